@@ -1,0 +1,80 @@
+import type { AppLinksPort } from './app_links';
+import type { AssetBundlePort } from './assets';
+import type { ClockPort } from './clock';
+import type { DebugLogPort } from './debug_log';
+import type { DocumentsPort } from './documents';
+import type { GoogleSignInPort } from './google_sign_in';
+import type { HttpPort } from './http';
+import type { LifecyclePort } from './lifecycle';
+import type { PreferencesPort } from './preferences';
+import type { UrlLauncherPort } from './url_launcher';
+
+export interface PlatformPorts {
+  preferences: PreferencesPort;
+  documents: DocumentsPort;
+  assets: AssetBundlePort;
+  http: HttpPort;
+  urlLauncher: UrlLauncherPort;
+  appLinks: AppLinksPort;
+  lifecycle: LifecyclePort;
+  debugLog: DebugLogPort;
+  clock: ClockPort;
+  googleSignIn: GoogleSignInPort;
+}
+
+/**
+ * The one registry of platform adapters. The composition root (or a test) calls `install` once;
+ * services read the ports from here and never know which adapters they got.
+ */
+export class Platform {
+  private static ports: PlatformPorts | null = null;
+
+  static install(ports: PlatformPorts): void {
+    Platform.ports = ports;
+  }
+
+  /** Replaces some ports of the installed set (tests, or adapters that finish loading late). */
+  static override(partial: Partial<PlatformPorts>): void {
+    Platform.ports = { ...Platform.require(), ...partial };
+  }
+
+  static get isInstalled(): boolean {
+    return Platform.ports !== null;
+  }
+
+  private static require(): PlatformPorts {
+    if (!Platform.ports) throw new Error('Platform adapters are not installed');
+    return Platform.ports;
+  }
+
+  static get preferences(): PreferencesPort {
+    return Platform.require().preferences;
+  }
+  static get documents(): DocumentsPort {
+    return Platform.require().documents;
+  }
+  static get assets(): AssetBundlePort {
+    return Platform.require().assets;
+  }
+  static get http(): HttpPort {
+    return Platform.require().http;
+  }
+  static get urlLauncher(): UrlLauncherPort {
+    return Platform.require().urlLauncher;
+  }
+  static get appLinks(): AppLinksPort {
+    return Platform.require().appLinks;
+  }
+  static get lifecycle(): LifecyclePort {
+    return Platform.require().lifecycle;
+  }
+  static get debugLog(): DebugLogPort {
+    return Platform.require().debugLog;
+  }
+  static get clock(): ClockPort {
+    return Platform.require().clock;
+  }
+  static get googleSignIn(): GoogleSignInPort {
+    return Platform.require().googleSignIn;
+  }
+}
