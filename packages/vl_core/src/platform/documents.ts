@@ -50,3 +50,10 @@ export function checkedRelativePath(path: string): string {
   }
   return parts.join('/');
 }
+
+export class DocumentNotFoundError extends Error {
+  constructor(path: string) {
+    super(`No such file in the documents folder: ${path}`);
+    this.name = 'DocumentNotFoundError';
+  }
+}

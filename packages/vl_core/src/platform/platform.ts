@@ -5,7 +5,7 @@ import type { DebugLogPort } from './debug_log';
 import type { DocumentsPort } from './documents';
 import type { GoogleSignInPort } from './google_sign_in';
 import type { HttpPort } from './http';
-import type { LifecyclePort } from './lifecycle';
+import type { BackButtonPort, LifecyclePort } from './lifecycle';
 import type { PreferencesPort } from './preferences';
 import type { UrlLauncherPort } from './url_launcher';
 
@@ -20,6 +20,8 @@ export interface PlatformPorts {
   debugLog: DebugLogPort;
   clock: ClockPort;
   googleSignIn: GoogleSignInPort;
+  /** Optional so older set-ups keep working; the navigator listens when it is there. */
+  backButton?: BackButtonPort;
 }
 
 /**
@@ -76,5 +78,9 @@ export class Platform {
   }
   static get googleSignIn(): GoogleSignInPort {
     return Platform.require().googleSignIn;
+  }
+  /** Null on platforms without a hardware back button (the browser's back goes through history). */
+  static get backButton(): BackButtonPort | null {
+    return Platform.ports?.backButton ?? null;
   }
 }

@@ -1,0 +1,83 @@
+import { Platform } from '../platform';
+import type { PrefValue } from '../preferences';
+import { flushMicrotasks, MemoryClock } from './memory_clock';
+import { MemoryHttp } from './memory_http';
+import { MemoryAppLinks, MemoryDebugLog, MemoryGoogleSignIn, MemoryLifecycle, MemoryUrlLauncher } from './memory_misc';
+import { MemoryAssetBundle, MemoryDocuments, MemoryPreferences } from './memory_stores';
+
+export { flushMicrotasks, MemoryClock } from './memory_clock';
+export type { MemoryHttpAnswer, MemoryHttpReply, RecordedRequest } from './memory_http';
+export { MemoryHttp } from './memory_http';
+export { MemoryAppLinks, MemoryDebugLog, MemoryGoogleSignIn, MemoryLifecycle, MemoryUrlLauncher } from './memory_misc';
+export { MemoryAssetBundle, MemoryDocuments, MemoryPreferences } from './memory_stores';
+
+export interface MemoryPlatformOptions {
+  /** Preference values present at start. */
+  prefs?: Record<string, PrefValue>;
+  /** Assets present at start (keys "assets/…"). */
+  assets?: Record<string, string | Uint8Array>;
+  /** Files present in the documents folder at start. */
+  documents?: Record<string, string | Uint8Array>;
+  /** Wall-clock start in epoch milliseconds. */
+  now?: number;
+  /** The link the app is launched with. */
+  initialLink?: string | null;
+  /** Prefix of asset URLs from `assets.urlFor` (default "/"). */
+  assetUrlBase?: string;
+}
+
+/** The adapters of one memory platform, as tests drive and inspect them. */
+export interface MemoryHarness {
+  prefs: MemoryPreferences;
+  documents: MemoryDocuments;
+  assets: MemoryAssetBundle;
+  http: MemoryHttp;
+  clock: MemoryClock;
+  urlLauncher: MemoryUrlLauncher;
+  appLinks: MemoryAppLinks;
+  lifecycle: MemoryLifecycle;
+  debugLog: MemoryDebugLog;
+  googleSignIn: MemoryGoogleSignIn;
+  /** Lets pending promise chains settle without moving the clock. */
+  flush(): Promise<void>;
+}
+
+/** Builds a fresh set of memory adapters without installing them. */
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryHarness {
+  const clock = new MemoryClock(options.now);
+  return {
+    prefs: new MemoryPreferences(options.prefs),
+    documents: new MemoryDocuments(options.documents),
+    assets: new MemoryAssetBundle(options.assets, options.assetUrlBase),
+    http: new MemoryHttp(clock),
+    clock,
+    urlLauncher: new MemoryUrlLauncher(),
+    appLinks: new MemoryAppLinks(options.initialLink ?? null),
+    lifecycle: new MemoryLifecycle(),
+    debugLog: new MemoryDebugLog(),
+    googleSignIn: new MemoryGoogleSignIn(),
+    flush: () => flushMicrotasks(),
+  };
+}
+
+/**
+ * Installs fresh memory adapters for every port into `Platform` and returns the harness that drives
+ * them. Call it at the start of each test (a `beforeEach`) so no state leaks between tests.
+ */
+export function installMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryHarness {
+  const h = createMemoryPlatform(options);
+  Platform.install({
+    preferences: h.prefs,
+    documents: h.documents,
+    assets: h.assets,
+    http: h.http,
+    urlLauncher: h.urlLauncher,
+    appLinks: h.appLinks,
+    lifecycle: h.lifecycle,
+    backButton: h.lifecycle,
+    debugLog: h.debugLog,
+    clock: h.clock,
+    googleSignIn: h.googleSignIn,
+  });
+  return h;
+}
