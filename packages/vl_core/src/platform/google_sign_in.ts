@@ -2,6 +2,8 @@ export interface GoogleSignInResult {
   idToken: string;
   email?: string;
   displayName?: string;
+  /** The Google account's photo, when it has one. */
+  photoUrl?: string;
 }
 
 /** Thrown by `signIn` when the user dismisses the account picker. */
