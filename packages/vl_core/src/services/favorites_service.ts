@@ -1,0 +1,96 @@
+import { Platform } from '../platform/platform';
+import { ValueNotifier } from '../toolkit/listenable';
+import { ApiException } from './api_exception';
+import { AuthService } from './auth_service';
+
+/**
+ * The signed-in user's favourite cases. The set lives on the server; this keeps the last fetched
+ * copy for the running app and a change counter the favourites tab watches. Nothing is stored on
+ * the device, and changes are never queued for later.
+ */
+export class FavoritesService {
+  private static cache: Set<string> | null = null;
+
+  /** Increased after every successful add or remove and every `clear`. */
+  static readonly version = new ValueNotifier<number>(0);
+
+  /**
+   * The favourite codes: the cached copy unless `forceRefresh`, else the server's. Signed out, the
+   * set is empty (and cached like an answer). A status other than 200 fails with an `ApiException`.
+   */
+  static async fetch({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<ReadonlySet<string>> {
+    if (FavoritesService.cache && !forceRefresh) return FavoritesService.cache;
+    if (!AuthService.token) {
+      FavoritesService.cache = new Set();
+      return FavoritesService.cache;
+    }
+    const response = await Platform.http.send({
+      method: 'GET',
+      url: FavoritesService.url('/favorites'),
+      headers: AuthService.authHeaders(),
+    });
+    if (response.status !== 200) {
+      throw new ApiException(`Failed to load favorites (${response.status}).`);
+    }
+    const body: unknown = JSON.parse(response.text());
+    const data = (body as { data?: unknown } | null)?.data;
+    if (!Array.isArray(data) || !data.every((code) => typeof code === 'string')) {
+      throw new Error('FavoritesService: unexpected favorites body');
+    }
+    FavoritesService.cache = new Set(data);
+    return FavoritesService.cache;
+  }
+
+  static async add(lmCode: string): Promise<void> {
+    const response = await Platform.http.send({
+      method: 'POST',
+      url: FavoritesService.url('/favorites'),
+      headers: AuthService.authHeaders(),
+      body: JSON.stringify({ lm_code: lmCode }),
+    });
+    if (response.status !== 200 && response.status !== 201) {
+      throw new ApiException(failureMessage(response.text(), 'Failed to add favorite.'));
+    }
+    FavoritesService.cache?.add(lmCode);
+    FavoritesService.version.value += 1;
+  }
+
+  static async remove(lmCode: string): Promise<void> {
+    const response = await Platform.http.send({
+      method: 'DELETE',
+      url: FavoritesService.url(`/favorites/${encodeURIComponent(lmCode)}`),
+      headers: AuthService.authHeaders(),
+    });
+    if (response.status !== 200) {
+      throw new ApiException(failureMessage(response.text(), 'Failed to remove favorite.'));
+    }
+    FavoritesService.cache?.delete(lmCode);
+    FavoritesService.version.value += 1;
+  }
+
+  /** Drops the cached set (the session ended); the next `fetch` asks again. */
+  static clear(): void {
+    FavoritesService.cache = null;
+    FavoritesService.version.value += 1;
+  }
+
+  /** Tests only. */
+  static reset(): void {
+    FavoritesService.cache = null;
+    FavoritesService.version.value = 0;
+  }
+
+  private static url(path: string): string {
+    return `${AuthService.apiBaseUrl}${path}`;
+  }
+}
+
+/**
+ * The server's "message" when the failure body has one. A body that is not JSON surfaces as its
+ * parse error, like any other unreadable answer.
+ */
+function failureMessage(bodyText: string, fallback: string): string {
+  const body: unknown = JSON.parse(bodyText);
+  const message = (body as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : fallback;
+}
