@@ -169,13 +169,21 @@ describe('sign-in status rules', () => {
       '/auth/register',
       register,
       { status: 200, body: { user: rawUser, token: 't', message: 'Wrong status.' } },
+      'Wrong status.',
     ],
-    ['login answered 422', 'POST', '/auth/login', login, { status: 422, body: { errors: { email: ['Bad.'] } } }],
-  ] as const)('%s is an ApiException and nothing is stored', async (_label, method, path, op, answer) => {
+    [
+      'login answered 422',
+      'POST',
+      '/auth/login',
+      login,
+      { status: 422, body: { errors: { email: ['Bad.'] } } },
+      'Bad.',
+    ],
+  ] as const)('%s is an ApiException and nothing is stored', async (_label, method, path, op, answer, text) => {
     h.http.on(method, `${api}${path}`, answer);
     const error = await op().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiException);
-    expect((error as ApiException).message).toBe(answer.body.message ?? 'Bad.');
+    expect((error as ApiException).message).toBe(text);
     expect(AuthService.token).toBeNull();
     expect(h.prefs.all()).toEqual({});
   });
