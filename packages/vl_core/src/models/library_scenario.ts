@@ -1,0 +1,196 @@
+import type { LmsEntry, LmsIndex } from './lms_index';
+
+/** The reference with which a card opens a case. */
+export class Scenario {
+  constructor(
+    /** Code of the case to open ("QN-…"). */
+    readonly lmCode: string,
+    /** The item's best score (0 to 100) when it was opened, or null when never played. */
+    readonly score: number | null = null,
+    /** Tab the play screen starts on; 0 when opened from a card. */
+    readonly initialTab: number = 0,
+  ) {}
+}
+
+/** Best score of a case, or none when it has not been played (the results service's `getScore`). */
+export type ScoreLookup = (lmCode: string) => number | null | undefined;
+
+/** Content date of entries whose own date is missing or unreadable: 1 January 2025, local time. */
+export const FALLBACK_UPDATED_AT = (): Date => new Date(2025, 0, 1, 0, 0, 0, 0);
+
+const ISO_DATE_TIME =
+  /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/**
+ * Reads an ISO-8601 date-time. Text without a zone is local time (a bare date too, unlike
+ * `Date.parse`); with a zone the value is an instant shown in UTC. None when it does not parse.
+ */
+export function parseIsoDateTime(text: string): { date: Date; utc: boolean } | null {
+  const m = ISO_DATE_TIME.exec(text.trim());
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((v) =>
+    v === undefined ? 0 : Number(v),
+  );
+  const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
+  const zone = m[8];
+  if (zone === undefined) {
+    const date = new Date(year, month - 1, day, hour, minute, second, ms);
+    date.setFullYear(year);
+    return Number.isNaN(date.getTime()) ? null : { date, utc: false };
+  }
+  let offsetMinutes = 0;
+  if (zone !== 'Z' && zone !== 'z') {
+    const sign = zone[0] === '-' ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
+  }
+  const utcDate = new Date(0);
+  utcDate.setUTCFullYear(year, month - 1, day);
+  utcDate.setUTCHours(hour, minute - offsetMinutes, second, ms);
+  return Number.isNaN(utcDate.getTime()) ? null : { date: utcDate, utc: true };
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "Mar 05, 2025": the calendar fields in UTC when the stored text named a zone, local otherwise. */
+export function formatCardDate(date: Date, utc: boolean): string {
+  const month = utc ? date.getUTCMonth() : date.getMonth();
+  const day = utc ? date.getUTCDate() : date.getDate();
+  const year = utc ? date.getUTCFullYear() : date.getFullYear();
+  return `${MONTHS[month]} ${String(day).padStart(2, '0')}, ${String(year).padStart(4, '0')}`;
+}
+
+/** The scenario type of a case, told by its code prefix. */
+export function isQuorrenCode(lmCode: string): boolean {
+  return lmCode.startsWith('QN-');
+}
+
+/** One library list item, rebuilt from the content index on every build. */
+export class LibraryScenario {
+  constructor(
+    readonly lmCode: string,
+    readonly name: string,
+    readonly specialty: string,
+    readonly subspecialty: string | null,
+    readonly diseases: readonly string[],
+    readonly organSystem: string | null,
+    readonly updatedAt: Date,
+    readonly imagePath: string,
+    readonly score: number | null,
+    /** Whether `updatedAt` came with a zone designator, so the card shows its UTC calendar date. */
+    readonly updatedAtIsUtc: boolean = false,
+  ) {}
+
+  get isPlayed(): boolean {
+    return this.score != null;
+  }
+
+  /** "Mar 05, 2025". */
+  get dateLine(): string {
+    return formatCardDate(this.updatedAt, this.updatedAtIsUtc);
+  }
+
+  static fromLmsIndex(index: LmsIndex, scoreOf: ScoreLookup): LibraryScenario[] {
+    return index.lms.map((entry) => LibraryScenario.fromLmsEntry(entry, index, scoreOf));
+  }
+
+  static fromLmsEntry(entry: LmsEntry, index: LmsIndex, scoreOf: ScoreLookup): LibraryScenario {
+    const firstNameIn = (ids: ReadonlySet<number>): string | null => {
+      for (const id of entry.subcategories) {
+        if (ids.has(id)) return index.subcategoryById.get(id)?.name ?? null;
+      }
+      return null;
+    };
+    const parsed = entry.contentUpdatedAt == null ? null : parseIsoDateTime(entry.contentUpdatedAt);
+    return new LibraryScenario(
+      entry.lmCode,
+      entry.name,
+      firstNameIn(index.coreSpecialtyIds) ?? 'Medicine',
+      firstNameIn(index.subspecialtyIds),
+      [entry.topic],
+      firstNameIn(index.organSystemIds),
+      parsed?.date ?? FALLBACK_UPDATED_AT(),
+      `assets/data/images/menu-images/${entry.type}/${entry.filename}`,
+      scoreOf(entry.lmCode) ?? null,
+      parsed?.utc ?? false,
+    );
+  }
+}
+
+/** Filter value of the scenario list; a new value replaces the old one. */
+export class LibraryFilter {
+  readonly specialty: string;
+  readonly subspecialty: string;
+  readonly diseases: string;
+  readonly organSystem: string;
+  readonly playStatus: PlayStatus | null;
+  readonly scenarioType: ScenarioType | null;
+
+  constructor(
+    fields: {
+      specialty?: string;
+      subspecialty?: string;
+      diseases?: string;
+      organSystem?: string;
+      playStatus?: PlayStatus | null;
+      scenarioType?: ScenarioType | null;
+    } = {},
+  ) {
+    this.specialty = fields.specialty ?? '';
+    this.subspecialty = fields.subspecialty ?? '';
+    this.diseases = fields.diseases ?? '';
+    this.organSystem = fields.organSystem ?? '';
+    this.playStatus = fields.playStatus ?? null;
+    this.scenarioType = fields.scenarioType ?? null;
+    Object.freeze(this);
+  }
+
+  /** All four texts empty, both choices none. */
+  static readonly defaultFilter = new LibraryFilter();
+
+  /** Tests emptiness only: a filter text of blanks counts as active. */
+  get hasActiveFilters(): boolean {
+    return (
+      this.specialty !== '' ||
+      this.subspecialty !== '' ||
+      this.diseases !== '' ||
+      this.organSystem !== '' ||
+      this.playStatus != null ||
+      this.scenarioType != null
+    );
+  }
+}
+
+export type PlayStatus = 'Played' | 'Not Played';
+export const PLAY_STATUSES: readonly PlayStatus[] = ['Played', 'Not Played'];
+export type ScenarioType = 'QN' | 'NV';
+
+/** The list orders offered to the user, in the order the sort sheet lists them. */
+export type SortOption = 'newestFirst' | 'oldestFirst' | 'played' | 'notPlayed' | 'aToZ' | 'zToA';
+export const SortOption = {
+  newestFirst: 'newestFirst',
+  oldestFirst: 'oldestFirst',
+  played: 'played',
+  notPlayed: 'notPlayed',
+  aToZ: 'aToZ',
+  zToA: 'zToA',
+} as const satisfies Record<SortOption, SortOption>;
+
+export const SORT_OPTIONS: readonly SortOption[] = [
+  'newestFirst',
+  'oldestFirst',
+  'played',
+  'notPlayed',
+  'aToZ',
+  'zToA',
+];
+
+export const SORT_OPTION_LABELS: Readonly<Record<SortOption, string>> = {
+  newestFirst: 'Newest first',
+  oldestFirst: 'Oldest first',
+  played: 'Played',
+  notPlayed: 'Not played',
+  aToZ: 'A to Z',
+  zToA: 'Z to A',
+};
