@@ -1,0 +1,19 @@
+// Runs the server test suite against PostgreSQL when one is reachable; each test
+// app works in its own throw-away schema, so runs never see each other's rows.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const DEFAULT_URL = 'postgres://root@/quorren_test?host=/var/run/postgresql';
+const url = process.env.TEST_DATABASE_URL || (existsSync('/var/run/postgresql/.s.PGSQL.5432') ? DEFAULT_URL : '');
+
+if (!url) {
+  console.log('server tests on PostgreSQL: skipped (no PostgreSQL reachable)');
+  process.exit(0);
+}
+
+console.log('server tests on PostgreSQL');
+const result = spawnSync('npx', ['vitest', 'run', '--project', 'server', ...process.argv.slice(2)], {
+  stdio: 'inherit',
+  env: { ...process.env, TEST_DATABASE_URL: url },
+});
+process.exit(result.status ?? 1);

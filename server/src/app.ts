@@ -1,0 +1,223 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { sha256Hex } from './auth/crypto';
+import { GoogleVerifier } from './auth/google';
+import { REPO_ROOT, type ServerConfig } from './config';
+import type { AppContext } from './context';
+import { type DatabaseHandle, openDatabase } from './db/database';
+import { Repo } from './db/repo';
+import { errorHandler, HttpError, unauthenticated } from './errors';
+import { Mailer } from './mail/mailer';
+import { authRoutes, verifyEmailRoute } from './routes/auth';
+import { commentRoutes } from './routes/comments';
+import { contentRoutes } from './routes/content';
+import { devRoutes } from './routes/dev';
+import { libraryRoutes } from './routes/library';
+import { userRoutes } from './routes/user';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+    database: DatabaseHandle;
+  }
+}
+
+// Secrets travel in these links' query strings; logs keep only the path.
+const SECRET_QUERY_PATHS = ['/verify-email', '/reset-password'];
+
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q === -1) return url;
+  const p = url.slice(0, q);
+  return SECRET_QUERY_PATHS.includes(p) ? `${p}?[redacted]` : url;
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const h = request.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : null;
+}
+
+function isLoopbackOrigin(o: string): boolean {
+  try {
+    const u = new URL(o);
+    return ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** Builds the whole server on the configured database; the caller listens or injects. */
+export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            serializers: {
+              req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+            },
+          },
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    ajv: {
+      // Wrong kinds are refused, never coerced; unknown fields are reported, never dropped.
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: true,
+        useDefaults: false,
+        allowUnionTypes: true,
+      },
+    },
+  });
+
+  const database = await openDatabase(config.database);
+  app.decorate('database', database);
+  app.addHook('onClose', async () => {
+    await database.close();
+  });
+
+  const mailer = new Mailer(config.mailUrl, config.mailFrom, config.devMode);
+  app.addHook('onClose', async () => mailer.close());
+
+  const repo = new Repo(database.db);
+
+  const authenticateWith = (required: boolean) => async (request: FastifyRequest) => {
+    const token = bearer(request);
+    if (token === null) {
+      if (required) throw unauthenticated();
+      return;
+    }
+    const hash = sha256Hex(token);
+    const user = await repo.findUserByTokenHash(hash);
+    if (!user) {
+      if (required) throw unauthenticated();
+      return;
+    }
+    request.user = user;
+    request.tokenHash = hash;
+  };
+
+  const ctx: AppContext = {
+    config,
+    repo,
+    mailer,
+    google: new GoogleVerifier(config.googleClientIds, config.devMode, config.signingKey),
+    origin() {
+      if (config.publicOrigin) return config.publicOrigin;
+      const addr = app.server.address();
+      if (addr && typeof addr === 'object') {
+        const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+        const shown = host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host;
+        return `http://${shown}:${addr.port}`;
+      }
+      return `http://${config.host}:${config.port}`;
+    },
+    limited: { config: { rateLimit: { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs } } },
+    authenticate: authenticateWith(true),
+    optionalAuth: authenticateWith(false),
+  };
+  app.decorate('ctx', ctx);
+  app.decorateRequest('user', null);
+  app.decorateRequest('tokenHash', null);
+
+  app.setErrorHandler(errorHandler);
+
+  // Clients send auth headers (with a JSON content type) and no body on logout and resend.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) {
+      done(null, {});
+      return;
+    }
+    jsonParser(request, body as string, done);
+  });
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined && ['POST', 'PUT', 'PATCH'].includes(request.method)) request.body = {};
+  });
+
+  const allowed = new Set([ctx.origin(), ...config.corsOrigins]);
+  await app.register(cors, {
+    origin: (origin, cb) => {
+      if (!origin) return cb(null, false);
+      const ok = allowed.has(origin) || origin === ctx.origin() || (config.devMode && isLoopbackOrigin(origin));
+      cb(null, ok);
+    },
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'Accept', 'Authorization', 'If-None-Match'],
+    exposedHeaders: ['ETag'],
+    maxAge: 600,
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(
+        429,
+        `Too many attempts. Please try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} seconds.`,
+      ),
+  });
+
+  const webIndex = path.join(config.webDir, 'index.html');
+  const hasWeb = existsSync(webIndex);
+  await app.register(fastifyStatic, {
+    // Without a built app the plugin still provides sendFile for the content routes.
+    root: hasWeb ? config.webDir : REPO_ROOT,
+    prefix: '/',
+    serve: hasWeb,
+    wildcard: true,
+    index: ['index.html'],
+    setHeaders: (res, filePath) => {
+      const rel = path.relative(config.webDir, filePath);
+      // Vite's output names carry content hashes; everything else must be revalidated.
+      res.header(
+        'cache-control',
+        rel.startsWith(`_app${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
+
+  const serveApp = (reply: FastifyReply): FastifyReply => {
+    if (!hasWeb) {
+      return reply
+        .status(404)
+        .type('text/plain; charset=utf-8')
+        .send('The app has not been built yet: run `npm run build`.');
+    }
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', config.webDir);
+  };
+
+  await app.register(
+    async (api) => {
+      await authRoutes(api, ctx);
+      await userRoutes(api, ctx);
+      await libraryRoutes(api, ctx);
+      await commentRoutes(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+  await verifyEmailRoute(app, ctx, serveApp);
+  await contentRoutes(app, ctx);
+  if (config.devMode) await devRoutes(app, ctx);
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    const navigation =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      (request.headers.accept ?? '').includes('text/html') &&
+      !/^\/(api|data)(\/|$)/.test(url) &&
+      !path.extname(url);
+    // Any app path a browser navigates to (a deep link, a reload) gets the app.
+    if (navigation) return serveApp(reply);
+    return reply.status(404).send({ message: 'Not found.' });
+  });
+
+  return app;
+}

@@ -1,0 +1,175 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Repository root (server/src/config.ts → ../..). */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type DatabaseTarget = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string; schema?: string };
+
+export interface RateLimitConfig {
+  /** Requests allowed per window, per client address and route. */
+  max: number;
+  windowMs: number;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  database: DatabaseTarget;
+  /** Origin used in e-mail links and absolute content URLs; null → the listening origin. */
+  publicOrigin: string | null;
+  contentDir: string;
+  webDir: string;
+  signingKey: string;
+  mailUrl: string | null;
+  mailFrom: string;
+  googleClientIds: string[];
+  devMode: boolean;
+  /** Extra origins allowed to call the API from a browser. */
+  corsOrigins: string[];
+  rateLimit: RateLimitConfig;
+  bodyLimit: number;
+  logLevel: string;
+  /** Lifetime of verification and reset links. */
+  linkTtlMinutes: number;
+  trustProxy: boolean;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string): string | undefined {
+  const v = env[key];
+  if (v === undefined) return undefined;
+  const t = v.trim();
+  return t === '' ? undefined : t;
+}
+
+function bool(env: Env, key: string, fallback: boolean): boolean {
+  const v = text(env, key);
+  if (v === undefined) return fallback;
+  const l = v.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(l)) return true;
+  if (['0', 'false', 'no', 'off'].includes(l)) return false;
+  throw new ConfigError(`${key} must be 1/true or 0/false, got "${v}"`);
+}
+
+function int(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const v = text(env, key);
+  if (v === undefined) return fallback;
+  if (!/^\d+$/.test(v)) throw new ConfigError(`${key} must be a whole number, got "${v}"`);
+  const n = Number(v);
+  if (n < min || n > max) throw new ConfigError(`${key} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function origin(key: string, v: string): string {
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new ConfigError(`${key} must be an absolute http(s) URL, got "${v}"`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') {
+    throw new ConfigError(`${key} must use http or https, got "${v}"`);
+  }
+  return u.origin;
+}
+
+export function parseDatabaseUrl(raw: string | undefined, root = REPO_ROOT): DatabaseTarget {
+  if (raw === undefined) return { kind: 'sqlite', path: path.join(root, '.data', 'quorren.sqlite') };
+  if (/^postgres(ql)?:\/\//i.test(raw)) return { kind: 'postgres', url: raw };
+  if (raw === ':memory:') return { kind: 'sqlite', path: ':memory:' };
+  const p = raw.startsWith('sqlite:') ? raw.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '') : raw;
+  if (p === ':memory:') return { kind: 'sqlite', path: p };
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(p)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// URL, sqlite:<path>, a file path or :memory:');
+  }
+  return { kind: 'sqlite', path: path.resolve(root, p) };
+}
+
+/** A dev server keeps its generated key so links and sessions survive restarts. */
+function devSigningKey(root: string): string {
+  const dir = path.join(root, '.data');
+  const file = path.join(dir, 'signing_key');
+  if (existsSync(file)) {
+    const k = readFileSync(file, 'utf8').trim();
+    if (k.length >= 32) return k;
+  }
+  mkdirSync(dir, { recursive: true });
+  const k = randomBytes(32).toString('hex');
+  writeFileSync(file, `${k}\n`, { mode: 0o600 });
+  return k;
+}
+
+/** Validates the environment; throws ConfigError with the offending key. */
+export function loadConfig(env: Env = process.env, root = REPO_ROOT): ServerConfig {
+  const devMode = bool(env, 'DEV_MODE', false);
+  const publicOriginRaw = text(env, 'PUBLIC_ORIGIN');
+  let signingKey = text(env, 'SIGNING_KEY');
+  if (signingKey !== undefined && signingKey.length < 32) {
+    throw new ConfigError('SIGNING_KEY must be at least 32 characters');
+  }
+  if (signingKey === undefined) {
+    if (!devMode) throw new ConfigError('SIGNING_KEY is required unless DEV_MODE is on');
+    signingKey = devSigningKey(root);
+  }
+  const corsOrigins = (text(env, 'CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .map((s) => origin('CORS_ORIGINS', s));
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: int(env, 'PORT', 8080, 0, 65535),
+    database: parseDatabaseUrl(text(env, 'DATABASE_URL'), root),
+    publicOrigin: publicOriginRaw === undefined ? null : origin('PUBLIC_ORIGIN', publicOriginRaw),
+    contentDir: path.resolve(root, text(env, 'CONTENT_DIR') ?? path.join('content', 'out')),
+    webDir: path.resolve(root, text(env, 'WEB_DIR') ?? path.join('apps', 'quorren', 'dist')),
+    signingKey,
+    mailUrl: text(env, 'MAIL_URL') ?? null,
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Quorren <no-reply@quorren.local>',
+    googleClientIds: (text(env, 'GOOGLE_CLIENT_IDS') ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
+    devMode,
+    corsOrigins,
+    rateLimit: {
+      // Generous in dev mode so an e2e suite can register many users from one address.
+      max: int(env, 'RATE_LIMIT_MAX', devMode ? 1000 : 10, 1, 1_000_000),
+      windowMs: int(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
+    },
+    bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    linkTtlMinutes: 60,
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+  };
+}
+
+/** A complete configuration for tests: in-memory SQLite, dev mode, no logging. */
+export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    database: { kind: 'sqlite', path: ':memory:' },
+    publicOrigin: 'http://quorren.test',
+    contentDir: path.join(REPO_ROOT, 'content', 'out'),
+    webDir: path.join(REPO_ROOT, 'apps', 'quorren', 'dist'),
+    signingKey: 'test-signing-key-0123456789abcdef0123456789',
+    mailUrl: null,
+    mailFrom: 'Quorren <no-reply@quorren.local>',
+    googleClientIds: [],
+    devMode: true,
+    corsOrigins: [],
+    rateLimit: { max: 1000, windowMs: 60_000 },
+    bodyLimit: 64 * 1024,
+    logLevel: 'silent',
+    linkTtlMinutes: 60,
+    trustProxy: false,
+    ...overrides,
+  };
+}

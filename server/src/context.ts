@@ -1,0 +1,33 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { GoogleVerifier } from './auth/google';
+import type { ServerConfig } from './config';
+import type { Repo, UserRow } from './db/repo';
+import type { Mailer } from './mail/mailer';
+
+/** What every route module shares. */
+export interface AppContext {
+  config: ServerConfig;
+  repo: Repo;
+  mailer: Mailer;
+  google: GoogleVerifier;
+  /** Origin for e-mail links and content URLs. */
+  origin(): string;
+  /** Route options that put a route under the sign-in/registration rate limit. */
+  limited: { config: { rateLimit: { max: number; timeWindow: number } } };
+  /** preHandler that requires a valid bearer token and sets request.user. */
+  authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  /** preHandler that sets request.user when a valid token is sent, and allows anonymous calls. */
+  optionalAuth: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRow | null;
+    tokenHash: string | null;
+  }
+}
+
+export function currentUser(request: FastifyRequest): UserRow {
+  if (!request.user) throw new Error('route requires authenticate');
+  return request.user;
+}

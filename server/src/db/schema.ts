@@ -1,0 +1,74 @@
+import type { Generated } from 'kysely';
+
+// Timestamps are ISO 8601 UTC texts and flags are 0/1 integers, so one set of
+// queries reads the same values from SQLite and PostgreSQL.
+
+export interface UsersTable {
+  id: Generated<number>;
+  first_name: string;
+  last_name: string;
+  email: string;
+  email_lower: string;
+  password_hash: string | null;
+  npi: string | null;
+  provider: string | null;
+  google_sub: string | null;
+  email_verified_at: string | null;
+  /** JSON text of the onboarding record, or null before the first answer. */
+  onboarding: string | null;
+  is_tester: number;
+  app: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ApiTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface ResultsTable {
+  user_id: number;
+  lm_code: string;
+  score: number;
+  updated_at: string;
+}
+
+export interface FavoritesTable {
+  id: Generated<number>;
+  user_id: number;
+  lm_code: string;
+  created_at: string;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  lm_code: string;
+  user_id: number | null;
+  parent_id: number | null;
+  body: string;
+  deleted: number;
+  created_at: string;
+  updated_at: string;
+  /** Newest of the post's own time and its replies' times; orders the discussion. */
+  latest_activity: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  api_tokens: ApiTokensTable;
+  password_resets: PasswordResetsTable;
+  results: ResultsTable;
+  favorites: FavoritesTable;
+  comments: CommentsTable;
+}

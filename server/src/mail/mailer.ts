@@ -1,0 +1,100 @@
+import nodemailer, { type Transporter } from 'nodemailer';
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  /** The actionable links of the message (verification, reset). */
+  links: string[];
+}
+
+export interface OutboxEntry extends MailMessage {
+  time: string;
+}
+
+const OUTBOX_LIMIT = 500;
+
+export class Mailer {
+  private readonly outbox: OutboxEntry[] = [];
+  private readonly transport: Transporter | null;
+
+  constructor(
+    mailUrl: string | null,
+    private readonly from: string,
+    /** Keep a copy of every message for the dev mailbox. */
+    private readonly keepOutbox: boolean,
+  ) {
+    this.transport = mailUrl ? nodemailer.createTransport(mailUrl) : null;
+  }
+
+  async send(message: MailMessage): Promise<void> {
+    if (this.keepOutbox || !this.transport) {
+      this.outbox.push({ ...message, time: new Date().toISOString() });
+      if (this.outbox.length > OUTBOX_LIMIT) this.outbox.splice(0, this.outbox.length - OUTBOX_LIMIT);
+    }
+    if (this.transport) {
+      await this.transport.sendMail({
+        from: this.from,
+        to: message.to,
+        subject: message.subject,
+        text: message.text,
+        html: message.html,
+      });
+    }
+  }
+
+  /** Newest first. */
+  messages(): OutboxEntry[] {
+    return [...this.outbox].reverse();
+  }
+
+  close(): void {
+    this.transport?.close();
+  }
+}
+
+export function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function layout(title: string, paragraphs: string[], link: string, action: string): string {
+  const body = paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n');
+  const href = escapeHtml(link);
+  return `<!doctype html><html><body style="font-family:sans-serif;color:#07193B">
+<h2>${escapeHtml(title)}</h2>
+${body}
+<p><a href="${href}" style="display:inline-block;padding:10px 18px;background:#1565C0;color:#fff;border-radius:6px;text-decoration:none">${escapeHtml(action)}</a></p>
+<p style="font-size:12px;color:#666">If the button does not work, open this link: <a href="${href}">${href}</a></p>
+</body></html>`;
+}
+
+export function verificationMail(to: string, firstName: string, link: string, ttlMinutes: number): MailMessage {
+  const intro = [
+    `Hello ${firstName},`,
+    'Please confirm your e-mail address to activate your Quorren account.',
+    `This link expires in ${ttlMinutes} minutes.`,
+  ];
+  return {
+    to,
+    subject: 'Verify your email address',
+    text: `${intro.join('\n\n')}\n\n${link}\n\nIf you did not create an account, you can ignore this e-mail.\n`,
+    html: layout('Verify your email address', intro, link, 'Verify Email Address'),
+    links: [link],
+  };
+}
+
+export function resetMail(to: string, firstName: string, link: string, ttlMinutes: number): MailMessage {
+  const intro = [
+    `Hello ${firstName},`,
+    'We received a request to reset the password of your Quorren account.',
+    `This link expires in ${ttlMinutes} minutes and can be used once.`,
+  ];
+  return {
+    to,
+    subject: 'Reset your password',
+    text: `${intro.join('\n\n')}\n\n${link}\n\nIf you did not ask for a reset, no further action is required.\n`,
+    html: layout('Reset your password', intro, link, 'Reset Password'),
+    links: [link],
+  };
+}

@@ -1,0 +1,240 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { hashPassword, randomToken, sha256Hex, verifyPassword } from '../auth/crypto';
+import { checkVerificationLink, emailHash, verificationLink } from '../auth/signed_links';
+import { type AppContext, currentUser } from '../context';
+import type { UserRow } from '../db/repo';
+import { HttpError, validationError } from '../errors';
+import { resetMail, verificationMail } from '../mail/mailer';
+import { presentUser } from '../presenters';
+import * as s from './schemas';
+
+const BAD_CREDENTIALS = 'These credentials do not match our records.';
+
+/** Names must hold something besides white space; trimmed before they are stored. */
+export function requireTexts(values: Record<string, string | undefined>): void {
+  const errors: Record<string, string[]> = {};
+  for (const [k, v] of Object.entries(values)) {
+    if (v !== undefined && v.trim() === '') errors[k] = [`The ${k.replace(/_/g, ' ')} field is required.`];
+  }
+  if (Object.keys(errors).length > 0) throw validationError(errors);
+}
+
+function confirmMatches(password: string, confirmation: string): void {
+  if (password !== confirmation) {
+    throw validationError({ password: ['The password field confirmation does not match.'] });
+  }
+}
+
+export function sendVerification(ctx: AppContext, request: FastifyRequest, user: UserRow): void {
+  const link = verificationLink(ctx.origin(), ctx.config.signingKey, user.id, user.email, ctx.config.linkTtlMinutes);
+  ctx.mailer
+    .send(verificationMail(user.email, user.first_name, link, ctx.config.linkTtlMinutes))
+    .catch((err: unknown) => request.log.error({ err }, 'verification mail failed'));
+}
+
+async function issueToken(ctx: AppContext, user: UserRow): Promise<string> {
+  const token = randomToken();
+  await ctx.repo.createToken(user.id, sha256Hex(token));
+  return token;
+}
+
+export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { repo, config } = ctx;
+
+  app.post<{
+    Body: {
+      first_name: string;
+      last_name: string;
+      email: string;
+      password: string;
+      password_confirmation: string;
+      npi?: string | null;
+      app?: string;
+    };
+  }>(
+    '/auth/register',
+    {
+      ...ctx.limited,
+      schema: {
+        body: s.body(
+          {
+            first_name: s.name,
+            last_name: s.name,
+            email: s.email,
+            password: s.password,
+            password_confirmation: s.anyPassword,
+            npi: { type: ['string', 'null'], maxLength: 255 },
+            app: s.app,
+          },
+          ['first_name', 'last_name', 'email', 'password', 'password_confirmation'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const b = request.body;
+      requireTexts({ first_name: b.first_name, last_name: b.last_name });
+      confirmMatches(b.password, b.password_confirmation);
+      const emailAddress = b.email.trim();
+      const taken = validationError({ email: ['The email has already been taken.'] });
+      if (await repo.findUserByEmail(emailAddress)) throw taken;
+      const npi = b.npi?.trim() ? b.npi.trim() : null;
+      const user = await repo.createUser({
+        first_name: b.first_name.trim(),
+        last_name: b.last_name.trim(),
+        email: emailAddress,
+        password_hash: await hashPassword(b.password),
+        npi,
+        app: b.app ?? null,
+      });
+      if (!user) throw taken;
+      const token = await issueToken(ctx, user);
+      sendVerification(ctx, request, user);
+      return reply.status(201).send({ user: presentUser(user), token });
+    },
+  );
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/auth/login',
+    { ...ctx.limited, schema: { body: s.body({ email: s.email, password: s.anyPassword }, ['email', 'password']) } },
+    async (request) => {
+      const user = await repo.findUserByEmail(request.body.email.trim());
+      const ok = await verifyPassword(request.body.password, user?.password_hash ?? null);
+      if (!user || !ok) throw validationError({ email: [BAD_CREDENTIALS] });
+      return { user: presentUser(user), token: await issueToken(ctx, user) };
+    },
+  );
+
+  app.post<{ Body: { token: string } }>(
+    '/auth/social/google',
+    { schema: { body: s.body({ token: { type: 'string', minLength: 1, maxLength: 8192 } }, ['token']) } },
+    async (request) => {
+      const id = await ctx.google.verify(request.body.token);
+      if (!id) throw validationError({ token: ['The Google sign-in could not be verified.'] });
+      let user = await repo.findUserByGoogleSub(id.sub);
+      let isNew = false;
+      if (!user) {
+        const existing = await repo.findUserByEmail(id.email);
+        if (existing) {
+          // Linking an existing account is safe only when Google vouches for the address.
+          if (!id.emailVerified) throw validationError({ email: ['The email has already been taken.'] });
+          user = await repo.updateUser(existing.id, {
+            google_sub: id.sub,
+            provider: 'google',
+            email_verified_at: existing.email_verified_at ?? new Date().toISOString(),
+          });
+        } else {
+          user = await repo.createUser({
+            first_name: id.givenName || id.email.split('@')[0],
+            last_name: id.familyName,
+            email: id.email,
+            password_hash: null,
+            provider: 'google',
+            google_sub: id.sub,
+            email_verified_at: id.emailVerified ? new Date().toISOString() : null,
+          });
+          isNew = true;
+        }
+      }
+      if (!user) throw new HttpError(409, 'The account could not be created. Please try again.');
+      return { user: presentUser(user), token: await issueToken(ctx, user), is_new_user: isNew };
+    },
+  );
+
+  app.get('/auth/me', { preHandler: ctx.authenticate }, async (request) => ({
+    user: presentUser(currentUser(request)),
+  }));
+
+  app.post('/auth/logout', { preHandler: ctx.authenticate }, async (request) => {
+    if (request.tokenHash) await repo.deleteToken(request.tokenHash);
+    return { message: 'Logged out.' };
+  });
+
+  app.post<{ Body: { app?: string } }>(
+    '/auth/email/verify/resend',
+    { ...ctx.limited, preHandler: ctx.authenticate, schema: { body: s.body({ app: s.app }) } },
+    async (request) => {
+      const user = currentUser(request);
+      if (user.email_verified_at) return { message: 'Your email address is already verified.' };
+      sendVerification(ctx, request, user);
+      return { message: 'A new verification link has been sent to your email address.' };
+    },
+  );
+
+  app.post<{ Body: { email: string; app?: string } }>(
+    '/auth/password/forgot',
+    { ...ctx.limited, schema: { body: s.body({ email: s.email, app: s.app }, ['email']) } },
+    async (request) => {
+      const user = await repo.findUserByEmail(request.body.email.trim());
+      if (user) {
+        const token = randomToken();
+        const expires = new Date(Date.now() + config.linkTtlMinutes * 60_000).toISOString();
+        await repo.replaceReset(user.id, sha256Hex(token), expires);
+        const q = new URLSearchParams({ token, email: user.email });
+        const link = `${ctx.origin()}/reset-password?${q.toString()}`;
+        ctx.mailer
+          .send(resetMail(user.email, user.first_name, link, config.linkTtlMinutes))
+          .catch((err: unknown) => request.log.error({ err }, 'reset mail failed'));
+      }
+      // The same answer either way, so the endpoint does not reveal which addresses have accounts.
+      return { message: 'If an account exists for this address, we have emailed a password reset link.' };
+    },
+  );
+
+  app.post<{ Body: { token: string; email: string; password: string; password_confirmation: string } }>(
+    '/auth/password/reset',
+    {
+      ...ctx.limited,
+      schema: {
+        body: s.body(
+          {
+            token: { type: 'string', minLength: 1, maxLength: 255 },
+            email: s.email,
+            password: s.password,
+            password_confirmation: s.anyPassword,
+          },
+          ['token', 'email', 'password', 'password_confirmation'],
+        ),
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      confirmMatches(b.password, b.password_confirmation);
+      const invalid = validationError({ token: ['This password reset link is invalid or has expired.'] });
+      const user = await repo.findUserByEmail(b.email.trim());
+      if (!user) throw invalid;
+      const ok = await repo.consumeReset(user.id, sha256Hex(b.token), await hashPassword(b.password));
+      if (!ok) throw invalid;
+      return { message: 'Your password has been reset.' };
+    },
+  );
+}
+
+/** The signed verification link; mounted at the site root because the e-mail links there. */
+export async function verifyEmailRoute(
+  app: FastifyInstance,
+  ctx: AppContext,
+  serveApp: (reply: FastifyReply) => FastifyReply,
+): Promise<void> {
+  app.get<{ Querystring: Record<string, string | undefined> }>('/verify-email', async (request, reply) => {
+    // A browser opening the link gets the app, which then makes this same request as JSON.
+    if ((request.headers.accept ?? '').includes('text/html')) return serveApp(reply);
+    const q = request.query;
+    const check = checkVerificationLink(ctx.config.signingKey, {
+      id: typeof q.id === 'string' ? q.id : undefined,
+      hash: typeof q.hash === 'string' ? q.hash : undefined,
+      expires: typeof q.expires === 'string' ? q.expires : undefined,
+      signature: typeof q.signature === 'string' ? q.signature : undefined,
+    });
+    if (!check.ok) {
+      throw new HttpError(
+        403,
+        check.reason === 'expired' ? 'This verification link has expired.' : 'Invalid verification link.',
+      );
+    }
+    const user = await ctx.repo.findUserById(check.userId);
+    // A link for an address the account no longer has is as good as forged.
+    if (!user || emailHash(user.email) !== check.hash) throw new HttpError(403, 'Invalid verification link.');
+    await ctx.repo.markVerified(user.id);
+    return reply.send({ message: 'Email verified.', verified: true });
+  });
+}

@@ -1,0 +1,113 @@
+import type { FastifyInstance } from 'fastify';
+import { type AppContext, currentUser } from '../context';
+import type { CommentWithAuthor } from '../db/repo';
+import { HttpError, validationError } from '../errors';
+import * as s from './schemas';
+
+export const DELETED_BODY = 'This post was deleted.';
+
+export interface PostJson {
+  id: string;
+  parent_id: string | null;
+  user: { id: string; first_name: string; last_name: string } | null;
+  created_at: string;
+  body: string;
+  deleted: boolean;
+  lm_code: string;
+  latest_activity: string;
+  replies: PostJson[];
+}
+
+function present(c: CommentWithAuthor): PostJson {
+  const deleted = c.deleted === 1;
+  return {
+    id: String(c.id),
+    parent_id: c.parent_id === null ? null : String(c.parent_id),
+    // A deleted post no longer names its author.
+    user:
+      deleted || c.user_id === null
+        ? null
+        : { id: String(c.user_id), first_name: c.author_first_name ?? '', last_name: c.author_last_name ?? '' },
+    created_at: c.created_at,
+    body: deleted ? DELETED_BODY : c.body,
+    deleted,
+    lm_code: c.lm_code,
+    latest_activity: c.latest_activity,
+    replies: [],
+  };
+}
+
+/** Top-level posts, most recent activity first, each with its replies oldest first. */
+export function threads(rows: CommentWithAuthor[]): PostJson[] {
+  const roots = new Map<number, PostJson>();
+  for (const r of rows) if (r.parent_id === null) roots.set(r.id, present(r));
+  for (const r of rows) {
+    if (r.parent_id !== null) roots.get(r.parent_id)?.replies.push(present(r));
+  }
+  return [...roots.values()].sort(
+    (a, b) => b.latest_activity.localeCompare(a.latest_activity) || Number(b.id) - Number(a.id),
+  );
+}
+
+const ID = '^[1-9][0-9]{0,14}$';
+
+export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { repo } = ctx;
+
+  app.get<{ Querystring: { lm_code: string } }>(
+    '/comments',
+    {
+      preHandler: ctx.optionalAuth,
+      schema: { querystring: { type: 'object', properties: { lm_code: s.lmCode }, required: ['lm_code'] } },
+    },
+    async (request) => ({ data: threads(await repo.listComments(request.query.lm_code)) }),
+  );
+
+  app.post<{ Body: { lm_code: string; body: string; parent_id?: string | number | null } }>(
+    '/comments',
+    {
+      preHandler: ctx.authenticate,
+      schema: {
+        body: s.body(
+          {
+            lm_code: s.lmCode,
+            body: { type: 'string', minLength: 1, maxLength: 5000 },
+            parent_id: { type: ['string', 'integer', 'null'], pattern: ID, minimum: 1 },
+          },
+          ['lm_code', 'body'],
+        ),
+      },
+    },
+    async (request, reply) => {
+      const b = request.body;
+      const text = b.body.trim();
+      if (text === '') throw validationError({ body: ['The body field is required.'] });
+      let parentId: number | null = null;
+      if (b.parent_id !== undefined && b.parent_id !== null) {
+        const parent = await repo.findComment(Number(b.parent_id));
+        if (!parent || parent.lm_code !== b.lm_code) {
+          throw validationError({ parent_id: ['The selected parent id is invalid.'] });
+        }
+        // Discussions are two levels deep: a reply to a reply joins the same thread.
+        parentId = parent.parent_id ?? parent.id;
+      }
+      const user = currentUser(request);
+      const id = await repo.createComment({ lm_code: b.lm_code, user_id: user.id, parent_id: parentId, body: text });
+      const row = await repo.findComment(id);
+      if (!row) throw new HttpError(500, 'post vanished');
+      return reply.status(201).send({
+        data: present({ ...row, author_first_name: user.first_name, author_last_name: user.last_name }),
+      });
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>('/comments/:id', { preHandler: ctx.authenticate }, async (request) => {
+    const notFound = new HttpError(404, 'Post not found.');
+    if (!new RegExp(ID).test(request.params.id)) throw notFound;
+    const post = await repo.findComment(Number(request.params.id));
+    if (!post) throw notFound;
+    if (post.user_id !== currentUser(request).id) throw new HttpError(403, 'You can only delete your own posts.');
+    if (post.deleted === 0) await repo.markCommentDeleted(post.id);
+    return { message: 'Post deleted.' };
+  });
+}

@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+import { hashPassword, verifyPassword } from '../auth/crypto';
+import { type AppContext, currentUser } from '../context';
+import { HttpError, validationError } from '../errors';
+import { presentUser } from '../presenters';
+import { requireTexts } from './auth';
+import * as s from './schemas';
+
+export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { repo } = ctx;
+
+  app.patch<{ Body: { first_name?: string; last_name?: string; npi?: string | null } }>(
+    '/user',
+    {
+      preHandler: ctx.authenticate,
+      schema: {
+        body: s.body({ first_name: s.name, last_name: s.name, npi: { type: ['string', 'null'], maxLength: 255 } }),
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      requireTexts({ first_name: b.first_name, last_name: b.last_name });
+      const patch: { first_name?: string; last_name?: string; npi?: string | null } = {};
+      if (b.first_name !== undefined) patch.first_name = b.first_name.trim();
+      if (b.last_name !== undefined) patch.last_name = b.last_name.trim();
+      if (b.npi !== undefined) patch.npi = b.npi === null || b.npi.trim() === '' ? null : b.npi.trim();
+      const user = currentUser(request);
+      const updated = Object.keys(patch).length > 0 ? await repo.updateUser(user.id, patch) : user;
+      if (!updated) throw new HttpError(404, 'User not found.');
+      return { user: presentUser(updated) };
+    },
+  );
+
+  app.put<{ Body: { current_password: string; password: string; password_confirmation: string } }>(
+    '/user/password',
+    {
+      preHandler: ctx.authenticate,
+      schema: {
+        body: s.body({ current_password: s.anyPassword, password: s.password, password_confirmation: s.anyPassword }, [
+          'current_password',
+          'password',
+          'password_confirmation',
+        ]),
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      const user = currentUser(request);
+      if (!(await verifyPassword(b.current_password, user.password_hash))) {
+        throw validationError({ current_password: ['The current password is incorrect.'] });
+      }
+      if (b.password !== b.password_confirmation) {
+        throw validationError({ password: ['The password field confirmation does not match.'] });
+      }
+      await repo.updateUser(user.id, { password_hash: await hashPassword(b.password) });
+      return { message: 'Password updated.' };
+    },
+  );
+}

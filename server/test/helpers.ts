@@ -1,0 +1,78 @@
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app';
+import { type ServerConfig, testConfig } from '../src/config';
+import { dropSchema } from '../src/db/database';
+
+export const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '__fixtures__');
+
+/**
+ * A fresh server per call: in-memory SQLite, or a throw-away schema on the
+ * PostgreSQL named by TEST_DATABASE_URL.
+ */
+export async function makeApp(overrides: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
+  const pgUrl = process.env.TEST_DATABASE_URL;
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const config = testConfig({
+    contentDir: path.join(FIXTURES, 'content'),
+    webDir: path.join(FIXTURES, 'web'),
+    ...(pgUrl ? { database: { kind: 'postgres', url: pgUrl, schema } } : {}),
+    ...overrides,
+  });
+  const app = await buildApp(config);
+  if (pgUrl) app.addHook('onClose', async () => dropSchema(pgUrl, schema));
+  return app;
+}
+
+export const JSON_HEADERS = { 'content-type': 'application/json', accept: 'application/json' };
+
+export function authHeaders(token: string) {
+  return { ...JSON_HEADERS, authorization: `Bearer ${token}` };
+}
+
+let counter = 0;
+
+export interface Registered {
+  token: string;
+  user: { id: string; email: string; [k: string]: unknown };
+  email: string;
+  password: string;
+}
+
+export async function register(app: FastifyInstance, fields: Record<string, unknown> = {}): Promise<Registered> {
+  counter += 1;
+  const email = (fields.email as string) ?? `user${counter}.${randomBytes(3).toString('hex')}@example.com`;
+  const password = (fields.password as string) ?? 'correct horse';
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/auth/register',
+    headers: JSON_HEADERS,
+    payload: {
+      first_name: 'Ann',
+      last_name: 'Lee',
+      email,
+      password,
+      password_confirmation: password,
+      ...fields,
+    },
+  });
+  if (res.statusCode !== 201) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
+  const body = res.json();
+  return { token: body.token, user: body.user, email, password };
+}
+
+/** The links of the newest mail to an address, from the dev mailbox. */
+export async function lastLinks(app: FastifyInstance, to: string): Promise<string[]> {
+  const res = await app.inject({ method: 'GET', url: '/dev/mailbox', headers: { accept: 'application/json' } });
+  const mail = (res.json() as { to: string; links: string[] }[]).find((m) => m.to === to);
+  if (!mail) throw new Error(`no mail to ${to}`);
+  return mail.links;
+}
+
+/** Path and query of an absolute link, for inject. */
+export function localPath(link: string): string {
+  const u = new URL(link);
+  return u.pathname + u.search;
+}
