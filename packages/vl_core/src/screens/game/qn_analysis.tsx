@@ -1,0 +1,234 @@
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import type { QNScenario } from '../../models/game/qn_scenario';
+import { Platform } from '../../platform/platform';
+import { GamePrimaryButton, GameSecondaryButton } from '../../widgets/game/game_buttons';
+import { NEAR_BLACK } from '../../widgets/game/game_colors';
+import { AnalysisItem, type AnalysisItemProps } from '../../widgets/game/play_widgets';
+import type { GameSelections } from './qn_game_state';
+
+/** Picks the first row whose bound the score reaches; the last row applies otherwise. */
+function band<T>(value: number, rows: ReadonlyArray<readonly [number, T]>, otherwise: T): T {
+  for (const [bound, result] of rows) {
+    if (value >= bound) return result;
+  }
+  return otherwise;
+}
+
+/** Colour of the score circle, from the unrounded score. */
+export function scoreColor(value: number): string {
+  return band(
+    value,
+    [
+      [80, '#4CAF50'],
+      [50, '#FF9800'],
+    ],
+    '#EF5350',
+  );
+}
+
+/** Name of the score picture; its medium band starts at 60, not at 50 like the other two tables. */
+export function scorePicture(value: number): string {
+  return band(
+    value,
+    [
+      [99.5, 'score_perfect'],
+      [80, 'score_high'],
+      [60, 'score_medium'],
+      [30, 'score_low'],
+    ],
+    'score_fail',
+  );
+}
+
+export function scoreMessage(value: number): string {
+  return band(
+    value,
+    [
+      [99.5, 'Perfect! You know your medicine'],
+      [80, 'Excellent work! Your patient is in safe hands'],
+      [50, 'Good job! See if you can do better'],
+      [30, "Keep at it! You'll get there"],
+    ],
+    "Don't give up! Try again",
+  );
+}
+
+export function scorePicturePath(value: number): string {
+  return `assets/images/${scorePicture(value)}.png`;
+}
+
+/** The score as a whole percentage, halves rounded away from zero. */
+export function percentText(value: number): string {
+  const rounded = Math.sign(value) * Math.round(Math.abs(value));
+  return `${rounded === 0 ? 0 : rounded}%`;
+}
+
+export interface AnalysisRows {
+  questions: AnalysisItemProps[];
+  investigations: AnalysisItemProps[];
+  management: AnalysisItemProps[];
+}
+
+/** One row per item of the case, in case order, with what the player did and whether that was right. */
+export function analysisRows(scenario: QNScenario, selections: GameSelections): AnalysisRows {
+  return {
+    questions: scenario.questions.map((item) => {
+      const asked = selections.askedQuestions.has(item.id);
+      return {
+        name: item.name,
+        status: asked ? 'Asked' : 'Not asked',
+        correct: asked === item.isGood,
+        showCheckBox: false,
+        ticked: false,
+      };
+    }),
+    investigations: scenario.investigations.map((item) => {
+      const ordered = selections.orderedInvestigations.has(item.id);
+      return {
+        name: item.name,
+        status: ordered ? 'Ordered' : 'Not ordered',
+        correct: ordered === item.isGood,
+        showCheckBox: false,
+        ticked: false,
+      };
+    }),
+    management: scenario.managementOptions.map((item) => {
+      const selected = selections.selectedManagement.has(item.id);
+      return { name: item.name, status: null, correct: selected === item.isGood, showCheckBox: true, ticked: selected };
+    }),
+  };
+}
+
+function ScoreImage({ value }: { value: number }) {
+  const path = scorePicturePath(value);
+  const [failedPath, setFailedPath] = useState<string | null>(null);
+  return (
+    <Box sx={{ height: '20vh', display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+      {failedPath !== path && (
+        <img
+          src={Platform.assets.urlFor(path)}
+          alt=""
+          data-picture={scorePicture(value)}
+          onError={() => setFailedPath(path)}
+          style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** The picture of the score's band, centred in a box a fifth of the screen high. */
+export function scoreImage(value: number) {
+  return <ScoreImage value={value} />;
+}
+
+function ScoreCircle({ value }: { value: number }) {
+  const color = scoreColor(value);
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+      <Box
+        data-testid="score-circle"
+        data-color={color}
+        sx={{
+          width: 110,
+          height: 110,
+          boxSizing: 'border-box',
+          borderRadius: '50%',
+          border: `3px solid ${color}`,
+          bgcolor: `${color}99`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Typography component="span" sx={{ color: '#FFFFFF', fontSize: 28, fontWeight: 700 }}>
+          {percentText(value)}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function ItemGroup({ title, color, rows }: { title: string; color?: string; rows: AnalysisItemProps[] }) {
+  return (
+    <Box data-analysis-group={title}>
+      <Typography component="h3" sx={{ fontSize: 16, fontWeight: 700, color, m: 0 }}>
+        {title}
+      </Typography>
+      <Box sx={{ height: 12 }} />
+      {rows.map((row, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: rows follow the case order
+        <Box key={index} sx={{ mb: '10px' }}>
+          <AnalysisItem {...row} />
+        </Box>
+      ))}
+      <Box sx={{ height: 16 }} />
+    </Box>
+  );
+}
+
+export interface AnalysisViewProps {
+  scenario: QNScenario;
+  selections: GameSelections;
+  score: number;
+  fontSize: number;
+  onReadExplanation: () => void;
+  onTryAgain: () => void;
+}
+
+export function AnalysisView({
+  scenario,
+  selections,
+  score,
+  fontSize,
+  onReadExplanation,
+  onTryAgain,
+}: AnalysisViewProps) {
+  const rows = analysisRows(scenario, selections);
+  return (
+    <Box
+      data-testid="analysis"
+      sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'none', boxSizing: 'border-box' }}
+    >
+      <Box sx={{ pt: '16px', px: '16px', pb: '24px', display: 'flex', flexDirection: 'column' }}>
+        <Typography sx={{ color: NEAR_BLACK, fontSize: 20, fontWeight: 700, textAlign: 'center' }}>
+          YOUR SCORE
+        </Typography>
+        <Box sx={{ height: 16 }} />
+        <ScoreCircle value={score} />
+        <Box sx={{ height: 16 }} />
+        {scoreImage(score)}
+        <Box sx={{ height: 16 }} />
+        <Typography
+          data-testid="score-message"
+          sx={{ color: NEAR_BLACK, fontSize: fontSize + 2, fontWeight: 600, textAlign: 'center' }}
+        >
+          {scoreMessage(score)}
+        </Typography>
+        <Box sx={{ height: 24 }} />
+        <Divider />
+        <Box sx={{ height: 16 }} />
+        <Typography component="h2" sx={{ color: NEAR_BLACK, fontSize: 20, fontWeight: 700, m: 0 }}>
+          Analysis of Your Decisions
+        </Typography>
+        <Box sx={{ height: 16 }} />
+        {rows.questions.length > 0 && (
+          <ItemGroup title="What questions would you ask?" color={NEAR_BLACK} rows={rows.questions} />
+        )}
+        <ItemGroup title="What essential investigations would you order?" rows={rows.investigations} />
+        <ItemGroup title="Select Appropriate Management" color={NEAR_BLACK} rows={rows.management} />
+        <GamePrimaryButton label="Read Explanation" onPressed={onReadExplanation} />
+        <Box sx={{ height: 16 }} />
+        <GameSecondaryButton label="Try Again" onPressed={onTryAgain} />
+      </Box>
+    </Box>
+  );
+}
+
+/** The game tab after "Finish". */
+export function buildAnalysis(props: AnalysisViewProps) {
+  return <AnalysisView {...props} />;
+}

@@ -1,0 +1,496 @@
+import CheckIcon from '@mui/icons-material/Check';
+import LockIcon from '@mui/icons-material/Lock';
+import BookIcon from '@mui/icons-material/MenuBook';
+import PlayCircleIcon from '@mui/icons-material/PlayCircle';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import type { MouseEvent, ReactNode } from 'react';
+import type {
+  QNInvestigation,
+  QNManagementOption,
+  QNQuestion,
+  QNReviewContent,
+  QNScenario,
+} from '../../models/game/qn_scenario';
+import { AdBanner } from '../ads/ad_banner';
+import {
+  CORRECT_GREEN,
+  DISABLED_GREY,
+  DIVIDER_GREY,
+  INCORRECT_RED,
+  NAVY,
+  NAVY_80,
+  NEAR_BLACK,
+  PALE_YELLOW,
+} from './game_colors';
+import { GameHtml } from './game_html';
+import { MenuImage } from './menu_image';
+
+type IdCallback = (id: string) => void;
+
+function SectionHeading({ children, color }: { children: ReactNode; color?: string }) {
+  return (
+    <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color, m: 0, lineHeight: 1.3 }}>
+      {children}
+    </Typography>
+  );
+}
+
+/** Plain text (no markup at all) is the only kind of history that is followed by the case's menu image. */
+export function historyIsPlainText(historyHtml: string): boolean {
+  return !historyHtml.includes('<');
+}
+
+export function ClinicalsSection({ scenario }: { scenario: QNScenario }) {
+  return (
+    <Box component="section" data-section="history">
+      <SectionHeading color={NAVY}>Here is your patient's history</SectionHeading>
+      <Box sx={{ height: 12 }} />
+      <GameHtml html={scenario.historyHtml} />
+      {historyIsPlainText(scenario.historyHtml) && (
+        <>
+          <Box sx={{ height: 16 }} />
+          <MenuImage path={scenario.menuImagePath} />
+        </>
+      )}
+    </Box>
+  );
+}
+
+function ItemList({ children }: { children: ReactNode[] }) {
+  return (
+    <>
+      {children.map((child, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: rows keep their case order and are never reordered
+        <Box key={index} sx={{ mb: '12px' }}>
+          {child}
+        </Box>
+      ))}
+    </>
+  );
+}
+
+export interface QuestionsSectionProps {
+  scenario: QNScenario;
+  askedQuestions: ReadonlySet<string>;
+  onAsk: IdCallback;
+  fontSize: number;
+}
+
+export function QuestionsSection({ scenario, askedQuestions, onAsk, fontSize }: QuestionsSectionProps) {
+  return (
+    <Box component="section" data-section="questions">
+      <SectionHeading color={NEAR_BLACK}>What questions would you ask?</SectionHeading>
+      <Box sx={{ height: 16 }} />
+      <ItemList>
+        {scenario.questions.map((question) => (
+          <QuestionRow
+            key={question.id}
+            question={question}
+            asked={askedQuestions.has(question.id)}
+            onTap={() => onAsk(question.id)}
+            fontSize={fontSize}
+          />
+        ))}
+      </ItemList>
+    </Box>
+  );
+}
+
+export interface InvestigationsSectionProps {
+  scenario: QNScenario;
+  orderedInvestigations: ReadonlySet<string>;
+  onOrder: IdCallback;
+  fontSize: number;
+}
+
+export function InvestigationsSection({
+  scenario,
+  orderedInvestigations,
+  onOrder,
+  fontSize,
+}: InvestigationsSectionProps) {
+  return (
+    <Box component="section" data-section="investigations">
+      <SectionHeading color={NEAR_BLACK}>What essential investigations would you order?</SectionHeading>
+      <Box sx={{ height: 16 }} />
+      <ItemList>
+        {scenario.investigations.map((investigation) => (
+          <InvestigationRow
+            key={investigation.id}
+            investigation={investigation}
+            ordered={orderedInvestigations.has(investigation.id)}
+            onTap={() => onOrder(investigation.id)}
+            fontSize={fontSize}
+          />
+        ))}
+      </ItemList>
+    </Box>
+  );
+}
+
+export interface ManagementSectionProps {
+  scenario: QNScenario;
+  selectedManagement: ReadonlySet<string>;
+  onToggle: IdCallback;
+  fontSize: number;
+}
+
+export function ManagementSection({ scenario, selectedManagement, onToggle, fontSize }: ManagementSectionProps) {
+  return (
+    <Box component="section" data-section="management">
+      <SectionHeading color={NEAR_BLACK}>Select Appropriate Management</SectionHeading>
+      <Box sx={{ height: 16 }} />
+      <ItemList>
+        {scenario.managementOptions.map((option) => (
+          <ManagementRow
+            key={option.id}
+            option={option}
+            selected={selectedManagement.has(option.id)}
+            onTap={() => onToggle(option.id)}
+            fontSize={fontSize}
+          />
+        ))}
+      </ItemList>
+    </Box>
+  );
+}
+
+interface ResultRowProps {
+  name: string;
+  html: string;
+  actedOn: boolean;
+  actedLabel: string;
+  button: ReactNode;
+  onTap: () => void;
+  fontSize: number;
+}
+
+/** The shared look of investigation and question rows: a tappable box that reveals its result once acted on. */
+function ResultRow({ name, html, actedOn, actedLabel, button, onTap, fontSize }: ResultRowProps) {
+  return (
+    <ButtonBase
+      component="div"
+      onClick={onTap}
+      data-acted={actedOn ? 'true' : 'false'}
+      sx={{
+        display: 'block',
+        width: '100%',
+        textAlign: 'left',
+        borderRadius: '6px',
+        border: `0.75px solid ${NAVY_80}`,
+        bgcolor: actedOn ? PALE_YELLOW : '#FFFFFF',
+        transition: 'background-color 200ms, border-color 200ms',
+        overflow: 'hidden',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', p: '12px' }}>
+        <Typography
+          component="span"
+          sx={{ flex: 1, minWidth: 0, color: NEAR_BLACK, fontSize, fontWeight: actedOn ? 700 : 400 }}
+        >
+          {name}
+        </Typography>
+        {actedOn ? (
+          <Typography component="span" sx={{ color: NAVY, fontSize: 12, fontWeight: 700 }}>
+            {actedLabel}
+          </Typography>
+        ) : (
+          button
+        )}
+      </Box>
+      {actedOn && (
+        <Box sx={{ px: '12px', pt: '2px', pb: '12px' }} data-result>
+          <GameHtml html={html} />
+        </Box>
+      )}
+    </ButtonBase>
+  );
+}
+
+export interface QuestionRowProps {
+  question: QNQuestion;
+  asked: boolean;
+  onTap: () => void;
+  fontSize: number;
+}
+
+export function QuestionRow({ question, asked, onTap, fontSize }: QuestionRowProps) {
+  return (
+    <ResultRow
+      name={question.name}
+      html={question.html}
+      actedOn={asked}
+      actedLabel="Asked"
+      button={<AskBtn onTap={onTap} />}
+      onTap={onTap}
+      fontSize={fontSize}
+    />
+  );
+}
+
+export interface InvestigationRowProps {
+  investigation: QNInvestigation;
+  ordered: boolean;
+  onTap: () => void;
+  fontSize: number;
+}
+
+export function InvestigationRow({ investigation, ordered, onTap, fontSize }: InvestigationRowProps) {
+  return (
+    <ResultRow
+      name={investigation.name}
+      html={investigation.html}
+      actedOn={ordered}
+      actedLabel="Ordered"
+      button={<OrderBtn onTap={onTap} />}
+      onTap={onTap}
+      fontSize={fontSize}
+    />
+  );
+}
+
+function SmallNavyButton({ label, onTap }: { label: string; onTap: () => void }) {
+  const onClick = (event: MouseEvent) => {
+    // The row around the button runs the same callback; one tap acts once.
+    event.stopPropagation();
+    onTap();
+  };
+  return (
+    <ButtonBase
+      onClick={onClick}
+      sx={{
+        flexShrink: 0,
+        bgcolor: NAVY,
+        color: '#FFFFFF',
+        borderRadius: '4px',
+        px: '16px',
+        py: '7px',
+        fontSize: 12,
+        fontWeight: 600,
+        lineHeight: 1.2,
+      }}
+    >
+      {label}
+    </ButtonBase>
+  );
+}
+
+export function OrderBtn({ onTap }: { onTap: () => void }) {
+  return <SmallNavyButton label="Order" onTap={onTap} />;
+}
+
+export function AskBtn({ onTap }: { onTap: () => void }) {
+  return <SmallNavyButton label="Ask" onTap={onTap} />;
+}
+
+export interface ManagementRowProps {
+  option: QNManagementOption;
+  selected: boolean;
+  onTap: () => void;
+  fontSize: number;
+}
+
+export function ManagementRow({ option, selected, onTap, fontSize }: ManagementRowProps) {
+  return (
+    <ButtonBase
+      component="div"
+      role="checkbox"
+      aria-checked={selected}
+      onClick={onTap}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        width: '100%',
+        textAlign: 'left',
+        p: '12px',
+        borderRadius: '6px',
+        border: `1px solid ${NAVY_80}`,
+        bgcolor: selected ? PALE_YELLOW : '#FFFFFF',
+        transition: 'background-color 150ms, border-color 150ms',
+      }}
+    >
+      <Typography component="span" sx={{ flex: 1, minWidth: 0, color: NEAR_BLACK, fontSize, fontWeight: 400 }}>
+        {option.name}
+      </Typography>
+      <CheckBoxSquare ticked={selected} borderWidth={1.5} borderColor={NAVY_80} markSize={16} />
+    </ButtonBase>
+  );
+}
+
+function CheckBoxSquare({
+  ticked,
+  borderWidth,
+  borderColor,
+  markSize,
+}: {
+  ticked: boolean;
+  borderWidth: number;
+  borderColor: string;
+  markSize: number;
+}) {
+  return (
+    <Box
+      data-ticked={ticked ? 'true' : 'false'}
+      sx={{
+        flexShrink: 0,
+        width: 24,
+        height: 24,
+        boxSizing: 'border-box',
+        bgcolor: '#FFFFFF',
+        borderRadius: '4px',
+        border: `${borderWidth}px solid ${borderColor}`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {ticked && <CheckIcon sx={{ fontSize: markSize, color: NAVY }} />}
+    </Box>
+  );
+}
+
+export function SectionDivider() {
+  return (
+    <Box sx={{ py: '20px' }}>
+      <Box component="hr" sx={{ m: 0, border: 0, height: '1px', bgcolor: DIVIDER_GREY }} />
+    </Box>
+  );
+}
+
+export interface GameTabBarProps {
+  activeTab: number;
+  played: boolean;
+  onSelectTab: (tab: number) => void;
+}
+
+export function GameTabBar({ activeTab, played, onSelectTab }: GameTabBarProps) {
+  return (
+    <Box sx={{ flexShrink: 0 }}>
+      <Box role="tablist" sx={{ display: 'flex', width: '100%', bgcolor: 'primary.main' }}>
+        <GameTab
+          icon={<PlayCircleIcon sx={{ fontSize: 16 }} />}
+          label="PLAY"
+          selected={activeTab === 0}
+          enabled
+          onTap={() => onSelectTab(0)}
+        />
+        <GameTab
+          icon={played ? <BookIcon sx={{ fontSize: 16 }} /> : <LockIcon sx={{ fontSize: 16 }} />}
+          label="REVIEW"
+          selected={activeTab === 1}
+          enabled={played}
+          onTap={() => onSelectTab(1)}
+        />
+      </Box>
+      <Box sx={{ height: '1px', bgcolor: 'rgba(0, 0, 0, 0.12)' }} />
+    </Box>
+  );
+}
+
+export interface GameTabProps {
+  icon: ReactNode;
+  label: string;
+  selected: boolean;
+  enabled: boolean;
+  onTap: () => void;
+}
+
+export function gameTabColor(selected: boolean, enabled: boolean): string {
+  if (!enabled) return DISABLED_GREY;
+  return selected ? '#FFFFFF' : 'rgba(255, 255, 255, 0.75)';
+}
+
+export function GameTab({ icon, label, selected, enabled, onTap }: GameTabProps) {
+  const color = gameTabColor(selected, enabled);
+  return (
+    <ButtonBase
+      role="tab"
+      aria-selected={selected}
+      disabled={!enabled}
+      onClick={onTap}
+      sx={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '4px',
+        py: '14px',
+        color,
+        '&.Mui-disabled': { color },
+      }}
+    >
+      {icon}
+      <Typography component="span" sx={{ fontSize: 16, fontWeight: selected ? 700 : 400, lineHeight: 1.2 }}>
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+export interface AnalysisItemProps {
+  name: string;
+  /** "Ordered"/"Not ordered", "Asked"/"Not asked"; none for management options. */
+  status: string | null;
+  correct: boolean;
+  showCheckBox: boolean;
+  ticked: boolean;
+}
+
+export function AnalysisItem({ name, status, correct, showCheckBox, ticked }: AnalysisItemProps) {
+  return (
+    <Box
+      data-analysis-item
+      sx={{ bgcolor: PALE_YELLOW, borderRadius: '6px', border: `1px solid ${NAVY_80}`, p: '12px' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+        <Typography component="span" sx={{ flex: 1, minWidth: 0, color: NEAR_BLACK, fontSize: 16 }}>
+          {name}
+        </Typography>
+        {status !== null && (
+          <Typography component="span" sx={{ color: NAVY, fontSize: 12 }}>
+            {status}
+          </Typography>
+        )}
+        {showCheckBox && <CheckBoxSquare ticked={ticked} borderWidth={1} borderColor={NAVY} markSize={14} />}
+      </Box>
+      <Typography sx={{ mt: '4px', fontSize: 12, fontWeight: 600, color: correct ? CORRECT_GREEN : INCORRECT_RED }}>
+        {correct ? 'Correct!' : 'Incorrect!'}
+      </Typography>
+    </Box>
+  );
+}
+
+const TOP_LEVEL_HEADING = /(?=<h1[\s>])/i;
+
+/**
+ * Cuts an explanation into the pieces shown one after another, each opened by its top-level heading
+ * (any letter case; "h1x" and the like are not headings). Nothing is removed; blank pieces are dropped.
+ */
+export function sections(explanationHtml: string): string[] {
+  return explanationHtml.split(TOP_LEVEL_HEADING).filter((piece) => piece.trim() !== '');
+}
+
+/** The explanation tab: each section preceded by a medium-rectangle ad. */
+export function QNReviewContentView({ review }: { review: QNReviewContent }) {
+  const pieces = sections(review.explanationHtml);
+  return (
+    <Box
+      data-testid="review-content"
+      sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'none', boxSizing: 'border-box' }}
+    >
+      <Box sx={{ px: '16px', pt: '20px', pb: '32px' }}>
+        {pieces.map((piece, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: sections are derived in order from one text
+          <Box key={index} component="section" data-review-section>
+            {index > 0 && <Box sx={{ height: 24 }} />}
+            <AdBanner format="mrect" />
+            <GameHtml html={piece} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
