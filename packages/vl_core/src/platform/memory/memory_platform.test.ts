@@ -84,9 +84,7 @@ describe('memory http', () => {
   ])('scripted %s throws', async (_name, reply, errorClass) => {
     const h = installMemoryPlatform();
     h.http.on('POST', 'https://x.test/api/results', reply);
-    await expect(Platform.http.send({ method: 'POST', url: 'https://x.test/api/results' })).rejects.toThrow(
-      errorClass,
-    );
+    await expect(Platform.http.send({ method: 'POST', url: 'https://x.test/api/results' })).rejects.toThrow(errorClass);
   });
 
   it('fails an unscripted request loudly', async () => {
