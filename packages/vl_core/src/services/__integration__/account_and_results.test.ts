@@ -23,7 +23,7 @@ const fetchHttp: HttpPort = {
       response = await fetch(request.url, {
         method: request.method,
         headers: request.headers,
-        body: request.body,
+        body: request.body as string | undefined, // our services send text bodies
         signal: request.timeoutMs ? AbortSignal.timeout(request.timeoutMs) : undefined,
       });
     } catch (error) {
