@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatCardDate, LibraryFilter, parseIsoDateTime, SORT_OPTION_LABELS, SORT_OPTIONS } from './library_scenario';
+import { entryJson, libraryIndex } from './__fixtures__/library_index';
+import {
+  formatCardDate,
+  LibraryFilter,
+  LibraryScenario,
+  parseIsoDateTime,
+  SORT_OPTION_LABELS,
+  SORT_OPTIONS,
+} from './library_scenario';
 
 describe('content dates', () => {
   // A zone far from UTC, so a card that used the wrong calendar fields shows the wrong day.
@@ -73,4 +81,50 @@ it('lists the sort options in sheet order with their labels', () => {
     'A to Z',
     'Z to A',
   ]);
+});
+
+describe('LibraryScenario.fromLmsIndex', () => {
+  const scores: Record<string, number> = { 'QN-2': 0, 'QN-3': 71.5 };
+  const scoreOf = (code: string) => scores[code] ?? null;
+
+  it("takes labels from the first subcategory of each role in the entry's own order", () => {
+    const index = libraryIndex([
+      entryJson(1, 'QN-1', { subcategories: [99, 2, 10, 1, 18], content_updated_at: '2025-03-05T10:00:00Z' }),
+      entryJson(2, 'QN-2', { subcategories: [] }),
+    ]);
+    const [first, second] = LibraryScenario.fromLmsIndex(index, scoreOf);
+    expect(first).toMatchObject({
+      lmCode: 'QN-1',
+      name: 'Case 1',
+      specialty: 'Pediatrics',
+      subspecialty: 'Cardiology',
+      organSystem: 'Other',
+      diseases: ['Topic 1'],
+      imagePath: 'assets/data/images/menu-images/qn/QN-1.png',
+      score: null,
+    });
+    expect(first.dateLine).toBe('Mar 05, 2025');
+    expect(second).toMatchObject({ specialty: 'Medicine', subspecialty: null, organSystem: null, score: 0 });
+    expect(second.isPlayed).toBe(true);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['null', null],
+    ['unreadable', 'soon'],
+  ])('dates an entry whose date is %s 1 January 2025, local time', (_label, value) => {
+    const index = libraryIndex([entryJson(1, 'QN-1', value === undefined ? {} : { content_updated_at: value })]);
+    const [item] = LibraryScenario.fromLmsIndex(index, scoreOf);
+    expect(item.updatedAt.getTime()).toBe(new Date(2025, 0, 1).getTime());
+    expect(item.dateLine).toBe('Jan 01, 2025');
+  });
+
+  it("keeps index order and the menu image folder of each entry's type", () => {
+    const index = libraryIndex([entryJson(5, 'NV-5'), entryJson(3, 'QN-3')]);
+    const items = LibraryScenario.fromLmsIndex(index, scoreOf);
+    expect(items.map((i) => [i.lmCode, i.imagePath, i.score])).toEqual([
+      ['NV-5', 'assets/data/images/menu-images/nv/NV-5.png', null],
+      ['QN-3', 'assets/data/images/menu-images/qn/QN-3.png', 71.5],
+    ]);
+  });
 });
