@@ -385,5 +385,7 @@ describe('verifyEmail', () => {
     );
     expect(reports).toEqual([outcome === 'ok' ? 'ok verified=true' : outcome]);
     expect(h.http.requestsTo('GET', link)[0].headers).toEqual({});
+    // The link's signature is a credential: it never reaches the log.
+    expect(h.debugLog.lines.join('\n')).not.toContain('signature');
   });
 });

@@ -268,7 +268,8 @@ export class AuthService {
     try {
       status = (await Platform.http.send({ method: 'GET', url: link, timeoutMs: requestTimeoutMs })).status;
     } catch (error) {
-      Platform.debugLog.print(`AuthService.verifyEmail failed: ${describe(error)}`);
+      // Only the kind: the error's text may carry the link, whose signature is a credential.
+      Platform.debugLog.print(`AuthService.verifyEmail failed: ${error instanceof Error ? error.name : 'error'}`);
       onFailure('Unable to verify email. Please check your connection.');
       return;
     }
