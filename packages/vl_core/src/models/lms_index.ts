@@ -1,0 +1,302 @@
+import {
+  ContentFormatError,
+  intList,
+  isJsonObject,
+  keyPath,
+  mapObjects,
+  optionalList,
+  optionalText,
+  requiredInt,
+  requiredList,
+  requiredObject,
+  requiredText,
+  requireObject,
+} from './content_json';
+
+export { ContentFormatError } from './content_json';
+
+/** The names (lower-cased) of the categories that have a role. */
+export const CORE_SPECIALTIES = 'core specialties';
+export const SUBSPECIALTIES = 'subspecialties';
+export const ORGAN_SYSTEMS = 'organ systems';
+
+const IMAGES_MARKER = '/images/';
+
+/**
+ * A list of integers from the file, checked when it is first read rather than when the index is
+ * built, so one bad id fails the reader that needs it instead of the whole library.
+ */
+class LazyIntList {
+  private checked: readonly number[] | null = null;
+
+  constructor(
+    private readonly raw: readonly unknown[],
+    private readonly where: string,
+  ) {}
+
+  get value(): readonly number[] {
+    if (this.checked === null) {
+      try {
+        this.checked = intList(this.raw, this.where);
+      } catch (e) {
+        throw e instanceof ContentFormatError ? e.inSource('lms.json') : e;
+      }
+    }
+    return this.checked;
+  }
+}
+
+export class LmSubcategory {
+  constructor(
+    readonly id: number,
+    readonly name: string,
+  ) {}
+
+  static fromJson(json: unknown, where = ''): LmSubcategory {
+    const obj = requireObject(json, where);
+    return new LmSubcategory(requiredInt(obj, 'id', where), requiredText(obj, 'name', where));
+  }
+}
+
+export class LmCategory {
+  constructor(
+    readonly name: string,
+    readonly subcategories: readonly LmSubcategory[],
+  ) {}
+
+  static fromJson(json: unknown, where = ''): LmCategory {
+    const obj = requireObject(json, where);
+    const name = requiredText(obj, 'name', where);
+    const subWhere = keyPath(where, 'subcategories');
+    const subs = mapObjects(requiredList(obj, 'subcategories', where), subWhere, (o, at) =>
+      LmSubcategory.fromJson(o, at),
+    );
+    return new LmCategory(name, subs);
+  }
+}
+
+/** One image of a case: its menu picture or a picture used inside the case. */
+export class LmsImageRef {
+  constructor(
+    readonly url: string,
+    /** MD5 of the image's bytes, lower-case hex. */
+    readonly hash: string | null,
+    readonly isMenuImage: boolean,
+  ) {}
+
+  /**
+   * The image's identity in the app: "assets/data/images/" + whatever follows the first "/images/"
+   * of the url; null when the url has none.
+   */
+  get assetPath(): string | null {
+    return imageAssetPath(this.url);
+  }
+}
+
+export function imageAssetPath(url: string): string | null {
+  const at = url.indexOf(IMAGES_MARKER);
+  if (at < 0) return null;
+  return `assets/data/images/${url.slice(at + IMAGES_MARKER.length)}`;
+}
+
+export interface LmsEntryFields {
+  id: number;
+  lmCode: string;
+  topic: string;
+  name: string;
+  type: string;
+  filename: string;
+  contentUpdatedAt: string | null;
+  hash: string | null;
+  subcategories: readonly number[];
+  images: readonly LmsImageRef[];
+}
+
+/** One case of the index. */
+export class LmsEntry {
+  readonly id: number;
+  readonly lmCode: string;
+  readonly topic: string;
+  readonly name: string;
+  /** Case type, the lower-case folder of its files ("qn" for this app). */
+  readonly type: string;
+  /** File name of the menu picture under "assets/data/images/menu-images/" + type. */
+  readonly filename: string;
+  readonly contentUpdatedAt: string | null;
+  /** MD5 of the case file, from the first element of "files". */
+  readonly hash: string | null;
+  readonly images: readonly LmsImageRef[];
+  private readonly subcategoryList: LazyIntList;
+
+  constructor(fields: LmsEntryFields, subcategoriesWhere = '"subcategories"') {
+    this.id = fields.id;
+    this.lmCode = fields.lmCode;
+    this.topic = fields.topic;
+    this.name = fields.name;
+    this.type = fields.type;
+    this.filename = fields.filename;
+    this.contentUpdatedAt = fields.contentUpdatedAt;
+    this.hash = fields.hash;
+    this.images = fields.images;
+    this.subcategoryList = new LazyIntList(fields.subcategories, subcategoriesWhere);
+  }
+
+  /** Ids of the subcategories the case belongs to, in order. Throws when one is not an integer. */
+  get subcategories(): readonly number[] {
+    return this.subcategoryList.value;
+  }
+
+  static fromJson(json: unknown, where = ''): LmsEntry {
+    const obj = requireObject(json, where);
+    const id = requiredInt(obj, 'id', where);
+    const lmCode = requiredText(obj, 'lm_code', where);
+    const topic = requiredText(obj, 'topic', where);
+    const name = requiredText(obj, 'name', where);
+    const type = requiredText(obj, 'type', where);
+    const imageWhere = keyPath(where, 'image');
+    const image = requiredObject(obj, 'image', where);
+    const filename = requiredText(image, 'filename', imageWhere);
+    const imageUrl = optionalText(image, 'url', imageWhere, null);
+    const imageHash = optionalText(image, 'hash', imageWhere, null);
+    const contentUpdatedAt = optionalText(obj, 'content_updated_at', where, null);
+    const subcategoriesWhere = keyPath(where, 'subcategories');
+    const subcategories = requiredList(obj, 'subcategories', where);
+
+    const images: LmsImageRef[] = [];
+    if (imageUrl?.includes(IMAGES_MARKER)) images.push(new LmsImageRef(imageUrl, imageHash, true));
+
+    let hash: string | null = null;
+    const files = optionalList(obj, 'files', where);
+    if (files !== null) {
+      const filesWhere = keyPath(where, 'files');
+      for (let i = 0; i < files.length; i++) {
+        const file = files[i];
+        if (!isJsonObject(file)) continue;
+        const url = file.url;
+        const isImage = typeof url === 'string' && url.includes(IMAGES_MARKER);
+        if (i === 0 || isImage) {
+          const fileHash = optionalText(file, 'hash', `${filesWhere}[${i}]`, null);
+          if (i === 0) hash = fileHash;
+          if (isImage) images.push(new LmsImageRef(url, fileHash, false));
+        }
+      }
+    }
+
+    return new LmsEntry(
+      {
+        id,
+        lmCode,
+        topic,
+        name,
+        type,
+        filename,
+        contentUpdatedAt,
+        hash,
+        subcategories: subcategories as number[],
+        images,
+      },
+      subcategoriesWhere,
+    );
+  }
+}
+
+export class OrganSystemLevel {
+  private readonly lmList: LazyIntList;
+
+  constructor(
+    readonly level: number,
+    lms: readonly number[],
+    lmsWhere = '"lms"',
+  ) {
+    this.lmList = new LazyIntList(lms, lmsWhere);
+  }
+
+  /** Entry ids of the level. Throws when one is not an integer. */
+  get lms(): readonly number[] {
+    return this.lmList.value;
+  }
+
+  static fromJson(json: unknown, where = ''): OrganSystemLevel {
+    const obj = requireObject(json, where);
+    const level = requiredInt(obj, 'level', where);
+    const lms = requiredList(obj, 'lms', where);
+    return new OrganSystemLevel(level, lms as number[], keyPath(where, 'lms'));
+  }
+}
+
+export class LmsOrganSystem {
+  constructor(
+    readonly id: number,
+    readonly name: string,
+    readonly levels: readonly OrganSystemLevel[],
+  ) {}
+
+  static fromJson(json: unknown, where = ''): LmsOrganSystem {
+    const obj = requireObject(json, where);
+    const id = requiredInt(obj, 'id', where);
+    const name = requiredText(obj, 'name', where);
+    const levels = mapObjects(requiredList(obj, 'levels', where), keyPath(where, 'levels'), (o, at) =>
+      OrganSystemLevel.fromJson(o, at),
+    );
+    return new LmsOrganSystem(id, name, levels);
+  }
+}
+
+/** The content index with its lookups, computed once from the three lists. */
+export class LmsIndex {
+  readonly subcategoryById: ReadonlyMap<number, LmSubcategory>;
+  /** Later duplicate ids replace earlier ones; iteration follows first insertion. */
+  readonly lmById: ReadonlyMap<number, LmsEntry>;
+  readonly coreSpecialtyIds: ReadonlySet<number>;
+  readonly organSystemIds: ReadonlySet<number>;
+  readonly subspecialtyIds: ReadonlySet<number>;
+
+  constructor(
+    readonly categories: readonly LmCategory[],
+    readonly lms: readonly LmsEntry[],
+    readonly organSystems: readonly LmsOrganSystem[],
+  ) {
+    const subcategoryById = new Map<number, LmSubcategory>();
+    for (const category of categories) for (const sub of category.subcategories) subcategoryById.set(sub.id, sub);
+    this.subcategoryById = subcategoryById;
+    const lmById = new Map<number, LmsEntry>();
+    for (const entry of lms) lmById.set(entry.id, entry);
+    this.lmById = lmById;
+    this.coreSpecialtyIds = this.idsForCategory(CORE_SPECIALTIES);
+    this.organSystemIds = this.idsForCategory(ORGAN_SYSTEMS);
+    this.subspecialtyIds = this.idsForCategory(SUBSPECIALTIES);
+  }
+
+  /** Ids of every subcategory of the categories whose lower-cased name equals `lowerName` (no trimming). */
+  idsForCategory(lowerName: string): Set<number> {
+    const ids = new Set<number>();
+    for (const category of this.categories) {
+      if (category.name.toLowerCase() !== lowerName) continue;
+      for (const sub of category.subcategories) ids.add(sub.id);
+    }
+    return ids;
+  }
+
+  /** A copy with the same categories and organ systems and only `lms`, with lookups of its own. */
+  withEntries(lms: readonly LmsEntry[]): LmsIndex {
+    return new LmsIndex(this.categories, lms, this.organSystems);
+  }
+
+  /** Builds the index from the decoded file. Throws `ContentFormatError` at the first fault; no partial result. */
+  static fromJson(json: unknown): LmsIndex {
+    try {
+      const top = requireObject(json, '');
+      const categories = mapObjects(requiredList(top, 'categories', ''), '"categories"', (o, at) =>
+        LmCategory.fromJson(o, at),
+      );
+      const lms = mapObjects(requiredList(top, 'lms', ''), '"lms"', (o, at) => LmsEntry.fromJson(o, at));
+      const organ = optionalList(top, 'organ_systems', '');
+      const organSystems =
+        organ === null ? [] : mapObjects(organ, '"organ_systems"', (o, at) => LmsOrganSystem.fromJson(o, at));
+      return new LmsIndex(categories, lms, organSystems);
+    } catch (e) {
+      if (e instanceof ContentFormatError && e.source === '') throw e.inSource('lms.json');
+      throw e;
+    }
+  }
+}

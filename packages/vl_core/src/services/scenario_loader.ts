@@ -1,0 +1,160 @@
+import { ContentFormatError, describeJsonKind, isJsonObject, type JsonObject } from '../models/content_json';
+import { QNScenario, qnMenuImagePath } from '../models/game/qn_scenario';
+import { type LmsEntry, LmsIndex } from '../models/lms_index';
+import { checkedRelativePath, PathEscapeError } from '../platform/documents';
+import { Platform } from '../platform/platform';
+
+const ASSETS_PREFIX = 'assets/';
+const INDEX_ASSET = 'assets/data/lms.json';
+const INDEX_DOWNLOAD = 'data/lms.json';
+
+/** The case code of a case file path: its base name without extension and one trailing "_en". */
+export function caseCodeFromPath(path: string): string {
+  const base = path.slice(path.lastIndexOf('/') + 1);
+  const dot = base.lastIndexOf('.');
+  const stem = dot < 0 ? base : base.slice(0, dot);
+  return stem.endsWith('_en') ? stem.slice(0, -3) : stem;
+}
+
+/** True when `name` can stand for one file or folder name: no separators, no "." or "..". */
+export function isSafePathSegment(name: string): boolean {
+  if (name.includes('/')) return false;
+  try {
+    checkedRelativePath(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Decodes a content file; the top level must be an object. */
+export function decodeJsonObject(text: string, source: string): JsonObject {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch (e) {
+    throw new ContentFormatError('', 'valid JSON', `text that does not decode (${(e as Error).message})`, source);
+  }
+  if (!isJsonObject(decoded)) throw new ContentFormatError('', 'an object', describeJsonKind(decoded), source);
+  return decoded;
+}
+
+/**
+ * The one reader of case content. A copy downloaded by the content sync (documents folder, same
+ * path without "assets/") always wins over the copy built into the app.
+ */
+export class ScenarioLoader {
+  /** The case types this app shows; null means every type. */
+  static appTypes: ReadonlySet<string> | null = null;
+  /** The filtered index once loaded; the content sync replaces it after a pass that changed content. */
+  static cachedIndex: LmsIndex | null = null;
+  private static docsDir: string | null = null;
+
+  /** Start-up: this app shows "qn" cases; the next load reads the index again. */
+  static configure(): void {
+    ScenarioLoader.appTypes = new Set(['qn']);
+    ScenarioLoader.cachedIndex = null;
+  }
+
+  /** Tests only. */
+  static reset(): void {
+    ScenarioLoader.appTypes = null;
+    ScenarioLoader.cachedIndex = null;
+    ScenarioLoader.docsDir = null;
+  }
+
+  /** @internal the documents folder's path, asked for once. */
+  static async getDocsDir(): Promise<string> {
+    if (ScenarioLoader.docsDir === null) ScenarioLoader.docsDir = Platform.documents.rootPath;
+    return ScenarioLoader.docsDir;
+  }
+
+  /**
+   * @internal the text of a content file by its asset-style path: the downloaded copy when it
+   * exists, else the asset (which must exist). A path that would leave its folder throws.
+   */
+  static async readContent(path: string): Promise<string> {
+    if (path.startsWith(ASSETS_PREFIX)) {
+      await ScenarioLoader.getDocsDir();
+      const local = path.slice(ASSETS_PREFIX.length);
+      if (Platform.documents.exists(local)) return Platform.documents.readText(local);
+    }
+    return Platform.assets.loadText(path);
+  }
+
+  /** The index of the cases this app can show, read and parsed once per process until content changes. */
+  static async loadLmsIndex(): Promise<LmsIndex> {
+    if (ScenarioLoader.cachedIndex !== null) return ScenarioLoader.cachedIndex;
+    await ScenarioLoader.getDocsDir();
+    const text = Platform.documents.exists(INDEX_DOWNLOAD)
+      ? await Platform.documents.readText(INDEX_DOWNLOAD)
+      : await Platform.assets.loadText(INDEX_ASSET);
+    const index = LmsIndex.fromJson(decodeJsonObject(text, 'lms.json'));
+    const filtered = await ScenarioLoader.filterForApp(index);
+    ScenarioLoader.cachedIndex = filtered;
+    return filtered;
+  }
+
+  /**
+   * A copy of `index` with only the entries of this app's types whose case file can be read
+   * (downloaded or built in); categories and organ systems stay.
+   */
+  static async filterForApp(index: LmsIndex): Promise<LmsIndex> {
+    await ScenarioLoader.getDocsDir();
+    const assets = new Set(Platform.assets.manifest());
+    const types = ScenarioLoader.appTypes;
+    const documents = Platform.documents;
+    const kept: LmsEntry[] = [];
+    for (const entry of index.lms) {
+      if (types !== null && !types.has(entry.type)) continue;
+      // A code or type that is not one plain name cannot name a file in its folder.
+      if (!isSafePathSegment(entry.lmCode) || !isSafePathSegment(entry.type)) continue;
+      const local = `data/json/${entry.type}/${entry.lmCode}_en.json`;
+      if (assets.has(ASSETS_PREFIX + local) || documents.exists(local)) kept.push(entry);
+    }
+    return index.withEntries(kept);
+  }
+
+  /**
+   * Loads one case by the asset-style path of its file. The code comes from the file name; name and
+   * specialty are taken from the index when it lists the case.
+   */
+  static async loadQN(assetPath: string): Promise<QNScenario> {
+    const code = caseCodeFromPath(assetPath);
+    if (!isSafePathSegment(code)) throw new PathEscapeError(assetPath);
+    checkedRelativePath(assetPath);
+    const text = await ScenarioLoader.readContent(assetPath);
+    const json = decodeJsonObject(text, assetPath);
+    await ScenarioLoader.injectMetadata(json, code);
+    try {
+      return QNScenario.fromJson(json, qnMenuImagePath(code), code);
+    } catch (e) {
+      throw e instanceof ContentFormatError && e.source === '' ? e.inSource(assetPath) : e;
+    }
+  }
+
+  /**
+   * Replaces "name" and "specialty" of a decoded case with the index's. Never fails: at the first
+   * problem it stops and leaves the rest as the file has it.
+   */
+  static async injectMetadata(json: JsonObject, code: string): Promise<void> {
+    try {
+      const index = await ScenarioLoader.loadLmsIndex();
+      let entry: LmsEntry | undefined;
+      for (const candidate of index.lmById.values()) {
+        if (candidate.lmCode === code) {
+          entry = candidate;
+          break;
+        }
+      }
+      if (!entry) return;
+      json.name = entry.name;
+      const core = entry.subcategories.find((id) => index.coreSpecialtyIds.has(id));
+      if (core === undefined) return;
+      const sub = index.subcategoryById.get(core);
+      if (sub) json.specialty = sub.name;
+    } catch {
+      // The case still plays with what its file says.
+    }
+  }
+}

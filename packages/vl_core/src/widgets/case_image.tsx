@@ -1,0 +1,125 @@
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { Platform } from '../platform/platform';
+import { CaseImageCache, type CaseImageSource } from '../services/case_image_cache';
+
+const MIME_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  bmp: 'image/bmp',
+};
+
+function mimeTypeOf(path: string): string {
+  const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  return MIME_TYPES[ext] ?? 'application/octet-stream';
+}
+
+interface BlobEntry {
+  promise: Promise<string>;
+  url: string | null;
+  users: number;
+}
+
+/**
+ * Object URLs of file-backed sources, shared by every view that shows the same source and revoked
+ * when the last of them lets go (a replaced image's source is let go as its views rebuild).
+ */
+const blobUrls = new Map<CaseImageSource, BlobEntry>();
+
+function acquireBlobUrl(source: CaseImageSource): Promise<string> {
+  let entry = blobUrls.get(source);
+  if (!entry) {
+    const created: BlobEntry = { promise: Promise.resolve(''), url: null, users: 0 };
+    created.promise = Platform.documents.readBytes(source.filePath!).then((bytes) => {
+      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeTypeOf(source.assetPath) }));
+      if (created.users === 0) {
+        URL.revokeObjectURL(url);
+      } else {
+        created.url = url;
+      }
+      return url;
+    });
+    // A failed read is forgotten so a later view can try again.
+    created.promise.catch(() => {
+      if (blobUrls.get(source) === created) blobUrls.delete(source);
+    });
+    blobUrls.set(source, created);
+    entry = created;
+  }
+  entry.users += 1;
+  return entry.promise;
+}
+
+function releaseBlobUrl(source: CaseImageSource): void {
+  const entry = blobUrls.get(source);
+  if (!entry) return;
+  entry.users -= 1;
+  if (entry.users > 0) return;
+  blobUrls.delete(source);
+  if (entry.url !== null) URL.revokeObjectURL(entry.url);
+}
+
+/** How many file-backed sources hold an object URL right now (tests). */
+export function liveCaseImageUrls(): number {
+  return blobUrls.size;
+}
+
+export interface CaseImageProps {
+  /** The asset-style path, "assets/data/images/…". */
+  assetPath: string;
+  fit?: CSSProperties['objectFit'];
+  alt?: string;
+  style?: CSSProperties;
+  /** Shown while a downloaded file is read and when the image cannot be shown; nothing by default. */
+  fallback?: ReactNode;
+}
+
+function assetUrl(assetPath: string): string | null {
+  try {
+    return Platform.assets.urlFor(assetPath);
+  } catch {
+    return null;
+  }
+}
+
+/** A case image: the downloaded file when there is one, else the built-in asset; the fallback on failure. */
+export function CaseImage({ assetPath, fit, alt = '', style, fallback = null }: CaseImageProps) {
+  const source = CaseImageCache.providerFor(assetPath);
+  // Unremembered sources are new objects on every call; asset sources are told apart by path.
+  const key: unknown = source.kind === 'file' ? source : `asset:${assetPath}`;
+  const [failedKey, setFailedKey] = useState<unknown>(null);
+  const [loaded, setLoaded] = useState<{ source: CaseImageSource; url: string } | null>(null);
+
+  useEffect(() => {
+    if (source.kind !== 'file') return;
+    let live = true;
+    acquireBlobUrl(source).then(
+      (url) => {
+        if (live) setLoaded({ source, url });
+      },
+      () => {
+        if (live) setFailedKey(source);
+      },
+    );
+    return () => {
+      live = false;
+      releaseBlobUrl(source);
+    };
+  }, [source]);
+
+  if (failedKey === key) return <>{fallback}</>;
+  const url = source.kind === 'file' ? (loaded?.source === source ? loaded.url : null) : assetUrl(assetPath);
+  if (url === null) return <>{fallback}</>;
+  return (
+    <img
+      src={url}
+      alt={alt}
+      style={fit ? { objectFit: fit, ...style } : style}
+      onError={() => setFailedKey(key)}
+      draggable={false}
+    />
+  );
+}
