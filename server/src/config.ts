@@ -35,6 +35,8 @@ export interface ServerConfig {
   /** Lifetime of verification and reset links. */
   linkTtlMinutes: number;
   trustProxy: boolean;
+  /** Where log lines go (tests capture them); stdout when absent. */
+  logStream?: { write(line: string): void };
 }
 
 export class ConfigError extends Error {}

@@ -14,9 +14,9 @@ export interface AppContext {
   origin(): string;
   /** Route options that put a route under the sign-in/registration rate limit. */
   limited: { config: { rateLimit: { max: number; timeWindow: number } } };
-  /** preHandler that requires a valid bearer token and sets request.user. */
+  /** onRequest hook that requires a valid bearer token and sets request.user. */
   authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
-  /** preHandler that sets request.user when a valid token is sent, and allows anonymous calls. */
+  /** onRequest hook that sets request.user when a valid token is sent, and allows anonymous calls. */
   optionalAuth: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
 }
 

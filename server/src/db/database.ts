@@ -40,7 +40,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
-    await migrateToLatest(db, 'postgres');
+    await migrateToLatest(db, 'postgres', schema);
   } catch (e) {
     await db.destroy();
     throw e;

@@ -140,18 +140,18 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   );
 
-  app.get('/auth/me', { preHandler: ctx.authenticate }, async (request) => ({
+  app.get('/auth/me', { onRequest: ctx.authenticate }, async (request) => ({
     user: presentUser(currentUser(request)),
   }));
 
-  app.post('/auth/logout', { preHandler: ctx.authenticate }, async (request) => {
+  app.post('/auth/logout', { onRequest: ctx.authenticate }, async (request) => {
     if (request.tokenHash) await repo.deleteToken(request.tokenHash);
     return { message: 'Logged out.' };
   });
 
   app.post<{ Body: { app?: string } }>(
     '/auth/email/verify/resend',
-    { ...ctx.limited, preHandler: ctx.authenticate, schema: { body: s.body({ app: s.app }) } },
+    { ...ctx.limited, onRequest: ctx.authenticate, schema: { body: s.body({ app: s.app }) } },
     async (request) => {
       const user = currentUser(request);
       if (user.email_verified_at) return { message: 'Your email address is already verified.' };

@@ -57,7 +57,7 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
   app.get<{ Querystring: { lm_code: string } }>(
     '/comments',
     {
-      preHandler: ctx.optionalAuth,
+      onRequest: ctx.optionalAuth,
       schema: { querystring: { type: 'object', properties: { lm_code: s.lmCode }, required: ['lm_code'] } },
     },
     async (request) => ({ data: threads(await repo.listComments(request.query.lm_code)) }),
@@ -66,7 +66,7 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
   app.post<{ Body: { lm_code: string; body: string; parent_id?: string | number | null } }>(
     '/comments',
     {
-      preHandler: ctx.authenticate,
+      onRequest: ctx.authenticate,
       schema: {
         body: s.body(
           {
@@ -101,7 +101,7 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
   );
 
-  app.delete<{ Params: { id: string } }>('/comments/:id', { preHandler: ctx.authenticate }, async (request) => {
+  app.delete<{ Params: { id: string } }>('/comments/:id', { onRequest: ctx.authenticate }, async (request) => {
     const notFound = new HttpError(404, 'Post not found.');
     if (!new RegExp(ID).test(request.params.id)) throw notFound;
     const post = await repo.findComment(Number(request.params.id));

@@ -5,7 +5,7 @@ import * as s from './schemas';
 /** Results (best score per case), favourites and onboarding answers of the signed-in user. */
 export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { repo } = ctx;
-  const auth = { preHandler: ctx.authenticate };
+  const auth = { onRequest: ctx.authenticate };
 
   app.get('/results', auth, async (request) => ({ data: await repo.listResults(currentUser(request).id) }));
 

@@ -1,0 +1,131 @@
+import { createHash } from 'node:crypto';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIXTURES, makeApp } from './helpers';
+
+let app: FastifyInstance;
+let contentDir: string;
+const indexPath = () => path.join(contentDir, 'data', 'lms.json');
+
+beforeAll(async () => {
+  // A private copy, so a test can rebuild the content under a running server.
+  contentDir = mkdtempSync(path.join(tmpdir(), 'quorren-content-'));
+  cpSync(path.join(FIXTURES, 'content'), contentDir, { recursive: true });
+  symlinkSync(path.join(contentDir, 'outside.txt'), path.join(contentDir, 'data', 'link.txt'));
+  app = await makeApp({ contentDir, publicOrigin: 'https://cdn.quorren.test' });
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(contentDir, { recursive: true, force: true });
+});
+
+function get(url: string, headers: Record<string, string> = { accept: 'application/json' }) {
+  return app.inject({ method: 'GET', url, headers });
+}
+
+describe('content index', () => {
+  it('serves the index with absolute URLs for the public origin and an MD5 ETag of the bytes', async () => {
+    const res = await get('/data/lms.json');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers.etag).toBe(`"${createHash('md5').update(res.rawPayload).digest('hex')}"`);
+    const entry = res.json().lms[0];
+    expect(entry.image.url).toBe('https://cdn.quorren.test/data/images/menu-images/qn/QN-001.png');
+    expect(entry.files.map((f: { url: string }) => f.url)).toEqual([
+      'https://cdn.quorren.test/data/json/qn/QN-001_en.json',
+      'https://cdn.example.org/data/images/case-images/qn/ecg.png',
+    ]);
+    // Everything else, key order included, is as built.
+    expect(Object.keys(entry)).toEqual(Object.keys(JSON.parse(readFileSync(indexPath(), 'utf8')).lms[0]));
+  });
+
+  it.each<[string, (etag: string) => string, number]>([
+    ['the same tag', (e) => e, 304],
+    ['a list holding the tag', (e) => `"other", ${e}`, 304],
+    ['the weak form of the tag', (e) => `W/${e}`, 304],
+    ['another tag', () => '"0123"', 200],
+  ])('answers If-None-Match with %s with %i', async (_, header, status) => {
+    const { etag } = (await get('/data/lms.json')).headers as { etag: string };
+    const res = await get('/data/lms.json', { accept: 'application/json', 'if-none-match': header(etag) });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers.etag).toBe(etag);
+    if (status === 304) expect(res.body).toBe('');
+  });
+
+  it('notices a rebuilt index: the new bytes get a new ETag and the old one no longer matches', async () => {
+    const before = await get('/data/lms.json');
+    const index = JSON.parse(readFileSync(indexPath(), 'utf8'));
+    index.lms[0].name = 'Renamed case';
+    writeFileSync(indexPath(), JSON.stringify(index));
+    const later = new Date(Date.now() + 5000);
+    utimesSync(indexPath(), later, later);
+
+    const after = await get('/data/lms.json', {
+      accept: 'application/json',
+      'if-none-match': before.headers.etag as string,
+    });
+    expect(after.statusCode).toBe(200);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    expect(after.json().lms[0].name).toBe('Renamed case');
+  });
+});
+
+describe('content files', () => {
+  it('serves case files and images with their bytes', async () => {
+    const caseFile = await get('/data/json/qn/QN-001_en.json');
+    expect(caseFile.statusCode).toBe(200);
+    expect(caseFile.json().lm_code).toBe('QN-001');
+    const image = await get('/data/images/menu-images/qn/QN-001.png', { accept: '*/*' });
+    expect(image.statusCode).toBe(200);
+    expect(image.headers['content-type']).toBe('image/png');
+    expect(image.rawPayload.equals(readFileSync(path.join(contentDir, 'data/images/menu-images/qn/QN-001.png')))).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    '/data/json/qn/QN-404_en.json',
+    '/data/..%2foutside.txt',
+    '/data/%2e%2e/outside.txt',
+    '/data/json/%2e%2e/%2e%2e/%2e%2e/outside.txt',
+    '/data/json%5c..%5c..%5coutside.txt',
+    '/data/link.txt',
+    '/data/json/qn',
+  ])('answers %s with 404', async (url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('secret');
+  });
+});
+
+describe('the web app', () => {
+  it.each(['/', '/library', '/reset-password?token=abc&email=a%40b.com', '/profile/settings'])(
+    'answers a browser navigation to %s with the app',
+    async (url) => {
+      const res = await get(url, { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toContain('text/html');
+      expect(res.body).toContain('quorren app');
+    },
+  );
+
+  it('serves built files, caching only the hashed ones for good', async () => {
+    const hashed = await get('/_app/main-abc123.js', { accept: '*/*' });
+    expect(hashed.statusCode).toBe(200);
+    expect(hashed.headers['cache-control']).toContain('immutable');
+    const index = await get('/', { accept: 'text/html' });
+    expect(index.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['/api/nothing-here', { accept: 'text/html' }],
+    ['/library', { accept: 'application/json' }],
+    ['/assets/missing.png', { accept: 'text/html' }],
+  ])('answers %s (%j) with a JSON 404', async (url, headers) => {
+    const res = await get(url, headers);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ message: 'Not found.' });
+  });
+});
