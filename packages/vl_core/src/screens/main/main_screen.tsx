@@ -1,0 +1,181 @@
+import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined';
+import BookmarkIcon from '@mui/icons-material/Bookmark';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
+import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlineOutlined';
+import {
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  IconButton,
+  Paper,
+  Toolbar,
+  Tooltip,
+} from '@mui/material';
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import type { Scenario } from '../../models/library_scenario';
+import type { PromotedApp } from '../../models/promoted_app';
+import { ChangeNotifier } from '../../toolkit/listenable';
+import { pageRoute, useNavigator } from '../../toolkit/navigator';
+import { AppBarTitle } from '../../widgets/app_bar_title';
+import { FavoriteScreen } from '../favorite/favorite_screen';
+import { LibraryScreen } from '../library/library_screen';
+import { FreeAppPlayNowScreen } from '../play_now/free_app_play_now_screen';
+
+/** Fires to put the library's search, filter and sort back to their start values. */
+export class ResetSignal extends ChangeNotifier {
+  fire(): void {
+    this.notifyListeners();
+  }
+}
+
+export interface MainScreenProps {
+  title: string;
+  scenarioScreenBuilder: (scenario: Scenario) => ReactNode;
+  recentCount: number;
+  promotedApps: readonly PromotedApp[];
+  /** The profile page the title bar's button opens; the button does nothing without one. */
+  profileScreenBuilder?: () => ReactNode;
+}
+
+/** The tab bodies are kept 600 wide and centred on windows wider than 800. */
+export function wideWindowInset(width: number): number {
+  return width > 800 ? (width - 600) / 2 : 0;
+}
+
+/** Home of a signed-in user: three tabs that all stay alive, so each keeps its state. */
+export function MainScreen({
+  title,
+  scenarioScreenBuilder,
+  recentCount,
+  promotedApps,
+  profileScreenBuilder,
+}: MainScreenProps) {
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [resetSignal] = useState(() => new ResetSignal());
+  const navigator = useNavigator();
+  const bodyRef = useRef<HTMLDivElement | null>(null);
+  const [inset, setInset] = useState(0);
+
+  const selectLibrary = useCallback(
+    ({ resetFilters = false }: { resetFilters?: boolean } = {}) => {
+      if (resetFilters) resetSignal.fire();
+      setCurrentIndex(1);
+    },
+    [resetSignal],
+  );
+
+  useLayoutEffect(() => {
+    const body = bodyRef.current;
+    if (!body) return;
+    const measure = () => setInset(wideWindowInset(body.clientWidth || window.innerWidth));
+    measure();
+    const View = window.ResizeObserver;
+    if (!View) return;
+    const observer = new View(measure);
+    observer.observe(body);
+    return () => observer.disconnect();
+  }, []);
+
+  const tabs: { key: string; body: ReactNode }[] = [
+    {
+      key: 'play',
+      body: (
+        <FreeAppPlayNowScreen
+          scenarioScreenBuilder={scenarioScreenBuilder}
+          recentCount={recentCount}
+          promotedApps={promotedApps}
+          onSeeMore={() => selectLibrary()}
+        />
+      ),
+    },
+    {
+      key: 'library',
+      body: <LibraryScreen scenarioScreenBuilder={scenarioScreenBuilder} resetSignal={resetSignal} />,
+    },
+    { key: 'favorites', body: <FavoriteScreen scenarioScreenBuilder={scenarioScreenBuilder} /> },
+  ];
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, flex: 1 }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar sx={{ pl: '16px', pr: '4px' }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <AppBarTitle title={title} />
+          </Box>
+          <Tooltip title="Profile">
+            <IconButton
+              color="inherit"
+              aria-label="Profile"
+              onClick={() => {
+                if (profileScreenBuilder)
+                  navigator.push(pageRoute(profileScreenBuilder, { settings: { name: 'profile' } }));
+              }}
+            >
+              <AccountCircleOutlinedIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box ref={bodyRef} data-testid="main-body" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {tabs.map((tab, index) => (
+          <TabLayer key={tab.key} shown={index === currentIndex} inset={inset}>
+            {tab.body}
+          </TabLayer>
+        ))}
+      </Box>
+      <Paper elevation={8} square sx={{ bgcolor: 'primary.main' }}>
+        <BottomNavigation
+          showLabels
+          value={currentIndex}
+          onChange={(_event, index: number) => {
+            if (index === 1) selectLibrary({ resetFilters: true });
+            else setCurrentIndex(index);
+          }}
+          sx={{
+            bgcolor: 'transparent',
+            pb: 'env(safe-area-inset-bottom, 0px)',
+            height: 'auto',
+            minHeight: 56,
+            '& .MuiBottomNavigationAction-root': { color: 'rgba(255,255,255,0.75)', minWidth: 0 },
+            '& .MuiBottomNavigationAction-root.Mui-selected': { color: '#fff' },
+            '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 16 },
+            '& .MuiBottomNavigationAction-label.Mui-selected': { fontWeight: 500 },
+          }}
+        >
+          <BottomNavigationAction disableRipple label="Play Now" icon={<PlayCircleOutlineIcon />} />
+          <BottomNavigationAction disableRipple label="Library" icon={<MenuBookIcon />} />
+          <BottomNavigationAction disableRipple label="Favorites" icon={<BookmarkIcon />} />
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}
+
+/** A tab body that stays mounted while hidden, so its scroll position and state survive. */
+function TabLayer({ shown, inset, children }: { shown: boolean; inset: number; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    if (!ref.current) return;
+    if (shown) ref.current.removeAttribute('inert');
+    else ref.current.setAttribute('inert', '');
+  }, [shown]);
+  return (
+    <Box
+      ref={ref}
+      data-testid="tab-body"
+      aria-hidden={shown ? undefined : true}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        left: `${inset}px`,
+        right: `${inset}px`,
+        visibility: shown ? 'visible' : 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <Box sx={{ flex: 1, minHeight: 0 }}>{children}</Box>
+    </Box>
+  );
+}

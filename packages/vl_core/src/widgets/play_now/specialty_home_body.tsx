@@ -1,0 +1,80 @@
+import { Box } from '@mui/material';
+import type { ReactNode } from 'react';
+import { LibraryScenario, type Scenario } from '../../models/library_scenario';
+import type { LmsIndex } from '../../models/lms_index';
+import type { PromotedApp } from '../../models/promoted_app';
+import { ResultsService } from '../../services/results_service';
+import { PrimaryButton } from '../buttons/primary_button';
+import { PromotedAppTile } from '../promoted_app_tile';
+import { FeaturedScenarioCard, ScenarioCard } from '../scenario_card';
+import { SectionHeading } from './section_heading';
+
+export interface SpecialtyHomeBodyProps {
+  index: LmsIndex;
+  scenarioScreenBuilder: (scenario: Scenario) => ReactNode;
+  recentCount: number;
+  promotedApps: readonly PromotedApp[];
+  onSeeMore: () => void;
+}
+
+/** The newest case first and large, then the next few, then the way to the library. */
+export function newestScenarios(
+  index: LmsIndex,
+  recentCount: number,
+): { featured: LibraryScenario | null; recent: LibraryScenario[] } {
+  const items = LibraryScenario.fromLmsIndex(index, (code) => ResultsService.getScore(code)).sort(
+    (a, b) => b.updatedAt.getTime() - a.updatedAt.getTime(),
+  );
+  return { featured: items[0] ?? null, recent: items.slice(1, 1 + Math.max(0, recentCount)) };
+}
+
+/**
+ * The "Play Now" tab's content. The notification prompt card (after the featured case) and the
+ * organ-system progress report join with the push and app-events services.
+ */
+export function SpecialtyHomeBody({
+  index,
+  scenarioScreenBuilder,
+  recentCount,
+  promotedApps,
+  onSeeMore,
+}: SpecialtyHomeBodyProps) {
+  const { featured, recent } = newestScenarios(index, recentCount);
+  return (
+    <Box data-testid="home-body" sx={{ height: '100%', overflowY: 'auto' }}>
+      <Box sx={{ p: '16px 16px 24px' }}>
+        {featured && (
+          <>
+            <SectionHeading text="Just Released" />
+            <FeaturedScenarioCard item={featured} scenarioScreenBuilder={scenarioScreenBuilder} />
+            <Box sx={{ height: 16 }} />
+          </>
+        )}
+        {recent.length > 0 && (
+          <>
+            <Box sx={{ height: 16 }} />
+            <SectionHeading text="Recent" />
+            {recent.map((item) => (
+              <Box key={item.lmCode} sx={{ mb: '12px' }}>
+                <ScenarioCard item={item} scenarioScreenBuilder={scenarioScreenBuilder} />
+              </Box>
+            ))}
+            <Box sx={{ height: 8 }} />
+          </>
+        )}
+        <PrimaryButton label="Explore more scenarios" onPressed={onSeeMore} />
+        <Box sx={{ height: 24 }} />
+        {promotedApps.length > 0 && (
+          <>
+            <SectionHeading text="Other Velmora Apps" />
+            <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '12px' }}>
+              {promotedApps.map((app) => (
+                <PromotedAppTile key={app.title} app={app} />
+              ))}
+            </Box>
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,301 @@
+import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { isQuorrenCode, type LibraryScenario, Scenario } from '../models/library_scenario';
+import { CaseImageCache } from '../services/case_image_cache';
+import { ContentSyncService } from '../services/content_sync_service';
+import { useListenable, useValueListenable } from '../toolkit/listenable';
+import { showMessageBar } from '../toolkit/message_bar';
+import { pageRoute, useNavigator } from '../toolkit/navigator';
+import { CaseImage } from './case_image';
+
+const BRAND_BLUE = '#2A96D8';
+const IMAGE_FALLBACK = '#CFD8DC';
+
+/** Badge colour from the unrounded score: 80 and up green, 50 and up orange, else red. */
+export function scoreBadgeColor(score: number): string {
+  if (score >= 80) return '#4CAF50';
+  if (score >= 50) return '#FF9800';
+  return '#EF5350';
+}
+
+/** The score cut towards zero to a whole number: 79.9 reads "79%". */
+export function scoreBadgeText(score: number): string {
+  return `${Math.trunc(score)}%`;
+}
+
+export interface ScenarioCardProps {
+  item: LibraryScenario;
+  scenarioScreenBuilder: (scenario: Scenario) => ReactNode;
+}
+
+/**
+ * What both cards share: whether the content sync still downloads the case, and the tap that
+ * either opens it or says it is still downloading.
+ */
+function useCardState(item: LibraryScenario, scenarioScreenBuilder: (scenario: Scenario) => ReactNode) {
+  const pending = useValueListenable(ContentSyncService.pending);
+  useListenable(CaseImageCache.revision);
+  const navigator = useNavigator();
+  const isPending = pending.has(item.lmCode);
+  const launch = () => {
+    if (ContentSyncService.pending.value.has(item.lmCode)) {
+      showMessageBar({ message: 'Downloading...', durationMs: 1000 });
+      return;
+    }
+    const scenario = new Scenario(item.lmCode, item.score, 0);
+    navigator.push(pageRoute(() => scenarioScreenBuilder(scenario)));
+  };
+  return { isPending, launch };
+}
+
+function MenuImage({ path }: { path: string }) {
+  return (
+    <CaseImage
+      assetPath={path}
+      fit="cover"
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+      fallback={<Box sx={{ position: 'absolute', inset: 0, bgcolor: IMAGE_FALLBACK }} />}
+    />
+  );
+}
+
+function Badge({ score, corners, padding }: { score: number; corners: string; padding: string }) {
+  return (
+    <Box
+      component="span"
+      data-testid="score-badge"
+      sx={{
+        bgcolor: scoreBadgeColor(score),
+        color: '#fff',
+        fontWeight: 700,
+        fontSize: 12,
+        lineHeight: 1.3,
+        borderRadius: corners,
+        p: padding,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {scoreBadgeText(score)}
+    </Box>
+  );
+}
+
+function PendingVeil({ size, strokePx }: { size: number; strokePx: number }) {
+  return (
+    <Box
+      data-testid="pending-veil"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: 'rgba(0,0,0,0.45)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {/* MUI measures the stroke in units of a 44-wide view box. */}
+      <CircularProgress size={size} thickness={(strokePx * 44) / size} sx={{ color: '#fff' }} />
+    </Box>
+  );
+}
+
+/** The compact row of every case list. */
+export function ScenarioCard({ item, scenarioScreenBuilder }: ScenarioCardProps) {
+  const { isPending, launch } = useCardState(item, scenarioScreenBuilder);
+  const quorren = isQuorrenCode(item.lmCode);
+  return (
+    <ButtonBase
+      component="div"
+      role="button"
+      aria-label={item.name}
+      data-testid="scenario-card"
+      data-code={item.lmCode}
+      onClick={launch}
+      sx={{
+        display: 'flex',
+        alignItems: 'stretch',
+        width: '100%',
+        textAlign: 'left',
+        bgcolor: '#fff',
+        borderRadius: '12px',
+        boxShadow: '2px 2px 2px rgba(0,0,0,0.10)',
+        overflow: 'hidden',
+      }}
+    >
+      <Box
+        sx={{
+          width: 100,
+          flexShrink: 0,
+          position: 'relative',
+          bgcolor: BRAND_BLUE,
+          borderTopLeftRadius: 12,
+          borderBottomLeftRadius: 12,
+          overflow: 'hidden',
+        }}
+      >
+        <MenuImage path={item.imagePath} />
+        {item.score != null && (
+          <Box sx={{ position: 'absolute', right: 0, bottom: 0, display: 'flex' }}>
+            <Badge score={item.score} corners="8px 0 0 0" padding="2px 5px" />
+          </Box>
+        )}
+        {isPending && <PendingVeil size={22} strokePx={2} />}
+      </Box>
+      <Box sx={{ width: 12, flexShrink: 0 }} />
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          py: '12px',
+          pr: '12px',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }}
+      >
+        <Typography
+          sx={{
+            fontWeight: 700,
+            fontSize: 16,
+            color: 'rgba(0,0,0,0.87)',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            lineHeight: 1.3,
+          }}
+        >
+          {item.name}
+        </Typography>
+        <Box sx={{ height: 2 }} />
+        <Typography sx={{ fontSize: 12 }} noWrap>
+          <Box component="span" sx={{ color: quorren ? BRAND_BLUE : '#2E7D32' }}>
+            {quorren ? 'Quorren' : 'Nevaro'}
+            {' · '}
+          </Box>
+          <Box component="span" sx={{ color: '#9E9E9E' }}>
+            {item.specialty}
+          </Box>
+        </Typography>
+        <Box sx={{ height: 2 }} />
+        <Typography sx={{ fontSize: 12, color: '#757575' }}>{item.dateLine}</Typography>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/** The large 16:9 picture card of the newest case on the home tab. */
+export function FeaturedScenarioCard({ item, scenarioScreenBuilder }: ScenarioCardProps) {
+  const { isPending, launch } = useCardState(item, scenarioScreenBuilder);
+  const boxRef = useRef<HTMLDivElement | null>(null);
+  const captionRef = useRef<HTMLDivElement | null>(null);
+  const [layout, setLayout] = useState({ h: Number.POSITIVE_INFINITY, scale: 1 });
+
+  // The caption may use the box height less 44; when its content is taller it is scaled down as
+  // a whole, never up.
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    const caption = captionRef.current;
+    if (!box || !caption) return;
+    const measure = () => {
+      const boxHeight = box.clientHeight;
+      if (boxHeight === 0) return;
+      const h = Math.min(Math.max(boxHeight - 44, 0), boxHeight);
+      const natural = caption.scrollHeight;
+      const scale = natural > h && natural > 0 ? h / natural : 1;
+      setLayout((old) => (old.h === h && old.scale === scale ? old : { h, scale }));
+    };
+    measure();
+    const View = box.ownerDocument.defaultView?.ResizeObserver;
+    if (!View) return;
+    const observer = new View(measure);
+    observer.observe(box);
+    observer.observe(caption);
+    return () => observer.disconnect();
+  }, []);
+
+  const finite = Number.isFinite(layout.h);
+  return (
+    <ButtonBase
+      component="div"
+      role="button"
+      aria-label={item.name}
+      data-testid="featured-card"
+      data-code={item.lmCode}
+      onClick={launch}
+      sx={{ display: 'block', width: '100%', borderRadius: '12px', boxShadow: '0 2px 4px rgba(0,0,0,0.14)' }}
+    >
+      <Box
+        ref={boxRef}
+        sx={{
+          position: 'relative',
+          width: '100%',
+          aspectRatio: '16 / 9',
+          borderRadius: '12px',
+          overflow: 'hidden',
+          bgcolor: BRAND_BLUE,
+        }}
+      >
+        <MenuImage path={item.imagePath} />
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: finite ? layout.h * 0.75 : '75%',
+            background: 'linear-gradient(to top, rgba(0,0,0,0.30), rgba(0,0,0,0))',
+          }}
+        />
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            maxHeight: finite ? layout.h : undefined,
+            overflow: 'visible',
+          }}
+        >
+          <Box
+            ref={captionRef}
+            sx={{
+              p: '20px 12px 10px',
+              display: 'flex',
+              alignItems: 'flex-end',
+              transform: layout.scale < 1 ? `scale(${layout.scale})` : undefined,
+              transformOrigin: 'bottom left',
+            }}
+          >
+            <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+              <Typography
+                component="div"
+                sx={{
+                  color: '#fff',
+                  fontWeight: 700,
+                  fontSize: 28,
+                  lineHeight: 1.2,
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                }}
+              >
+                {item.name}
+              </Typography>
+              <Box sx={{ height: 2 }} />
+              <Typography sx={{ color: 'rgba(255,255,255,0.85)', fontSize: 12 }}>{item.dateLine}</Typography>
+            </Box>
+            {item.score != null && (
+              <>
+                <Box sx={{ width: 8, flexShrink: 0 }} />
+                <Badge score={item.score} corners="8px" padding="3px 6px" />
+              </>
+            )}
+          </Box>
+        </Box>
+        {isPending && <PendingVeil size={28} strokePx={2.5} />}
+      </Box>
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,109 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { LibraryScenario } from '../models/library_scenario';
+import { installMemoryPlatform } from '../platform/memory';
+import { ScenarioLoader } from '../services/scenario_loader';
+import { ChangeNotifier } from '../toolkit/listenable';
+import { resetMessageBars } from '../toolkit/message_bar';
+import { libraryItem, renderInApp } from './__fixtures__/library_items';
+import { ScenarioListView } from './scenario_list_view';
+
+const items: LibraryScenario[] = [
+  libraryItem('QN-1', { name: 'alpha fever', specialty: 'Surgery', updatedAt: new Date(2025, 0, 3) }),
+  libraryItem('QN-2', { name: 'Zeta cough', specialty: 'Pediatrics', updatedAt: new Date(2025, 0, 2) }),
+  libraryItem('QN-3', { name: 'Beta rash', specialty: 'Surgery', updatedAt: new Date(2025, 0, 1) }),
+];
+
+function renderList(resetSignal: ChangeNotifier | null = null) {
+  renderInApp(() => (
+    <ScenarioListView
+      scenarios={items}
+      header={<h1>Library</h1>}
+      scenarioScreenBuilder={() => null}
+      resetSignal={resetSignal}
+      initialSort="newestFirst"
+    />
+  ));
+  const list = () => screen.getByTestId('scenario-list');
+  return {
+    names: () =>
+      within(list())
+        .getAllByTestId('scenario-card')
+        .map((c) => c.getAttribute('aria-label')),
+    search: () => screen.getByRole('searchbox', { name: 'Search' }) as HTMLInputElement,
+    filterButton: () => screen.getByRole('button', { name: 'Filter' }),
+    scrollDown: () => {
+      list().scrollTop = 150;
+    },
+    scrollTop: () => list().scrollTop,
+  };
+}
+
+async function sort(label: string, apply = true) {
+  await userEvent.click(screen.getByRole('button', { name: 'Sort' }));
+  await userEvent.click(await screen.findByRole('radio', { name: label }));
+  if (apply) await userEvent.click(screen.getByRole('button', { name: 'Apply' }));
+  else await userEvent.keyboard('{Escape}');
+  await waitFor(() => expect(screen.queryByRole('radio', { name: label })).toBeNull());
+}
+
+beforeEach(() => {
+  installMemoryPlatform();
+  ScenarioLoader.configure();
+  resetMessageBars();
+});
+
+describe('ScenarioListView', () => {
+  it('searches as the user types and starts each new result at the top', async () => {
+    const view = renderList();
+    expect(view.names()).toEqual(['alpha fever', 'Zeta cough', 'Beta rash']);
+    view.scrollDown();
+    await userEvent.type(view.search(), 'SURG');
+    expect(view.names()).toEqual(['alpha fever', 'Beta rash']);
+    expect(view.scrollTop()).toBe(0);
+
+    await userEvent.clear(view.search());
+    await userEvent.type(view.search(), 'nothing like it');
+    expect(screen.getByText('No scenarios found')).toBeTruthy();
+  });
+
+  it('applies a sort from its sheet and ignores a dismissed one', async () => {
+    const view = renderList();
+    await sort('A to Z');
+    expect(view.names()).toEqual(['Beta rash', 'Zeta cough', 'alpha fever']);
+    await sort('Oldest first', false);
+    expect(view.names()).toEqual(['Beta rash', 'Zeta cough', 'alpha fever']);
+  });
+
+  it('keeps the applied filter when the sheet is cleared and then dismissed', async () => {
+    const view = renderList();
+    expect(view.filterButton().dataset.active).toBe('false');
+    await userEvent.click(view.filterButton());
+    await userEvent.type(await screen.findByRole('combobox', { name: 'Core specialty' }), ' pedia ');
+    await userEvent.click(screen.getByRole('button', { name: 'Apply' }));
+    await waitFor(() => expect(view.names()).toEqual(['Zeta cough']));
+    expect(view.filterButton().dataset.active).toBe('true');
+
+    await userEvent.click(view.filterButton());
+    const field = (await screen.findByRole('combobox', { name: 'Core specialty' })) as HTMLInputElement;
+    expect(field.value).toBe('pedia');
+    await userEvent.click(screen.getByRole('button', { name: 'Clear all' }));
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Clear all' })).toBeNull());
+    expect(view.names()).toEqual(['Zeta cough']);
+    expect(view.filterButton().dataset.active).toBe('true');
+  });
+
+  it('returns to the start search, sort and filter when the reset signal fires', async () => {
+    const signal = new ChangeNotifier();
+    const view = renderList(signal);
+    await sort('A to Z');
+    await userEvent.type(view.search(), 'a');
+    view.scrollDown();
+    act(() => signal.notifyListeners());
+    expect(view.search().value).toBe('');
+    expect(view.names()).toEqual(['alpha fever', 'Zeta cough', 'Beta rash']);
+    expect(view.scrollTop()).toBe(0);
+  });
+});
