@@ -1,0 +1,114 @@
+import { Capacitor } from '@capacitor/core';
+import { VLAppWithInit } from '@vl_core/app/vl_app';
+import type { AppLinksPort } from '@vl_core/platform/app_links';
+import type { AssetBundlePort } from '@vl_core/platform/assets';
+import type { DocumentsPort } from '@vl_core/platform/documents';
+import type { GoogleSignInPort } from '@vl_core/platform/google_sign_in';
+import {
+  MemoryAppLinks,
+  MemoryAssetBundle,
+  MemoryDocuments,
+  MemoryGoogleSignIn,
+  MemoryPreferences,
+} from '@vl_core/platform/memory';
+import { Platform, type PlatformPorts } from '@vl_core/platform/platform';
+import type { PreferencesPort } from '@vl_core/platform/preferences';
+import type { UrlLauncherPort } from '@vl_core/platform/url_launcher';
+import {
+  LocalGoogleSignIn,
+  RateLimitedConsoleLog,
+  SystemClock,
+  WebAppLinks,
+  WebAssetBundle,
+  WebDocuments,
+  WebHttp,
+  WebLifecycle,
+  WebPreferences,
+  WebUrlLauncher,
+} from '@vl_core/platform/web';
+import { createRoot } from 'react-dom/client';
+import { QuorrenConfig } from './config/quorren_config';
+import { readSettings } from './settings';
+
+/**
+ * Registers one adapter; a failing one is reported and replaced by a stand-in that keeps the app
+ * running (without persistence for that facility), and the next registration still runs.
+ */
+async function register<T>(name: string, make: () => T | Promise<T>, standIn: () => T): Promise<T> {
+  try {
+    return await make();
+  } catch (error) {
+    console.warn(
+      `Quorren: could not register the ${name} plug-in (${String(error)}); the app may not work as expected.`,
+    );
+    return standIn();
+  }
+}
+
+async function webPorts(apiBaseUrl: string): Promise<PlatformPorts> {
+  const lifecycle = new WebLifecycle();
+  return {
+    googleSignIn: await register<GoogleSignInPort>(
+      'Google sign-in',
+      () => new LocalGoogleSignIn({ apiBaseUrl }),
+      () => new MemoryGoogleSignIn(),
+    ),
+    documents: await register<DocumentsPort>(
+      'app folders',
+      () => WebDocuments.open(),
+      () => new MemoryDocuments(),
+    ),
+    preferences: await register<PreferencesPort>(
+      'preferences',
+      () => new WebPreferences(),
+      () => new MemoryPreferences(),
+    ),
+    urlLauncher: await register<UrlLauncherPort>(
+      'URL launcher',
+      () => new WebUrlLauncher(),
+      () => new WebUrlLauncher(),
+    ),
+    assets: await register<AssetBundlePort>(
+      'asset bundle',
+      () => WebAssetBundle.load('/'),
+      () => new MemoryAssetBundle(),
+    ),
+    http: new WebHttp(),
+    appLinks: await register<AppLinksPort>(
+      'app links',
+      () => new WebAppLinks(),
+      () => new MemoryAppLinks(),
+    ),
+    lifecycle,
+    debugLog: new RateLimitedConsoleLog(),
+    clock: new SystemClock(),
+  };
+}
+
+async function nativePorts(): Promise<PlatformPorts> {
+  // Native adapters are loaded only inside the Android app, so the web bundle does not carry them.
+  const { createCapacitorPlatform } = await import('@vl_core/platform/capacitor');
+  return createCapacitorPlatform({ register });
+}
+
+function showFatal(root: ReturnType<typeof createRoot>, error: unknown): void {
+  console.error('Quorren: start-up failed before the app could run', error);
+  root.render(
+    <div style={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      Initialization error
+    </div>,
+  );
+}
+
+async function main(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+  try {
+    const settings = readSettings(import.meta.env, window.location.origin);
+    Platform.install(Capacitor.isNativePlatform() ? await nativePorts() : await webPorts(settings.apiBaseUrl));
+    root.render(<VLAppWithInit config={new QuorrenConfig(settings)} />);
+  } catch (error) {
+    showFatal(root, error);
+  }
+}
+
+void main();

@@ -1,0 +1,83 @@
+/**
+ * Per-build settings, read once from `VITE_*` variables (see `.env.example` at the repository root
+ * for every name and its fallback). Nothing else in the app reads `import.meta.env`.
+ */
+export interface FirebaseOptions {
+  apiKey: string;
+  appId: string;
+  projectId: string;
+  messagingSenderId: string;
+}
+
+export interface QuorrenSettings {
+  /** HTTPS URL whose path ends in "/api" (plain HTTP only for loopback hosts). */
+  apiBaseUrl: string;
+  googleServerClientId: string;
+  /** The Android application id. */
+  appId: string;
+  termsUrl: string;
+  privacyPolicyUrl: string;
+  deleteAccountUrl: string;
+  /** Ad Manager network code; units are "/<code>/<unit>". */
+  adNetworkCode: string;
+  firebase: FirebaseOptions;
+}
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+function isLoopback(hostname: string): boolean {
+  return loopbackHosts.has(hostname) || hostname.endsWith('.localhost') || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+/**
+ * Checks an API base URL: absolute, HTTPS (HTTP only on a loopback host, for local runs), path
+ * ending in "/api", no query or fragment. Returns it without a trailing slash.
+ */
+export function checkedApiBaseUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`VITE_API_BASE_URL is not an absolute URL: ${text}`);
+  }
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname));
+  if (!secure) throw new SettingsError(`VITE_API_BASE_URL must use HTTPS (HTTP only for loopback hosts): ${text}`);
+  const path = url.pathname.replace(/\/+$/, '');
+  if (!path.endsWith('/api')) throw new SettingsError(`VITE_API_BASE_URL must end in "/api": ${text}`);
+  if (url.search || url.hash) throw new SettingsError(`VITE_API_BASE_URL must not have a query: ${text}`);
+  return `${url.origin}${path}`;
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
+}
+
+/** Reads the settings from `env`; `pageOrigin` is the origin the app was loaded from. */
+export function readSettings(env: Env, pageOrigin: string): QuorrenSettings {
+  const site = 'https://quorren.app';
+  return {
+    apiBaseUrl: checkedApiBaseUrl(text(env, 'VITE_API_BASE_URL', `${pageOrigin}/api`)),
+    googleServerClientId: text(env, 'VITE_GOOGLE_SERVER_CLIENT_ID', 'quorren-local.apps.googleusercontent.com'),
+    appId: text(env, 'VITE_APP_ID', 'app.quorren.android'),
+    termsUrl: text(env, 'VITE_TERMS_URL', `${site}/terms`),
+    privacyPolicyUrl: text(env, 'VITE_PRIVACY_POLICY_URL', `${site}/privacy`),
+    deleteAccountUrl: text(env, 'VITE_DELETE_ACCOUNT_URL', `${site}/delete-account`),
+    adNetworkCode: text(env, 'VITE_AD_NETWORK_CODE', '22000000000'),
+    firebase: {
+      apiKey: text(env, 'VITE_FIREBASE_API_KEY', ''),
+      appId: text(env, 'VITE_FIREBASE_APP_ID', ''),
+      projectId: text(env, 'VITE_FIREBASE_PROJECT_ID', 'quorren-local'),
+      messagingSenderId: text(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID', ''),
+    },
+  };
+}

@@ -1,0 +1,112 @@
+import { createReadStream, existsSync, promises as fs, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+
+const appDir = path.dirname(fileURLToPath(import.meta.url));
+const assetsDir = path.join(appDir, 'assets');
+const manifestName = 'AssetManifest.json';
+
+const mimeTypes: Record<string, string> = {
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.txt': 'text/plain; charset=utf-8',
+  '.woff2': 'font/woff2',
+};
+
+/** Every asset key ("assets/…", "/" separators), sorted; the manifest itself is not listed. */
+async function assetKeys(dir = assetsDir, prefix = 'assets/'): Promise<string[]> {
+  if (!existsSync(dir)) return [];
+  const keys: string[] = [];
+  for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+    if (entry.name.startsWith('.')) continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) keys.push(...(await assetKeys(full, `${prefix}${entry.name}/`)));
+    else if (!(prefix === 'assets/' && entry.name === manifestName)) keys.push(`${prefix}${entry.name}`);
+  }
+  return keys.sort();
+}
+
+/**
+ * Serves `assets/` at /assets/ in dev with a live AssetManifest.json, and at build copies the folder
+ * to dist/assets/ and writes the manifest there. Vite's own output lives in dist/_app/, apart from it.
+ */
+function appAssets(): Plugin {
+  let outDir = path.join(appDir, 'dist');
+  return {
+    name: 'quorren-app-assets',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    configureServer(server) {
+      server.middlewares.use(async (req, res, next) => {
+        const url = new URL(req.url ?? '/', 'http://localhost');
+        if (!url.pathname.startsWith('/assets/')) return next();
+        if (url.pathname === `/assets/${manifestName}`) {
+          res.setHeader('Content-Type', mimeTypes['.json']);
+          res.setHeader('Cache-Control', 'no-store');
+          res.end(JSON.stringify(await assetKeys()));
+          return;
+        }
+        const relative = decodeURIComponent(url.pathname.slice('/assets/'.length));
+        const file = path.resolve(assetsDir, relative);
+        if (!file.startsWith(assetsDir + path.sep) || !existsSync(file) || !statSync(file).isFile()) {
+          res.statusCode = 404;
+          res.end('Not found');
+          return;
+        }
+        res.setHeader('Content-Type', mimeTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
+        createReadStream(file).pipe(res);
+      });
+    },
+    async closeBundle() {
+      const target = path.join(outDir, 'assets');
+      if (existsSync(assetsDir)) await fs.cp(assetsDir, target, { recursive: true });
+      await fs.mkdir(target, { recursive: true });
+      await fs.writeFile(path.join(target, manifestName), JSON.stringify(await assetKeys()));
+    },
+  };
+}
+
+/** HTML entries: the app, plus any extra page that exists beside it (a test harness page). */
+function htmlInputs(): Record<string, string> {
+  const inputs: Record<string, string> = { main: path.join(appDir, 'index.html') };
+  const harness = path.join(appDir, 'harness.html');
+  if (existsSync(harness)) inputs.harness = harness;
+  return inputs;
+}
+
+const devServer = process.env.QUORREN_DEV_SERVER ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  root: appDir,
+  publicDir: false,
+  plugins: [react(), appAssets()],
+  resolve: {
+    alias: { '@vl_core': fileURLToPath(new URL('../../packages/vl_core/src', import.meta.url)) },
+  },
+  envDir: path.join(appDir, '../..'),
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    proxy: {
+      '/api': devServer,
+      '/data': devServer,
+      '/dev': devServer,
+    },
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    assetsDir: '_app',
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+    rollupOptions: { input: htmlInputs() },
+  },
+});

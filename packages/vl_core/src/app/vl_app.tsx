@@ -1,0 +1,224 @@
+import { Box, CssBaseline, Typography } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { AppConfig } from '../config/app_config';
+import { Stopwatch } from '../platform/clock';
+import { Platform } from '../platform/platform';
+import { AuthService } from '../services/auth_service';
+import { CaseImageCache } from '../services/case_image_cache';
+import { ResultsService } from '../services/results_service';
+import { ScenarioLoader } from '../services/scenario_loader';
+import { SessionStore } from '../services/session_store';
+import { afterNextFrame, useMounted } from '../toolkit/lifecycle';
+import {
+  createNavigatorKey,
+  Navigator,
+  type NavigatorObserver,
+  PageRoute,
+  type RouteBuilder,
+  type RouteSettings,
+} from '../toolkit/navigator';
+import { argbToCss } from '../toolkit/theme';
+
+/** The splash stays up at least this long after the root view is created. */
+export const splashMinimumMs = 3000;
+
+export const splashIconAsset = 'assets/icon/icon.png';
+
+/** Route names that the platform may hand over as a link (e-mail verification, password reset). */
+const deepLinkRoutePrefixes = ['/verify-email', '/reset-password'];
+
+/** The HTTPS link of the API host for a deep-link route name (its path and query). */
+export function deepLinkUriFor(routeName: string, apiBaseUrl: string): string {
+  return `https://${new URL(apiBaseUrl).host}${routeName}`;
+}
+
+export function isDeepLinkRoute(name: string | undefined): boolean {
+  return name !== undefined && deepLinkRoutePrefixes.some((prefix) => name.startsWith(prefix));
+}
+
+/**
+ * Runs the start-up sequence in its fixed order; a step that throws ends it (the caller shows the
+ * error screen). Steps that belong to services not built yet are kept as numbered placeholders so
+ * the order stays visible.
+ */
+export async function runStartupSequence(config: AppConfig): Promise<void> {
+  // 1. The configuration becomes the process-wide one.
+  AppConfig.current = config;
+  // 2. The loader learns this app's case types and starts with an empty index cache.
+  ScenarioLoader.configure();
+  // 3. The account service keeps the settings for every later call (and the shared-session hook its storage).
+  AuthService.configure({
+    apiBaseUrl: config.apiBaseUrl,
+    googleServerClientId: config.googleServerClientId,
+    appId: config.appId,
+  });
+  SessionStore.configure(config.sessionStorage);
+  // 4. The case image cache.
+  await CaseImageCache.init();
+  // 5. The app-events service's init joins here with that service.
+  // 6. The persisted session, then a refresh of the user from the server.
+  await AuthService.loadPersistedSession();
+  await AuthService.reloadUser();
+  // 7. The app-events service's setUserID (current user's id, else the persisted one) joins here.
+  // 8. Stored results, then the onboarding service's init (which joins here with that service).
+  await ResultsService.init();
+  // 9. Firebase core, crash reports, analytics and Remote Config join here.
+  // 10. With push enabled: the push permission request and badge clearing (not waited for) join here.
+  // 11. The ads SDK (test tags waited for, init started) joins here.
+  // 12. The configuration's own hook.
+  await config.onAppStart();
+  // 13. The deep-link handler's init (started, not waited for) joins here.
+  // 14. The content sync's start joins here.
+}
+
+/** Waits until `splashMinimumMs` have passed on `watch`. */
+export async function holdSplashForMinimum(watch: Stopwatch): Promise<void> {
+  const remaining = splashMinimumMs - watch.elapsedMs;
+  if (remaining > 0) await Platform.clock.delay(remaining);
+}
+
+/** Runs on every return to the foreground. */
+function onAppResumed(): void {
+  // The push badge is cleared here once the push service exists.
+  // A content sync starts here when one is due, once the content sync service exists.
+}
+
+export interface VLAppWithInitProps {
+  config: AppConfig;
+  /** The route name the platform handed over at launch; "/" by default. */
+  initialRoute?: string;
+}
+
+type Phase = 'splash' | 'ready' | 'failed';
+
+/** The root view: the splash while start-up runs, then the app, or the bare error screen. */
+export function VLAppWithInit({ config, initialRoute }: VLAppWithInitProps): ReactNode {
+  const [phase, setPhase] = useState<Phase>('splash');
+  const [startWatch] = useState(() => {
+    const watch = new Stopwatch(Platform.clock);
+    watch.start();
+    return watch;
+  });
+  const isMounted = useMounted();
+  const started = useRef(false);
+
+  useEffect(() => {
+    const releaseLifecycle = Platform.lifecycle.addListener((event) => {
+      if (event === 'resume') onAppResumed();
+    });
+    if (!started.current) {
+      started.current = true;
+      void (async () => {
+        try {
+          await runStartupSequence(config);
+        } catch (error) {
+          // The crash-report service records this as fatal once it exists; the log keeps a line meanwhile.
+          Platform.debugLog.print(`VLAppWithInit: start-up failed: ${describeError(error)}`);
+          if (isMounted()) setPhase('failed');
+          return;
+        }
+        // 15. Hold the splash until the minimum time has passed since creation.
+        await holdSplashForMinimum(startWatch);
+        if (isMounted()) setPhase('ready');
+      })();
+    }
+    return () => {
+      releaseLifecycle();
+      // The content sync's stop joins here with that service.
+    };
+  }, [config, isMounted, startWatch]);
+
+  if (phase === 'failed') return <InitializationErrorApp />;
+  if (phase === 'ready') return <VLApp config={config} initialRoute={initialRoute} />;
+  return <SplashScreen config={config} />;
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return error.stack ? `${error}\n${error.stack}` : String(error);
+  return String(error);
+}
+
+function SplashScreen({ config }: { config: AppConfig }): ReactNode {
+  return (
+    <ThemeProvider theme={config.getTheme()}>
+      <Box
+        data-testid="splash"
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          bgcolor: argbToCss(config.primaryColor),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <img
+          src={Platform.assets.urlFor(splashIconAsset)}
+          alt={config.appTitle}
+          style={{ width: 128, height: 128, objectFit: 'contain' }}
+        />
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+/** The bare app shown when start-up failed: one screen, no routes, no title. */
+export function InitializationErrorApp(): ReactNode {
+  useEffect(() => {
+    document.title = '';
+  }, []);
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Typography>Initialization error</Typography>
+    </Box>
+  );
+}
+
+export interface VLAppProps {
+  config: AppConfig;
+  initialRoute?: string;
+  /** Extra observers of the root navigator (the analytics observer joins with its service). */
+  observers?: NavigatorObserver[];
+}
+
+/** The root navigator with the app's routes, theme and title. */
+export function VLApp({ config, initialRoute, observers }: VLAppProps): ReactNode {
+  useEffect(() => {
+    document.title = config.appTitle;
+    document.documentElement.lang = 'en-US';
+  }, [config]);
+
+  // After every frame of the root navigator the deep-link handler's onNavigatorReady runs, once that
+  // handler exists.
+
+  const routes: Record<string, RouteBuilder> = { '/': () => config.buildHomePage(), ...config.getRoutes() };
+  return (
+    <ThemeProvider theme={config.getTheme()}>
+      <CssBaseline />
+      <Box sx={{ position: 'fixed', inset: 0 }}>
+        <Navigator
+          navigatorKey={VLApp.navigatorKey}
+          routes={routes}
+          initialRoute={initialRoute ?? '/'}
+          onGenerateRoute={(settings) => generateRoute(config, settings)}
+          observers={observers}
+        />
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+/** The root navigator's key: pushes screens and shows message bars from outside any screen. */
+VLApp.navigatorKey = createNavigatorKey();
+
+/** Links handed over as route names show the home page; the link goes to the deep-link handler. */
+export function generateRoute(config: AppConfig, settings: RouteSettings): PageRoute<unknown> | null {
+  if (!isDeepLinkRoute(settings.name)) return null;
+  const uri = deepLinkUriFor(settings.name!, config.apiBaseUrl);
+  afterNextFrame(() => {
+    // The deep-link handler's handleUri(uri) is called here once that handler exists.
+    Platform.debugLog.print(`VLApp: deep link route ${new URL(uri).pathname}`);
+  });
+  return new PageRoute(() => config.buildHomePage(), { settings: { name: '/' }, transition: 'none' });
+}

@@ -1,0 +1,52 @@
+import type { DocumentsPort } from '../documents';
+import type { GoogleSignInPort } from '../google_sign_in';
+import { MemoryDocuments, MemoryPreferences } from '../memory';
+import type { PlatformPorts } from '../platform';
+import type { PreferencesPort } from '../preferences';
+import type { UrlLauncherPort } from '../url_launcher';
+import { RateLimitedConsoleLog, SystemClock, WebAssetBundle } from '../web';
+import { CapacitorDocuments } from './capacitor_documents';
+import { CapacitorAppLinks, CapacitorHttpClient, CapacitorLifecycle, CapacitorUrlLauncher } from './capacitor_misc';
+import { CapacitorPreferences } from './capacitor_preferences';
+import { CapacitorGoogleSignIn } from './google_sign_in';
+
+export { CapacitorDocuments } from './capacitor_documents';
+export { CapacitorAppLinks, CapacitorHttpClient, CapacitorLifecycle, CapacitorUrlLauncher } from './capacitor_misc';
+export { CapacitorPreferences, secretPreferenceKeys } from './capacitor_preferences';
+export { CapacitorGoogleSignIn } from './google_sign_in';
+
+export type Register = <T>(name: string, make: () => T | Promise<T>, standIn: () => T) => Promise<T>;
+
+/** The Android adapters. Assets are the bundled web assets, served by the WebView like the web build. */
+export async function createCapacitorPlatform({ register }: { register: Register }): Promise<PlatformPorts> {
+  const lifecycle = new CapacitorLifecycle();
+  return {
+    googleSignIn: await register<GoogleSignInPort>(
+      'Google sign-in',
+      () => new CapacitorGoogleSignIn(),
+      () => new CapacitorGoogleSignIn(),
+    ),
+    documents: await register<DocumentsPort>(
+      'app folders',
+      () => CapacitorDocuments.open(),
+      () => new MemoryDocuments(),
+    ),
+    preferences: await register<PreferencesPort>(
+      'preferences',
+      () => CapacitorPreferences.load(),
+      () => new MemoryPreferences(),
+    ),
+    urlLauncher: await register<UrlLauncherPort>(
+      'URL launcher',
+      () => new CapacitorUrlLauncher(),
+      () => new CapacitorUrlLauncher(),
+    ),
+    assets: await WebAssetBundle.load('/'),
+    http: new CapacitorHttpClient(),
+    appLinks: new CapacitorAppLinks(),
+    lifecycle,
+    backButton: lifecycle,
+    debugLog: new RateLimitedConsoleLog(),
+    clock: new SystemClock(),
+  };
+}
