@@ -63,7 +63,7 @@ async function serve(): Promise<void> {
       password_confirmation: 'bench password',
     },
   });
-  const port = (s: typeof bare) => (s.server.address() as { port: number }).port;
+  const port = (s: { server: { address(): unknown } }) => (s.server.address() as { port: number }).port;
   const ports: Ports = { app: port(app), bare: port(bare), token: reg.json().token };
   console.log(`BENCH_PORTS ${JSON.stringify(ports)}`);
   const stop = async () => {
