@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform } from '../../platform/memory';
 import { noQuestionsCase, withQuestionsCase } from '../../widgets/game/__fixtures__/qn_cases';
@@ -97,11 +97,11 @@ describe('analysis view', () => {
     expect(getComputedStyle(screen.getByTestId('score-message')).fontSize).toBe('22px');
   });
 
-  it('draws nothing in place of a score picture that cannot be loaded', async () => {
+  it('draws nothing in place of a score picture that cannot be loaded', () => {
     renderAnalysis(noQuestionsCase, none, 80);
-    const picture = document.querySelector('img[data-picture="score_high"]')!;
-    expect(picture.getAttribute('src')).toContain('assets/images/score_high.png');
-    picture.dispatchEvent(new Event('error'));
-    await vi.waitFor(() => expect(document.querySelector('img[data-picture]')).toBeNull());
+    const picture = document.querySelector('img[src$="assets/images/score_high.png"]')!;
+    expect(picture).toBeTruthy();
+    fireEvent.error(picture);
+    expect(document.querySelector('img')).toBeNull();
   });
 });

@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
 import type { QNScenario } from '../../models/game/qn_scenario';
-import { Platform } from '../../platform/platform';
-import { GamePrimaryButton, GameSecondaryButton } from '../../widgets/game/game_buttons';
+import { AssetImage } from '../../widgets/asset_image';
+import { PrimaryButton } from '../../widgets/buttons/primary_button';
+import { SecondaryButton } from '../../widgets/buttons/secondary_button';
 import { NEAR_BLACK } from '../../widgets/game/game_colors';
 import { AnalysisItem, type AnalysisItemProps } from '../../widgets/game/play_widgets';
 import type { GameSelections } from './qn_game_state';
@@ -103,19 +103,12 @@ export function analysisRows(scenario: QNScenario, selections: GameSelections): 
 }
 
 function ScoreImage({ value }: { value: number }) {
-  const path = scorePicturePath(value);
-  const [failedPath, setFailedPath] = useState<string | null>(null);
   return (
     <Box sx={{ height: '20vh', display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
-      {failedPath !== path && (
-        <img
-          src={Platform.assets.urlFor(path)}
-          alt=""
-          data-picture={scorePicture(value)}
-          onError={() => setFailedPath(path)}
-          style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
-        />
-      )}
+      <AssetImage
+        assetPath={scorePicturePath(value)}
+        style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
+      />
     </Box>
   );
 }
@@ -220,9 +213,9 @@ export function AnalysisView({
         )}
         <ItemGroup title="What essential investigations would you order?" rows={rows.investigations} />
         <ItemGroup title="Select Appropriate Management" color={NEAR_BLACK} rows={rows.management} />
-        <GamePrimaryButton label="Read Explanation" onPressed={onReadExplanation} />
+        <PrimaryButton label="Read Explanation" onPressed={onReadExplanation} />
         <Box sx={{ height: 16 }} />
-        <GameSecondaryButton label="Try Again" onPressed={onTryAgain} />
+        <SecondaryButton label="Try Again" onPressed={onTryAgain} />
       </Box>
     </Box>
   );

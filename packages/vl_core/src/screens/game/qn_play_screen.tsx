@@ -14,7 +14,7 @@ import { ResultsService } from '../../services/results_service';
 import { useMounted } from '../../toolkit/lifecycle';
 import { useNavigator, useRoute } from '../../toolkit/navigator';
 import { AdAppBar } from '../../widgets/ads/ad_app_bar';
-import { GamePrimaryButton } from '../../widgets/game/game_buttons';
+import { PrimaryButton } from '../../widgets/buttons/primary_button';
 import {
   ClinicalsSection,
   GameTabBar,
@@ -230,7 +230,7 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
             </>
           )}
           <Box sx={{ height: 24 }} />
-          <GamePrimaryButton label={isLast ? 'Finish' : 'Continue'} onPressed={isLast ? onFinish : onContinue} />
+          <PrimaryButton label={isLast ? 'Finish' : 'Continue'} onPressed={isLast ? onFinish : onContinue} />
           <Box sx={{ height: 16 }} />
         </Box>
       </Box>

@@ -14,6 +14,8 @@ import type {
   QNScenario,
 } from '../../models/game/qn_scenario';
 import { AdBanner } from '../ads/ad_banner';
+import { CaseImage } from '../case_image';
+import { QuillHtml } from '../quill_html';
 import {
   CORRECT_GREEN,
   DISABLED_GREY,
@@ -24,8 +26,6 @@ import {
   NEAR_BLACK,
   PALE_YELLOW,
 } from './game_colors';
-import { GameHtml } from './game_html';
-import { MenuImage } from './menu_image';
 
 type IdCallback = (id: string) => void;
 
@@ -47,11 +47,15 @@ export function ClinicalsSection({ scenario }: { scenario: QNScenario }) {
     <Box component="section" data-section="history">
       <SectionHeading color={NAVY}>Here is your patient's history</SectionHeading>
       <Box sx={{ height: 12 }} />
-      <GameHtml html={scenario.historyHtml} />
+      <QuillHtml html={scenario.historyHtml} />
       {historyIsPlainText(scenario.historyHtml) && (
         <>
           <Box sx={{ height: 16 }} />
-          <MenuImage path={scenario.menuImagePath} />
+          <CaseImage
+            assetPath={scenario.menuImagePath}
+            fit="contain"
+            style={{ display: 'block', maxWidth: '100%', height: 'auto' }}
+          />
         </>
       )}
     </Box>
@@ -202,7 +206,7 @@ function ResultRow({ name, html, actedOn, actedLabel, button, onTap, fontSize }:
       </Box>
       {actedOn && (
         <Box sx={{ px: '12px', pt: '2px', pb: '12px' }} data-result>
-          <GameHtml html={html} />
+          <QuillHtml html={html} />
         </Box>
       )}
     </ButtonBase>
@@ -487,7 +491,7 @@ export function QNReviewContentView({ review }: { review: QNReviewContent }) {
           <Box key={index} component="section" data-review-section>
             {index > 0 && <Box sx={{ height: 24 }} />}
             <AdBanner format="mrect" />
-            <GameHtml html={piece} />
+            <QuillHtml html={piece} />
           </Box>
         ))}
       </Box>

@@ -1,8 +1,10 @@
-import type { QNScenario } from '../../../models/game/qn_scenario';
+import { QNScenario, qnMenuImagePath } from '../../../models/game/qn_scenario';
 
 type Item = { name: string; html?: string; good?: boolean };
 
-/** A small case in the shape the loader gives; ids follow the list positions like a loaded file. */
+const outcome = (item: Item) => (item.good ? 'good' : 'bad');
+
+/** A small case built from case-file JSON, the way the loader builds it. */
 export function qnCase(parts: {
   lmCode?: string;
   name?: string;
@@ -13,31 +15,20 @@ export function qnCase(parts: {
   questions?: Item[];
 }): QNScenario {
   const lmCode = parts.lmCode ?? 'QN-T01';
-  return {
-    lmCode,
+  const json = {
     name: parts.name ?? 'Chest pain at rest',
     specialty: 'Cardiology',
-    historyHtml: parts.historyHtml ?? '<p>A 58-year-old man with chest pain.</p>',
-    menuImagePath: `assets/data/images/menu-images/qn/${lmCode}.png`,
-    investigations: (parts.investigations ?? []).map((item, i) => ({
-      id: `inv_${i}`,
-      name: item.name,
-      html: item.html ?? '',
-      isGood: item.good ?? false,
+    history_html: parts.historyHtml ?? '<p>A 58-year-old man with chest pain.</p>',
+    explanation_html: parts.explanationHtml ?? '<h1>Diagnosis</h1><p>Acute coronary syndrome.</p>',
+    investigations: (parts.investigations ?? []).map((i) => ({
+      name: i.name,
+      html: i.html ?? '',
+      outcome: outcome(i),
     })),
-    managementOptions: (parts.management ?? []).map((item, i) => ({
-      id: `mgmt_${i}`,
-      name: item.name,
-      isGood: item.good ?? false,
-    })),
-    questions: (parts.questions ?? []).map((item, i) => ({
-      id: `q_${i}`,
-      name: item.name,
-      html: item.html ?? '',
-      isGood: item.good ?? false,
-    })),
-    review: { explanationHtml: parts.explanationHtml ?? '<h1>Diagnosis</h1><p>Acute coronary syndrome.</p>' },
-  } as QNScenario;
+    management: (parts.management ?? []).map((i) => ({ name: i.name, outcome: outcome(i) })),
+    questions: (parts.questions ?? []).map((i) => ({ name: i.name, html: i.html ?? '', outcome: outcome(i) })),
+  };
+  return QNScenario.fromJson(json, qnMenuImagePath(lmCode), lmCode);
 }
 
 /** 2 good and 1 bad investigation, 1 good and 1 bad management option, no questions. */
