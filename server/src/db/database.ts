@@ -37,6 +37,8 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
     max: 10,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
+  // An idle connection dropped by the database must not take the process down; the pool reconnects.
+  pool.on('error', (err) => console.error(`quorren server: database connection lost: ${err.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
