@@ -1,0 +1,241 @@
+import { describe, expect, it } from 'vitest';
+import { entryJson, indexJson } from './__fixtures__/lms_fixture';
+import { ContentFormatError } from './content_json';
+import { LmsEntry, LmsImageRef, LmsIndex } from './lms_index';
+
+// biome-ignore lint/suspicious/noExplicitAny: the tests mutate decoded JSON freely
+type Json = Record<string, any>;
+
+function parse(mutate: (j: Json) => void = () => {}): LmsIndex {
+  const json = indexJson() as Json;
+  mutate(json);
+  return LmsIndex.fromJson(json);
+}
+
+describe('LmsIndex.fromJson', () => {
+  it('reads lists in file order and computes the lookups', () => {
+    const index = parse();
+    expect(index.lms.map((e) => e.lmCode)).toEqual(['QN-001', 'QN-002', 'NV-001']);
+    expect([...index.lmById.keys()]).toEqual([1, 2, 3]);
+    expect(index.subcategoryById.get(20)?.name).toBe('Electrophysiology');
+    expect([...index.coreSpecialtyIds]).toEqual([10, 11]);
+    expect([...index.subspecialtyIds]).toEqual([20]);
+    expect([...index.organSystemIds]).toEqual([30]);
+    expect(index.organSystems[0].levels.map((l) => [l.level, l.lms])).toEqual([
+      [1, [1]],
+      [2, [2]],
+    ]);
+  });
+
+  it('reads an entry with its case-file hash and its images, menu image first', () => {
+    const entry = parse().lms[0];
+    expect(entry).toMatchObject({
+      id: 1,
+      lmCode: 'QN-001',
+      topic: 'Topic QN-001',
+      type: 'qn',
+      filename: 'QN-001.png',
+      contentUpdatedAt: '2026-01-01T00:00:00Z',
+      hash: 'b'.repeat(32),
+    });
+    expect(entry.subcategories).toEqual([30, 10]);
+    expect(entry.images.map((i) => [i.assetPath, i.hash, i.isMenuImage])).toEqual([
+      ['assets/data/images/menu-images/qn/QN-001.png', 'a'.repeat(32), true],
+      ['assets/data/images/case-images/qn/QN-001-fig1.png', 'c'.repeat(32), false],
+    ]);
+  });
+
+  it.each([
+    ['without "organ_systems" has none', (j: Json) => delete j.organ_systems, (i: LmsIndex) => i.organSystems, []],
+    ['with null "organ_systems" has none', (j: Json) => (j.organ_systems = null), (i: LmsIndex) => i.organSystems, []],
+    [
+      'counts a differently cased "core specialties" name',
+      (j: Json) => (j.categories[0].name = 'CORE SPECIALTIES'),
+      (i: LmsIndex) => [...i.coreSpecialtyIds],
+      [10, 11],
+    ],
+    [
+      'does not count a name with a trailing space',
+      (j: Json) => (j.categories[0].name = 'core specialties '),
+      (i: LmsIndex) => [...i.coreSpecialtyIds],
+      [],
+    ],
+    [
+      'unites several categories of the same role',
+      (j: Json) => j.categories.push({ name: 'core specialties', subcategories: [{ id: 12, name: 'Renal' }] }),
+      (i: LmsIndex) => [...i.coreSpecialtyIds],
+      [10, 11, 12],
+    ],
+    [
+      'lets a later duplicate subcategory id replace the earlier',
+      (j: Json) => j.categories[2].subcategories.push({ id: 10, name: 'Heart' }),
+      (i: LmsIndex) => i.subcategoryById.get(10)?.name,
+      'Heart',
+    ],
+  ])('%s', (_title, mutate, read, expected) => {
+    expect(read(parse(mutate))).toEqual(expected);
+  });
+
+  it('keeps both entries of a duplicate id in lms; lmById holds the later at the first position', () => {
+    const index = parse((j) => j.lms.push(entryJson(1, 'QN-009')));
+    expect(index.lms.map((e) => e.lmCode)).toEqual(['QN-001', 'QN-002', 'NV-001', 'QN-009']);
+    expect([...index.lmById.values()].map((e) => e.lmCode)).toEqual(['QN-009', 'QN-002', 'NV-001']);
+  });
+
+  it.each([
+    ['no "files": no hash, only the menu image', { files: undefined }, null, [true]],
+    ['empty "files": no hash', { files: [] }, null, [true]],
+    ['first file not an object: no hash', { files: ['x'] }, null, [true]],
+    [
+      'a file url without "/images/" is not an image',
+      { files: [{ url: 'u', hash: null }, { url: 'https://x/data/pics/a.png' }] },
+      null,
+      [true],
+    ],
+    [
+      'a null "image"."url" gives no menu image',
+      { image: { filename: 'f.png', url: null, hash: null } },
+      'b'.repeat(32),
+      [false],
+    ],
+    [
+      'an "image"."url" without "/images/" gives no menu image',
+      { image: { filename: 'f.png', url: 'https://x/menu/f.png' } },
+      'b'.repeat(32),
+      [false],
+    ],
+  ])('entry with %s', (_title, extra, hash, menuFlags) => {
+    const json = entryJson(5, 'QN-005', extra);
+    const entry = LmsEntry.fromJson(json);
+    expect(entry.hash).toBe(hash);
+    expect(entry.images.map((i) => i.isMenuImage)).toEqual(menuFlags);
+  });
+
+  it.each([
+    ['top level a list', () => [], 'the top level', 'an object'],
+    ['"categories" missing', (j: Json) => delete j.categories, '"categories"', 'a list'],
+    ['"lms" null', (j: Json) => (j.lms = null), '"lms"', 'a list'],
+    ['"lms" an object', (j: Json) => (j.lms = {}), '"lms"', 'a list'],
+    ['"organ_systems" a text', (j: Json) => (j.organ_systems = 'x'), '"organ_systems"', 'a list or null'],
+    ['a category without "name"', (j: Json) => delete j.categories[1].name, '"categories"[1]."name"', 'a text'],
+    [
+      'a category without "subcategories"',
+      (j: Json) => delete j.categories[0].subcategories,
+      '"categories"[0]."subcategories"',
+      'a list',
+    ],
+    [
+      'a subcategory id that is a text',
+      (j: Json) => (j.categories[0].subcategories[1].id = '11'),
+      '"categories"[0]."subcategories"[1]."id"',
+      'an integer',
+    ],
+    [
+      'a subcategory that is not an object',
+      (j: Json) => (j.categories[0].subcategories[0] = 10),
+      '"categories"[0]."subcategories"[0]',
+      'an object',
+    ],
+    ['an entry that is not an object', (j: Json) => (j.lms[1] = 'QN-002'), '"lms"[1]', 'an object'],
+    ['an entry id with a fraction', (j: Json) => (j.lms[0].id = 1.5), '"lms"[0]."id"', 'an integer'],
+    ['an entry without "lm_code"', (j: Json) => delete j.lms[2].lm_code, '"lms"[2]."lm_code"', 'a text'],
+    ['an entry without "topic"', (j: Json) => delete j.lms[0].topic, '"lms"[0]."topic"', 'a text'],
+    ['an entry with a numeric "name"', (j: Json) => (j.lms[0].name = 7), '"lms"[0]."name"', 'a text'],
+    ['an entry without "type"', (j: Json) => delete j.lms[0].type, '"lms"[0]."type"', 'a text'],
+    ['an entry with a null "image"', (j: Json) => (j.lms[0].image = null), '"lms"[0]."image"', 'an object'],
+    ['an entry without "image"', (j: Json) => delete j.lms[1].image, '"lms"[1]."image"', 'an object'],
+    [
+      'an image without "filename"',
+      (j: Json) => (j.lms[0].image = { url: null }),
+      '"lms"[0]."image"."filename"',
+      'a text',
+    ],
+    [
+      'an image url that is a number',
+      (j: Json) => (j.lms[0].image.url = 3),
+      '"lms"[0]."image"."url"',
+      'a text or null',
+    ],
+    ['"files" an object', (j: Json) => (j.lms[0].files = {}), '"lms"[0]."files"', 'a list or null'],
+    ['a file hash that is a number', (j: Json) => (j.lms[0].files[1].hash = 5), '"lms"[0]."files"[1]."hash"', 'a text'],
+    [
+      '"content_updated_at" a number',
+      (j: Json) => (j.lms[0].content_updated_at = 2026),
+      '"lms"[0]."content_updated_at"',
+      'a text or null',
+    ],
+    ['"subcategories" missing', (j: Json) => delete j.lms[0].subcategories, '"lms"[0]."subcategories"', 'a list'],
+    [
+      'an organ system without "levels"',
+      (j: Json) => delete j.organ_systems[0].levels,
+      '"organ_systems"[0]."levels"',
+      'a list',
+    ],
+    [
+      'a level without "level"',
+      (j: Json) => delete j.organ_systems[0].levels[1].level,
+      '"organ_systems"[0]."levels"[1]."level"',
+      'an integer',
+    ],
+    [
+      'a level whose "lms" is not a list',
+      (j: Json) => (j.organ_systems[0].levels[0].lms = 1),
+      '"organ_systems"[0]."levels"[0]."lms"',
+      'a list',
+    ],
+  ])('fails on %s, naming the place and the kind', (_title, mutate, where, expected) => {
+    const json = indexJson() as Json;
+    const input = (mutate as (j: Json) => unknown)(json);
+    const error = (() => {
+      try {
+        LmsIndex.fromJson(Array.isArray(input) ? input : json);
+      } catch (e) {
+        return e;
+      }
+      return null;
+    })();
+    expect(error).toBeInstanceOf(ContentFormatError);
+    expect((error as ContentFormatError).message).toContain(`lms.json: ${where} must be ${expected}`);
+  });
+
+  it.each([
+    [
+      'entry "subcategories"',
+      (j: Json) => (j.lms[1].subcategories = [11, 'x']),
+      (i: LmsIndex) => i.lms[1].subcategories,
+      '"lms"[1]."subcategories"[1]',
+    ],
+    [
+      'level "lms"',
+      (j: Json) => (j.organ_systems[0].levels[0].lms = [1, null]),
+      (i: LmsIndex) => i.organSystems[0].levels[0].lms,
+      '"organ_systems"[0]."levels"[0]."lms"[1]',
+    ],
+  ])('a non-integer in %s fails when the list is read, not when the index is built', (_t, mutate, read, where) => {
+    const index = parse(mutate);
+    expect(index.lms).toHaveLength(3);
+    expect(() => read(index)).toThrow(`lms.json: ${where} must be an integer`);
+  });
+
+  it('a copy with fewer entries gets lookups of its own', () => {
+    const index = parse();
+    const copy = index.withEntries([index.lms[1]]);
+    expect([...copy.lmById.keys()]).toEqual([2]);
+    expect(copy.categories).toBe(index.categories);
+    expect(copy.organSystems).toBe(index.organSystems);
+    expect(copy.coreSpecialtyIds).toEqual(index.coreSpecialtyIds);
+  });
+});
+
+describe('LmsImageRef.assetPath', () => {
+  it.each([
+    ['https://cdn.x/data/images/case-images/qn/fig1.png', 'assets/data/images/case-images/qn/fig1.png'],
+    ['/data/images/menu-images/qn/QN-1.png', 'assets/data/images/menu-images/qn/QN-1.png'],
+    ['https://x/images/a/images/b.png', 'assets/data/images/a/images/b.png'],
+    ['https://x/data/json/qn/QN-1_en.json', null],
+    ['https://x/data/Images/a.png', null],
+    ['', null],
+  ])('%s → %s', (url, expected) => {
+    expect(new LmsImageRef(url, null, false).assetPath).toBe(expected);
+  });
+});
