@@ -1,0 +1,77 @@
+import { render, screen } from '@testing-library/react';
+import { Scenario } from '@vl_core/models/library_scenario';
+import { installMemoryPlatform } from '@vl_core/platform/memory';
+import { AuthService } from '@vl_core/services/auth_service';
+import { ScenarioLoader } from '@vl_core/services/scenario_loader';
+import { Navigator } from '@vl_core/toolkit/navigator';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { readSettings } from '../settings';
+import { homePageKind, QuorrenConfig } from './quorren_config';
+
+const user = (verified: boolean) =>
+  JSON.stringify({
+    id: '7',
+    first_name: 'Ada',
+    last_name: 'Byron',
+    email: 'ada@example.com',
+    email_verified_at: verified ? '2026-01-01T00:00:00Z' : null,
+  });
+
+const config = () => new QuorrenConfig(readSettings({}, 'https://quorren.app'));
+
+beforeEach(() => {
+  AuthService.reset();
+  ScenarioLoader.reset();
+});
+
+describe('QuorrenConfig home page', () => {
+  it.each([
+    ['signed out', {}, 'welcome'],
+    ['signed in and verified', { auth_token: 't', auth_user_id: '7', auth_user: user(true) }, 'main'],
+    ['signed in, not verified', { auth_token: 't', auth_user_id: '7', auth_user: user(false) }, 'verifyEmail'],
+    [
+      'a token whose user cannot be read',
+      { auth_token: 't', auth_user_id: '7', auth_user: '{broken' },
+      'accountUnavailable',
+    ],
+  ])('%s → %s', async (_name, prefs, kind) => {
+    installMemoryPlatform({ prefs });
+    await AuthService.loadPersistedSession();
+    expect(homePageKind()).toBe(kind);
+  });
+
+  it('offers "Try again" and "Log out" when the account could not be loaded', async () => {
+    installMemoryPlatform({ prefs: { auth_token: 't', auth_user: '{broken' } });
+    await AuthService.loadPersistedSession();
+    const c = config();
+    render(<Navigator routes={{ '/': () => c.buildHomePage() }} />);
+    expect(screen.getByText('Your account could not be loaded')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Log out' })).toBeTruthy();
+  });
+});
+
+describe('QuorrenConfig case route', () => {
+  it('shows the loader error in red under "Failed to load scenario."', async () => {
+    installMemoryPlatform();
+    ScenarioLoader.configure();
+    const c = config();
+    render(<Navigator routes={{ '/': () => c.buildScenarioScreen(new Scenario('QN-404', null, 0)) }} />);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    const message = await screen.findByText(/^Failed to load scenario\./);
+    expect(message.textContent).toBe(
+      'Failed to load scenario.\nAssetNotFoundError: Asset not found: assets/data/json/qn/QN-404_en.json',
+    );
+    expect(getComputedStyle(message).color).toBe('rgb(244, 67, 54)');
+  });
+
+  it('has the ad units of this app', () => {
+    const ads = config().adConfig;
+    expect([ads.bannerUnit, ads.leaderboardUnit, ads.mrectUnit, ads.refreshInterval]).toEqual([
+      '/22000000000/lm_banner',
+      '/22000000000/lm_banner',
+      '/22000000000/explanation_banner',
+      30_000,
+    ]);
+  });
+});

@@ -1,0 +1,120 @@
+import { act, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AdConfig } from '../config/ad_config';
+import { AppConfig } from '../config/app_config';
+import { installMemoryPlatform, type MemoryHarness } from '../platform/memory';
+import { Platform } from '../platform/platform';
+import { AuthService } from '../services/auth_service';
+import { CaseImageCache } from '../services/case_image_cache';
+import { ResultsService, resultsKey } from '../services/results_service';
+import { ScenarioLoader } from '../services/scenario_loader';
+import { deepLinkUriFor, VLApp, VLAppWithInit } from './vl_app';
+
+class TestConfig extends AppConfig {
+  readonly appTitle = 'Quorren';
+  readonly primaryColor = 0xff26a2df;
+  readonly apiBaseUrl = 'https://api.quorren.test/api';
+  readonly googleServerClientId = 'client';
+  readonly appId = 'app.test';
+  constructor(private readonly startHook: () => Promise<void> = async () => {}) {
+    super();
+  }
+  override onAppStart(): Promise<void> {
+    return this.startHook();
+  }
+  getRoutes() {
+    return { '/login': () => <p>login page</p> };
+  }
+  buildHomePage(): ReactNode {
+    return <p>home page</p>;
+  }
+  mainScreen(): ReactNode {
+    return null;
+  }
+  buildScenarioScreen(): ReactNode {
+    return null;
+  }
+  errorScreen(): ReactNode {
+    return null;
+  }
+  buildOnboarding(): ReactNode {
+    return null;
+  }
+  get adConfig(): AdConfig {
+    return AdConfig.forNetwork('1');
+  }
+}
+
+let h: MemoryHarness;
+
+beforeEach(() => {
+  h = installMemoryPlatform();
+  for (const service of [AuthService, ResultsService, ScenarioLoader, CaseImageCache, AppConfig]) service.reset();
+});
+
+afterEach(() => {
+  VLApp.navigatorKey.current = null;
+});
+
+const startupTaking = (ms: number) => () => Platform.clock.delay(ms);
+
+describe('VLAppWithInit splash hold', () => {
+  it.each([
+    ['a 1 s start-up', 1000, 3000],
+    ['a 5 s start-up', 5000, 5000],
+  ])('%s shows the splash for %i ms in all', async (_name, startupMs, shownMs) => {
+    render(<VLAppWithInit config={new TestConfig(startupTaking(startupMs))} />);
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    await act(() => h.clock.advance(shownMs - 1));
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    await act(() => h.clock.advance(1));
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(screen.getByText('home page')).toBeTruthy();
+  });
+
+  it('stores the configuration first and shows the icon on the brand colour', async () => {
+    const config = new TestConfig();
+    render(<VLAppWithInit config={config} />);
+    await act(() => h.clock.advance(0));
+    expect(AppConfig.current).toBe(config);
+    const splash = screen.getByTestId('splash');
+    expect(getComputedStyle(splash).backgroundColor).toBe('rgb(38, 162, 223)');
+    expect(splash.querySelector('img')?.getAttribute('src')).toBe('/assets/icon/icon.png');
+  });
+});
+
+describe('VLAppWithInit start-up failure', () => {
+  it.each([
+    ['the configuration hook throws', {}, new TestConfig(async () => Promise.reject(new Error('hook failed')))],
+    ['stored results are corrupt', { [resultsKey]: '{not json' }, new TestConfig()],
+  ])('shows "Initialization error" at once when %s', async (_name, prefs, config) => {
+    h.prefs.seed(prefs);
+    render(<VLAppWithInit config={config} />);
+    await act(() => h.clock.advance(0));
+    expect(screen.getByText('Initialization error')).toBeTruthy();
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(h.debugLog.linesStartingWith('VLAppWithInit: start-up failed')).toHaveLength(1);
+    // Nothing is left waiting: neither the splash hold nor any later step.
+    expect(h.clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('VLApp routes', () => {
+  it.each([
+    ['/verify-email?id=1&hash=h&expires=9&signature=s', 'home page'],
+    ['/reset-password?token=t&email=a%40b.c', 'home page'],
+    ['/login', 'login page'],
+    ['/elsewhere', 'home page'],
+  ])('initial route %s shows the %s', (route, text) => {
+    render(<VLApp config={new TestConfig()} initialRoute={route} />);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(VLApp.navigatorKey.current?.routes.map((r) => r.name)).toEqual([route === '/login' ? '/login' : '/']);
+  });
+
+  it('builds the deep link on the API host with the route name as path and query', () => {
+    expect(deepLinkUriFor('/verify-email?id=1&hash=h', 'https://api.quorren.test/api')).toBe(
+      'https://api.quorren.test/verify-email?id=1&hash=h',
+    );
+  });
+});
