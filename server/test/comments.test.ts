@@ -119,3 +119,15 @@ describe('comments', () => {
     expect(Object.keys(res.json().errors)).toEqual(['lm_code']);
   });
 });
+
+describe('request bodies', () => {
+  it.each<[string, string, number]>([
+    ['malformed JSON', '{"lm_code": "QN-1", ', 400],
+    ['a body over the size limit', JSON.stringify({ lm_code: 'QN-1', body: 'x'.repeat(70 * 1024) }), 413],
+    ['a JSON array', '[]', 422],
+  ])('answers %s with %i and a message', async (_, payload, status) => {
+    const res = await app.inject({ method: 'POST', url: '/api/comments', headers: authHeaders(ann.token), payload });
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().message).toBe('string');
+  });
+});

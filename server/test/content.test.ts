@@ -129,3 +129,18 @@ describe('the web app', () => {
     expect(res.json()).toEqual({ message: 'Not found.' });
   });
 });
+
+describe('cross-origin requests', () => {
+  it.each([
+    ['the public origin', 'https://cdn.quorren.test', 'https://cdn.quorren.test'],
+    ['a loopback origin in dev mode', 'http://localhost:5173', 'http://localhost:5173'],
+    ['any other origin', 'https://evil.example', undefined],
+  ])('allow %s', async (_, origin, allowed) => {
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/auth/login',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed);
+  });
+});
