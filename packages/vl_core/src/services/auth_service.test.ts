@@ -233,22 +233,6 @@ describe('persisted session', () => {
     expect(AuthService.isEmailVerified).toBe(false);
   });
 
-  it.each([
-    ['nothing stored', {}, 'signedOut'],
-    ['an unverified user', signedInPrefs, 'unverified'],
-    [
-      'a verified user',
-      { ...signedInPrefs, auth_user: JSON.stringify({ ...rawUser, email_verified_at: 'x' }) },
-      'verified',
-    ],
-    ['a token with an unreadable user', { ...signedInPrefs, auth_user: '{' }, 'userUnknown'],
-    ['a token and no user', { auth_token: 'tok-1' }, 'userUnknown'],
-  ])('with %s the session state is %s', async (_label, prefs, state) => {
-    setUp(prefs);
-    await AuthService.loadPersistedSession();
-    expect(AuthService.sessionState).toBe(state);
-  });
-
   it('without a token nothing else is read', async () => {
     setUp({ auth_user_id: '7', auth_user: JSON.stringify(rawUser) });
     await AuthService.loadPersistedSession();

@@ -34,13 +34,6 @@ export interface ProfileChanges {
 type JsonObject = Record<string, unknown>;
 
 /**
- * What the home page shows: the welcome screen, the verification screen, or the main screen.
- * `userUnknown` is a held token whose user record could not be loaded (stored copy unreadable and
- * the refresh at start-up failed): the e-mail address the verification screen needs is missing.
- */
-export type SessionState = 'signedOut' | 'unverified' | 'verified' | 'userUnknown';
-
-/**
  * The one session of the running app (token and user), in memory and in the preferences store, and
  * every call to the account endpoints. Also the source of the headers of every authenticated call.
  */
@@ -85,12 +78,6 @@ export class AuthService {
 
   static get isEmailVerified(): boolean {
     return AuthService.user?.emailVerifiedAt != null;
-  }
-
-  static get sessionState(): SessionState {
-    if (AuthService.sessionToken === null) return 'signedOut';
-    if (AuthService.user === null) return 'userUnknown';
-    return AuthService.isEmailVerified ? 'verified' : 'unverified';
   }
 
   static jsonHeaders(): Record<string, string> {
