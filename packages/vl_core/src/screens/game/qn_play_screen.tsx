@@ -265,7 +265,17 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
   }
 
   return (
-    <Box sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+    <Box
+      data-testid="play-screen"
+      sx={{
+        flex: '1 1 auto',
+        height: '100%',
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#FFFFFF',
+      }}
+    >
       <AdAppBar
         appBar={<PlayTitleBar title={scenario.name} isFavorite={isFavorite} onToggleFavorite={toggleFavorite} />}
       />

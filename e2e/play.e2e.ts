@@ -1,0 +1,155 @@
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { registerVerifiedUser, seedSession } from './support';
+
+// Plays the newest built-in case from the home tab, through to the explanation and back with "Try Again".
+
+interface IndexEntry {
+  lm_code: string;
+  name: string;
+  type: string;
+  content_updated_at?: string | null;
+}
+
+interface CaseItem {
+  name?: string;
+  html?: string;
+  result?: string;
+  outcome?: unknown;
+}
+
+interface CaseFile {
+  investigations?: CaseItem[];
+  management?: CaseItem[];
+  questions?: CaseItem[];
+  explanation_html?: string;
+}
+
+async function newestCase(page: Page): Promise<{ entry: IndexEntry; file: CaseFile }> {
+  const index = (await (await page.request.get('/assets/data/lms.json')).json()) as { lms: IndexEntry[] };
+  const time = (e: IndexEntry) => (e.content_updated_at ? Date.parse(e.content_updated_at) : 0);
+  const entry = index.lms.filter((e) => e.type === 'qn').sort((a, b) => time(b) - time(a))[0];
+  const response = await page.request.get(`/assets/data/json/qn/${entry.lm_code}_en.json`);
+  expect(response.ok()).toBe(true);
+  return { entry, file: (await response.json()) as CaseFile };
+}
+
+async function openCase(page: Page, name: string): Promise<void> {
+  const user = await registerVerifiedUser(page.request);
+  await seedSession(page, user);
+  await page.goto('/');
+  await page
+    .getByTestId('featured-card')
+    .and(page.locator(`[aria-label="${name}"]`))
+    .click();
+  await expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
+}
+
+const screenOf = (page: Page) => page.getByTestId('play-screen').last();
+const heading = (scope: Locator, name: string) => scope.getByRole('heading', { name, exact: true });
+
+/** Where the list stands against where the divider of the newest section would put it. */
+async function scrollAgainstAnchor(list: Locator, step: number) {
+  return list.evaluate((el, s) => {
+    const anchor = el.querySelector(`[data-anchor="${s}"]`)!;
+    const offset = anchor.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+    return { scrollTop: el.scrollTop, expected: Math.min(offset, el.scrollHeight - el.clientHeight) };
+  }, step);
+}
+
+async function expectScrolledTo(list: Locator, step: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      const { scrollTop, expected } = await scrollAgainstAnchor(list, step);
+      return Math.abs(scrollTop - expected);
+    })
+    .toBeLessThan(2);
+}
+
+test('play the newest case to the explanation and start again', async ({ page }) => {
+  const { entry, file } = await newestCase(page);
+  const questions = file.questions ?? [];
+  const investigations = file.investigations ?? [];
+  const management = file.management ?? [];
+  await openCase(page, entry.name);
+  const play = screenOf(page);
+  const list = play.getByTestId('case-list');
+  const reviewTab = play.getByRole('tab', { name: 'REVIEW' });
+
+  await expect(heading(play, "Here is your patient's history")).toBeVisible();
+  await expect(reviewTab).toBeDisabled();
+
+  let step = 1;
+  if (questions.length > 0) {
+    await play.getByRole('button', { name: 'Continue' }).click();
+    step += 1;
+    await expect(heading(play, 'What questions would you ask?')).toBeVisible();
+    await expectScrolledTo(list, step);
+    await play.getByRole('button', { name: 'Ask', exact: true }).first().click();
+    await expect(play.getByText('Asked', { exact: true })).toHaveCount(1);
+  }
+
+  await play.getByRole('button', { name: 'Continue' }).click();
+  step += 1;
+  await expect(heading(play, 'What essential investigations would you order?')).toBeVisible();
+  await expectScrolledTo(list, step);
+  // Tapping the row orders it like its button; tapping again changes nothing.
+  const firstInvestigation = play.getByText(investigations[0].name!, { exact: true });
+  await firstInvestigation.click();
+  await firstInvestigation.click();
+  await expect(play.getByText('Ordered', { exact: true })).toHaveCount(1);
+  await expect(play.getByRole('button', { name: 'Order', exact: true })).toHaveCount(investigations.length - 1);
+
+  await play.getByRole('button', { name: 'Continue' }).click();
+  await expect(heading(play, 'Select Appropriate Management')).toBeVisible();
+  const options = play.getByRole('checkbox');
+  await expect(options).toHaveCount(management.length);
+  await options.nth(0).click();
+  if (management.length > 1) {
+    await options.nth(1).click();
+    await options.nth(1).click();
+  }
+  await expect(options.nth(0)).toHaveAttribute('aria-checked', 'true');
+  await expect(play.getByRole('button', { name: 'Continue' })).toHaveCount(0);
+
+  await play.getByRole('button', { name: 'Finish' }).click();
+  // Asked the first question, ordered the first investigation, selected the first option.
+  const good = (item: CaseItem) => item.outcome === 'good';
+  const right = (items: CaseItem[]) => items.filter((item, i) => (i === 0) === good(item)).length;
+  const total = questions.length + investigations.length + management.length;
+  const expectedScore = ((right(questions) + right(investigations) + right(management)) / total) * 100;
+  await expect(play.getByText('YOUR SCORE')).toBeVisible();
+  await expect(play.getByTestId('score-circle')).toHaveText(`${Math.round(expectedScore)}%`);
+  await expect(heading(play, 'Analysis of Your Decisions')).toBeVisible();
+  await expect(play.locator('[data-analysis-item]')).toHaveCount(total);
+  await expect(reviewTab).toBeEnabled();
+
+  await play.getByRole('button', { name: 'Read Explanation' }).click();
+  await expect(reviewTab).toHaveAttribute('aria-selected', 'true');
+  const review = play.getByTestId('review-content');
+  await expect(review).toBeVisible();
+  const firstHeading = /<h1[^>]*>(.*?)<\/h1>/i.exec(file.explanation_html ?? '')?.[1].replace(/<[^>]+>/g, '');
+  if (firstHeading) await expect(review.getByRole('heading', { name: firstHeading.trim() }).first()).toBeVisible();
+
+  await play.getByRole('tab', { name: 'PLAY' }).click();
+  await play.getByRole('button', { name: 'Try Again' }).click();
+  await expect(play.getByRole('button', { name: 'Continue' })).toBeVisible();
+  await expect(play.getByRole('checkbox')).toHaveCount(0);
+  await expect(reviewTab).toBeEnabled();
+  await reviewTab.click();
+  await expect(review).toBeVisible();
+});
+
+test('on a wide window the body keeps a 600-wide centred column', async ({ page }) => {
+  const { entry } = await newestCase(page);
+  await page.setViewportSize({ width: 1000, height: 800 });
+  await openCase(page, entry.name);
+  const body = await screenOf(page).getByTestId('play-body').boundingBox();
+  expect(body).not.toBeNull();
+  expect(Math.round(body!.width)).toBe(600);
+  expect(Math.round(body!.x)).toBe(200);
+
+  await page.setViewportSize({ width: 800, height: 800 });
+  await expect
+    .poll(async () => Math.round((await screenOf(page).getByTestId('play-body').boundingBox())!.width))
+    .toBe(800);
+});
