@@ -29,6 +29,10 @@ async function main(): Promise<void> {
     // A request that hangs must not keep the process alive forever.
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
+    // Keep-alive sockets whose requests finish after close() began would otherwise stay open
+    // until their idle timeout; close each as soon as it falls idle.
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+    sweep.unref();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

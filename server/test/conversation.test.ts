@@ -134,9 +134,21 @@ describe('a user conversation with the running server', () => {
     expect((await call('GET', '/api/auth/me', auth(token))).status).toBe(401);
   });
 
-  it('stops cleanly on SIGTERM', async () => {
+  it('on SIGTERM finishes the requests in flight, then exits 0', async () => {
+    const inFlight = Array.from({ length: 8 }, (_, i) =>
+      call('POST', '/api/auth/register', json, {
+        first_name: 'Late',
+        last_name: 'Comer',
+        email: `late${i}@example.com`,
+        password: 'late comer pw',
+        password_confirmation: 'late comer pw',
+      }).then((r) => r.status),
+    );
+    await new Promise((r) => setTimeout(r, 20));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     child.kill('SIGTERM');
+    expect(await Promise.all(inFlight)).toEqual(Array(8).fill(201));
+    // Exit code 1 would mean the shutdown hung on kept-alive connections until the forced exit.
     expect(await exited).toBe(0);
   });
 });
