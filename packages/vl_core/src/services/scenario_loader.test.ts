@@ -73,6 +73,15 @@ describe('ScenarioLoader.loadLmsIndex', () => {
     await expect(ScenarioLoader.loadLmsIndex()).resolves.toBeInstanceOf(LmsIndex);
   });
 
+  it('keeps an index the content sync stored while an older file was being read', async () => {
+    put('asset', INDEX_ASSET, indexJson());
+    const pending = ScenarioLoader.loadLmsIndex();
+    const fromSync = LmsIndex.fromJson(indexJson());
+    ScenarioLoader.cachedIndex = fromSync;
+    expect(await pending).toBe(fromSync);
+    expect(ScenarioLoader.cachedIndex).toBe(fromSync);
+  });
+
   it('fails when there is no index at all', async () => {
     await expect(ScenarioLoader.loadLmsIndex()).rejects.toThrow('Asset not found: assets/data/lms.json');
   });

@@ -46,9 +46,20 @@ export function decodeJsonObject(text: string, source: string): JsonObject {
 export class ScenarioLoader {
   /** The case types this app shows; null means every type. */
   static appTypes: ReadonlySet<string> | null = null;
-  /** The filtered index once loaded; the content sync replaces it after a pass that changed content. */
-  static cachedIndex: LmsIndex | null = null;
+  private static cached: LmsIndex | null = null;
+  /** Counts every replacement of the cached index, so a slow read can tell it was overtaken. */
+  private static cacheGeneration = 0;
   private static docsDir: string | null = null;
+
+  /** The filtered index once loaded; the content sync replaces it after a pass that changed content. */
+  static get cachedIndex(): LmsIndex | null {
+    return ScenarioLoader.cached;
+  }
+
+  static set cachedIndex(index: LmsIndex | null) {
+    ScenarioLoader.cached = index;
+    ScenarioLoader.cacheGeneration++;
+  }
 
   /** Start-up: this app shows "qn" cases; the next load reads the index again. */
   static configure(): void {
@@ -85,12 +96,16 @@ export class ScenarioLoader {
   /** The index of the cases this app can show, read and parsed once per process until content changes. */
   static async loadLmsIndex(): Promise<LmsIndex> {
     if (ScenarioLoader.cachedIndex !== null) return ScenarioLoader.cachedIndex;
+    const generation = ScenarioLoader.cacheGeneration;
     await ScenarioLoader.getDocsDir();
     const text = Platform.documents.exists(INDEX_DOWNLOAD)
       ? await Platform.documents.readText(INDEX_DOWNLOAD)
       : await Platform.assets.loadText(INDEX_ASSET);
     const index = LmsIndex.fromJson(decodeJsonObject(text, 'lms.json'));
     const filtered = await ScenarioLoader.filterForApp(index);
+    // When the content sync stored a newer index while this read an older file, the newer one stays.
+    const overtaken = ScenarioLoader.cacheGeneration !== generation ? ScenarioLoader.cachedIndex : null;
+    if (overtaken !== null) return overtaken;
     ScenarioLoader.cachedIndex = filtered;
     return filtered;
   }
