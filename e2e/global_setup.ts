@@ -1,0 +1,82 @@
+import { type ChildProcess, execSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// One state file per test run, so concurrent runs in the same tree never stop each other's server.
+export const stateFile = path.join(repo, 'e2e', '.tmp', `server-${process.pid}.json`);
+
+/**
+ * Builds content and app under an exclusive lock (several people may run e2e tests at once in one
+ * tree), then starts the real server on a free port with a fresh database and dev mode, and hands
+ * its URL to the tests.
+ */
+export default async function globalSetup(): Promise<void> {
+  if (!process.env.E2E_SKIP_BUILD) build();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quorren-e2e-'));
+  // Without PUBLIC_ORIGIN the server uses its own listening origin in links.
+  const { PUBLIC_ORIGIN: _unused, ...inherited } = process.env;
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: repo,
+    env: {
+      ...inherited,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DEV_MODE: '1',
+      DATABASE_URL: path.join(dataDir, 'e2e.sqlite'),
+      CONTENT_DIR: path.join(repo, 'content', 'out'),
+      WEB_DIR: path.join(repo, 'apps', 'quorren', 'dist'),
+      LOG_LEVEL: process.env.E2E_SERVER_LOG_LEVEL ?? 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const baseUrl = await listeningUrl(server);
+  process.env.E2E_BASE_URL = baseUrl;
+  execSync(`mkdir -p ${JSON.stringify(path.dirname(stateFile))}`);
+  writeFileSync(stateFile, JSON.stringify({ pid: server.pid, baseUrl, dataDir }));
+  // Keep the pipes drained so a chatty server never blocks on a full buffer.
+  server.stdout?.resume();
+  server.stderr?.on('data', (chunk: Buffer) => process.stderr.write(`[server] ${chunk}`));
+  server.unref();
+}
+
+function build(): void {
+  let contentStep = 'npm run content:build && ';
+  if (!existsSync(path.join(repo, 'content', 'src', 'build.ts'))) {
+    console.warn('e2e: content/src/build.ts is missing; skipping the content build');
+    contentStep = '';
+  }
+  execSync(`flock /tmp/quorren-build.lock sh -c '${contentStep}npm run -w apps/quorren build'`, {
+    cwd: repo,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+function listeningUrl(server: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => {
+      server.kill();
+      reject(new Error(`e2e: the server did not start within 60 s:\n${output}`));
+    }, 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        server.stdout?.off('data', onData);
+        resolve(match[1]);
+      }
+    };
+    server.stdout?.on('data', onData);
+    server.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    server.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`e2e: the server exited with code ${code} before listening:\n${output}`));
+    });
+  });
+}

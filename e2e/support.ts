@@ -1,0 +1,129 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+
+/** The running server's origin (set by the global set-up). */
+export function baseUrl(): string {
+  const url = process.env.E2E_BASE_URL;
+  if (!url) throw new Error('E2E_BASE_URL is not set: run through e2e/playwright.config.ts');
+  return url;
+}
+
+/** An absolute URL of the API ("/auth/login" → "http://127.0.0.1:PORT/api/auth/login"). */
+export function apiUrl(path: string): string {
+  return `${baseUrl()}/api${path.startsWith('/') ? path : `/${path}`}`;
+}
+
+/** How the web preferences adapter stores values in localStorage: a key prefix and JSON text. */
+export const preferencesPrefix = 'quorren.';
+
+export interface MailboxEntry {
+  to: string;
+  subject: string;
+  text: string;
+  links: string[];
+  time: string;
+}
+
+export interface RegisteredUser {
+  email: string;
+  password: string;
+  token: string;
+  /** The server's user object as JSON. */
+  user: Record<string, unknown>;
+}
+
+let counter = 0;
+
+/** A fresh e-mail address per call, unique across workers and runs. */
+export function uniqueEmail(label = 'user'): string {
+  counter += 1;
+  return `${label}.${process.pid}.${Date.now().toString(36)}.${counter}@example.com`;
+}
+
+/** Newest first. */
+export async function mailbox(request: APIRequestContext): Promise<MailboxEntry[]> {
+  const response = await request.get(`${baseUrl()}/dev/mailbox`, { headers: { Accept: 'application/json' } });
+  if (!response.ok()) throw new Error(`GET /dev/mailbox: ${response.status()}`);
+  return (await response.json()) as MailboxEntry[];
+}
+
+/** The first link of the newest mail to `email` whose link contains `fragment`. */
+export async function mailLink(request: APIRequestContext, email: string, fragment: string): Promise<string> {
+  const entry = (await mailbox(request)).find((m) => m.to === email && m.links.some((l) => l.includes(fragment)));
+  const link = entry?.links.find((l) => l.includes(fragment));
+  if (!link) throw new Error(`No mail to ${email} with a link containing ${fragment}`);
+  return link;
+}
+
+/** Registers an account through the API without verifying it. */
+export async function registerUser(
+  request: APIRequestContext,
+  options: { email?: string; password?: string; firstName?: string; lastName?: string } = {},
+): Promise<RegisteredUser> {
+  const email = options.email ?? uniqueEmail();
+  const password = options.password ?? 'Secret-pass-1';
+  const response = await request.post(apiUrl('/auth/register'), {
+    headers: { Accept: 'application/json' },
+    data: {
+      first_name: options.firstName ?? 'Test',
+      last_name: options.lastName ?? 'Player',
+      email,
+      password,
+      password_confirmation: password,
+    },
+  });
+  if (response.status() !== 201) throw new Error(`register ${email}: ${response.status()} ${await response.text()}`);
+  const body = (await response.json()) as { token: string; user: Record<string, unknown> };
+  return { email, password, token: body.token, user: body.user };
+}
+
+/** Registers an account and opens its verification link, as the user would from the e-mail. */
+export async function registerVerifiedUser(
+  request: APIRequestContext,
+  options: Parameters<typeof registerUser>[1] = {},
+): Promise<RegisteredUser> {
+  const registered = await registerUser(request, options);
+  const link = await mailLink(request, registered.email, '/verify-email');
+  const verified = await request.get(link, { headers: { Accept: 'application/json' } });
+  if (!verified.ok()) throw new Error(`verify ${registered.email}: ${verified.status()} ${await verified.text()}`);
+  const me = await request.get(apiUrl('/auth/me'), {
+    headers: { Accept: 'application/json', Authorization: `Bearer ${registered.token}` },
+  });
+  const body = me.ok() ? ((await me.json()) as Record<string, unknown>) : null;
+  const user = body && typeof body.user === 'object' && body.user !== null ? body.user : body;
+  return { ...registered, user: (user as Record<string, unknown> | null) ?? registered.user };
+}
+
+/** Starts the page signed in: the session preferences are in place before the app's first script runs. */
+export async function seedSession(
+  page: Page,
+  session: { token: string; user: Record<string, unknown> },
+): Promise<void> {
+  const values: Record<string, string> = {
+    [`${preferencesPrefix}auth_token`]: JSON.stringify(session.token),
+    [`${preferencesPrefix}auth_user_id`]: JSON.stringify(String(session.user.id)),
+    [`${preferencesPrefix}auth_user`]: JSON.stringify(JSON.stringify(session.user)),
+  };
+  await page.addInitScript((entries) => {
+    // Only on the first load of this page, so a sign-out in the test is not undone by a reload.
+    if (sessionStorage.getItem('e2e_seeded')) return;
+    sessionStorage.setItem('e2e_seeded', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, values);
+}
+
+/** Seeds any preferences (values as the app stores them) before the first load. */
+export async function seedPreferences(page: Page, values: Record<string, string | number | boolean | string[]>) {
+  const encoded = Object.fromEntries(
+    Object.entries(values).map(([k, v]) => [preferencesPrefix + k, JSON.stringify(v)]),
+  );
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem('e2e_seeded_prefs')) return;
+    sessionStorage.setItem('e2e_seeded_prefs', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, encoded);
+}
+
+/** Waits for the splash to end (start-up holds it at least 3 s). */
+export async function waitForApp(page: Page): Promise<void> {
+  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 20_000 });
+}
