@@ -130,6 +130,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorateRequest('tokenHash', null);
 
   app.setErrorHandler(errorHandler);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
 
   // Clients send auth headers (with a JSON content type) and no body on logout and resend.
   const jsonParser = app.getDefaultJsonParser('error', 'error');

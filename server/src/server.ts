@@ -12,6 +12,12 @@ async function main(): Promise<void> {
     }
     throw e;
   }
+  if (!config.devMode && !config.mailUrl) {
+    console.warn('quorren server: MAIL_URL is not set; verification and reset e-mails are not delivered');
+  }
+  if (!config.devMode && !config.publicOrigin) {
+    console.warn('quorren server: PUBLIC_ORIGIN is not set; e-mail links name the listening address');
+  }
   const app = await buildApp(config);
   await app.listen({ host: config.host, port: config.port });
   const addr = app.server.address();

@@ -70,6 +70,17 @@ describe('content index', () => {
     expect(after.headers.etag).not.toBe(before.headers.etag);
     expect(after.json().lms[0].name).toBe('Renamed case');
   });
+  it('keeps serving the last good index while a rebuild has left the file half-written', async () => {
+    const good = await get('/data/lms.json');
+    const text = readFileSync(indexPath(), 'utf8');
+    writeFileSync(indexPath(), '{"categories": [');
+    const later = new Date(Date.now() + 10_000);
+    utimesSync(indexPath(), later, later);
+    const during = await get('/data/lms.json');
+    expect(during.statusCode).toBe(200);
+    expect(during.headers.etag).toBe(good.headers.etag);
+    writeFileSync(indexPath(), text);
+  });
 });
 
 describe('content files', () => {

@@ -80,7 +80,14 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const origin = ctx.origin();
     const key = `${st.mtimeMs}:${st.size}:${st.ino}:${origin}`;
     if (cache?.key === key) return cache;
-    const body = publishIndex(readFileSync(indexFile, 'utf8'), origin);
+    let body: Buffer;
+    try {
+      body = publishIndex(readFileSync(indexFile, 'utf8'), origin);
+    } catch (err) {
+      // A build caught half-written: keep serving the last good index until the file parses.
+      if (cache) return cache;
+      throw err;
+    }
     cache = { key, body, etag: `"${createHash('md5').update(body).digest('hex')}"` };
     return cache;
   }
