@@ -4,9 +4,11 @@
 //   node --import tsx content/src/build.ts           build
 //   node --import tsx content/src/build.ts --check   check only
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { QNScenario } from '@vl_core/models/game/qn_scenario';
+import { LmsIndex } from '@vl_core/models/lms_index';
 import { renderAppArt, renderSvgToPng } from './render_art';
 import { formatProblem, type LoadedSource, loadSource, type Problem, pictureSource } from './validate';
 
@@ -35,41 +37,32 @@ export function md5(bytes: Buffer | string): string {
   return createHash('md5').update(bytes).digest('hex');
 }
 
-/** The app's own parsers, once they exist, are the final word on what it accepts. */
-async function appParserProblems(source: LoadedSource, servedIndex: unknown): Promise<Problem[]> {
+/** The app's own parsers are the final word on what it accepts. */
+function appParserProblems(source: LoadedSource, servedIndex: unknown): Problem[] {
   const problems: Problem[] = [];
-  const models = path.join(repoRoot, 'packages/vl_core/src/models');
-  const lmsIndexFile = path.join(models, 'lms_index.ts');
-  if (existsSync(lmsIndexFile)) {
-    try {
-      const { LmsIndex } = await import(pathToFileURL(lmsIndexFile).href);
-      LmsIndex.fromJson(servedIndex);
-    } catch (e) {
-      problems.push({
-        file: 'index.json',
-        key: '',
-        message: `the app's index parser refuses it: ${(e as Error).message}`,
-      });
-    }
+  try {
+    LmsIndex.fromJson(servedIndex);
+  } catch (e) {
+    problems.push({
+      file: 'index.json',
+      key: '',
+      message: `the app's index parser refuses it: ${(e as Error).message}`,
+    });
   }
-  const scenarioFile = path.join(models, 'game/qn_scenario.ts');
-  if (existsSync(scenarioFile)) {
-    const { QNScenario } = await import(pathToFileURL(scenarioFile).href);
-    for (const e of source.entries) {
-      if (!e.caseBytes) continue;
-      try {
-        QNScenario.fromJson(
-          JSON.parse(e.caseBytes.toString('utf8')),
-          `assets/data/images/menu-images/${e.type}/${e.code}.png`,
-          e.code,
-        );
-      } catch (err) {
-        problems.push({
-          file: e.caseFile,
-          key: '',
-          message: `the app's case parser refuses it: ${(err as Error).message}`,
-        });
-      }
+  for (const e of source.entries) {
+    if (!e.caseBytes) continue;
+    try {
+      QNScenario.fromJson(
+        JSON.parse(e.caseBytes.toString('utf8')),
+        `assets/data/images/menu-images/${e.type}/${e.code}.png`,
+        e.code,
+      );
+    } catch (err) {
+      problems.push({
+        file: e.caseFile,
+        key: '',
+        message: `the app's case parser refuses it: ${(err as Error).message}`,
+      });
     }
   }
   return problems;
@@ -144,7 +137,7 @@ export async function buildContent(options: BuildOptions): Promise<BuildResult> 
     }
   }
   const { servedIndex, lms, bundledLms } = assemble(source, (rel) => md5(files.get(rel)!));
-  const parserProblems = await appParserProblems(source, servedIndex);
+  const parserProblems = appParserProblems(source, servedIndex);
   if (parserProblems.length > 0) return { problems: parserProblems, ...empty };
 
   const serverData = path.join(serverRoot, 'data');

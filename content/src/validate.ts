@@ -122,13 +122,16 @@ function readJson(dir: string, rel: string, checker: Checker): { bytes: Buffer; 
 function checkLatex(html: string, key: string, c: Checker): void {
   for (const f of findLatex(html)) {
     if (!f.display && PRICE_AS_MATHS.test(f.tex)) {
-      c.add(key, `${f.raw} would be shown as a formula; write a price so that no other "$" follows on the line`);
+      c.add(
+        key,
+        `"$${f.tex}$" would be shown as a formula; write a price so that it is not followed by another "$" on the line`,
+      );
       continue;
     }
     try {
       katex.renderToString(f.tex, { throwOnError: true, displayMode: f.display, strict: 'ignore' });
     } catch (e) {
-      c.add(key, `LaTeX ${f.raw} does not parse: ${(e as Error).message}`);
+      c.add(key, `LaTeX "${f.tex}" does not parse: ${(e as Error).message}`);
     }
   }
 }
