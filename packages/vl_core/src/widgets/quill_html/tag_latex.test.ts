@@ -16,6 +16,8 @@ describe('tagLatex', () => {
     ['\\( inside $$ belongs to the display formula', '$$\\(z\\)$$', blk('\\(z\\)')],
     ['dollars inside $$ belong to the display formula', '$$a$b$c$$', blk('a$b$c')],
     ['dollars inside \\[ \\] belong to it', '\\[$x$\\]', blk('$x$')],
+    ['formulas after a stepped-over one still convert', '$$a$b$$ then $c$', `${blk('a$b')} then ${inl('c')}`],
+    ['dollars inside \\( \\) belong to it', '\\(a$b$c\\)', inl('a$b$c')],
     ['prices stay', 'costs $5 or $6', 'costs $5 or $6'],
     ['digit after the closing dollar', '$x$2', '$x$2'],
     ['space before the closing dollar', '$a $', '$a $'],

@@ -32,57 +32,78 @@ export function latexTag(source: string, display: boolean): string {
 
 /** Last pass of `tagLatex`: converts `$…$` spans that read as formulas and leaves prices and markup alone. */
 export function tagInlineDollarMath(html: string): string {
-  const pattern = inlineDollarMath;
-  pattern.lastIndex = 0;
-  let out = '';
-  let last = 0;
-  let matched = false;
-  for (let m = pattern.exec(html); m !== null; m = pattern.exec(html)) {
-    matched = true;
-    const start = m.index;
-    const end = start + m[0].length;
-    out += html.slice(last, start);
-    const body = m[1];
-    const next = end < html.length ? html[end] : '';
-    const convert = !digit.test(next) && !body.includes('<') && body.length <= maxInlineLength;
-    out += convert ? latexTag(body, false) : m[0];
-    last = end;
-  }
-  if (!matched) return html;
-  return out + html.slice(last);
+  return scan(html, inlineDollarMath, convertInline, false);
+}
+
+function convertInline(m: RegExpExecArray, html: string): string | null {
+  const body = m[1];
+  const end = m.index + m[0].length;
+  const next = end < html.length ? html[end] : '';
+  if (digit.test(next) || body.includes('<') || body.length > maxInlineLength) return null;
+  return latexTag(body, false);
 }
 
 /** A `latex` element as `latexTag` writes it; its attribute holds escaped source, never a quote. */
-const producedElement = /<latex data-tex="[^"]*" data-display="(?:true|false)"><\/latex>/g;
+const producedElement = '<latex data-tex="[^"]*" data-display="(?:true|false)"></latex>';
 
 /**
- * Runs a pass over the text between the `latex` elements written so far, so a later pass never rewrites
- * the source inside an earlier formula (a `\(` or `$x$` inside `$$…$$` would otherwise land in the
- * attribute and break the element).
+ * Replaces, left to right, every match of a global `pattern` for which `convert` gives a text; other
+ * matches stay as they are. With `skipLatex`, a match that starts inside a `latex` element written by an
+ * earlier pass is stepped over, so a `\(` or `$x$` in the source of a display formula never lands as
+ * markup in its attribute.
  */
-function outsideLatex(html: string, pass: (text: string) => string): string {
-  if (!html.includes('<latex ')) return pass(html);
-  const pattern = producedElement;
+function scan(
+  html: string,
+  pattern: RegExp,
+  convert: (m: RegExpExecArray, html: string) => string | null,
+  skipLatex: boolean,
+): string {
   pattern.lastIndex = 0;
+  const elements = skipLatex && html.includes('<latex ') ? new RegExp(producedElement, 'g') : null;
+  let elementStart = Number.POSITIVE_INFINITY;
+  let elementEnd = Number.POSITIVE_INFINITY;
+  const findElement = (from: number) => {
+    if (!elements) return;
+    elements.lastIndex = from;
+    const e = elements.exec(html);
+    elementStart = e ? e.index : Number.POSITIVE_INFINITY;
+    elementEnd = e ? e.index + e[0].length : Number.POSITIVE_INFINITY;
+  };
+  findElement(0);
   let out = '';
   let last = 0;
   for (let m = pattern.exec(html); m !== null; m = pattern.exec(html)) {
-    if (m.index > last) out += pass(html.slice(last, m.index));
-    out += m[0];
-    last = m.index + m[0].length;
+    const start = m.index;
+    if (elements) {
+      while (elementEnd <= start) findElement(elementEnd);
+      if (start >= elementStart) {
+        pattern.lastIndex = elementEnd;
+        continue;
+      }
+    }
+    const replacement = convert(m, html);
+    if (replacement === null) continue;
+    out += html.slice(last, start) + replacement;
+    last = start + m[0].length;
   }
-  return last < html.length ? out + pass(html.slice(last)) : out;
+  pattern.lastIndex = 0;
+  return last === 0 ? html : out + html.slice(last);
 }
 
 /**
  * Rewrites `$$…$$`, `\[…\]` (display) and `\(…\)`, `$…$` (inline) into `latex` elements, in that order,
- * each pass working on the output of the one before.
+ * each pass working on the output of the one before and stepping over the elements written so far.
  */
 export function tagLatex(html: string): string {
-  const block = (_: string, body: string) => latexTag(stripTags(body), true);
-  const inline = (_: string, body: string) => latexTag(stripTags(body), false);
-  let out = html.replace(/\$\$([\s\S]+?)\$\$/g, block);
-  out = outsideLatex(out, (text) => text.replace(/\\\[([\s\S]+?)\\\]/g, block));
-  out = outsideLatex(out, (text) => text.replace(/\\\(([\s\S]+?)\\\)/g, inline));
-  return outsideLatex(out, tagInlineDollarMath);
+  let out = html;
+  if (out.includes('$$')) {
+    out = out.replace(/\$\$([\s\S]+?)\$\$/g, (_: string, body: string) => latexTag(stripTags(body), true));
+  }
+  if (out.includes('\\[')) {
+    out = scan(out, /\\\[([\s\S]+?)\\\]/g, (m) => latexTag(stripTags(m[1]), true), true);
+  }
+  if (out.includes('\\(')) {
+    out = scan(out, /\\\(([\s\S]+?)\\\)/g, (m) => latexTag(stripTags(m[1]), false), true);
+  }
+  return out.includes('$') ? scan(out, inlineDollarMath, convertInline, true) : out;
 }
