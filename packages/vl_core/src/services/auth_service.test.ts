@@ -257,6 +257,13 @@ describe('reloadUser', () => {
     const favoritesBefore = FavoritesService.version.value;
     h.http.on('GET', `${api}/auth/me`, { status: 401, body: { message: 'Unauthenticated.' } });
     await AuthService.reloadUser();
+    expect(h.prefs.writes.slice(-5)).toEqual([
+      'auth_token',
+      'auth_user_id',
+      'auth_user',
+      'lm_results',
+      'lm_results_pending',
+    ]);
     expect(AuthService.token).toBeNull();
     expect(AuthService.currentUser).toBeNull();
     expect(h.prefs.all()).toEqual({});
