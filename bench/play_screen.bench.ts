@@ -7,10 +7,13 @@
  *   node --import tsx bench/play_screen.bench.ts
  */
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
+import { type Browser, chromium } from 'playwright-core';
+import { build, type InlineConfig, preview } from 'vite';
 
 const runs = 10;
 
@@ -27,62 +30,107 @@ function median(values: number[]): number {
 
 interface Timing {
   mountMs: number;
+  commitMs: number;
   continueMs: number;
   formulas: number;
 }
 
-export async function runPlayScreenBench(): Promise<{ katex: Timing; plain: Timing; katexShare: number }> {
-  const server = await createServer({
+export interface PlayScreenBench {
+  katex: Timing;
+  plain: Timing;
+  /** Formulas typeset, each without the scrolling view around it. */
+  bare: Timing;
+  katexShare: number;
+}
+
+const root = fileURLToPath(new URL('./play_screen', import.meta.url));
+const vlCore = fileURLToPath(new URL('../packages/vl_core/src', import.meta.url));
+
+/** A production build of the bench page, as the app ships: development React would blur the comparison. */
+async function servedBuild(bareOverflowView: boolean) {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'quorren-bench-play-'));
+  const alias: { find: string | RegExp; replacement: string }[] = [{ find: '@vl_core', replacement: vlCore }];
+  if (bareOverflowView) {
+    alias.unshift({ find: /^\.\.\/horizontal_overflow_view$/, replacement: path.join(root, 'bare_overflow_view.tsx') });
+  }
+  const config: InlineConfig = {
     configFile: false,
-    root: fileURLToPath(new URL('./play_screen', import.meta.url)),
+    root,
     plugins: [react()],
-    resolve: { alias: { '@vl_core': fileURLToPath(new URL('../packages/vl_core/src', import.meta.url)) } },
-    server: { port: 0, host: '127.0.0.1' },
+    resolve: { alias },
+    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 5000 },
+    preview: { port: 0, host: '127.0.0.1' },
     logLevel: 'error',
-  });
-  await server.listen();
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  };
+  await build({ ...config, mode: 'production' });
+  const server = await preview(config);
+  const address = server.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: async () => {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function measureAt(browser: Browser, url: string, plain: boolean): Promise<Timing> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    const address = server.httpServer?.address();
-    const port = typeof address === 'object' && address ? address.port : 0;
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(url);
     await page.waitForFunction(() => window.benchReady === true, undefined, { timeout: 60_000 });
+    // One warm-up so module loading, fonts and first-use compilation are not counted.
+    await page.evaluate((p) => window.measurePlayScreen(p), plain);
+    const mounts: number[] = [];
+    const commits: number[] = [];
+    const continues: number[] = [];
+    let formulas = 0;
+    for (let i = 0; i < runs; i += 1) {
+      const t = await page.evaluate((p) => window.measurePlayScreen(p), plain);
+      mounts.push(t.mountMs);
+      commits.push(t.commitMs);
+      continues.push(t.continueMs);
+      formulas = t.formulas;
+    }
+    return { mountMs: median(mounts), commitMs: median(commits), continueMs: median(continues), formulas };
+  } finally {
+    await page.close();
+  }
+}
 
-    const measure = async (plain: boolean): Promise<Timing> => {
-      // One warm-up so module loading and first-use compilation are not counted.
-      await page.evaluate((p) => window.measurePlayScreen(p), plain);
-      const mounts: number[] = [];
-      const continues: number[] = [];
-      let formulas = 0;
-      for (let i = 0; i < runs; i += 1) {
-        const t = await page.evaluate((p) => window.measurePlayScreen(p), plain);
-        mounts.push(t.mountMs);
-        continues.push(t.continueMs);
-        formulas = t.formulas;
-      }
-      return { mountMs: median(mounts), continueMs: median(continues), formulas };
-    };
-
-    const katex = await measure(false);
-    const plain = await measure(true);
+export async function runPlayScreenBench(): Promise<PlayScreenBench> {
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const app = await servedBuild(false);
+  const bareBuild = await servedBuild(true);
+  try {
+    const katex = await measureAt(browser, app.url, false);
+    const plain = await measureAt(browser, app.url, true);
+    const bare = await measureAt(browser, bareBuild.url, false);
     const katexShare = Math.max(0, katex.mountMs - plain.mountMs) / katex.mountMs;
-    return { katex, plain, katexShare };
+    return { katex, plain, bare, katexShare };
   } finally {
     await browser.close();
-    await server.close();
+    await app.close();
+    await bareBuild.close();
   }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { katex, plain, katexShare } = await runPlayScreenBench();
+  const { katex, plain, bare, katexShare } = await runPlayScreenBench();
   const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
   console.log(`play screen, 60 items, ${katex.formulas} typeset formulas (median of ${runs})`);
   console.log(
     `  mount to first full frame: ${katex.mountMs.toFixed(1)} ms with formulas, ${plain.mountMs.toFixed(1)} ms plain text (x${ratio(katex.mountMs, plain.mountMs)})`,
   );
   console.log(
+    `    of which until the DOM is committed: ${katex.commitMs.toFixed(1)} ms with formulas, ${plain.commitMs.toFixed(1)} ms plain text`,
+  );
+  console.log(
     `  one "Continue":            ${katex.continueMs.toFixed(1)} ms with formulas, ${plain.continueMs.toFixed(1)} ms plain text (x${ratio(katex.continueMs, plain.continueMs)})`,
+  );
+  console.log(
+    `  formulas without their scrolling view: mount ${bare.mountMs.toFixed(1)} ms (x${ratio(bare.mountMs, plain.mountMs)} of plain text), "Continue" ${bare.continueMs.toFixed(1)} ms`,
   );
   console.log(`  typesetting share of the mount: ${(katexShare * 100).toFixed(1)}% (target < 50%)`);
   if (katexShare >= 0.5) process.exitCode = 1;

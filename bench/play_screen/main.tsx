@@ -6,6 +6,8 @@ import { generatedCase } from './generated_case';
 
 export interface PlayScreenTiming {
   mountMs: number;
+  /** Of the mount: until React has committed the DOM (the rest is style, layout and paint). */
+  commitMs: number;
   continueMs: number;
   /** Typeset formulas on screen after the mount, to show the formulas were really rendered. */
   formulas: number;
@@ -43,6 +45,7 @@ window.measurePlayScreen = async (plain: boolean) => {
   const scenario = generatedCase(60, 40, plain);
   const mountStart = performance.now();
   flushSync(() => root!.render(<QNPlayScreen scenario={scenario} />));
+  const commitMs = performance.now() - mountStart;
   await settled();
   const mountMs = performance.now() - mountStart;
   const formulas = container.querySelectorAll('.katex').length;
@@ -52,6 +55,6 @@ window.measurePlayScreen = async (plain: boolean) => {
   flushSync(() => button.click());
   await settled();
   const continueMs = performance.now() - continueStart;
-  return { mountMs, continueMs, formulas };
+  return { mountMs, commitMs, continueMs, formulas };
 };
 window.benchReady = true;
