@@ -1,0 +1,139 @@
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkContent } from '../src/build';
+import type { Problem } from '../src/validate';
+
+const contentDir = path.resolve(__dirname, '..');
+const repoRoot = path.resolve(contentDir, '..');
+
+// biome-ignore lint/suspicious/noExplicitAny: the fixtures edit arbitrary JSON
+type Json = Record<string, any>;
+
+function editJson(dir: string, rel: string, edit: (j: Json) => void): void {
+  const file = path.join(dir, rel);
+  const json = JSON.parse(readFileSync(file, 'utf8'));
+  edit(json);
+  writeFileSync(file, JSON.stringify(json, null, 2));
+}
+
+/** A copy of the real source with one fault of each kind planted in it. */
+function brokenCopy(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quorren-content-broken-'));
+  cpSync(path.join(contentDir, 'index.json'), path.join(dir, 'index.json'));
+  cpSync(path.join(contentDir, 'data'), path.join(dir, 'data'), { recursive: true });
+  const qn = (code: string) => `data/json/qn/${code}_en.json`;
+
+  editJson(dir, 'index.json', (index) => {
+    const lms = index.lms as Json[];
+    const at = (code: string) => lms.find((e) => e.lm_code === code)!;
+    at('QN-005').id = '1005';
+    at('QN-006').id = at('QN-007').id;
+    at('QN-008').lm_code = 'QN-009';
+    at('QN-010').subcategories = [104, 999];
+    at('QN-011').content_updated_at = 'yesterday';
+    at('QN-012').bundled = 'no';
+    at('QN-013').lm_code = 'QN 013';
+    index.categories[1].name = 'Sub-specialties';
+    index.organ_systems[0].levels[0].lms = [9999];
+  });
+  rmSync(path.join(dir, qn('QN-003')));
+  rmSync(path.join(dir, 'data/images/menu-images/qn/QN-014.svg'));
+  rmSync(path.join(dir, 'data/images/case-images/qn/ecg_inferior_stemi.svg'));
+  editJson(dir, qn('QN-001'), (c) => {
+    delete c.investigations[1].name;
+  });
+  editJson(dir, qn('QN-002'), (c) => {
+    c.questions = { first: 'not a list' };
+    c.investigations[0].html = '<p>$$\\frac{1}{$$</p>';
+  });
+  editJson(dir, qn('QN-004'), (c) => {
+    c.management[0] = 'Apixaban';
+    c.explanation_html += "<img src='uploads/clot.png'>";
+  });
+  editJson(dir, qn('QN-015'), (c) => {
+    c.history_html = '<p>The kit costs $12 at the pharmacy, or$ less online.</p>';
+  });
+  writeFileSync(path.join(dir, qn('QN-017')), '{ "name": "cut short"');
+  writeFileSync(path.join(dir, 'data/json/qn/QN-099 copy_en.json'), '{}');
+  return dir;
+}
+
+describe('content check of a broken source', () => {
+  let dir: string;
+  let problems: Problem[];
+  beforeAll(async () => {
+    dir = brokenCopy();
+    problems = await checkContent(dir);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['an entry without its case file', 'index.json', 'lms[2].lm_code', 'QN-003_en.json is missing'],
+    ['a missing item name', 'data/json/qn/QN-001_en.json', 'investigations[1].name', 'is required'],
+    ['a list of the wrong kind', 'data/json/qn/QN-002_en.json', 'questions', 'must be list'],
+    ['a list element that is not an object', 'data/json/qn/QN-004_en.json', 'management[0]', 'must be an object'],
+    ['text that is not JSON', 'data/json/qn/QN-017_en.json', '', 'is not valid JSON'],
+    ['an id that is not an integer', 'index.json', 'lms[4].id', 'must be integer'],
+    ['a duplicate id', 'index.json', 'lms[6].id', 'duplicate entry id'],
+    ['a duplicate code', 'index.json', 'lms[8].lm_code', 'duplicate case code QN-009'],
+    ['a subcategory that does not exist', 'index.json', 'lms[9].subcategories[1]', 'subcategory 999 does not exist'],
+    [
+      'an organ-system level naming a missing entry',
+      'index.json',
+      'organ_systems[0].levels[0].lms[0]',
+      'entry 9999 does not exist',
+    ],
+    ['a category role that is missing', 'index.json', 'categories', '"subspecialties"'],
+    ['a date that is not ISO 8601', 'index.json', 'lms[10].content_updated_at', 'not an ISO 8601'],
+    ['a bundled flag that is not a truth value', 'index.json', 'lms[11].bundled', 'true or false'],
+    ['a code with unsafe characters', 'index.json', 'lms[12].lm_code', 'characters outside'],
+    ['a missing menu picture', 'index.json', 'lms[13].image.filename', 'menu-images/qn/QN-014.png is missing'],
+    [
+      'a missing case picture',
+      'data/json/qn/QN-001_en.json',
+      'investigations[0].html',
+      'ecg_inferior_stemi.png" is missing',
+    ],
+    ['a picture outside the case-images folder', 'data/json/qn/QN-004_en.json', 'explanation_html', 'uploads/clot.png'],
+    ['LaTeX that KaTeX cannot parse', 'data/json/qn/QN-002_en.json', 'investigations[0].html', 'does not parse'],
+    [
+      'a price that would turn into a formula',
+      'data/json/qn/QN-015_en.json',
+      'history_html',
+      'would be shown as a formula',
+    ],
+    ['a case file name with unsafe characters', 'data/json/qn/QN-099 copy_en.json', '', 'characters outside'],
+  ])('names %s', (_what, file, key, fragment) => {
+    const match = problems.filter((p) => p.file === file && p.key === key);
+    expect(match.map((p) => p.message).join('\n')).toContain(fragment);
+  });
+
+  it('the command line names the problems and fails, reading the folder from QUORREN_CONTENT_DIR', () => {
+    let output = '';
+    let status = 0;
+    try {
+      execFileSync(process.execPath, ['--import', 'tsx', 'content/src/build.ts', '--check'], {
+        cwd: repoRoot,
+        env: { ...process.env, QUORREN_CONTENT_DIR: dir },
+        stdio: 'pipe',
+        encoding: 'utf8',
+      });
+    } catch (e) {
+      const err = e as { status: number; stderr: string; stdout: string };
+      status = err.status;
+      output = err.stderr + err.stdout;
+    }
+    expect(status).toBe(1);
+    expect(output).toContain('index.json: lms[2].lm_code: case file data/json/qn/QN-003_en.json is missing');
+    expect(output).toContain('data/json/qn/QN-001_en.json: investigations[1].name: is required');
+  });
+});
+
+describe('content check of the real source', () => {
+  it('finds no problem', async () => {
+    expect(await checkContent(contentDir)).toEqual([]);
+  });
+});
