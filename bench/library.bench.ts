@@ -45,10 +45,9 @@ function computeBench(): boolean {
   // A user typing "car": each keystroke recomputes with a one-letter-longer text.
   const texts = ['c', 'ca', 'car', 'ca'];
   const filter = LibraryFilter.defaultFilter;
-  // The list's first build after new items (sort and lower-case keys computed once).
-  const coldStart = performance.now();
-  visibleScenarios(items, '', filter, 'newestFirst');
-  const cold = performance.now() - coldStart;
+  // The list's first build after a new item list (a new score or index): sorting and lower-casing
+  // happen once per list; each fresh copy of the list pays them again.
+  const cold = time(() => visibleScenarios([...items], '', filter, 'newestFirst'), 3, 7);
 
   const pipeline = time((i) => visibleScenarios(items, texts[i % texts.length], filter, 'newestFirst'));
   const baseline = time((i) => {
@@ -67,7 +66,7 @@ async function buildPage(outDir: string): Promise<void> {
   const { build } = await import('vite');
   await build({
     configFile: false,
-    logLevel: 'warn',
+    logLevel: 'error',
     root: join(here, 'library_page'),
     resolve: { alias: { '@vl_core': join(repo, 'packages/vl_core/src') } },
     define: { 'process.env.NODE_ENV': JSON.stringify('production') },
@@ -111,8 +110,9 @@ async function paintBench(): Promise<boolean | null> {
     const browser = await launcher.launch({ executablePath: chromium, headless: true });
     try {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      page.on('pageerror', (error) => console.error('  page error:', error.message));
       await page.goto(`http://127.0.0.1:${port}/`);
-      const search = page.getByRole('textbox', { name: 'Search' });
+      const search = page.getByRole('searchbox', { name: 'Search' });
       await search.waitFor();
       await page.getByTestId('scenario-card').first().waitFor();
       await search.click();
@@ -120,6 +120,7 @@ async function paintBench(): Promise<boolean | null> {
       await page.waitForTimeout(200);
       await page.evaluate(() => {
         window.paintTimes = [];
+        window.scriptTimes = [];
       });
       // Twenty keystrokes that each change the visible set: "car", back to "ca", and so on.
       for (let i = 0; i < 20; i++) {
@@ -127,9 +128,11 @@ async function paintBench(): Promise<boolean | null> {
         await page.waitForTimeout(60);
       }
       const times = await page.evaluate(() => window.paintTimes);
+      const scripts = await page.evaluate(() => window.scriptTimes);
       const baseline = await page.evaluate(() => window.baselineFilterMs('car', 50));
       const paint = median(times);
       console.log(`  in Chromium: plain filter of names ${baseline.toFixed(3)} ms`);
+      console.log(`  in Chromium: keystroke to list rendered (script), median: ${median(scripts).toFixed(2)} ms`);
       console.log(
         `  in Chromium: keystroke to painted list, median of ${times.length}: ${paint.toFixed(2)} ms (target < 16)`,
       );

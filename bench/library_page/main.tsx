@@ -16,6 +16,7 @@ const theme = buildTheme({ primary: 0xff2a96d8, tertiary: 0xff07193b, onTertiary
 declare global {
   interface Window {
     paintTimes: number[];
+    scriptTimes: number[];
     baselineFilterMs: (query: string, rounds: number) => number;
   }
 }
@@ -31,10 +32,14 @@ window.baselineFilterMs = (query, rounds) => {
 
 // From the key press to the first frame painted after it: a frame callback runs before the paint,
 // and a message posted from it is delivered after the paint.
+let lastKeyDown = 0;
+window.scriptTimes = [];
+document.addEventListener('input', () => window.scriptTimes.push(performance.now() - lastKeyDown));
 document.addEventListener(
   'keydown',
   () => {
     const t0 = performance.now();
+    lastKeyDown = t0;
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => window.paintTimes.push(performance.now() - t0);

@@ -1,5 +1,5 @@
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { isQuorrenCode, type LibraryScenario, Scenario } from '../models/library_scenario';
 import { CaseImageCache } from '../services/case_image_cache';
 import { ContentSyncService } from '../services/content_sync_service';
@@ -83,6 +83,7 @@ function Badge({ score, corners, padding }: { score: number; corners: string; pa
 function PendingVeil({ size, strokePx }: { size: number; strokePx: number }) {
   return (
     <Box
+      component="span"
       data-testid="pending-veil"
       sx={{
         position: 'absolute',
@@ -99,90 +100,87 @@ function PendingVeil({ size, strokePx }: { size: number; strokePx: number }) {
   );
 }
 
+// The compact card is drawn many times per keystroke in long lists, so it uses one static style
+// sheet instead of per-render style objects.
+const CARD_CSS = `
+.vl-card{display:flex;align-items:stretch;width:100%;text-align:left;background:#fff;border-radius:12px;
+  border:0;padding:0;margin:0;font:inherit;color:inherit;
+  box-shadow:2px 2px 2px rgba(0,0,0,.10);overflow:hidden;position:relative;cursor:pointer;
+  -webkit-tap-highlight-color:transparent;outline:none;user-select:none}
+.vl-card:focus-visible{box-shadow:0 0 0 2px #2A96D8}
+.vl-card-ink{display:block;position:absolute;inset:0;border-radius:12px;background:rgba(0,0,0,.08);opacity:0;
+  transition:opacity 200ms;pointer-events:none}
+.vl-card:active .vl-card-ink{opacity:1;transition:none}
+.vl-card-panel{display:block;width:100px;flex-shrink:0;position:relative;background:${BRAND_BLUE};
+  border-top-left-radius:12px;border-bottom-left-radius:12px;overflow:hidden}
+.vl-card-fallback{display:block;position:absolute;inset:0;background:${IMAGE_FALLBACK}}
+.vl-card-img{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
+.vl-card-badge{position:absolute;right:0;bottom:0;color:#fff;font-weight:700;font-size:12px;line-height:1.3;
+  border-top-left-radius:8px;padding:2px 5px;white-space:nowrap}
+.vl-card-text{flex:1;min-width:0;margin-left:12px;padding:12px 12px 12px 0;display:flex;flex-direction:column;
+  justify-content:center;font-family:inherit}
+.vl-card-name{margin:0;font-weight:700;font-size:16px;line-height:1.3;color:rgba(0,0,0,.87);display:-webkit-box;
+  -webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden}
+.vl-card-meta{display:block;margin:2px 0 0;font-size:12px;line-height:1.4;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.vl-card-date{display:block;margin:2px 0 0;font-size:12px;line-height:1.4;color:#757575}
+`;
+
+let cardCssInstalled = false;
+
+function installCardCss(): void {
+  if (cardCssInstalled || typeof document === 'undefined') return;
+  cardCssInstalled = true;
+  const style = document.createElement('style');
+  style.dataset.vl = 'scenario-card';
+  style.textContent = CARD_CSS;
+  document.head.appendChild(style);
+}
+
 /** The compact row of every case list. */
-export function ScenarioCard({ item, scenarioScreenBuilder }: ScenarioCardProps) {
+export const ScenarioCard = memo(function ScenarioCard({ item, scenarioScreenBuilder }: ScenarioCardProps) {
+  installCardCss();
   const { isPending, launch } = useCardState(item, scenarioScreenBuilder);
   const quorren = isQuorrenCode(item.lmCode);
   return (
-    <ButtonBase
-      component="div"
-      role="button"
+    <button
+      type="button"
+      className="vl-card"
       aria-label={item.name}
       data-testid="scenario-card"
       data-code={item.lmCode}
       onClick={launch}
-      sx={{
-        display: 'flex',
-        alignItems: 'stretch',
-        width: '100%',
-        textAlign: 'left',
-        bgcolor: '#fff',
-        borderRadius: '12px',
-        boxShadow: '2px 2px 2px rgba(0,0,0,0.10)',
-        overflow: 'hidden',
-      }}
     >
-      <Box
-        sx={{
-          width: 100,
-          flexShrink: 0,
-          position: 'relative',
-          bgcolor: BRAND_BLUE,
-          borderTopLeftRadius: 12,
-          borderBottomLeftRadius: 12,
-          overflow: 'hidden',
-        }}
-      >
-        <MenuImage path={item.imagePath} />
+      <span className="vl-card-panel">
+        <CaseImage
+          assetPath={item.imagePath}
+          fit="cover"
+          style={IMAGE_STYLE}
+          fallback={<span className="vl-card-fallback" />}
+        />
         {item.score != null && (
-          <Box sx={{ position: 'absolute', right: 0, bottom: 0, display: 'flex' }}>
-            <Badge score={item.score} corners="8px 0 0 0" padding="2px 5px" />
-          </Box>
+          <span className="vl-card-badge" data-testid="score-badge" style={{ background: scoreBadgeColor(item.score) }}>
+            {scoreBadgeText(item.score)}
+          </span>
         )}
         {isPending && <PendingVeil size={22} strokePx={2} />}
-      </Box>
-      <Box sx={{ width: 12, flexShrink: 0 }} />
-      <Box
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          py: '12px',
-          pr: '12px',
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-        }}
-      >
-        <Typography
-          sx={{
-            fontWeight: 700,
-            fontSize: 16,
-            color: 'rgba(0,0,0,0.87)',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            lineHeight: 1.3,
-          }}
-        >
-          {item.name}
-        </Typography>
-        <Box sx={{ height: 2 }} />
-        <Typography sx={{ fontSize: 12 }} noWrap>
-          <Box component="span" sx={{ color: quorren ? BRAND_BLUE : '#2E7D32' }}>
+      </span>
+      <span className="vl-card-text">
+        <span className="vl-card-name">{item.name}</span>
+        <span className="vl-card-meta">
+          <span style={{ color: quorren ? BRAND_BLUE : '#2E7D32' }}>
             {quorren ? 'Quorren' : 'Nevaro'}
             {' · '}
-          </Box>
-          <Box component="span" sx={{ color: '#9E9E9E' }}>
-            {item.specialty}
-          </Box>
-        </Typography>
-        <Box sx={{ height: 2 }} />
-        <Typography sx={{ fontSize: 12, color: '#757575' }}>{item.dateLine}</Typography>
-      </Box>
-    </ButtonBase>
+          </span>
+          <span style={{ color: '#9E9E9E' }}>{item.specialty}</span>
+        </span>
+        <span className="vl-card-date">{item.dateLine}</span>
+      </span>
+      <span className="vl-card-ink" />
+    </button>
   );
-}
+});
+
+const IMAGE_STYLE = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' } as const;
 
 /** The large 16:9 picture card of the newest case on the home tab. */
 export function FeaturedScenarioCard({ item, scenarioScreenBuilder }: ScenarioCardProps) {

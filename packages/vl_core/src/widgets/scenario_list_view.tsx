@@ -54,7 +54,7 @@ export function ScenarioListView({
 
   // Every new search, filter, sort or reset starts at the top of the list.
   useLayoutEffect(() => {
-    if (refreshTick > 0 && scrollRef.current) scrollRef.current.scrollTop = 0;
+    if (refreshTick > 0 && scrollRef.current && scrollRef.current.scrollTop !== 0) scrollRef.current.scrollTop = 0;
   }, [refreshTick]);
 
   const initialSortRef = useRef(initialSort);
@@ -192,43 +192,42 @@ function VirtualCardList({
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ESTIMATED_CARD_HEIGHT + CARD_GAP,
     getItemKey: (i) => items[i].lmCode,
-    overscan: 6,
+    overscan: 3,
     paddingStart: CARD_GAP,
     paddingEnd: CARD_GAP,
     observeElementRect: observeRectWithFallback,
   });
   return (
-    <Box
+    <div
       ref={scrollRef}
       data-testid="scenario-list"
       onTouchMove={onDrag}
       onWheel={onDrag}
-      sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+      style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
     >
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((row) => {
           const item = items[row.index];
           return (
-            <Box
+            <div
               key={row.key}
               data-index={row.index}
               ref={virtualizer.measureElement}
-              sx={{
+              style={{
                 position: 'absolute',
                 top: 0,
                 left: 0,
                 right: 0,
-                px: `${CARD_GAP}px`,
-                pb: row.index === items.length - 1 ? 0 : `${CARD_GAP}px`,
+                padding: `0 ${CARD_GAP}px ${row.index === items.length - 1 ? 0 : CARD_GAP}px`,
                 transform: `translateY(${row.start}px)`,
               }}
             >
               <ScenarioCard item={item} scenarioScreenBuilder={scenarioScreenBuilder} />
-            </Box>
+            </div>
           );
         })}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 

@@ -63,6 +63,7 @@ describe('visibleScenarios: search', () => {
     ['disease', 'lyme', ['NV-3']],
     ['organ system is not searched', 'cardiovascular', []],
     ['the code is not searched', 'QN-2', []],
+    ['a match may not run from one field into the next', 'nightcardio', []],
     ['only blanks counts as empty', '   ', ['QN-2', 'QN-1', 'NV-3']],
     ['surrounding blanks are ignored', '  asthma ', ['QN-2']],
   ])('%s: %j', (_label, search, expected) => {

@@ -1,37 +1,39 @@
 import type { LibraryFilter, LibraryScenario, SortOption } from '../models/library_scenario';
 
 interface SearchKeys {
-  name: string;
+  /** Lower-cased name, specialty, subspecialty and diseases joined by NUL, so one `includes` call
+   * searches them all and a match cannot span two fields. */
+  searchable: string;
   specialty: string;
   subspecialty: string | null;
   diseases: readonly string[];
   organSystem: string | null;
 }
 
-// Lower-cased texts per item, computed once per item object: a keystroke then costs one pass of
-// `includes` calls over the list.
-const keysCache = new WeakMap<LibraryScenario, SearchKeys>();
+const FIELD_SEPARATOR = '\u0000';
 
 function keysOf(item: LibraryScenario): SearchKeys {
-  let keys = keysCache.get(item);
-  if (!keys) {
-    keys = {
-      name: item.name.toLowerCase(),
-      specialty: item.specialty.toLowerCase(),
-      subspecialty: item.subspecialty?.toLowerCase() ?? null,
-      diseases: item.diseases.map((d) => d.toLowerCase()),
-      organSystem: item.organSystem?.toLowerCase() ?? null,
-    };
-    keysCache.set(item, keys);
-  }
-  return keys;
+  const specialty = item.specialty.toLowerCase();
+  const subspecialty = item.subspecialty?.toLowerCase() ?? null;
+  const diseases = item.diseases.map((d) => d.toLowerCase());
+  const fields = [item.name.toLowerCase(), specialty];
+  if (subspecialty !== null) fields.push(subspecialty);
+  fields.push(...diseases);
+  return {
+    searchable: fields.join(FIELD_SEPARATOR),
+    specialty,
+    subspecialty,
+    diseases,
+    organSystem: item.organSystem?.toLowerCase() ?? null,
+  };
 }
 
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
-const COMPARATORS: Record<SortOption, (a: LibraryScenario, b: LibraryScenario) => number> = {
-  newestFirst: (a, b) => b.updatedAt.getTime() - a.updatedAt.getTime(),
-  oldestFirst: (a, b) => a.updatedAt.getTime() - b.updatedAt.getTime(),
+const COMPARATORS: Record<
+  Exclude<SortOption, 'newestFirst' | 'oldestFirst'>,
+  (a: LibraryScenario, b: LibraryScenario) => number
+> = {
   played: (a, b) => Number(b.score != null) - Number(a.score != null),
   notPlayed: (a, b) => Number(a.score != null) - Number(b.score != null),
   aToZ: (a, b) => byCodeUnits(a.name, b.name),
@@ -40,26 +42,43 @@ const COMPARATORS: Record<SortOption, (a: LibraryScenario, b: LibraryScenario) =
 
 /** The items in the given order (a new list). No secondary key: ties may come out in any order. */
 export function sortScenarios(items: readonly LibraryScenario[], sort: SortOption): LibraryScenario[] {
+  if (sort === 'newestFirst' || sort === 'oldestFirst') {
+    // Read each date once instead of twice per comparison.
+    const sign = sort === 'newestFirst' ? -1 : 1;
+    return items
+      .map((item) => ({ item, time: item.updatedAt.getTime() }))
+      .sort((a, b) => sign * (a.time - b.time))
+      .map((entry) => entry.item);
+  }
   return [...items].sort(COMPARATORS[sort]);
 }
 
-// Sorting does not depend on the search or the filter, so each (list, order) pair is sorted once
-// and every keystroke only filters the sorted copy. Filtering keeps the order, which gives the
-// same result as filtering first and sorting after.
-const sortedCache = new WeakMap<readonly LibraryScenario[], Map<SortOption, LibraryScenario[]>>();
+interface Prepared {
+  items: LibraryScenario[];
+  keys: SearchKeys[];
+}
 
-function sortedOnce(items: readonly LibraryScenario[], sort: SortOption): LibraryScenario[] {
-  let bySort = sortedCache.get(items);
+// Sorting does not depend on the search or the filter, so each (list, order) pair is sorted once,
+// with the lower-cased texts of every item beside it, and a keystroke only filters that copy.
+// Filtering keeps the order, which gives the same result as filtering first and sorting after.
+const preparedCache = new WeakMap<readonly LibraryScenario[], Map<SortOption, Prepared>>();
+
+function prepared(items: readonly LibraryScenario[], sort: SortOption): Prepared {
+  let bySort = preparedCache.get(items);
   if (!bySort) {
     bySort = new Map();
-    sortedCache.set(items, bySort);
+    preparedCache.set(items, bySort);
   }
-  let sorted = bySort.get(sort);
-  if (!sorted) {
-    sorted = sortScenarios(items, sort);
-    bySort.set(sort, sorted);
+  let entry = bySort.get(sort);
+  if (!entry) {
+    const sorted = sortScenarios(items, sort);
+    const known = bySort.values().next().value;
+    // Another order of the same list already holds the keys; reuse them by item.
+    const keyOf = known ? new Map(known.items.map((item, i) => [item, known.keys[i]])) : null;
+    entry = { items: sorted, keys: sorted.map((item) => keyOf?.get(item) ?? keysOf(item)) };
+    bySort.set(sort, entry);
   }
-  return sorted;
+  return entry;
 }
 
 /**
@@ -80,29 +99,30 @@ export function visibleScenarios(
   const organSystem = filter.organSystem.toLowerCase();
   const { playStatus, scenarioType } = filter;
   const prefix = scenarioType === 'QN' ? 'QN-' : scenarioType === 'NV' ? 'NV-' : null;
+  // A search text holding the separator itself is checked field by field.
+  const fieldByField = q.includes(FIELD_SEPARATOR);
 
-  return sortedOnce(scenarios, sort).filter((item) => {
-    const k = keysOf(item);
-    if (
-      q !== '' &&
-      !(
-        k.name.includes(q) ||
-        k.specialty.includes(q) ||
-        (k.subspecialty?.includes(q) ?? false) ||
-        k.diseases.some((d) => d.includes(q))
-      )
-    ) {
-      return false;
+  const { items, keys } = prepared(scenarios, sort);
+  const result: LibraryScenario[] = [];
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    const k = keys[i];
+    if (q !== '') {
+      const found = fieldByField
+        ? k.searchable.split(FIELD_SEPARATOR).some((field) => field.includes(q))
+        : k.searchable.includes(q);
+      if (!found) continue;
     }
-    if (specialty !== '' && !k.specialty.includes(specialty)) return false;
-    if (subspecialty !== '' && !(k.subspecialty?.includes(subspecialty) ?? false)) return false;
-    if (diseases !== '' && !k.diseases.some((d) => d.includes(diseases))) return false;
-    if (organSystem !== '' && !(k.organSystem?.includes(organSystem) ?? false)) return false;
-    if (playStatus === 'Played' && item.score == null) return false;
-    if (playStatus === 'Not Played' && item.score != null) return false;
-    if (prefix !== null && !item.lmCode.startsWith(prefix)) return false;
-    return true;
-  });
+    if (specialty !== '' && !k.specialty.includes(specialty)) continue;
+    if (subspecialty !== '' && !(k.subspecialty?.includes(subspecialty) ?? false)) continue;
+    if (diseases !== '' && !k.diseases.some((d) => d.includes(diseases))) continue;
+    if (organSystem !== '' && !(k.organSystem?.includes(organSystem) ?? false)) continue;
+    if (playStatus === 'Played' && item.score == null) continue;
+    if (playStatus === 'Not Played' && item.score != null) continue;
+    if (prefix !== null && !item.lmCode.startsWith(prefix)) continue;
+    result.push(item);
+  }
+  return result;
 }
 
 /** The filter sheet's suggestions, from the full list: each de-duplicated and in code-unit order. */
