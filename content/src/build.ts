@@ -4,7 +4,7 @@
 //   node --import tsx content/src/build.ts           build
 //   node --import tsx content/src/build.ts --check   check only
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { QNScenario } from '@vl_core/models/game/qn_scenario';
@@ -87,6 +87,27 @@ function indexText(index: Record<string, unknown>, lms: unknown[]): string {
   return `${JSON.stringify(out, null, 2)}\n`;
 }
 
+/**
+ * Fills a fresh sibling folder and swaps it in with renames, so a running server
+ * never sees a half-written library and a removed case leaves nothing behind.
+ */
+function replaceFolder(target: string, fill: (dir: string) => void): void {
+  const fresh = `${target}.building-${process.pid}`;
+  const old = `${target}.old-${process.pid}`;
+  rmSync(fresh, { recursive: true, force: true });
+  mkdirSync(fresh, { recursive: true });
+  try {
+    fill(fresh);
+  } catch (e) {
+    rmSync(fresh, { recursive: true, force: true });
+    throw e;
+  }
+  const hadOld = existsSync(target);
+  if (hadOld) renameSync(target, old);
+  renameSync(fresh, target);
+  if (hadOld) rmSync(old, { recursive: true, force: true });
+}
+
 /** Checks the source without writing anything. */
 export async function checkContent(sourceDir: string): Promise<Problem[]> {
   const source = loadSource(sourceDir);
@@ -140,21 +161,19 @@ export async function buildContent(options: BuildOptions): Promise<BuildResult> 
   const parserProblems = appParserProblems(source, servedIndex);
   if (parserProblems.length > 0) return { problems: parserProblems, ...empty };
 
-  const serverData = path.join(serverRoot, 'data');
-  const appData = path.join(appAssetsDir, 'data');
-  // Start from empty folders so a removed case leaves nothing behind.
-  rmSync(serverData, { recursive: true, force: true });
-  rmSync(appData, { recursive: true, force: true });
-  for (const [rel, bytes] of files) writeFile(serverData, rel, bytes);
-  writeFile(serverData, 'lms.json', indexText(source.index, lms));
-
   const bundledFiles = new Set<string>();
   for (const e of source.entries.filter((x) => x.bundled)) {
     bundledFiles.add(`json/${e.type}/${e.code}_en.json`);
     for (const rel of [e.menuImage, ...e.caseImages]) bundledFiles.add(`images/${rel}`);
   }
-  for (const rel of [...bundledFiles].sort()) writeFile(appData, rel, files.get(rel)!);
-  writeFile(appData, 'lms.json', indexText(source.index, bundledLms));
+  replaceFolder(path.join(serverRoot, 'data'), (dir) => {
+    for (const [rel, bytes] of files) writeFile(dir, rel, bytes);
+    writeFile(dir, 'lms.json', indexText(source.index!, lms));
+  });
+  replaceFolder(path.join(appAssetsDir, 'data'), (dir) => {
+    for (const rel of [...bundledFiles].sort()) writeFile(dir, rel, files.get(rel)!);
+    writeFile(dir, 'lms.json', indexText(source.index!, bundledLms));
+  });
 
   if (options.renderArt !== false) renderAppArt(path.join(sourceDir, 'art'), appAssetsDir);
   return {
