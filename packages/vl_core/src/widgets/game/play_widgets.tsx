@@ -5,7 +5,7 @@ import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import type { MouseEvent, ReactNode } from 'react';
+import { type MouseEvent, memo, type ReactNode } from 'react';
 import type {
   QNInvestigation,
   QNManagementOption,
@@ -42,7 +42,7 @@ export function historyIsPlainText(historyHtml: string): boolean {
   return !historyHtml.includes('<');
 }
 
-export function ClinicalsSection({ scenario }: { scenario: QNScenario }) {
+function ClinicalsSectionView({ scenario }: { scenario: QNScenario }) {
   return (
     <Box component="section" data-section="history">
       <SectionHeading color={NAVY}>Here is your patient's history</SectionHeading>
@@ -61,6 +61,10 @@ export function ClinicalsSection({ scenario }: { scenario: QNScenario }) {
     </Box>
   );
 }
+
+// Sections are rebuilt only when their own inputs change, so acting in one leaves the others (and the
+// history's formulas) alone.
+export const ClinicalsSection = memo(ClinicalsSectionView);
 
 function ItemList({ children }: { children: ReactNode[] }) {
   return (
@@ -82,7 +86,7 @@ export interface QuestionsSectionProps {
   fontSize: number;
 }
 
-export function QuestionsSection({ scenario, askedQuestions, onAsk, fontSize }: QuestionsSectionProps) {
+function QuestionsSectionView({ scenario, askedQuestions, onAsk, fontSize }: QuestionsSectionProps) {
   return (
     <Box component="section" data-section="questions">
       <SectionHeading color={NEAR_BLACK}>What questions would you ask?</SectionHeading>
@@ -102,6 +106,8 @@ export function QuestionsSection({ scenario, askedQuestions, onAsk, fontSize }: 
   );
 }
 
+export const QuestionsSection = memo(QuestionsSectionView);
+
 export interface InvestigationsSectionProps {
   scenario: QNScenario;
   orderedInvestigations: ReadonlySet<string>;
@@ -109,12 +115,7 @@ export interface InvestigationsSectionProps {
   fontSize: number;
 }
 
-export function InvestigationsSection({
-  scenario,
-  orderedInvestigations,
-  onOrder,
-  fontSize,
-}: InvestigationsSectionProps) {
+function InvestigationsSectionView({ scenario, orderedInvestigations, onOrder, fontSize }: InvestigationsSectionProps) {
   return (
     <Box component="section" data-section="investigations">
       <SectionHeading color={NEAR_BLACK}>What essential investigations would you order?</SectionHeading>
@@ -134,6 +135,8 @@ export function InvestigationsSection({
   );
 }
 
+export const InvestigationsSection = memo(InvestigationsSectionView);
+
 export interface ManagementSectionProps {
   scenario: QNScenario;
   selectedManagement: ReadonlySet<string>;
@@ -141,7 +144,7 @@ export interface ManagementSectionProps {
   fontSize: number;
 }
 
-export function ManagementSection({ scenario, selectedManagement, onToggle, fontSize }: ManagementSectionProps) {
+function ManagementSectionView({ scenario, selectedManagement, onToggle, fontSize }: ManagementSectionProps) {
   return (
     <Box component="section" data-section="management">
       <SectionHeading color={NEAR_BLACK}>Select Appropriate Management</SectionHeading>
@@ -160,6 +163,8 @@ export function ManagementSection({ scenario, selectedManagement, onToggle, font
     </Box>
   );
 }
+
+export const ManagementSection = memo(ManagementSectionView);
 
 interface ResultRowProps {
   name: string;
