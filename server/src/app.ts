@@ -130,8 +130,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorateRequest('tokenHash', null);
 
   app.setErrorHandler(errorHandler);
-  app.addHook('onSend', async (_request, reply) => {
+  // Callback-style hooks: they run on every request, and skip a promise per call.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    done(null, payload);
   });
 
   // Clients send auth headers (with a JSON content type) and no body on logout and resend.
@@ -143,8 +145,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     }
     jsonParser(request, body as string, done);
   });
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined && ['POST', 'PUT', 'PATCH'].includes(request.method)) request.body = {};
+    done();
   });
 
   const allowed = new Set([ctx.origin(), ...config.corsOrigins]);

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,7 +27,8 @@ beforeAll(async () => {
       DEV_MODE: '1',
       SIGNING_KEY: 'conversation-test-signing-key-0123456789',
       PUBLIC_ORIGIN: '',
-      LOG_LEVEL: 'warn',
+      // Request log lines tell the shutdown test when the server has taken its requests.
+      LOG_LEVEL: 'info',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -135,19 +137,45 @@ describe('a user conversation with the running server', () => {
   });
 
   it('on SIGTERM finishes the requests in flight, then exits 0', async () => {
-    const inFlight = Array.from({ length: 8 }, (_, i) =>
-      call('POST', '/api/auth/register', json, {
+    const mark = output.length;
+    const inFlight = Array.from({ length: 8 }, (_, i) => {
+      const payload = JSON.stringify({
         first_name: 'Late',
         last_name: 'Comer',
         email: `late${i}@example.com`,
         password: 'late comer pw',
         password_confirmation: 'late comer pw',
-      }).then((r) => r.status),
-    );
-    await new Promise((r) => setTimeout(r, 20));
+      });
+      let sent!: () => void;
+      const written = new Promise<void>((r) => {
+        sent = r;
+      });
+      const status = new Promise<number>((resolve, reject) => {
+        const req = http.request(`${origin}/api/auth/register`, {
+          method: 'POST',
+          agent: false,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+        });
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end(payload, sent);
+      });
+      return { written, status };
+    });
+    await Promise.all(inFlight.map((r) => r.written));
+    // Signal only once the server has begun handling all eight (password hashing keeps them busy).
+    const taken = () =>
+      output
+        .slice(mark)
+        .split('\n')
+        .filter((l) => l.includes('"url":"/api/auth/register"')).length;
+    while (taken() < 8) await new Promise((r) => setTimeout(r, 2));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     child.kill('SIGTERM');
-    expect(await Promise.all(inFlight)).toEqual(Array(8).fill(201));
+    expect(await Promise.all(inFlight.map((r) => r.status))).toEqual(Array(8).fill(201));
     // Exit code 1 would mean the shutdown hung on kept-alive connections until the forced exit.
     expect(await exited).toBe(0);
   });
