@@ -106,8 +106,7 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
   }
 
   function loadFontSize(): void {
-    const stored = Platform.preferences.getDouble(fontSizeKey);
-    setFontSize(stored !== null && Number.isFinite(stored) && stored > 0 ? stored : defaultFontSize);
+    setFontSize(Platform.preferences.getDouble(fontSizeKey) ?? defaultFontSize);
   }
 
   async function toggleFavorite(): Promise<void> {
