@@ -148,7 +148,7 @@ test.describe('case HTML renderer', () => {
     await open(page, 'page=rich_text&fixture=sample');
     const text = page.getByTestId('case-text');
     await expect(text.locator('.katex').first()).toBeVisible();
-    expect(await text.locator('.katex').count()).toBe(7);
+    expect(await text.locator('.katex').count()).toBe(8);
     expect(await text.locator('.katex-display').count()).toBe(4);
     await expect(text.locator('.quill-latex-fallback')).toHaveText('\\frac{1');
     await expect(text.getByText('The tests cost $5 or $6 each.')).toBeVisible();
@@ -158,6 +158,8 @@ test.describe('case HTML renderer', () => {
     const table = text.locator('.hov:has(table) .hov-scroll');
     expect(await table.evaluate((el) => el.scrollWidth > el.clientWidth + 1)).toBe(true);
     await expect(text.locator('.hov:has(table)').getByRole('button', { name: 'Scroll right' })).toBeVisible();
+    // Only the table and the one wide formula overflow: a small formula of fractional width does not.
+    await expect(text.getByRole('button', { name: 'Scroll right' })).toHaveCount(2);
     const wide = text.locator('[data-testid="wide-formula"] .hov-scroll');
     expect(await wide.evaluate((el) => el.scrollWidth > el.clientWidth + 1)).toBe(true);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(

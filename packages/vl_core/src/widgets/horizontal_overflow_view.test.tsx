@@ -43,17 +43,10 @@ function stubLayout(): () => void {
   const cw = vi.spyOn(proto, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
     return this.classList.contains('hov-scroll') ? 300 : 0;
   });
-  const rect = vi.spyOn(proto, 'getBoundingClientRect').mockImplementation(() => ({
-    x: 0,
-    y: 0,
-    left: 0,
-    top: 0,
-    right: 300,
-    bottom: 40,
-    width: 300,
-    height: 40,
-    toJSON() {},
-  }));
+  const rect = vi.spyOn(proto, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    const width = this.classList.contains('hov-content') ? 900 : 300;
+    return { x: 0, y: 0, left: 0, top: 0, right: width, bottom: 40, width, height: 40, toJSON() {} };
+  });
   return () => {
     sw.mockRestore();
     cw.mockRestore();
@@ -119,6 +112,19 @@ describe('HorizontalOverflowView hint', () => {
     expect(h.prefs.getInt(scrollHintShowsKey)).toBe(2);
     unmount();
     expect(hintVisible.value).toBe(false);
+  });
+
+  it('a view on a page below the current one (inert) shows no hint and counts none', async () => {
+    h = installMemoryPlatform();
+    render(
+      <div inert>
+        <HorizontalOverflowView hint="Table hint">wide</HorizontalOverflowView>
+      </div>,
+    );
+    await screen.findByRole('button', { name: 'Scroll right', hidden: true });
+    await h.flush();
+    expect(screen.queryByRole('tooltip', { hidden: true })).toBeNull();
+    expect(h.prefs.getInt(scrollHintShowsKey)).toBeNull();
   });
 
   it('a preferences failure only loses the count', async () => {

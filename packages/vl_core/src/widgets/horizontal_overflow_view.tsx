@@ -267,6 +267,8 @@ export function HorizontalOverflowView({
     if (!el?.isConnected) return false;
     const box = el.getBoundingClientRect();
     if (box.width <= 0 || box.height <= 0) return false;
+    // Pages below the current one stay laid out but hidden and inert; their views must not pop up.
+    if (el.closest('[inert]') || getComputedStyle(el).visibility === 'hidden') return false;
     popupOpenRef.current = true;
     setPopupOpen(true);
     hintVisible.value = true;
@@ -297,7 +299,11 @@ export function HorizontalOverflowView({
   const sync = useCallback(() => {
     const el = scrollRef.current;
     if (!mountedRef.current || !el?.isConnected) return;
-    const next = overflowFlags(el.scrollLeft, el.scrollWidth - el.clientWidth);
+    // scrollWidth and clientWidth are rounded to whole pixels, which makes content of 13.4 px in a view
+    // of 13.4 px look one pixel too wide; the boxes give the true difference.
+    const content = contentRef.current;
+    const exact = content ? content.getBoundingClientRect().width - el.getBoundingClientRect().width : Infinity;
+    const next = overflowFlags(el.scrollLeft, Math.max(0, Math.min(el.scrollWidth - el.clientWidth, exact)));
     const prev = flagsRef.current;
     if (next.overflowing === prev.overflowing && next.atStart === prev.atStart && next.atEnd === prev.atEnd) return;
     flagsRef.current = next;
