@@ -14,6 +14,8 @@ if (!url) {
 console.log('server tests on PostgreSQL');
 const result = spawnSync('npx', ['vitest', 'run', '--project', 'server', ...process.argv.slice(2)], {
   stdio: 'inherit',
-  env: { ...process.env, TEST_DATABASE_URL: url },
+  // The suite picks PostgreSQL only through SERVER_TEST_POSTGRES_URL, so a TEST_DATABASE_URL exported
+  // for the whole CI run still leaves the plain server run on SQLite: each database gets one run.
+  env: { ...process.env, TEST_DATABASE_URL: url, SERVER_TEST_POSTGRES_URL: url },
 });
 process.exit(result.status ?? 1);

@@ -9,11 +9,11 @@ import { dropSchema } from '../src/db/database';
 export const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '__fixtures__');
 
 /**
- * A fresh server per call: in-memory SQLite, or a throw-away schema on the
- * PostgreSQL named by TEST_DATABASE_URL.
+ * A fresh server per call: in-memory SQLite, or a throw-away schema on the PostgreSQL
+ * that scripts/test_pg.mjs names (it sets SERVER_TEST_POSTGRES_URL from TEST_DATABASE_URL).
  */
 export async function makeApp(overrides: Partial<ServerConfig> = {}): Promise<FastifyInstance> {
-  const pgUrl = process.env.TEST_DATABASE_URL;
+  const pgUrl = process.env.SERVER_TEST_POSTGRES_URL;
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const config = testConfig({
     contentDir: path.join(FIXTURES, 'content'),
