@@ -172,9 +172,13 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
     setGame(startState(lmCode, GAME_TAB));
   }
 
+  // A view that is fading out may let go of its anchor after the new view took it; only the owner clears it.
   const anchorRef = (step: number) => (element: HTMLElement | null) => {
-    if (element) anchors.current.set(step, element);
-    else anchors.current.delete(step);
+    if (!element) return;
+    anchors.current.set(step, element);
+    return () => {
+      if (anchors.current.get(step) === element) anchors.current.delete(step);
+    };
   };
 
   function buildProgressivePlay(): ReactNode {
