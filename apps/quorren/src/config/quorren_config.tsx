@@ -24,11 +24,12 @@ function TitlePage({ title }: { title: string }): ReactNode {
 }
 
 // Screens are loaded on demand, which keeps them out of the start-up bundle.
-const WelcomeScreen = optionalScreen<{ title: string; showSharedAccountNote?: boolean }>(
-  import.meta.glob('@vl_core/screens/welcome_screen.tsx'),
-  'WelcomeScreen',
-  TitlePage,
-);
+const WelcomeScreen = optionalScreen<{
+  title: string;
+  showSharedAccountNote?: boolean;
+  termsUrl: string;
+  privacyPolicyUrl: string;
+}>(import.meta.glob('@vl_core/screens/welcome_screen.tsx'), 'WelcomeScreen', TitlePage);
 const LoginScreen = optionalScreen<object>(
   import.meta.glob('@vl_core/screens/auth/login_screen.tsx'),
   'LoginScreen',
@@ -120,7 +121,14 @@ export class QuorrenConfig extends AppConfig {
   buildHomePage(): ReactNode {
     switch (homePageKind()) {
       case 'welcome':
-        return <WelcomeScreen title={this.appTitle} showSharedAccountNote />;
+        return (
+          <WelcomeScreen
+            title={this.appTitle}
+            showSharedAccountNote
+            termsUrl={this.settings.termsUrl}
+            privacyPolicyUrl={this.settings.privacyPolicyUrl}
+          />
+        );
       case 'main':
         return (
           <OnboardingGate buildOnboarding={(complete) => this.buildOnboarding(complete)} child={this.mainScreen()} />

@@ -4,19 +4,24 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppConfig } from '../config/app_config';
 import { Stopwatch } from '../platform/clock';
 import { Platform } from '../platform/platform';
+import { ResetPasswordScreen } from '../screens/auth/reset_password_screen';
 import { AuthService } from '../services/auth_service';
 import { CaseImageCache } from '../services/case_image_cache';
+import { DeepLinkHandler, type DeepLinkScreens } from '../services/deep_link_handler';
 import { ResultsService } from '../services/results_service';
 import { ScenarioLoader } from '../services/scenario_loader';
 import { SessionStore } from '../services/session_store';
 import { afterNextFrame, useMounted } from '../toolkit/lifecycle';
+import { hasMessageBarHost, showMessageBar } from '../toolkit/message_bar';
 import {
   createNavigatorKey,
   Navigator,
   type NavigatorObserver,
   PageRoute,
+  pageRoute,
   type RouteBuilder,
   type RouteSettings,
+  removeAll,
 } from '../toolkit/navigator';
 import { argbToCss } from '../toolkit/theme';
 
@@ -68,7 +73,10 @@ export async function runStartupSequence(config: AppConfig): Promise<void> {
   // 11. The ads SDK (test tags waited for, init started) joins here.
   // 12. The configuration's own hook.
   await config.onAppStart();
-  // 13. The deep-link handler's init (started, not waited for) joins here.
+  // 13. The deep-link handler: the launch link and later links (started, not waited for).
+  DeepLinkHandler.init().catch((error: unknown) => {
+    Platform.debugLog.print(`DeepLinkHandler: init failed: ${error instanceof Error ? error.name : 'error'}`);
+  });
   // 14. The content sync's start joins here.
 }
 
@@ -189,8 +197,11 @@ export function VLApp({ config, initialRoute, observers }: VLAppProps): ReactNod
     document.documentElement.lang = 'en-US';
   }, [config]);
 
-  // After every frame of the root navigator the deep-link handler's onNavigatorReady runs, once that
-  // handler exists.
+  // After every frame of the root navigator, links that arrived before it are acted on.
+  useEffect(() => {
+    DeepLinkHandler.attach(rootDeepLinkScreens);
+    return afterNextFrame(() => DeepLinkHandler.onNavigatorReady());
+  });
 
   const routes: Record<string, RouteBuilder> = { '/': () => config.buildHomePage(), ...config.getRoutes() };
   return (
@@ -216,9 +227,22 @@ VLApp.navigatorKey = createNavigatorKey();
 export function generateRoute(config: AppConfig, settings: RouteSettings): PageRoute<unknown> | null {
   if (!isDeepLinkRoute(settings.name)) return null;
   const uri = deepLinkUriFor(settings.name!, config.apiBaseUrl);
-  afterNextFrame(() => {
-    // The deep-link handler's handleUri(uri) is called here once that handler exists.
-    Platform.debugLog.print(`VLApp: deep link route ${new URL(uri).pathname}`);
-  });
+  afterNextFrame(() => DeepLinkHandler.handleUri(uri));
   return new PageRoute(() => config.buildHomePage(), { settings: { name: '/' }, transition: 'none' });
 }
+
+/** How links reach the screen: through the root navigator and its message bar. */
+export const rootDeepLinkScreens: DeepLinkScreens = {
+  hasNavigator: () => VLApp.navigatorKey.current !== null,
+  restartAtHome: () => {
+    void VLApp.navigatorKey.current?.pushNamedAndRemoveUntil('/', removeAll);
+  },
+  openResetPassword: (token, email) => {
+    void VLApp.navigatorKey.current?.push(
+      pageRoute(() => <ResetPasswordScreen token={token} email={email} />, { settings: { name: 'reset-password' } }),
+    );
+  },
+  showSnackBar: (text) => {
+    if (hasMessageBarHost()) showMessageBar(text);
+  },
+};

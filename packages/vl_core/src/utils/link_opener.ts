@@ -1,10 +1,21 @@
 import { Platform } from '../platform/platform';
 import type { LaunchMode } from '../platform/url_launcher';
+import { hasMessageBarHost, showMessageBar } from '../toolkit/message_bar';
+
+/** The calling view, as far as the opener needs it: is it still on screen? */
+export interface LinkOpenerContext {
+  isMounted(): boolean;
+}
 
 export interface LinkOpenOptions {
-  /** Only the external application; no in-app web view as a second try. */
+  /** The calling view; without it a failed open shows nothing. */
+  context?: LinkOpenerContext;
+  /** Only the external application; no in-app web view as a second try and no message. */
   externalOnly?: boolean;
 }
+
+export const couldNotOpenLinkMessage = 'Could not open the link';
+const couldNotOpenLinkMs = 4000;
 
 const schemePattern = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
 // Schemes that would run code or read local data in the page that opens them.
@@ -28,11 +39,19 @@ export class LinkOpener {
 
   /** Never throws; a link that names nothing does nothing. */
   static async open(text: string, options: LinkOpenOptions = {}): Promise<void> {
+    try {
+      await LinkOpener.tryOpen(text, options);
+    } catch (error) {
+      LinkOpener.log(`LinkOpener: could not open a link: ${String(error)}`);
+    }
+  }
+
+  private static async tryOpen(text: string, { context, externalOnly = false }: LinkOpenOptions): Promise<void> {
     const uri = LinkOpener.parse(text);
     if (uri === null) return;
     const modes: LaunchMode[] = ['externalApplication'];
     const web = uri.protocol === 'http:' || uri.protocol === 'https:';
-    if (!options.externalOnly && web) modes.push('inAppWebView');
+    if (!externalOnly && web) modes.push('inAppWebView');
     const url = uri.toString();
     let lastError: unknown = null;
     for (const mode of modes) {
@@ -43,11 +62,22 @@ export class LinkOpener {
         LinkOpener.log(`LinkOpener: could not open "${url}" (${mode}): ${String(error)}`);
       }
     }
-    LinkOpener.log(
+    LinkOpener.report(url, lastError);
+    if (!externalOnly && context?.isMounted() && hasMessageBarHost()) {
+      showMessageBar({ message: couldNotOpenLinkMessage, durationMs: couldNotOpenLinkMs });
+    }
+  }
+
+  /** Every launch mode failed: a non-fatal report, so links the platform cannot open are noticed. */
+  private static report(url: string, lastError: unknown): void {
+    const message =
       lastError === null
         ? `LinkOpener: no activity found to handle ${url}`
-        : `LinkOpener: could not open ${url}: ${String(lastError)}`,
-    );
+        : `LinkOpener: could not open ${url}: ${String(lastError)}`;
+    // The crash-report service joins here: when it is initialised it records `message` as a
+    // non-fatal error with the current stack trace, and a failure to record is logged as
+    // `LinkOpener: could not report "<url>": <error>`. Until then the log keeps the line.
+    LinkOpener.log(message);
   }
 
   private static log(line: string): void {
