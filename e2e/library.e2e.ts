@@ -1,0 +1,136 @@
+import { expect, type Page, test } from '@playwright/test';
+import { registerVerifiedUser, seedSession, waitForApp } from './support';
+
+interface IndexEntry {
+  lm_code: string;
+  name: string;
+  type: string;
+  content_updated_at?: string | null;
+}
+
+/** This app's cases of the built-in index, newest first, as the home tab orders them. */
+async function casesNewestFirst(page: Page): Promise<IndexEntry[]> {
+  const response = await page.request.get('/assets/data/lms.json');
+  expect(response.ok()).toBe(true);
+  const index = (await response.json()) as { lms: IndexEntry[] };
+  const time = (e: IndexEntry) => (e.content_updated_at ? Date.parse(e.content_updated_at) : 0);
+  return index.lms.filter((e) => e.type === 'qn').sort((a, b) => time(b) - time(a));
+}
+
+async function openSignedIn(page: Page): Promise<void> {
+  const user = await registerVerifiedUser(page.request);
+  await seedSession(page, user);
+  await page.goto('/');
+  await waitForApp(page);
+}
+
+const nav = (page: Page, label: 'Play Now' | 'Library' | 'Favorites') =>
+  page.getByRole('button', { name: label, exact: true }).last();
+const visibleTab = (page: Page) => page.locator('[data-testid="tab-body"]:not([inert])');
+const cardNames = async (page: Page) =>
+  (await visibleTab(page).getByTestId('scenario-card').all()).map((card) => card.getAttribute('aria-label'));
+
+/** Reveals every section with "Continue", then presses "Finish". */
+async function playToTheEnd(page: Page): Promise<void> {
+  const cont = page.getByRole('button', { name: 'Continue' });
+  const finish = page.getByRole('button', { name: 'Finish' });
+  await expect(cont.or(finish).first()).toBeVisible();
+  for (let i = 0; i < 5 && (await finish.count()) === 0; i++) {
+    await cont.first().click();
+    await expect(cont.or(finish).first()).toBeVisible();
+  }
+  await finish.click();
+}
+
+test('the home tab shows the newest case large and the next five under "Recent"', async ({ page }) => {
+  const cases = await casesNewestFirst(page);
+  await openSignedIn(page);
+
+  await expect(page.getByRole('heading', { name: 'Just Released' })).toBeVisible();
+  await expect(page.getByTestId('featured-card')).toHaveAttribute('aria-label', cases[0].name);
+  const recent = cases.slice(1, 6).map((c) => c.name);
+  if (recent.length > 0) {
+    await expect(page.getByRole('heading', { name: 'Recent' })).toBeVisible();
+    await expect(visibleTab(page).getByTestId('scenario-card')).toHaveCount(recent.length);
+    expect(await Promise.all(await cardNames(page))).toEqual(recent);
+  }
+  await expect(page.getByRole('heading', { name: 'Other Velmora Apps' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Download Nevaro' })).toBeVisible();
+});
+
+test('search, filter and sort the library, then finish a case and keep the search', async ({ page }) => {
+  const cases = await casesNewestFirst(page);
+  await openSignedIn(page);
+  await nav(page, 'Library').click();
+  const library = visibleTab(page);
+  await expect(library.getByRole('heading', { name: 'Library' })).toBeVisible();
+  await expect(library.getByTestId('scenario-card'))
+    .toHaveCount(Math.min(cases.length, 6), { timeout: 10_000 })
+    .catch(() => {});
+
+  // Sort A to Z: names in plain code-unit order.
+  await library.getByRole('button', { name: 'Sort' }).click();
+  await page.getByRole('radio', { name: 'A to Z' }).check();
+  await page.getByRole('button', { name: 'Apply' }).click();
+  const sorted = [...cases.map((c) => c.name)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const firstNames = (await Promise.all(await cardNames(page))).slice(0, 3);
+  expect(firstNames).toEqual(sorted.slice(0, firstNames.length));
+
+  // Filter by a core specialty typed with blanks around it.
+  await library.getByRole('button', { name: 'Filter' }).click();
+  await page.getByRole('combobox', { name: 'Core specialty' }).fill('  emergency ');
+  await page.getByRole('button', { name: 'Apply' }).click();
+  await expect(library.getByRole('button', { name: 'Filter' })).toHaveAttribute('data-active', 'true');
+  const filtered = await Promise.all(await cardNames(page));
+  expect(filtered.length).toBeGreaterThan(0);
+  expect(filtered.length).toBeLessThan(cases.length);
+
+  // Back to no filter, then search for one case by a word of its name.
+  await library.getByRole('button', { name: 'Filter' }).click();
+  await page.getByRole('button', { name: 'Clear all' }).click();
+  await page.getByRole('button', { name: 'Apply' }).click();
+  const target = cases[cases.length - 1];
+  const word = target.name.split(' ').sort((a, b) => b.length - a.length)[0];
+  await library.getByRole('searchbox', { name: 'Search' }).fill(word.toUpperCase());
+  const card = library.getByTestId('scenario-card').filter({ has: page.getByText(target.name, { exact: true }) });
+  await expect(card).toBeVisible();
+  await expect(card.getByTestId('score-badge')).toHaveCount(0);
+
+  await card.click();
+  await playToTheEnd(page);
+  await page.goBack();
+
+  await expect(library.getByRole('searchbox', { name: 'Search' })).toHaveValue(word.toUpperCase());
+  await expect(card.getByTestId('score-badge')).toHaveText(/^\d{1,3}%$/);
+
+  // Choosing "Library" in the bottom bar starts it afresh.
+  await nav(page, 'Library').click();
+  await expect(library.getByRole('searchbox', { name: 'Search' })).toHaveValue('');
+});
+
+test('a favourite added on the play screen appears on the Favorites tab', async ({ page }) => {
+  const cases = await casesNewestFirst(page);
+  await openSignedIn(page);
+  await nav(page, 'Favorites').click();
+  await expect(visibleTab(page).getByText('No scenarios found')).toBeVisible();
+
+  await nav(page, 'Play Now').click();
+  await page.getByTestId('featured-card').click();
+  await page.getByRole('button', { name: 'Add to favorites' }).click();
+  await expect(page.getByRole('button', { name: 'Remove from favorites' })).toBeVisible();
+  await page.goBack();
+
+  await nav(page, 'Favorites').click();
+  const favorites = visibleTab(page);
+  await expect(favorites.getByRole('heading', { name: 'Favorites' })).toBeVisible();
+  await expect(favorites.getByTestId('scenario-card')).toHaveCount(1);
+  await expect(favorites.getByTestId('scenario-card')).toHaveAttribute('aria-label', cases[0].name);
+});
+
+test('on a wide window the tab bodies are 600 wide and centred', async ({ page }) => {
+  await page.setViewportSize({ width: 1000, height: 800 });
+  await openSignedIn(page);
+  const box = await visibleTab(page).boundingBox();
+  expect(box?.width).toBe(600);
+  expect(box?.x).toBe(200);
+});
