@@ -17,12 +17,16 @@ function chromiumPath(): string {
 
 const executablePath = chromiumPath();
 
+// Playwright empties its output folder at start; one folder per run keeps concurrent runs in this
+// tree from deleting each other's artefacts. Workers inherit the id from the runner's environment.
+process.env.E2E_RUN_ID ??= `${Date.now().toString(36)}-${process.pid}`;
+
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
   globalSetup: './global_setup.ts',
   globalTeardown: './global_teardown.ts',
-  outputDir: '../test-results',
+  outputDir: `../test-results/${process.env.E2E_RUN_ID}`,
   fullyParallel: true,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
   retries: process.env.CI ? 1 : 0,
