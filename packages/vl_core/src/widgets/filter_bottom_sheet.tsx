@@ -156,7 +156,7 @@ export function FilterBottomSheet({
 }
 
 const frameSx = {
-  '& .MuiOutlinedInput-root': { borderRadius: '6px', fontSize: 16 },
+  '& .MuiOutlinedInput-root': { borderRadius: '6px', fontSize: 16, p: '0 !important' },
   '& .MuiOutlinedInput-notchedOutline': { borderColor: FRAME_GREY },
   '& .MuiOutlinedInput-input': { p: '12px !important' },
   '& .MuiOutlinedInput-input::placeholder': { color: '#BDBDBD', opacity: 1 },
