@@ -45,12 +45,13 @@ describe('FilterBottomSheet', () => {
   });
 
   it('suggests the values containing the typed text, in their given order', async () => {
-    const { field } = renderFilter();
+    const { field, apply } = renderFilter();
     await userEvent.type(field('Core specialty'), ' OLOG');
     const options = within(screen.getByRole('listbox')).getAllByRole('option');
     expect(options.map((o) => o.textContent)).toEqual(['Cardiology', 'Dermatology']);
     await userEvent.click(options[1]);
     expect(field('Core specialty').value).toBe('Dermatology');
+    expect((await apply()).specialty).toBe('Dermatology');
   });
 
   it('opens on the current filter, and "Clear all" empties typed fields and both choices', async () => {

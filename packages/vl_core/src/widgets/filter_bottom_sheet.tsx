@@ -95,7 +95,8 @@ export function FilterBottomSheet({
       sx={{
         display: 'flex',
         flexDirection: 'column',
-        maxHeight: '100%',
+        // The fields scroll between a fixed header and "Apply" once the sheet reaches the top.
+        maxHeight: 'calc(100dvh - 28px)',
         p: '20px 20px 0',
         pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
         boxSizing: 'border-box',
