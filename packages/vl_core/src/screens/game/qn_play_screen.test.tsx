@@ -180,6 +180,20 @@ describe('the favourite heart', () => {
     expect(document.body.textContent).not.toContain('nope');
   });
 
+  it('lets a late failure of an earlier press set the negation of that press, not flip the heart again', async () => {
+    platform.http.on('GET', favorites, { status: 200, body: { data: [] } });
+    platform.http.on('POST', favorites, { status: 500, delayMs: 100 });
+    platform.http.on('DELETE', `${favorites}/QN-T01`, { status: 200 });
+    await open(noQuestionsCase);
+    const heart = screen.getByRole('button', { name: 'Add to favorites' });
+    fireEvent.click(heart);
+    fireEvent.click(heart);
+    await act(() => platform.flush());
+    expect(heart.getAttribute('aria-pressed')).toBe('false');
+    await act(() => platform.clock.advance(100));
+    expect(heart.getAttribute('aria-pressed')).toBe('false');
+  });
+
   it('stays outlined when the favourites cannot be read, and adds on a press', async () => {
     platform.http.on('GET', favorites, { status: 503 });
     platform.http.on('POST', favorites, { status: 201 });
