@@ -15,9 +15,10 @@ test.describe('boot', () => {
 
     await waitForApp(page);
     expect(Date.now() - started).toBeGreaterThanOrEqual(3000);
-    // Signed out, the home page is the welcome screen (a page with the app title stands in until
-    // the sign-in screens are built).
-    await expect(page.getByText('Quorren', { exact: true }).first()).toBeVisible();
+    // Signed out, the home page is the welcome screen.
+    await expect(page.getByRole('heading', { name: 'Welcome to Quorren' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Create a New Account' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Log In to an Existing Account' })).toBeVisible();
     await expect(page).toHaveTitle('Quorren');
   });
 

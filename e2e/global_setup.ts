@@ -14,8 +14,8 @@ export const stateFile = path.join(repo, 'e2e', '.tmp', `server-${process.pid}.j
  * its URL to the tests.
  */
 export default async function globalSetup(): Promise<void> {
-  if (!process.env.E2E_SKIP_BUILD) build();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorren-e2e-'));
+  buildAndSnapshot(dataDir, !process.env.E2E_SKIP_BUILD);
   // Without PUBLIC_ORIGIN the server uses its own listening origin in links.
   const { PUBLIC_ORIGIN: _unused, ...inherited } = process.env;
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
@@ -26,8 +26,8 @@ export default async function globalSetup(): Promise<void> {
       PORT: '0',
       DEV_MODE: '1',
       DATABASE_URL: path.join(dataDir, 'e2e.sqlite'),
-      CONTENT_DIR: path.join(repo, 'content', 'out'),
-      WEB_DIR: path.join(repo, 'apps', 'quorren', 'dist'),
+      CONTENT_DIR: path.join(dataDir, 'content'),
+      WEB_DIR: path.join(dataDir, 'web'),
       LOG_LEVEL: process.env.E2E_SERVER_LOG_LEVEL ?? 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -42,13 +42,21 @@ export default async function globalSetup(): Promise<void> {
   server.unref();
 }
 
-function build(): void {
-  let contentStep = 'npm run content:build && ';
-  if (!existsSync(path.join(repo, 'content', 'src', 'build.ts'))) {
-    console.warn('e2e: content/src/build.ts is missing; skipping the content build');
-    contentStep = '';
+/**
+ * Builds (unless told not to) and copies the app and content builds into this run's folder, all
+ * under one lock: another run's build can then never replace files under this run's server.
+ */
+function buildAndSnapshot(dataDir: string, withBuild: boolean): void {
+  const steps: string[] = [];
+  if (withBuild) {
+    if (existsSync(path.join(repo, 'content', 'src', 'build.ts'))) steps.push('npm run content:build');
+    else console.warn('e2e: content/src/build.ts is missing; skipping the content build');
+    steps.push('npm run -w apps/quorren build');
   }
-  execSync(`flock /tmp/quorren-build.lock sh -c '${contentStep}npm run -w apps/quorren build'`, {
+  const web = JSON.stringify(path.join(dataDir, 'web'));
+  const content = JSON.stringify(path.join(dataDir, 'content'));
+  steps.push(`cp -r apps/quorren/dist ${web}`, `(cp -r content/out ${content} || mkdir -p ${content})`);
+  execSync(`flock /tmp/quorren-build.lock sh -c '${steps.join(' && ')}'`, {
     cwd: repo,
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -44,6 +44,8 @@ export default defineConfig({
   projects: [
     {
       name: 'phone',
+      // Tests tagged @wide are about wide windows and run in the wide project only.
+      grepInvert: /@wide/,
       use: {
         browserName: 'chromium',
         viewport: { width: 390, height: 844 },
