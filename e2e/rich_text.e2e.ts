@@ -218,9 +218,11 @@ test.describe('case HTML renderer', () => {
     expect(page.url()).toContain('fixture=hostile');
   });
 
-  test('every sample case renders its texts inside the page', async ({ page, request }) => {
-    const manifest: string[] = await (await request.get('/assets/AssetManifest.json')).json();
-    const cases = manifest.filter((k) => /^assets\/data\/json\/qn\/.+\.json$/.test(k));
+  test('every sample case renders its texts inside the page', async ({ page }) => {
+    await open(page, 'page=case_texts');
+    const cases = (await page.getByTestId('case-files').locator('a').allTextContents()).filter((k) =>
+      k.startsWith('assets/data/json/qn/'),
+    );
     expect(cases.length).toBeGreaterThan(0);
     for (const file of cases) {
       await open(page, `page=case_texts&file=${encodeURIComponent(file)}`);

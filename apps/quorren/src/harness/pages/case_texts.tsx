@@ -40,11 +40,29 @@ function CaseTexts({ file }: { file: string }): ReactNode {
   );
 }
 
-/** `?page=case_texts&file=assets/data/json/qn/<code>_en.json` renders every rich text of one case file. */
+/** The built-in case files, from the same asset manifest the page loads them with. */
+function CaseFiles(): ReactNode {
+  const files = Platform.assets.manifest().filter((k) => /^assets\/data\/json\/[^/]+\/[^/]+\.json$/.test(k));
+  return (
+    <ul data-testid="case-files">
+      {files.map((file) => (
+        <li key={file}>
+          <a href={`?page=case_texts&file=${encodeURIComponent(file)}`}>{file}</a>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/**
+ * `?page=case_texts&file=assets/data/json/qn/<code>_en.json` renders every rich text of one case file;
+ * without `file` it lists the case files.
+ */
 export const page: HarnessPage = {
   title: 'Rich texts of a case file',
   prepare: loadWebAssets,
   render(params) {
-    return <CaseTexts file={params.get('file') ?? ''} />;
+    const file = params.get('file');
+    return file ? <CaseTexts file={file} /> : <CaseFiles />;
   },
 };
