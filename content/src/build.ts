@@ -92,8 +92,10 @@ function indexText(index: Record<string, unknown>, lms: unknown[]): string {
  * never sees a half-written library and a removed case leaves nothing behind.
  */
 function replaceFolder(target: string, fill: (dir: string) => void): void {
-  const fresh = `${target}.building-${process.pid}`;
-  const old = `${target}.old-${process.pid}`;
+  // Dot names: the app's asset manifest and the server's data route never list them.
+  const hidden = path.join(path.dirname(target), `.${path.basename(target)}`);
+  const fresh = `${hidden}.building-${process.pid}`;
+  const old = `${hidden}.old-${process.pid}`;
   rmSync(fresh, { recursive: true, force: true });
   mkdirSync(fresh, { recursive: true });
   try {
