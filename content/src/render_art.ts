@@ -1,7 +1,7 @@
 // Renders the SVG sources of the app's pictures to PNG. Text in the art is set
 // in a font that ships with a pinned dependency (KaTeX), never a system font, so
 // every machine renders the same bytes.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,8 +61,15 @@ export function renderAppArt(artDir: string, assetsDir: string): string[] {
   for (const job of appArtJobs(artDir)) {
     const png = renderSvgToPng(readFileSync(path.join(artDir, job.source)));
     const target = path.join(assetsDir, job.output);
+    // Unchanged pictures keep their file (and mtime); changed ones are swapped in whole.
+    if (existsSync(target) && readFileSync(target).equals(png)) {
+      written.push(job.output);
+      continue;
+    }
     mkdirSync(path.dirname(target), { recursive: true });
-    writeFileSync(target, png);
+    const part = path.join(path.dirname(target), `.${path.basename(target)}.part`);
+    writeFileSync(part, png);
+    renameSync(part, target);
     written.push(job.output);
   }
   return written;
