@@ -203,7 +203,14 @@ export function checkCaseFile(value: Json, dir: string, type: string, c: Checker
     list.forEach((item, i) => {
       const key = `${name}[${i}]`;
       if (!isObject(item)) c.add(key, `must be an object, not ${kind(item)}`);
-      else checkItem(item, key);
+      else {
+        checkItem(item, key);
+        // The app compares "good" exactly; a near miss silently turns a right answer into a wrong one.
+        const outcome = item.outcome;
+        if (typeof outcome === 'string' && outcome !== 'good' && outcome.trim().toLowerCase() === 'good') {
+          c.add(`${key}.outcome`, `"${outcome}" counts as a poor choice; write "good" exactly`);
+        }
+      }
     });
   }
   return pictures;

@@ -44,6 +44,7 @@ function brokenCopy(): string {
   rmSync(path.join(dir, 'data/images/case-images/qn/ecg_inferior_stemi.svg'));
   editJson(dir, qn('QN-001'), (c) => {
     delete c.investigations[1].name;
+    c.management[2].outcome = 'Good ';
   });
   editJson(dir, qn('QN-002'), (c) => {
     c.questions = { first: 'not a list' };
@@ -73,6 +74,12 @@ describe('content check of a broken source', () => {
   it.each([
     ['an entry without its case file', 'index.json', 'lms[2].lm_code', 'QN-003_en.json is missing'],
     ['a missing item name', 'data/json/qn/QN-001_en.json', 'investigations[1].name', 'is required'],
+    [
+      'an outcome that only looks like "good"',
+      'data/json/qn/QN-001_en.json',
+      'management[2].outcome',
+      'write "good" exactly',
+    ],
     ['a list of the wrong kind', 'data/json/qn/QN-002_en.json', 'questions', 'must be list'],
     ['a list element that is not an object', 'data/json/qn/QN-004_en.json', 'management[0]', 'must be an object'],
     ['text that is not JSON', 'data/json/qn/QN-017_en.json', '', 'is not valid JSON'],
