@@ -92,9 +92,11 @@ function buildOptions(): HTMLReactParserOptions {
         case 'table': {
           const props = attributesToProps(domNode.attribs);
           return (
-            <HorizontalOverflowView hint={tableScrollHint}>
-              <table {...props}>{domToReact(domNode.children as DOMNode[], options)}</table>
-            </HorizontalOverflowView>
+            <div className="quill-table">
+              <HorizontalOverflowView hint={tableScrollHint}>
+                <table {...props}>{domToReact(domNode.children as DOMNode[], options)}</table>
+              </HorizontalOverflowView>
+            </div>
           );
         }
         case 'latex':
