@@ -177,7 +177,11 @@ export async function buildContent(options: BuildOptions): Promise<BuildResult> 
     writeFile(dir, 'lms.json', indexText(source.index!, bundledLms));
   });
 
-  if (options.renderArt !== false) renderAppArt(path.join(sourceDir, 'art'), appAssetsDir);
+  if (options.renderArt !== false) {
+    // A library without its own art (a small test library, say) still gets the app's pictures.
+    const artDir = path.join(sourceDir, 'art');
+    renderAppArt(existsSync(artDir) ? artDir : path.join(repoRoot, 'content/art'), appAssetsDir);
+  }
   return {
     problems: [],
     served: lms.length,
