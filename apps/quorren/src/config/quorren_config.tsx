@@ -85,6 +85,9 @@ export class QuorrenConfig extends AppConfig {
   readonly apiBaseUrl: string;
   readonly googleServerClientId: string;
   readonly appId: string;
+  override readonly termsUrl: string;
+  override readonly privacyPolicyUrl: string;
+  override readonly deleteAccountUrl: string;
   override readonly enablePush = true;
   override readonly sessionStorage = null;
   private readonly ads: AdConfig;
@@ -95,6 +98,9 @@ export class QuorrenConfig extends AppConfig {
     this.apiBaseUrl = settings.apiBaseUrl;
     this.googleServerClientId = settings.googleServerClientId;
     this.appId = settings.appId;
+    this.termsUrl = settings.termsUrl;
+    this.privacyPolicyUrl = settings.privacyPolicyUrl;
+    this.deleteAccountUrl = settings.deleteAccountUrl;
     this.ads = AdConfig.forNetwork(settings.adNetworkCode);
   }
 

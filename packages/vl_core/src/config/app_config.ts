@@ -46,6 +46,10 @@ export abstract class AppConfig {
   abstract readonly googleServerClientId: string;
   /** The Android application id. */
   abstract readonly appId: string;
+  /** The maker's web pages (settings): terms, privacy policy and the delete-account page. */
+  readonly termsUrl: string = '';
+  readonly privacyPolicyUrl: string = '';
+  readonly deleteAccountUrl: string = '';
   readonly enablePush: boolean = true;
   /** Storage for a session shared with the maker's other apps; none by default. */
   readonly sessionStorage: SharedSessionStorage | null = null;
