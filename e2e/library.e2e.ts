@@ -56,6 +56,13 @@ test('the home tab shows the newest case large and the next five under "Recent"'
   }
   await expect(page.getByRole('heading', { name: 'Other Velmora Apps' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Download Nevaro' })).toBeVisible();
+
+  // The home tab keeps its scroll position while another tab is shown.
+  const body = page.getByTestId('home-body');
+  await body.evaluate((el) => el.scrollTo(0, 300));
+  await nav(page, 'Favorites').click();
+  await nav(page, 'Play Now').click();
+  expect(await body.evaluate((el) => el.scrollTop)).toBe(300);
 });
 
 test('search, filter and sort the library, then finish a case and keep the search', async ({ page }) => {
