@@ -197,6 +197,42 @@ test.describe('case HTML renderer', () => {
       .toEqual([{ url: 'https://example.org/guideline', mode: 'externalApplication' }]);
   });
 
+  test('the text styles take effect: sizes from the root size, spacing only from top paddings', async ({ page }) => {
+    await open(page, 'page=rich_text&fixture=styles');
+    const styles = await page.locator('[data-s]').evaluateAll((els) =>
+      Object.fromEntries(
+        els.map((el) => {
+          const s = getComputedStyle(el);
+          return [
+            el.getAttribute('data-s'),
+            { pad: s.paddingTop, size: s.fontSize, mt: s.marginTop, mb: s.marginBottom, weight: s.fontWeight },
+          ];
+        }),
+      ),
+    );
+    // Root size 16 px: p/ol/ul 1.125 rem, h1 1.625 rem, h2 1.3 rem.
+    expect(styles).toMatchObject({
+      h1: { pad: '0px', size: '26px', mt: '0px', mb: '0px', weight: '600' },
+      'h1+h1': { pad: '16px' },
+      'h1+h2': { pad: '8px', size: '20.8px', weight: '600' },
+      'h2+p': { pad: '2px', size: '18px', mb: '0px' },
+      'p+p': { pad: '12px' },
+      'p+ul': { pad: '8px', size: '18px' },
+      li: { mt: '8px' },
+      'ul+p': { pad: '16px' },
+      'p+h2': { pad: '16px' },
+      'h2+ol': { pad: '2px' },
+      'ol+h1': { pad: '24px' },
+    });
+    const link = page.locator('[data-s="a"]');
+    expect(await link.evaluate((a) => [getComputedStyle(a).color, getComputedStyle(a).textDecorationLine])).toEqual([
+      'rgb(42, 150, 216)',
+      'none',
+    ]);
+    expect(await page.locator('.quill-html').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(7, 25, 59)');
+    expect(await page.locator('[data-s="p+p"] br').evaluate((br) => getComputedStyle(br).display)).toBe('none');
+  });
+
   test('hostile HTML renders as inert text', async ({ page }) => {
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
