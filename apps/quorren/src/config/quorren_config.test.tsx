@@ -40,6 +40,14 @@ describe('QuorrenConfig home page', () => {
     expect(homePageKind()).toBe(kind);
   });
 
+  it('shows the verification screen for the stored address of an unverified user', async () => {
+    installMemoryPlatform({ prefs: { auth_token: 't', auth_user_id: '7', auth_user: user(false) } });
+    await AuthService.loadPersistedSession();
+    const c = config();
+    render(<Navigator routes={{ '/': () => c.buildHomePage() }} />);
+    expect(await screen.findByText('ada@example.com', { exact: false })).toBeTruthy();
+  });
+
   it('offers "Try again" and "Log out" when the account could not be loaded', async () => {
     installMemoryPlatform({ prefs: { auth_token: 't', auth_user: '{broken' } });
     await AuthService.loadPersistedSession();

@@ -1,12 +1,13 @@
 import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdConfig } from '../config/ad_config';
 import { AppConfig } from '../config/app_config';
 import { installMemoryPlatform, type MemoryHarness } from '../platform/memory';
 import { Platform } from '../platform/platform';
 import { AuthService } from '../services/auth_service';
 import { CaseImageCache } from '../services/case_image_cache';
+import { DeepLinkHandler } from '../services/deep_link_handler';
 import { ResultsService, resultsKey } from '../services/results_service';
 import { ScenarioLoader } from '../services/scenario_loader';
 import { deepLinkUriFor, VLApp, VLAppWithInit } from './vl_app';
@@ -112,9 +113,15 @@ describe('VLApp routes', () => {
     expect(VLApp.navigatorKey.current?.routes.map((r) => r.name)).toEqual([route === '/login' ? '/login' : '/']);
   });
 
-  it('builds the deep link on the API host with the route name as path and query', () => {
-    expect(deepLinkUriFor('/verify-email?id=1&hash=h', 'https://api.quorren.test/api')).toBe(
-      'https://api.quorren.test/verify-email?id=1&hash=h',
+  it('hands a link route to the deep-link handler after the first frame, as an HTTPS URI of the API host', async () => {
+    const handleUri = vi.spyOn(DeepLinkHandler, 'handleUri').mockImplementation(() => {});
+    render(<VLApp config={new TestConfig()} initialRoute="/verify-email?id=1&hash=h&expires=9&signature=s" />);
+    expect(handleUri).not.toHaveBeenCalled();
+    await act(() => h.clock.advance(0));
+    expect(handleUri).toHaveBeenCalledWith('https://api.quorren.test/verify-email?id=1&hash=h&expires=9&signature=s');
+    handleUri.mockRestore();
+    expect(deepLinkUriFor('/reset-password?token=t', 'https://api.quorren.test:8443/v2/api')).toBe(
+      'https://api.quorren.test:8443/reset-password?token=t',
     );
   });
 });
