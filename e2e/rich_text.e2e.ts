@@ -233,6 +233,15 @@ test.describe('case HTML renderer', () => {
     expect(await page.locator('[data-s="p+p"] br').evaluate((br) => getComputedStyle(br).display)).toBe('none');
   });
 
+  test('in a wide window the table and formulas fit and show no chevron @wide', async ({ page }) => {
+    await open(page, 'page=rich_text&fixture=sample');
+    const text = page.getByTestId('case-text');
+    await expect(text.locator('.katex').first()).toBeVisible();
+    await expect(text.locator('.quill-table .hov')).toHaveAttribute('data-overflowing', 'false');
+    await expect(text.getByRole('button', { name: /Scroll/ })).toHaveCount(0);
+    await expect(page.getByRole('tooltip')).toHaveCount(0);
+  });
+
   test('hostile HTML renders as inert text', async ({ page }) => {
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
