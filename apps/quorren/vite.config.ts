@@ -10,6 +10,7 @@ const manifestName = 'AssetManifest.json';
 
 const mimeTypes: Record<string, string> = {
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
