@@ -48,7 +48,7 @@ describe('content build', () => {
   let first: string;
   let server: { lms: Entry[] };
   let snapshot: { lms: Entry[] };
-  let source: { lms: { lm_code: string; bundled?: boolean }[] };
+  let source: { lms: { lm_code: string; type: string; bundled?: boolean }[] };
   beforeAll(async () => {
     first = await build();
     server = JSON.parse(readFileSync(path.join(first, 'server/data/lms.json'), 'utf8'));
@@ -85,7 +85,7 @@ describe('content build', () => {
   });
 
   it('ships only the bundled entries in the app snapshot, with the same hashes and files', () => {
-    const unbundled = source.lms.filter((e) => e.bundled === false).map((e) => e.lm_code);
+    const unbundled = source.lms.filter((e) => e.bundled === false);
     expect(unbundled.length).toBeGreaterThan(0);
     expect(snapshot.lms.map((e) => e.lm_code)).toEqual(
       source.lms.filter((e) => e.bundled !== false).map((e) => e.lm_code),
@@ -96,9 +96,9 @@ describe('content build', () => {
         expect(md5(path.join(first, 'assets', ref.url))).toBe(ref.hash);
       }
     }
-    for (const code of unbundled) {
-      expect(existsSync(path.join(first, `assets/data/json/qn/${code}_en.json`))).toBe(false);
-      expect(existsSync(path.join(first, `server/data/json/qn/${code}_en.json`))).toBe(true);
+    for (const { type, lm_code: code } of unbundled) {
+      expect(existsSync(path.join(first, `assets/data/json/${type}/${code}_en.json`))).toBe(false);
+      expect(existsSync(path.join(first, `server/data/json/${type}/${code}_en.json`))).toBe(true);
     }
     expect(JSON.stringify(snapshot)).not.toContain('"bundled"');
   });
