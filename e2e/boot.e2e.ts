@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { waitForApp } from './support';
+import { expect, type Page, test } from '@playwright/test';
+import { registerVerifiedUser, seedPreferences, waitForApp } from './support';
 
 test.describe('boot', () => {
   test('holds the splash for at least 3 seconds, then shows the signed-out home page', async ({ page }) => {
@@ -28,5 +28,38 @@ test.describe('boot', () => {
     const keys = (await response.json()) as string[];
     expect(keys).toContain('assets/icon/icon.png');
     expect(keys.every((k) => k.startsWith('assets/'))).toBe(true);
+  });
+});
+
+test.describe('a session whose user cannot be loaded', () => {
+  async function openWithUnreadableUser(page: Page) {
+    const user = await registerVerifiedUser(page.request);
+    // A stored user record that no longer decodes, and a server the start-up refresh cannot reach.
+    await seedPreferences(page, { auth_token: user.token, auth_user_id: String(user.user.id), auth_user: '{broken' });
+    await page.route('**/api/auth/me', (route) => route.abort('connectionrefused'));
+    await page.goto('/');
+    await waitForApp(page);
+    await expect(page.getByRole('heading', { name: 'Your account could not be loaded' })).toBeVisible();
+    return user;
+  }
+
+  test('"Try again" reloads the user and shows the home page', async ({ page }) => {
+    const user = await openWithUnreadableUser(page);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByText('Still unable to load your account. Please try again')).toBeVisible();
+    await page.unroute('**/api/auth/me');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    // Signed in and verified: the home page behind the onboarding gate, and the user is stored again.
+    await expect(page.getByRole('heading', { name: 'Your account could not be loaded' })).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Welcome to Quorren' })).toHaveCount(0);
+    const stored = await page.evaluate(() => localStorage.getItem('quorren.auth_user'));
+    expect(JSON.parse(JSON.parse(stored ?? '""'))).toMatchObject({ email: user.email });
+  });
+
+  test('"Log out" ends the session and shows the welcome screen', async ({ page }) => {
+    await openWithUnreadableUser(page);
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await expect(page.getByRole('heading', { name: 'Welcome to Quorren' })).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('quorren.auth_token'))).toBeNull();
   });
 });
