@@ -69,8 +69,8 @@ export function readSettings(env: Env, pageOrigin: string): QuorrenSettings {
     apiBaseUrl: checkedApiBaseUrl(text(env, 'VITE_API_BASE_URL', `${pageOrigin}/api`)),
     googleServerClientId: text(env, 'VITE_GOOGLE_SERVER_CLIENT_ID', 'quorren-local.apps.googleusercontent.com'),
     appId: text(env, 'VITE_APP_ID', 'app.quorren.android'),
-    termsUrl: text(env, 'VITE_TERMS_URL', `${site}/terms`),
-    privacyPolicyUrl: text(env, 'VITE_PRIVACY_POLICY_URL', `${site}/privacy`),
+    termsUrl: text(env, 'VITE_TERMS_URL', `${site}/policies-terms-and-conditions`),
+    privacyPolicyUrl: text(env, 'VITE_PRIVACY_POLICY_URL', `${site}/policies-privacy`),
     deleteAccountUrl: text(env, 'VITE_DELETE_ACCOUNT_URL', `${site}/delete-account`),
     adNetworkCode: text(env, 'VITE_AD_NETWORK_CODE', '22000000000'),
     firebase: {
