@@ -1,12 +1,17 @@
 // `npm start`: builds the content and the app, then runs the server on http://localhost:8080 in dev
 // mode (dev mailbox, test Google accounts) with its SQLite database in .data/. Any variable of
-// .env.example set in the environment wins over these defaults.
+// .env.example set in the environment or in .env wins over these defaults.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// Settings from .env (the server reads only its environment; Vite reads VITE_* from .env itself).
+// Variables already set in the environment win over the file.
+const envFile = path.join(repo, '.env');
+if (existsSync(envFile)) process.loadEnvFile(envFile);
 
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: repo, stdio: 'inherit' });
