@@ -96,7 +96,11 @@ export function EmailVerificationScreen({ email }: EmailVerificationScreenProps)
         <AuthIllustration assetPath={verificationIllustrationAsset} />
         <Typography sx={{ fontSize: 16, color: '#07193B', textAlign: 'center', whiteSpace: 'pre-line' }}>
           {'A verification email has been sent to '}
-          <Box component="strong" data-testid="verification-email" sx={{ color: '#1976D2', fontWeight: 700 }}>
+          <Box
+            component="strong"
+            data-testid="verification-email"
+            sx={{ color: '#1976D2', fontWeight: 700, overflowWrap: 'anywhere' }}
+          >
             {`${email}\n\n`}
           </Box>
           {'Please click on the verification link in that email to activate your account.\n\n'}
