@@ -5,6 +5,7 @@ import type { MemoryHarness, MemoryHttpAnswer } from '../../platform/memory';
 import { pageRoute } from '../../toolkit/navigator';
 import {
   API,
+  enter,
   field,
   isBusy,
   messageBar,
@@ -27,7 +28,7 @@ async function openAndSend(address: string) {
   key.current!.push(pageRoute(() => <ForgotPasswordScreen />));
   await settle(h);
   const user = userEvent.setup({ delay: null });
-  await user.type(field('Email address'), address);
+  await enter(user, 'Email address', address);
   await user.click(screen.getByRole('button', { name: 'Reset Password' }));
   await settle(h);
   return { key, user };

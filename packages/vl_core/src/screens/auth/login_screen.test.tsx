@@ -6,6 +6,7 @@ import { AuthService } from '../../services/auth_service';
 import { pageRoute } from '../../toolkit/navigator';
 import {
   API,
+  enter,
   field,
   isBusy,
   messageBar,
@@ -24,8 +25,8 @@ beforeEach(() => {
 
 async function submitLogin(email: string, password: string) {
   const user = userEvent.setup({ delay: null });
-  await user.type(field('Email address'), email);
-  await user.type(field('Password'), password);
+  await enter(user, 'Email address', email);
+  await enter(user, 'Password', password);
   await user.click(screen.getByRole('button', { name: 'Log In' }));
   await settle(h);
 }

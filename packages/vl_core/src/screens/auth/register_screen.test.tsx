@@ -2,7 +2,16 @@ import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryHarness, MemoryHttpAnswer } from '../../platform/memory';
-import { API, field, messageBar, renderAuthApp, settle, setUpAuthWorld, userJson } from './__fixtures__/auth_app';
+import {
+  API,
+  enter,
+  field,
+  messageBar,
+  renderAuthApp,
+  settle,
+  setUpAuthWorld,
+  userJson,
+} from './__fixtures__/auth_app';
 import { RegisterScreen } from './register_screen';
 
 let h: MemoryHarness;
@@ -24,7 +33,7 @@ async function fillForm(values: Partial<Record<string, string>> = {}) {
     ...values,
   };
   for (const [hint, text] of Object.entries(all)) {
-    if (text) await user.type(field(hint), text);
+    if (text) await enter(user, hint, text);
   }
   return user;
 }
@@ -82,7 +91,7 @@ describe('RegisterScreen', () => {
   it('checks the confirmation against the password as it is at submit time', async () => {
     renderAuthApp(() => <RegisterScreen />);
     const user = await fillForm();
-    await user.type(field('Password'), 'X');
+    await enter(user, 'Password', 'X');
     await submit(user);
     expect(screen.getByText('Passwords do not match')).toBeTruthy();
     expect(registerRequests()).toHaveLength(0);

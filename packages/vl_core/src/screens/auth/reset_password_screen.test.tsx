@@ -5,6 +5,7 @@ import type { MemoryHarness, MemoryHttpAnswer } from '../../platform/memory';
 import { pageRoute } from '../../toolkit/navigator';
 import {
   API,
+  enter,
   field,
   isBusy,
   messageBar,
@@ -27,8 +28,8 @@ async function openAndSubmit(password: string, confirmation: string) {
   key.current!.push(pageRoute(() => <ResetPasswordScreen token="reset-token-1" email="ada@example.com" />));
   await settle(h);
   const user = userEvent.setup({ delay: null });
-  await user.type(field('New password'), password);
-  await user.type(field('Confirm new password'), confirmation);
+  await enter(user, 'New password', password);
+  await enter(user, 'Confirm new password', confirmation);
   await user.click(screen.getByRole('button', { name: 'Reset Password' }));
   await settle(h);
   return key;

@@ -80,3 +80,13 @@ export const isBusy = (label: string) =>
 
 /** A form field by its hint (password fields have no textbox role). */
 export const field = (hint: string) => screen.getByLabelText(hint) as HTMLInputElement;
+
+/** Puts `text` into the field at once (typing key by key adds nothing these tests look at). */
+export async function enter(
+  user: { click(el: Element): Promise<void>; paste(text: string): Promise<void> },
+  hint: string,
+  text: string,
+) {
+  await user.click(field(hint));
+  await user.paste(text);
+}
