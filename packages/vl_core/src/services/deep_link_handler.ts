@@ -60,7 +60,7 @@ export class DeepLinkHandler {
   static handleUri(uri: string | URL): void {
     if (DeepLinkHandler.expectedHost === '') return;
     const url = toUrl(uri);
-    if (url === null || url.host !== DeepLinkHandler.expectedHost) return;
+    if (url === null || url.hostname !== DeepLinkHandler.expectedHost) return;
     if (DeepLinkHandler.navigatorReady) DeepLinkHandler.dispatch(url);
     else DeepLinkHandler.pending.push(url);
   }
@@ -130,10 +130,10 @@ export class DeepLinkHandler {
   }
 }
 
-/** The host (with its port, when it has one) of the API base URL; empty when it is not a URL. */
+/** The host name of the API base URL (without a port); empty when it is not a URL. */
 function apiHost(apiBaseUrl: string): string {
   try {
-    return new URL(apiBaseUrl).host;
+    return new URL(apiBaseUrl).hostname;
   } catch {
     return '';
   }
