@@ -130,6 +130,24 @@ test.describe('accounts', () => {
     expect(await storedToken(page)).not.toBeNull();
   });
 
+  test('the terms and privacy links open their pages in a new tab', async ({ page, context }) => {
+    // The maker's site is not reachable from the test machine; answer for it.
+    await context.route('https://quorren.app/**', (route) => route.fulfill({ contentType: 'text/html', body: 'page' }));
+    await page.goto('/');
+    await waitForApp(page);
+    for (const [label, path] of [
+      ['Terms and Conditions', '/policies-terms-and-conditions'],
+      ['Privacy Policy', '/policies-privacy'],
+    ]) {
+      const popup = page.waitForEvent('popup');
+      await page.getByRole('button', { name: label }).click();
+      const tab = await popup;
+      await tab.waitForLoadState();
+      expect(new URL(tab.url()).pathname).toBe(path);
+      await tab.close();
+    }
+  });
+
   test('a wide window keeps the sign-in content in a 500 px band, a phone has no extra margin @wide', async ({
     page,
   }) => {
