@@ -1,5 +1,5 @@
 import { type ChildProcess, execSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,7 @@ export const stateFile = path.join(repo, 'e2e', '.tmp', `server-${process.pid}.j
  * its URL to the tests.
  */
 export default async function globalSetup(): Promise<void> {
+  removeStaleRuns();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorren-e2e-'));
   buildAndSnapshot(dataDir, !process.env.E2E_SKIP_BUILD);
   // Without PUBLIC_ORIGIN the server uses its own listening origin in links.
@@ -32,6 +33,7 @@ export default async function globalSetup(): Promise<void> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  stopWithRunner(server.pid);
   const baseUrl = await listeningUrl(server);
   process.env.E2E_BASE_URL = baseUrl;
   execSync(`mkdir -p ${JSON.stringify(path.dirname(stateFile))}`);
@@ -60,6 +62,50 @@ function buildAndSnapshot(dataDir: string, withBuild: boolean): void {
     cwd: repo,
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+}
+
+/** Runs whose runner died before its teardown leave a state file and a folder behind. */
+function removeStaleRuns(): void {
+  const dir = path.dirname(stateFile);
+  if (!existsSync(dir)) return;
+  for (const name of readdirSync(dir)) {
+    const runner = /^server-(\d+)\.json$/.exec(name)?.[1];
+    if (!runner || isAlive(Number(runner))) continue;
+    const file = path.join(dir, name);
+    try {
+      const { dataDir } = JSON.parse(readFileSync(file, 'utf8')) as { dataDir?: string };
+      if (dataDir?.startsWith(path.join(tmpdir(), 'quorren-e2e-'))) rmSync(dataDir, { recursive: true, force: true });
+    } catch {
+      // unreadable: just drop it
+    }
+    rmSync(file, { force: true });
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The teardown stops the server; if the runner itself dies first (killed, crashed), a small
+ * watchdog stops the server so it never outlives the run.
+ */
+function stopWithRunner(serverPid: number | undefined): void {
+  if (!serverPid) return;
+  const watchdog = spawn(
+    'sh',
+    [
+      '-c',
+      `while kill -0 ${process.pid} 2>/dev/null && kill -0 ${serverPid} 2>/dev/null; do sleep 2; done; kill ${serverPid} 2>/dev/null`,
+    ],
+    { detached: true, stdio: 'ignore' },
+  );
+  watchdog.unref();
 }
 
 function listeningUrl(server: ChildProcess): Promise<string> {
