@@ -91,6 +91,16 @@ describe('Navigator stack', () => {
     expect(homePage.hasAttribute('inert')).toBe(false);
   });
 
+  it('moves focus to a pushed page and gives it back to the opener on return', () => {
+    mount();
+    const opener = screen.getByText('home:0:current');
+    opener.focus();
+    act(() => void nav.pushNamed('/a'));
+    expect(document.activeElement).toBe(screen.getByText('a:0:current').closest('.vl-nav-page'));
+    act(() => void nav.pop());
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('resolves a pushed route with the result it was popped with', async () => {
     mount();
     let pending!: Promise<string | undefined>;

@@ -410,19 +410,35 @@ interface RouteViewProps {
 
 const RouteView = memo(function RouteView({ route, hidden, inert, isCurrent, animate }: RouteViewProps) {
   const ref = useRef<HTMLDivElement>(null);
-  // React 19 renders `inert` as a boolean attribute; set it directly too for older DOM typings.
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const wasCurrent = useRef(isCurrent);
   useLayoutEffect(() => {
-    if (!ref.current) return;
-    if (inert) ref.current.setAttribute('inert', '');
-    else ref.current.removeAttribute('inert');
+    const page = ref.current;
+    if (!page) return;
+    // Remember where focus was before the page goes inert, to give it back on return.
+    const active = document.activeElement;
+    if (inert && active instanceof HTMLElement && page.contains(active)) lastFocused.current = active;
+    if (inert) page.setAttribute('inert', '');
+    else page.removeAttribute('inert');
   }, [inert]);
   const popup = route.kind === 'popup';
+  // A page pushed or returned to takes the focus (screen readers and keyboards follow), unless one
+  // of its own fields already took it; the first page of the app leaves focus alone.
+  useEffect(() => {
+    const page = ref.current;
+    const becameCurrent = isCurrent && (!wasCurrent.current || animate);
+    wasCurrent.current = isCurrent;
+    if (!page || popup || !becameCurrent || page.contains(document.activeElement)) return;
+    const target = lastFocused.current && page.contains(lastFocused.current) ? lastFocused.current : page;
+    target.focus({ preventScroll: true });
+  }, [isCurrent, animate, popup]);
   return (
     <RouteContext.Provider value={{ route, isCurrent }}>
       <div
         ref={ref}
         className="vl-nav-page"
         data-route={route.name ?? ''}
+        tabIndex={-1}
         aria-hidden={inert || undefined}
         style={{
           position: 'absolute',
@@ -435,6 +451,7 @@ const RouteView = memo(function RouteView({ route, hidden, inert, isCurrent, ani
           pointerEvents: popup && !isCurrent ? 'none' : undefined,
           visibility: hidden ? 'hidden' : 'visible',
           animation: animate ? ANIMATIONS[route.transition] : undefined,
+          outline: 'none',
         }}
       >
         {route.builder(route)}
