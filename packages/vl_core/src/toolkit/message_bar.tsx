@@ -3,6 +3,7 @@ import { type ReactNode, useEffect } from 'react';
 import type { TimerHandle } from '../platform/clock';
 import { Platform } from '../platform/platform';
 import { useValueListenable, ValueNotifier } from './listenable';
+import { argbToCss } from './theme';
 
 export type MessageBarSeverity = 'error' | 'warning' | 'info' | 'success';
 
@@ -10,8 +11,8 @@ export interface MessageBarOptions {
   message: ReactNode;
   /** Default 4000 ms. */
   durationMs?: number;
-  /** A severity or any CSS colour for the background. Default 'info' (the dark neutral bar). */
-  severity?: MessageBarSeverity | string;
+  /** A severity, or a background colour (CSS text or 0xAARRGGBB). Default 'info' (the dark neutral bar). */
+  severity?: MessageBarSeverity | string | number;
   /** An optional action button at the end of the bar. */
   action?: { label: string; onPress: () => void };
 }
@@ -98,7 +99,12 @@ export function MessageBarHost(): ReactNode {
   if (!shown) return null;
   const { options } = shown;
   const severity = options.severity ?? 'info';
-  const background = severity in BACKGROUNDS ? BACKGROUNDS[severity as MessageBarSeverity] : severity;
+  const background =
+    typeof severity === 'number'
+      ? argbToCss(severity)
+      : severity in BACKGROUNDS
+        ? BACKGROUNDS[severity as MessageBarSeverity]
+        : severity;
   return (
     <Snackbar
       key={shown.id}
@@ -110,6 +116,7 @@ export function MessageBarHost(): ReactNode {
     >
       <SnackbarContent
         role={severity === 'error' || severity === 'warning' ? 'alert' : 'status'}
+        data-severity={typeof severity === 'string' && severity in BACKGROUNDS ? severity : 'custom'}
         sx={{ background, color: '#fff', width: '100%' }}
         message={options.message}
         action={
