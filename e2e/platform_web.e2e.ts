@@ -47,6 +47,9 @@ test.describe('web platform adapters', () => {
       await docs.writeText('data/json/qn/QN-1_en.json.part', '{"a":1}');
       const beforeMove = [docs.exists('data/json/qn/QN-1_en.json.part'), docs.exists('data/json/qn/QN-1_en.json')];
       await docs.rename('data/json/qn/QN-1_en.json.part', 'data/json/qn/QN-1_en.json');
+      // A newer copy replaces the file the same way: written beside it, then moved onto it.
+      await docs.writeText('data/json/qn/QN-1_en.json.part', '{"a":2}');
+      await docs.rename('data/json/qn/QN-1_en.json.part', 'data/json/qn/QN-1_en.json');
       await docs.writeBytes('images/x.bin', new Uint8Array([0, 255, 7]));
       const reopened = await WebDocuments.open();
       const errors: string[] = [];
@@ -80,7 +83,7 @@ test.describe('web platform adapters', () => {
       beforeMove: [true, false],
       afterMove: [false, true],
       folder: true,
-      text: '{"a":1}',
+      text: '{"a":2}',
       bytes: [0, 255, 7],
       listed: ['data/json/qn/QN-1_en.json'],
       errors: ['PathEscapeError', 'PathEscapeError', 'PathEscapeError', 'PathEscapeError'],
