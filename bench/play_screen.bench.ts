@@ -1,8 +1,10 @@
 /**
  * Opening the play screen for a generated case of 60 items whose history holds 40 formulas: time from
  * mount to the first fully rendered frame, and of one "Continue", in Chromium (median of 10 each).
- * The same screen with every formula written as plain text is the baseline, so the typesetter's share
- * of the cost can be read off; it should stay under half.
+ * The baseline is the same screen with the same views around every formula, each formula written out
+ * as its source in plain text instead of typeset, so the typesetter's share of the cost can be read
+ * off; it should stay under half. A screen is complete when no formula inside the window is still
+ * waiting to be typeset; each measured opening starts with nothing typeset.
  *
  *   node --import tsx bench/play_screen.bench.ts
  */
@@ -32,12 +34,18 @@ interface Timing {
   mountMs: number;
   commitMs: number;
   continueMs: number;
+  /** Typeset after the mount, of `totalFormulas`; `formulasOnScreen` of them inside the window. */
   formulas: number;
+  totalFormulas: number;
+  formulasOnScreen: number;
 }
 
 export interface PlayScreenBench {
   katex: Timing;
+  /** The same screen and views, every formula written out as its source instead of typeset. */
   plain: Timing;
+  /** Formulas written as plain text in the case itself: no formula views at all. */
+  text: Timing;
   /** Formulas typeset, each without the scrolling view around it. */
   bare: Timing;
   katexShare: number;
@@ -46,12 +54,17 @@ export interface PlayScreenBench {
 const root = fileURLToPath(new URL('./play_screen', import.meta.url));
 const vlCore = fileURLToPath(new URL('../packages/vl_core/src', import.meta.url));
 
+type Variant = 'app' | 'plainTypesetter' | 'bareOverflowView';
+
 /** A production build of the bench page, as the app ships: development React would blur the comparison. */
-async function servedBuild(bareOverflowView: boolean) {
+async function servedBuild(variant: Variant) {
   const outDir = mkdtempSync(path.join(tmpdir(), 'quorren-bench-play-'));
   const alias: { find: string | RegExp; replacement: string }[] = [{ find: '@vl_core', replacement: vlCore }];
-  if (bareOverflowView) {
+  if (variant === 'bareOverflowView') {
     alias.unshift({ find: /^\.\.\/horizontal_overflow_view$/, replacement: path.join(root, 'bare_overflow_view.tsx') });
+  }
+  if (variant === 'plainTypesetter') {
+    alias.unshift({ find: /^katex$/, replacement: path.join(root, 'plain_katex.ts') });
   }
   const config: InlineConfig = {
     configFile: false,
@@ -85,15 +98,15 @@ async function measureAt(browser: Browser, url: string, plain: boolean): Promise
     const mounts: number[] = [];
     const commits: number[] = [];
     const continues: number[] = [];
-    let formulas = 0;
+    let counts = { formulas: 0, totalFormulas: 0, formulasOnScreen: 0 };
     for (let i = 0; i < runs; i += 1) {
       const t = await page.evaluate((p) => window.measurePlayScreen(p), plain);
       mounts.push(t.mountMs);
       commits.push(t.commitMs);
       continues.push(t.continueMs);
-      formulas = t.formulas;
+      counts = { formulas: t.formulas, totalFormulas: t.totalFormulas, formulasOnScreen: t.formulasOnScreen };
     }
-    return { mountMs: median(mounts), commitMs: median(commits), continueMs: median(continues), formulas };
+    return { mountMs: median(mounts), commitMs: median(commits), continueMs: median(continues), ...counts };
   } finally {
     await page.close();
   }
@@ -101,25 +114,30 @@ async function measureAt(browser: Browser, url: string, plain: boolean): Promise
 
 export async function runPlayScreenBench(): Promise<PlayScreenBench> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
-  const app = await servedBuild(false);
-  const bareBuild = await servedBuild(true);
+  const app = await servedBuild('app');
+  const plainBuild = await servedBuild('plainTypesetter');
+  const bareBuild = await servedBuild('bareOverflowView');
   try {
     const katex = await measureAt(browser, app.url, false);
-    const plain = await measureAt(browser, app.url, true);
+    const plain = await measureAt(browser, plainBuild.url, false);
+    const text = await measureAt(browser, app.url, true);
     const bare = await measureAt(browser, bareBuild.url, false);
     const katexShare = Math.max(0, katex.mountMs - plain.mountMs) / katex.mountMs;
-    return { katex, plain, bare, katexShare };
+    return { katex, plain, text, bare, katexShare };
   } finally {
     await browser.close();
     await app.close();
+    await plainBuild.close();
     await bareBuild.close();
   }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { katex, plain, bare, katexShare } = await runPlayScreenBench();
+  const { katex, plain, text, bare, katexShare } = await runPlayScreenBench();
   const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
-  console.log(`play screen, 60 items, ${katex.formulas} typeset formulas (median of ${runs})`);
+  console.log(
+    `play screen, 60 items, ${katex.totalFormulas} formulas: ${katex.formulas} typeset at mount, ${katex.formulasOnScreen} of them in the window (median of ${runs})`,
+  );
   console.log(
     `  mount to first full frame: ${katex.mountMs.toFixed(1)} ms with formulas, ${plain.mountMs.toFixed(1)} ms plain text (x${ratio(katex.mountMs, plain.mountMs)})`,
   );
@@ -128,6 +146,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   );
   console.log(
     `  one "Continue":            ${katex.continueMs.toFixed(1)} ms with formulas, ${plain.continueMs.toFixed(1)} ms plain text (x${ratio(katex.continueMs, plain.continueMs)})`,
+  );
+  console.log(
+    `  formulas as plain text in the case (no formula views): mount ${text.mountMs.toFixed(1)} ms, "Continue" ${text.continueMs.toFixed(1)} ms`,
   );
   console.log(
     `  formulas without their scrolling view: mount ${bare.mountMs.toFixed(1)} ms (x${ratio(bare.mountMs, plain.mountMs)} of plain text), "Continue" ${bare.continueMs.toFixed(1)} ms`,

@@ -1,6 +1,6 @@
 import katex from 'katex';
 import 'katex/dist/katex.min.css';
-import { type ReactNode, useMemo } from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { HorizontalOverflowView } from '../horizontal_overflow_view';
 
 /** The navy of case text (RGB 07193B). */
@@ -13,6 +13,9 @@ export function typesetLatex(source: string, display: boolean): string | null {
   try {
     return katex.renderToString(source, {
       displayMode: display,
+      // Laying out the hidden MathML copy cost as much as the visible formula; the wrapper carries
+      // the source as the accessible name instead.
+      output: 'html',
       throwOnError: true,
       strict: 'ignore',
       // No \href, \url or \html… commands: sources come from outside.
@@ -25,6 +28,137 @@ export function typesetLatex(source: string, display: boolean): string | null {
   }
 }
 
+/**
+ * Typeset formulas by source and style, so reopening a case (or a text shown twice) does not run KaTeX
+ * again. Bounded: the oldest entries go first.
+ */
+const typesetCache = new Map<string, string | null>();
+const typesetCacheLimit = 500;
+
+function cacheKey(source: string, display: boolean): string {
+  return `${display ? 'D' : 'T'}${source}`;
+}
+
+function typesetCached(source: string, display: boolean): string | null {
+  const key = cacheKey(source, display);
+  if (typesetCache.has(key)) return typesetCache.get(key) as string | null;
+  const html = typesetLatex(source, display);
+  if (typesetCache.size >= typesetCacheLimit) {
+    const oldest = typesetCache.keys().next().value;
+    if (oldest !== undefined) typesetCache.delete(oldest);
+  }
+  typesetCache.set(key, html);
+  return html;
+}
+
+/** Forgets every typeset formula (tests, and benchmarks that must measure a first opening). */
+export function clearTypesetCache(): void {
+  typesetCache.clear();
+}
+
+/**
+ * Formulas further than this from the visible part of their scrolling list wait until the reader
+ * scrolls towards them; closer ones are typeset right after the first frame.
+ */
+export const lazyTypesetMargin = '150% 0px';
+
+const canDefer = () => typeof window !== 'undefined' && typeof window.IntersectionObserver === 'function';
+
+function findScrollRoot(element: Element): Element | null {
+  for (let node = element.parentElement; node && node !== document.body; node = node.parentElement) {
+    const overflowY = getComputedStyle(node).overflowY;
+    if (overflowY === 'auto' || overflowY === 'scroll' || overflowY === 'overlay') return node;
+  }
+  return null;
+}
+
+/** Per case text: the formulas of one text share the list they scroll in. */
+const scrollRoots = new WeakMap<Element, Element | null>();
+
+/** The element whose vertical scrolling brings the formula into view (null: the page itself). */
+function scrollRoot(element: Element): Element | null {
+  const text = element.closest('.quill-html');
+  if (!text) return findScrollRoot(element);
+  let root = scrollRoots.get(text);
+  if (root === undefined) {
+    root = findScrollRoot(text);
+    scrollRoots.set(text, root);
+  }
+  return root;
+}
+
+/** One observer per scrolling list, shared by the formulas waiting in it; a list that is gone lets go of its own. */
+const listObservers = new WeakMap<Element, IntersectionObserver>();
+let pageObserver: IntersectionObserver | null = null;
+const waiting = new WeakMap<Element, () => void>();
+
+function observerFor(root: Element | null): IntersectionObserver {
+  let observer = root ? listObservers.get(root) : pageObserver;
+  if (!observer) {
+    const created = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue;
+          const ready = waiting.get(entry.target);
+          created.unobserve(entry.target);
+          waiting.delete(entry.target);
+          ready?.();
+        }
+      },
+      { root, rootMargin: lazyTypesetMargin },
+    );
+    observer = created;
+    if (root) listObservers.set(root, created);
+    else pageObserver = created;
+  }
+  return observer;
+}
+
+/** Calls `onNear` once `element` comes within the margin of its list's visible part; returns a stop function. */
+function whenNearView(element: Element, onNear: () => void): () => void {
+  const root = scrollRoot(element);
+  const observer = observerFor(root);
+  waiting.set(element, onNear);
+  observer.observe(element);
+  return () => {
+    observer.unobserve(element);
+    waiting.delete(element);
+  };
+}
+
+/**
+ * Whether the element is inside the window now, or so close to it that typesetting the formulas above
+ * may push it in: a formula there must not appear a frame late.
+ */
+function onScreen(element: Element): boolean {
+  const box = element.getBoundingClientRect();
+  const height = window.innerHeight || document.documentElement.clientHeight;
+  const slack = height / 8;
+  return box.bottom >= -slack && box.top <= height + slack;
+}
+
+/**
+ * Roughly the size the formula will take, so the text around a waiting formula does not jump much when
+ * it is typeset: commands count as one symbol, and display fractions, sums and integrals are taller.
+ */
+export function placeholderStyle(source: string, display: boolean): CSSProperties {
+  if (display) {
+    const tall = /\\(frac|dfrac|sum|prod|int|oint|begin|binom|over)/.test(source);
+    return { display: 'block', height: tall ? '3.5em' : '2.4em', fontSize: 'var(--qh-rem, 16px)' };
+  }
+  const symbols = source
+    .replace(/\\[a-zA-Z]+/g, 'x')
+    .replace(/[{}^_\s]|\\[,;:! ]/g, '')
+    .replace(/\\./g, 'x').length;
+  return {
+    display: 'inline-block',
+    verticalAlign: 'middle',
+    width: `min(100%, ${(Math.max(1, symbols) * 0.5).toFixed(1)}em)`,
+    height: '1.4em',
+    fontSize: 'var(--qh-rem, 16px)',
+  };
+}
+
 export interface LatexMathProps {
   dataTex: string;
   display: boolean;
@@ -32,20 +166,61 @@ export interface LatexMathProps {
 }
 
 /**
- * One formula: typeset once per mount (the result is memoised on its source), placed in an overflow
- * view so a wide formula scrolls instead of widening the page. A source KaTeX cannot read shows as
- * italic text.
+ * One formula, placed in an overflow view so a wide formula scrolls instead of widening the page. A
+ * source KaTeX cannot read shows as italic text.
+ *
+ * Laying out typeset formulas is what makes a long case slow to open, so a formula that is not on
+ * screen when the text is first laid out waits, as a placeholder of about its size, until it comes near
+ * the visible part of its list. Formulas on screen are typeset before the first frame is painted. Each
+ * formula is typeset at most once per mount, and once per process while the cache holds it.
  */
 export function LatexMath({ dataTex, display, color = caseTextNavy }: LatexMathProps): ReactNode {
-  const html = useMemo(() => typesetLatex(dataTex, display), [dataTex, display]);
+  const [typeset, setTypeset] = useState<{ source: string; display: boolean; html: string | null } | null>(() =>
+    // Without an observer there is no way to learn when the formula comes into view.
+    canDefer() ? null : { source: dataTex, display, html: typesetCached(dataTex, display) },
+  );
+  const placeholderRef = useRef<HTMLSpanElement>(null);
+  const current = typeset !== null && typeset.source === dataTex && typeset.display === display ? typeset : null;
+  const pending = current === null;
+
+  useLayoutEffect(() => {
+    if (!pending) return;
+    const element = placeholderRef.current;
+    const typesetNow = () => setTypeset({ source: dataTex, display, html: typesetCached(dataTex, display) });
+    // Even a formula typeset before waits when off screen: laying it out is the expensive part.
+    if (!element || !canDefer() || onScreen(element)) {
+      typesetNow();
+      return;
+    }
+    return whenNearView(element, typesetNow);
+  }, [pending, dataTex, display]);
+
+  if (pending) {
+    return (
+      <span
+        ref={placeholderRef}
+        className="quill-latex-pending"
+        data-latex-pending=""
+        role="math"
+        aria-label={dataTex}
+        style={placeholderStyle(dataTex, display)}
+      />
+    );
+  }
   const formula =
-    html === null ? (
+    current.html === null ? (
       <span className="quill-latex-fallback" style={{ fontStyle: 'italic', color }}>
         {dataTex}
       </span>
     ) : (
       // KaTeX output of a source it parsed with trust off: markup it generated, not the source's.
-      <span className="quill-latex-formula" style={{ color }} dangerouslySetInnerHTML={{ __html: html }} />
+      <span
+        className="quill-latex-formula"
+        role="math"
+        aria-label={dataTex}
+        style={{ color }}
+        dangerouslySetInnerHTML={{ __html: current.html }}
+      />
     );
   if (!display) {
     return (

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryHarness } from '../../platform/memory';
 import { CaseImageCache } from '../../services/case_image_cache';
 import { resetHorizontalOverflowState } from '../horizontal_overflow_view';
+import { clearTypesetCache } from './latex_math';
 import { QuillHtml } from './quill_html_view';
 
 function formulas(count: number): string {
@@ -19,6 +20,7 @@ function formulas(count: number): string {
 let h: MemoryHarness;
 beforeEach(async () => {
   vi.restoreAllMocks();
+  clearTypesetCache();
   resetHorizontalOverflowState();
   CaseImageCache.reset();
   h = installMemoryPlatform({ assets: { 'assets/data/images/case-images/qn/ecg.png': 'png' } });
