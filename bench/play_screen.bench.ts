@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { type Browser, chromium } from 'playwright-core';
 import { build, type InlineConfig, preview } from 'vite';
+import type { PlayScreenTiming } from './play_screen/main';
 
 const runs = 10;
 
@@ -88,27 +89,45 @@ async function servedBuild(variant: Variant) {
   };
 }
 
-async function measureAt(browser: Browser, url: string, plain: boolean): Promise<Timing> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+interface Subject {
+  url: string;
+  /** Formulas written as plain text in the case itself. */
+  plain: boolean;
+}
+
+/**
+ * Measures every subject in its own page, taking turns run by run, so a slow patch of the machine
+ * weighs on all of them alike rather than on whichever was measured at the time.
+ */
+async function measureInTurns(browser: Browser, subjects: Subject[]): Promise<Timing[]> {
+  const pages = await Promise.all(subjects.map(() => browser.newPage({ viewport: { width: 390, height: 844 } })));
   try {
-    await page.goto(url);
-    await page.waitForFunction(() => window.benchReady === true, undefined, { timeout: 60_000 });
-    // One warm-up so module loading, fonts and first-use compilation are not counted.
-    await page.evaluate((p) => window.measurePlayScreen(p), plain);
-    const mounts: number[] = [];
-    const commits: number[] = [];
-    const continues: number[] = [];
-    let counts = { formulas: 0, totalFormulas: 0, formulasOnScreen: 0 };
-    for (let i = 0; i < runs; i += 1) {
-      const t = await page.evaluate((p) => window.measurePlayScreen(p), plain);
-      mounts.push(t.mountMs);
-      commits.push(t.commitMs);
-      continues.push(t.continueMs);
-      counts = { formulas: t.formulas, totalFormulas: t.totalFormulas, formulasOnScreen: t.formulasOnScreen };
+    for (const [i, page] of pages.entries()) {
+      await page.goto(subjects[i].url);
+      await page.waitForFunction(() => window.benchReady === true, undefined, { timeout: 60_000 });
+      // One warm-up so module loading, fonts and first-use compilation are not counted.
+      await page.evaluate((p) => window.measurePlayScreen(p), subjects[i].plain);
     }
-    return { mountMs: median(mounts), commitMs: median(commits), continueMs: median(continues), ...counts };
+    const samples = subjects.map(() => [] as PlayScreenTiming[]);
+    for (let run = 0; run < runs; run += 1) {
+      for (const [i, page] of pages.entries()) {
+        await page.bringToFront();
+        samples[i].push(await page.evaluate((p) => window.measurePlayScreen(p), subjects[i].plain));
+      }
+    }
+    return samples.map((list) => {
+      const last = list[list.length - 1];
+      return {
+        mountMs: median(list.map((t) => t.mountMs)),
+        commitMs: median(list.map((t) => t.commitMs)),
+        continueMs: median(list.map((t) => t.continueMs)),
+        formulas: last.formulas,
+        totalFormulas: last.totalFormulas,
+        formulasOnScreen: last.formulasOnScreen,
+      };
+    });
   } finally {
-    await page.close();
+    await Promise.all(pages.map((page) => page.close()));
   }
 }
 
@@ -118,10 +137,12 @@ export async function runPlayScreenBench(): Promise<PlayScreenBench> {
   const plainBuild = await servedBuild('plainTypesetter');
   const bareBuild = await servedBuild('bareOverflowView');
   try {
-    const katex = await measureAt(browser, app.url, false);
-    const plain = await measureAt(browser, plainBuild.url, false);
-    const text = await measureAt(browser, app.url, true);
-    const bare = await measureAt(browser, bareBuild.url, false);
+    const [katex, plain, text, bare] = await measureInTurns(browser, [
+      { url: app.url, plain: false },
+      { url: plainBuild.url, plain: false },
+      { url: app.url, plain: true },
+      { url: bareBuild.url, plain: false },
+    ]);
     const katexShare = Math.max(0, katex.mountMs - plain.mountMs) / katex.mountMs;
     return { katex, plain, text, bare, katexShare };
   } finally {
