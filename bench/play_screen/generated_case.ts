@@ -14,8 +14,8 @@ const formulas = [
 
 /**
  * A case of `itemCount` items (a third each questions, investigations and management) whose history
- * holds `formulaCount` formulas. With `plain`, each formula is written as its TeX source in plain text,
- * so the same screen is measured without the typesetter.
+ * holds `formulaCount` formulas. With `plain`, each formula is written as its TeX source in plain text
+ * in the case itself, so the screen is measured without any formula view at all.
  */
 export function generatedCase(itemCount: number, formulaCount: number, plain: boolean): QNScenario {
   const formula = (i: number) => {
