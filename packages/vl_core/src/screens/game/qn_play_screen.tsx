@@ -148,12 +148,13 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
     const list = listRef.current;
     if (!list) return;
     const anchor = anchors.current.get(game.step);
-    const maxTop = Math.max(0, list.scrollHeight - list.clientHeight);
-    let target = maxTop;
-    if (anchor?.isConnected) {
+    // Read on every frame: formulas above that are typeset while the list scrolls move the divider.
+    const target = () => {
+      const maxTop = Math.max(0, list.scrollHeight - list.clientHeight);
+      if (!anchor?.isConnected) return maxTop;
       const offset = anchor.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
-      target = Math.min(Math.max(0, offset), maxTop);
-    }
+      return Math.min(Math.max(0, offset), maxTop);
+    };
     cancelScroll.current?.();
     cancelScroll.current = animateScrollTop(list, target, scrollDurationMs);
   }, [game.step]);
@@ -358,11 +359,14 @@ function BackButton() {
   );
 }
 
-/** Scrolls `element` to `top` over `durationMs` with an ease-out curve; returns a cancel function. */
-function animateScrollTop(element: HTMLElement, top: number, durationMs: number): () => void {
+/**
+ * Scrolls `element` to the offset `top` gives (asked again on every frame, so a target that moves is
+ * followed) over `durationMs` with an ease-out curve; returns a cancel function.
+ */
+function animateScrollTop(element: HTMLElement, top: () => number, durationMs: number): () => void {
   const from = element.scrollTop;
-  if (typeof requestAnimationFrame !== 'function' || from === top) {
-    element.scrollTop = top;
+  if (typeof requestAnimationFrame !== 'function' || from === top()) {
+    element.scrollTop = top();
     return () => {};
   }
   let frame = 0;
@@ -371,7 +375,7 @@ function animateScrollTop(element: HTMLElement, top: number, durationMs: number)
     startedAt ??= now;
     const t = Math.min(1, (now - startedAt) / durationMs);
     const eased = 1 - (1 - t) ** 3;
-    element.scrollTop = from + (top - from) * eased;
+    element.scrollTop = from + (top() - from) * eased;
     if (t < 1) frame = requestAnimationFrame(tick);
   };
   frame = requestAnimationFrame(tick);
