@@ -128,6 +128,13 @@ test.describe('accounts', () => {
     await picker.getByRole('button', { name: 'Continue' }).click();
     await expect(mainScreen(page)).toBeVisible();
     expect(await storedToken(page)).not.toBeNull();
+
+    // The profile button's account page logs out back to the welcome screen.
+    await page.getByRole('button', { name: /profile/i }).click();
+    await expect(page.getByText('Gia Google')).toBeVisible();
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await expect(page.getByRole('heading', { name: 'Welcome to Quorren' })).toBeVisible();
+    expect(await storedToken(page)).toBeNull();
   });
 
   test('the terms and privacy links open their pages in a new tab', async ({ page, context }) => {

@@ -1,72 +1,24 @@
-import { Box, Typography } from '@mui/material';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { AccountUnavailableScreen } from '@vl_core/app/account_unavailable_screen';
 import { AdConfig } from '@vl_core/config/ad_config';
 import { AppConfig, brandBlue } from '@vl_core/config/app_config';
 import type { Scenario } from '@vl_core/models/library_scenario';
-import type { PromotedApp } from '@vl_core/models/promoted_app';
 import { AuthService } from '@vl_core/services/auth_service';
 import type { RouteBuilder } from '@vl_core/toolkit/navigator';
 import type { ReactNode } from 'react';
 import type { QuorrenSettings } from '../settings';
-import { optionalScreen } from './optional_screen';
+import { lazyScreen } from './lazy_screen';
 import { ScenarioErrorScreen, ScenarioRoute } from './scenario_route';
 
-/** Stand-in while the sign-in screens are not part of the build: the app's title on a plain page. */
-function TitlePage({ title }: { title: string }): ReactNode {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Typography variant="h4" component="h1" sx={{ fontWeight: 700 }}>
-        {title}
-      </Typography>
-    </Box>
-  );
-}
-
 // Screens are loaded on demand, which keeps them out of the start-up bundle.
-const WelcomeScreen = optionalScreen<{
-  title: string;
-  showSharedAccountNote?: boolean;
-  termsUrl: string;
-  privacyPolicyUrl: string;
-}>(import.meta.glob('@vl_core/screens/welcome_screen.tsx'), 'WelcomeScreen', TitlePage);
-const LoginScreen = optionalScreen<object>(
-  import.meta.glob('@vl_core/screens/auth/login_screen.tsx'),
-  'LoginScreen',
-  () => <TitlePage title="Log in" />,
+const WelcomeScreen = lazyScreen(() => import('@vl_core/screens/welcome_screen').then((m) => m.WelcomeScreen));
+const LoginScreen = lazyScreen(() => import('@vl_core/screens/auth/login_screen').then((m) => m.LoginScreen));
+const RegisterScreen = lazyScreen(() => import('@vl_core/screens/auth/register_screen').then((m) => m.RegisterScreen));
+const EmailVerificationScreen = lazyScreen(() =>
+  import('@vl_core/screens/auth/email_verification_screen').then((m) => m.EmailVerificationScreen),
 );
-const RegisterScreen = optionalScreen<object>(
-  import.meta.glob('@vl_core/screens/auth/register_screen.tsx'),
-  'RegisterScreen',
-  () => <TitlePage title="Register" />,
-);
-const EmailVerificationScreen = optionalScreen<{ email: string }>(
-  import.meta.glob('@vl_core/screens/auth/email_verification_screen.tsx'),
-  'EmailVerificationScreen',
-  ({ email }) => <TitlePage title={email} />,
-);
-const MainScreen = optionalScreen<{
-  title: string;
-  scenarioScreenBuilder: (scenario: Scenario) => ReactNode;
-  recentCount: number;
-  promotedApps: readonly PromotedApp[];
-  profileScreenBuilder?: () => ReactNode;
-}>(import.meta.glob('@vl_core/screens/main/main_screen.tsx'), 'MainScreen', ({ title }) => <TitlePage title={title} />);
-const ProfileScreen = optionalScreen<object>(
-  import.meta.glob('@vl_core/screens/profile/profile_screen.tsx'),
-  'ProfileScreen',
-  () => <TitlePage title="Profile" />,
-);
-const OnboardingGate = optionalScreen<{ buildOnboarding: (complete: () => void) => ReactNode; child: ReactNode }>(
-  import.meta.glob('@vl_core/widgets/gates/onboarding_gate.tsx'),
-  'OnboardingGate',
-  ({ child }) => <>{child}</>,
-);
-const OnboardingFlow = optionalScreen<{ onComplete: () => void }>(
-  import.meta.glob('../screens/onboarding/onboarding_flow.tsx'),
-  'OnboardingFlow',
-  () => null,
-);
+const MainScreen = lazyScreen(() => import('@vl_core/screens/main/main_screen').then((m) => m.MainScreen));
+const AccountPage = lazyScreen(() => import('./account_page').then((m) => m.AccountPage));
 
 /** Which home page the current session gets. */
 export type HomePageKind = 'welcome' | 'main' | 'verifyEmail' | 'accountUnavailable';
@@ -136,9 +88,8 @@ export class QuorrenConfig extends AppConfig {
           />
         );
       case 'main':
-        return (
-          <OnboardingGate buildOnboarding={(complete) => this.buildOnboarding(complete)} child={this.mainScreen()} />
-        );
+        // The first-run questionnaire's gate will wrap the main screen here.
+        return this.mainScreen();
       case 'verifyEmail':
         return <EmailVerificationScreen email={AuthService.currentUser!.email} />;
       case 'accountUnavailable':
@@ -153,7 +104,7 @@ export class QuorrenConfig extends AppConfig {
         scenarioScreenBuilder={(scenario) => this.buildScenarioScreen(scenario)}
         recentCount={5}
         promotedApps={this.promotedApps}
-        profileScreenBuilder={() => <ProfileScreen />}
+        profileScreenBuilder={() => <AccountPage />}
       />
     );
   }
@@ -166,8 +117,9 @@ export class QuorrenConfig extends AppConfig {
     return <ScenarioErrorScreen error={error} />;
   }
 
-  buildOnboarding(onComplete: () => void): ReactNode {
-    return <OnboardingFlow onComplete={onComplete} />;
+  /** The first-run questionnaire is not part of this build yet, so there is nothing to show. */
+  buildOnboarding(_onComplete: () => void): ReactNode {
+    return null;
   }
 
   get adConfig(): AdConfig {

@@ -2,23 +2,14 @@ import type { QNScenario } from '@vl_core/models/game/qn_scenario';
 import type { Scenario } from '@vl_core/models/library_scenario';
 import { ScenarioLoader } from '@vl_core/services/scenario_loader';
 import { type ReactNode, useEffect, useState } from 'react';
-import { CentredProgress, optionalScreen } from './optional_screen';
+import { CentredProgress, lazyScreen } from './lazy_screen';
 
 /** Asset-style path of a case file of this app. */
 export function scenarioAssetPath(lmCode: string): string {
   return `assets/data/json/qn/${lmCode}_en.json`;
 }
 
-interface PlayScreenProps {
-  scenario: QNScenario;
-  initialTab?: number;
-}
-
-const QNPlayScreen = optionalScreen<PlayScreenProps>(
-  import.meta.glob('@vl_core/screens/game/qn_play_screen.tsx'),
-  'QNPlayScreen',
-  ({ scenario }) => <p>{scenario.name}</p>,
-);
+const QNPlayScreen = lazyScreen(() => import('@vl_core/screens/game/qn_play_screen').then((m) => m.QNPlayScreen));
 
 type LoadState = { kind: 'loading' } | { kind: 'loaded'; scenario: QNScenario } | { kind: 'failed'; error: unknown };
 
