@@ -37,7 +37,7 @@ export default defineConfig({
     // Filled in by the global set-up once the server is listening.
     baseURL: process.env.E2E_BASE_URL,
     headless: true,
-    launchOptions: { executablePath, args: ['--no-sandbox'] },
+    launchOptions: { executablePath },
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
