@@ -41,10 +41,13 @@ class FakeIntersectionObserver {
   }
 }
 
-// jsdom lays nothing out: an element is as far down the page as its nearest data-top says.
+// jsdom lays nothing out: an element is as far down the page as its nearest data-top says, or, once
+// some formula is typeset (the text above has moved), its data-top-after.
 function stubPositions(): () => void {
   const spy = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-    const top = Number(this.closest<HTMLElement>('[data-top]')?.dataset.top ?? 0);
+    const box = this.closest<HTMLElement>('[data-top]');
+    const moved = box?.dataset.topAfter !== undefined && document.querySelector('.katex') !== null;
+    const top = Number((moved ? box?.dataset.topAfter : box?.dataset.top) ?? 0);
     return { x: 0, y: top, left: 0, top, right: 80, bottom: top + 20, width: 80, height: 20, toJSON() {} };
   });
   return () => spy.mockRestore();
@@ -93,6 +96,25 @@ describe('LatexMath', () => {
     expect(FakeIntersectionObserver.watched()).toHaveLength(0);
     // Without the MathML copy; the wrapper names the formula instead.
     expect(container.querySelector('math, .katex-mathml')).toBeNull();
+  });
+
+  it('a waiting formula that the typeset ones above push into the window is typeset in the same frame', () => {
+    render(
+      <>
+        <div data-top="100">
+          <LatexMath dataTex="a^2" display={false} />
+        </div>
+        <div data-top="900" data-top-after="700">
+          <LatexMath dataTex="c^2" display={false} />
+        </div>
+        <div data-top="2000">
+          <LatexMath dataTex="d^2" display={false} />
+        </div>
+      </>,
+    );
+    expect(screen.getByRole('math', { name: 'c^2' }).querySelector('.katex')).not.toBeNull();
+    expect(screen.getByRole('math', { name: 'd^2' }).dataset.latexPending).toBe('');
+    expect(FakeIntersectionObserver.watched()).toHaveLength(1);
   });
 
   it('typesets a formula at most once across mounts, separately for inline and display', () => {

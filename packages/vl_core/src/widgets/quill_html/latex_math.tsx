@@ -90,7 +90,8 @@ function scrollRoot(element: Element): Element | null {
 /** One observer per scrolling list, shared by the formulas waiting in it; a list that is gone lets go of its own. */
 const listObservers = new WeakMap<Element, IntersectionObserver>();
 let pageObserver: IntersectionObserver | null = null;
-const waiting = new WeakMap<Element, () => void>();
+/** Placeholders waiting to be typeset, with what typesets each; an entry leaves when it is typeset or unmounted. */
+const waiting = new Map<Element, () => void>();
 
 function observerFor(root: Element | null): IntersectionObserver {
   let observer = root ? listObservers.get(root) : pageObserver;
@@ -126,15 +127,32 @@ function whenNearView(element: Element, onNear: () => void): () => void {
   };
 }
 
-/**
- * Whether the element is inside the window now, or so close to it that typesetting the formulas above
- * may push it in: a formula there must not appear a frame late.
- */
+/** Whether the element is inside the window now: a formula there must not appear a frame late. */
 function onScreen(element: Element): boolean {
   const box = element.getBoundingClientRect();
   const height = window.innerHeight || document.documentElement.clientHeight;
-  const slack = height / 8;
-  return box.bottom >= -slack && box.top <= height + slack;
+  return box.bottom >= 0 && box.top <= height;
+}
+
+let recheckDone = false;
+
+/**
+ * Typesetting formulas moves the text after them, which can bring a waiting one into the window. Run
+ * from the layout effects of newly typeset formulas (before the frame is painted): the first of one
+ * commit looks at every waiting formula once, on the layout the frame paints anyway.
+ */
+function typesetWaitingOnScreen(): void {
+  if (recheckDone) return;
+  recheckDone = true;
+  queueMicrotask(() => {
+    recheckDone = false;
+  });
+  for (const [element, typesetNow] of [...waiting]) {
+    if (element.isConnected && onScreen(element)) {
+      waiting.delete(element);
+      typesetNow();
+    }
+  }
 }
 
 /**
@@ -183,12 +201,20 @@ export function LatexMath({ dataTex, display, color = caseTextNavy }: LatexMathP
   const current = typeset !== null && typeset.source === dataTex && typeset.display === display ? typeset : null;
   const pending = current === null;
 
+  // Set when this formula was typeset because it was on screen, so the frame is not painted yet.
+  const typesetInFrame = useRef(false);
+
   useLayoutEffect(() => {
-    if (!pending) return;
+    if (!pending) {
+      if (typesetInFrame.current) typesetWaitingOnScreen();
+      typesetInFrame.current = false;
+      return;
+    }
     const element = placeholderRef.current;
     const typesetNow = () => setTypeset({ source: dataTex, display, html: typesetCached(dataTex, display) });
     // Even a formula typeset before waits when off screen: laying it out is the expensive part.
     if (!element || !canDefer() || onScreen(element)) {
+      typesetInFrame.current = canDefer();
       typesetNow();
       return;
     }
