@@ -1,6 +1,6 @@
 /**
  * Opening the play screen for a generated case of 60 items whose history holds 40 formulas: time from
- * mount to the first fully rendered frame, and of one "Continue", in Chromium (median of 10 each).
+ * mount to the first fully rendered frame, and of one "Continue", in Chromium (median of 20 each).
  * The baseline is the same screen with the same views around every formula, each formula written out
  * as its source in plain text instead of typeset, so the typesetter's share of the cost can be read
  * off; it should stay under half. A screen is complete when no formula inside the window is still
@@ -18,7 +18,8 @@ import { type Browser, chromium } from 'playwright-core';
 import { build, type InlineConfig, preview } from 'vite';
 import type { PlayScreenTiming } from './play_screen/main';
 
-const runs = 10;
+// Interleaved runs on a shared machine are noisy: enough of them that the median holds still.
+const runs = 20;
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
