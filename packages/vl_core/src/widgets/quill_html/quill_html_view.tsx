@@ -113,7 +113,9 @@ function buildOptions(): HTMLReactParserOptions {
               // biome-ignore lint/a11y/useValidAnchor: the href stays for semantics; the tap goes to the link opener
               onClick={(event) => {
                 event.preventDefault();
-                void LinkOpener.open(href ?? '');
+                // The link's element tells whether its text is still shown when a failed open reports back.
+                const anchor = event.currentTarget;
+                void LinkOpener.open(href ?? '', { context: { isMounted: () => anchor.isConnected } });
               }}
             >
               {domToReact(domNode.children as DOMNode[], options)}
