@@ -4,7 +4,7 @@
  *    `String.prototype.replace` pass of the display-dollar pattern over the same text (target: under 6
  *    times that pass);
  * 2. rendering a fragment with 40 formulas in a DOM: how many times KaTeX typesets, on the first render
- *    and after two rebuilds (target: 40, each formula once per mount).
+ *    and after two rebuilds (target: 40 distinct formulas, each typeset once; rebuilds add none).
  *
  * Run: node --import tsx bench/tag_latex.bench.ts
  */
@@ -93,10 +93,12 @@ async function benchTypesetCount(): Promise<boolean> {
   const katex = (await import('katex')).default;
   const { installMemoryPlatform } = await import('@vl_core/platform/memory');
   const { QuillHtml } = await import('@vl_core/widgets/quill_html');
+  const { clearTypesetCache } = await import('@vl_core/widgets/quill_html/latex_math');
   const React = await import('react');
   const { act } = React;
   const { createRoot } = await import('react-dom/client');
   installMemoryPlatform();
+  clearTypesetCache();
 
   let calls = 0;
   const original = katex.renderToString;
@@ -106,7 +108,8 @@ async function benchTypesetCount(): Promise<boolean> {
   };
   const html = Array.from(
     { length: 40 },
-    (_, i) => `<p>${['$a$', '$$b$$', '\\[c\\]', '\\(d\\)'][i % 4]} ${i}</p>`,
+    // Distinct sources, so the typeset cache cannot stand in for a second typesetting of the same one.
+    (_, i) => `<p>${[`$a_{${i}}$`, `$$b_{${i}}$$`, `\\[c_{${i}}\\]`, `\\(d_{${i}}\\)`][i % 4]} ${i}</p>`,
   ).join('');
   const root = createRoot(dom.window.document.getElementById('root') as HTMLElement);
   const start = performance.now();
