@@ -1,5 +1,5 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
-import { type ReactNode, useMemo } from 'react';
+import { Component, type ReactNode, useMemo } from 'react';
 import { LibraryScenario, type Scenario, SortOption } from '../../models/library_scenario';
 import { ResultsService } from '../../services/results_service';
 import { type Listenable, useValueListenable } from '../../toolkit/listenable';
@@ -28,17 +28,49 @@ export function Centered({ children }: { children: ReactNode }) {
   return <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{children}</Box>;
 }
 
+/**
+ * Shows `fallback` instead of content that fails to build from a loaded index (its id lists are
+ * checked only when read). A new `resetKey` (the next load) tries the content again.
+ */
+export class ContentErrorBoundary extends Component<
+  { resetKey: unknown; fallback: (error: unknown) => ReactNode; children: ReactNode },
+  { failed: boolean; error: unknown; key: unknown }
+> {
+  override state = { failed: false, error: null as unknown, key: this.props.resetKey };
+
+  static getDerivedStateFromProps(
+    props: { resetKey: unknown },
+    state: { key: unknown },
+  ): { failed: boolean; error: unknown; key: unknown } | null {
+    return props.resetKey === state.key ? null : { failed: false, error: null, key: props.resetKey };
+  }
+
+  static getDerivedStateFromError(error: unknown): { failed: boolean; error: unknown } {
+    return { failed: true, error };
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? this.props.fallback(this.state.error) : this.props.children;
+  }
+}
+
 /** The "Library" tab: every case of the index in the searchable list. */
 export function LibraryScreen({ scenarioScreenBuilder, resetSignal }: LibraryScreenProps) {
   const load = useLmsIndex();
   const resultsVersion = useValueListenable(ResultsService.version);
   const index = load.kind === 'value' ? load.value : null;
   // Rebuilt on a new index or a new best score; kept across keystrokes so the list can reuse its work.
+  // An id list of the index is checked only when read, so a malformed entry fails here; that shows
+  // as a failed load instead of taking the whole app down.
   // biome-ignore lint/correctness/useExhaustiveDependencies: scores come from the results service
-  const items = useMemo(
-    () => (index ? LibraryScenario.fromLmsIndex(index, (code) => ResultsService.getScore(code)) : []),
-    [index, resultsVersion],
-  );
+  const built = useMemo((): { items: LibraryScenario[] } | { error: unknown } => {
+    if (!index) return { items: [] };
+    try {
+      return { items: LibraryScenario.fromLmsIndex(index, (code) => ResultsService.getScore(code)) };
+    } catch (error) {
+      return { error };
+    }
+  }, [index, resultsVersion]);
 
   if (load.kind === 'none') {
     return (
@@ -47,16 +79,17 @@ export function LibraryScreen({ scenarioScreenBuilder, resetSignal }: LibraryScr
       </Centered>
     );
   }
-  if (load.kind === 'error') {
+  if (load.kind === 'error' || 'error' in built) {
+    const error = load.kind === 'error' ? load.error : 'error' in built ? built.error : null;
     return (
       <Centered>
-        <ErrorCard message={`Failed to load library: ${errorText(load.error)}`} />
+        <ErrorCard message={`Failed to load library: ${errorText(error)}`} />
       </Centered>
     );
   }
   return (
     <ScenarioListView
-      scenarios={items}
+      scenarios={built.items}
       header={<ListHeader title="Library" />}
       scenarioScreenBuilder={scenarioScreenBuilder}
       resetSignal={resetSignal}

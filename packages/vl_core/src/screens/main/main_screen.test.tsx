@@ -79,22 +79,33 @@ describe('the home tab', () => {
     await waitFor(() => expect(h.urlLauncher.launched[0]?.url).toBe('https://play.test/nevaro'));
   });
 
+  // No index at all, or one whose entry holds a subcategory id that is not an integer (checked
+  // only when the tab reads it).
+  const malformed = () => {
+    ScenarioLoader.cachedIndex = libraryIndex([entryJson(1, 'QN-1', { subcategories: ['x'] })]);
+  };
   it.each([
-    ['Play Now', 'Failed to load cases: '],
-    ['Library', 'Failed to load library: '],
-  ])('on %s shows a load failure without retry, and loads again after a content change', async (tab, prefix) => {
-    renderMain();
-    await userEvent.click(tabButton(tab));
-    const message = await within(shownTab()).findByText((text) => text.startsWith(prefix));
-    expect(message.textContent!.length).toBeGreaterThan(prefix.length);
-    expect(within(shownTab()).queryByRole('button', { name: 'Try again' })).toBeNull();
+    ['Play Now', 'no index', 'Failed to load cases: ', () => {}],
+    ['Library', 'no index', 'Failed to load library: ', () => {}],
+    ['Play Now', 'a malformed entry', 'Failed to load cases: ', malformed],
+    ['Library', 'a malformed entry', 'Failed to load library: ', malformed],
+  ])(
+    'on %s with %s shows a load failure without retry, then loads again after a content change',
+    async (tab, _case, prefix, setUp) => {
+      setUp();
+      renderMain();
+      await userEvent.click(tabButton(tab));
+      const message = await within(shownTab()).findByText((text) => text.startsWith(prefix));
+      expect(message.textContent!.length).toBeGreaterThan(prefix.length);
+      expect(within(shownTab()).queryByRole('button', { name: 'Try again' })).toBeNull();
 
-    useCases(2);
-    act(() => {
-      ContentSyncService.version.value += 1;
-    });
-    await waitFor(() => expect(within(shownTab()).queryByText((text) => text.startsWith(prefix))).toBeNull());
-  });
+      useCases(2);
+      act(() => {
+        ContentSyncService.version.value += 1;
+      });
+      await waitFor(() => expect(within(shownTab()).queryByText((text) => text.startsWith(prefix))).toBeNull());
+    },
+  );
 });
 
 describe('the tabs', () => {

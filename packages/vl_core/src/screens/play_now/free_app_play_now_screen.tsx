@@ -6,7 +6,7 @@ import { ResultsService } from '../../services/results_service';
 import { useValueListenable } from '../../toolkit/listenable';
 import { ErrorCard } from '../../widgets/feedback/error_card';
 import { SpecialtyHomeBody } from '../../widgets/play_now/specialty_home_body';
-import { Centered } from '../library/library_screen';
+import { Centered, ContentErrorBoundary } from '../library/library_screen';
 import { errorText, useLmsIndex } from '../library/use_lms_index';
 
 export interface FreeAppPlayNowScreenProps {
@@ -34,20 +34,22 @@ export function FreeAppPlayNowScreen({
       </Centered>
     );
   }
-  if (load.kind === 'error') {
-    return (
-      <Centered>
-        <ErrorCard message={`Failed to load cases: ${errorText(load.error)}`} />
-      </Centered>
-    );
-  }
+  const failure = (error: unknown) => (
+    <Centered>
+      <ErrorCard message={`Failed to load cases: ${errorText(error)}`} />
+    </Centered>
+  );
+  if (load.kind === 'error') return failure(load.error);
+  // A malformed id list of the index fails only when the body reads it; that counts as a failed load.
   return (
-    <SpecialtyHomeBody
-      index={load.value}
-      scenarioScreenBuilder={scenarioScreenBuilder}
-      recentCount={recentCount}
-      promotedApps={promotedApps}
-      onSeeMore={onSeeMore}
-    />
+    <ContentErrorBoundary resetKey={load.value} fallback={failure}>
+      <SpecialtyHomeBody
+        index={load.value}
+        scenarioScreenBuilder={scenarioScreenBuilder}
+        recentCount={recentCount}
+        promotedApps={promotedApps}
+        onSeeMore={onSeeMore}
+      />
+    </ContentErrorBoundary>
   );
 }
