@@ -51,9 +51,8 @@ export default async function globalSetup(): Promise<void> {
 function buildAndSnapshot(dataDir: string, withBuild: boolean): void {
   const steps: string[] = [];
   if (withBuild) {
-    if (existsSync(path.join(repo, 'content', 'src', 'build.ts'))) steps.push('npm run content:build');
-    else console.warn('e2e: content/src/build.ts is missing; skipping the content build');
-    steps.push('npm run -w apps/quorren build');
+    // The tests also drive the harness page, which release builds leave out.
+    steps.push('npm run content:build', 'QUORREN_HARNESS=1 npm run -w apps/quorren build');
   }
   const web = JSON.stringify(path.join(dataDir, 'web'));
   const content = JSON.stringify(path.join(dataDir, 'content'));

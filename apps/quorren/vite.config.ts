@@ -75,11 +75,13 @@ function appAssets(): Plugin {
   };
 }
 
-/** HTML entries: the app, plus any extra page that exists beside it (a test harness page). */
+/**
+ * HTML entries: the app, plus the test harness page when QUORREN_HARNESS=1 (the e2e set-up asks for
+ * it; release builds, which also go into the Android app, leave it out).
+ */
 function htmlInputs(): Record<string, string> {
   const inputs: Record<string, string> = { main: path.join(appDir, 'index.html') };
-  const harness = path.join(appDir, 'harness.html');
-  if (existsSync(harness)) inputs.harness = harness;
+  if (process.env.QUORREN_HARNESS === '1') inputs.harness = path.join(appDir, 'harness.html');
   return inputs;
 }
 
