@@ -33,6 +33,9 @@ test.describe('accounts', () => {
     await page.getByRole('textbox', { name: 'First name' }).fill('Ada');
     await page.getByRole('textbox', { name: 'Last name' }).fill('Okafor');
     await page.getByRole('textbox', { name: 'Email address' }).fill(`  ${email} `);
+    // The keyboard's "next" key moves on to the following field.
+    await page.getByRole('textbox', { name: 'Email address' }).press('Enter');
+    await expect(page.getByRole('textbox', { name: 'National Provider Identifier (Optional)' })).toBeFocused();
     await page.getByRole('textbox', { name: 'Password', exact: true }).fill(password);
     await page.getByRole('textbox', { name: 'Confirm password' }).fill(password);
     await page.getByRole('textbox', { name: 'Confirm password' }).press('Enter');

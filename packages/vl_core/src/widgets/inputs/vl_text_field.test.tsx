@@ -61,4 +61,19 @@ describe('VLTextField', () => {
     fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Enter' });
     expect(onSubmitted).toHaveBeenCalledWith('me@x.io');
   });
+
+  it('moves on to the next field on Enter with the "next" key, past a password eye', () => {
+    render(
+      <>
+        <VLTextField hint="Password" controller={new TextEditingController()} obscure textInputAction="next" />
+        <VLTextField hint="Confirm" controller={new TextEditingController()} obscure textInputAction="done" />
+      </>,
+    );
+    const [first, second] = [screen.getByLabelText('Password'), screen.getByLabelText('Confirm')];
+    first.focus();
+    fireEvent.keyDown(first, { key: 'Enter' });
+    expect(document.activeElement).toBe(second);
+    fireEvent.keyDown(second, { key: 'Enter' });
+    expect(document.activeElement).toBe(second);
+  });
 });

@@ -151,6 +151,10 @@ export function VLTextField({
     if (onSubmitted) {
       event.preventDefault();
       onSubmitted(controller.text);
+    } else if (textInputAction === 'next' && event.target instanceof HTMLElement) {
+      // The keyboard's "next" key arrives as Enter: move on to the following field, as on a phone form.
+      event.preventDefault();
+      focusNextField(event.target);
     }
   };
 
@@ -218,4 +222,16 @@ export function VLTextField({
       }}
     />
   );
+}
+
+/** Focuses the field after `from` on its page (pages below the top one are inert and skipped). */
+function focusNextField(from: HTMLElement): void {
+  const scope = from.closest('.vl-nav-page') ?? from.ownerDocument;
+  const fields = Array.from(
+    scope.querySelectorAll<HTMLElement>(
+      'input:not([type="hidden"]):not(:disabled):not([readonly]):not([aria-hidden="true"]), textarea:not(:disabled):not([readonly]):not([aria-hidden="true"])',
+    ),
+  ).filter((field) => field.closest('[inert]') === null);
+  const index = fields.indexOf(from);
+  if (index >= 0) fields[index + 1]?.focus();
 }
