@@ -82,7 +82,8 @@ export function AuthScreenScaffold({ children, leading, padding = defaultPadding
   const control = leading ?? (navigator.canPop() ? <BackArrowButton onPressed={() => navigator.pop()} /> : null);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar position="static" elevation={0}>
+      {/* The bar reaches under the status bar on edge-to-edge screens; its controls stay below it. */}
+      <AppBar position="static" elevation={0} sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar>{control}</Toolbar>
       </AppBar>
       <Box
