@@ -45,6 +45,8 @@ test.describe('accounts', () => {
     await expect(
       page.getByText('Your email has not been verified yet. Check your inbox and tap the link'),
     ).toBeVisible();
+    await page.getByRole('button', { name: 'Resend Verification Email' }).click();
+    await expect(page.getByText('Verification email sent')).toBeVisible();
 
     // Started again, the unverified session opens on the verification screen; its back arrow signs out.
     await page.reload();
