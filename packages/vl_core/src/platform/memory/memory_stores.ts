@@ -1,6 +1,6 @@
 import { type AssetBundlePort, AssetNotFoundError } from '../assets';
 import { checkedRelativePath, DocumentNotFoundError, type DocumentsPort } from '../documents';
-import type { PreferencesPort, PrefValue } from '../preferences';
+import { type PrefValue, SnapshotPreferences } from '../preferences';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8');
@@ -13,85 +13,44 @@ export function toBytes(data: string | Uint8Array): Uint8Array {
  * Preferences in a Map. The kind of a value is the kind of what was stored, so a typed read of
  * another kind answers null exactly as the persistent adapters do.
  */
-export class MemoryPreferences implements PreferencesPort {
-  private readonly values = new Map<string, PrefValue>();
+export class MemoryPreferences extends SnapshotPreferences {
   /** Keys written through the port, in order (seeding does not count). */
   readonly writes: string[] = [];
 
   constructor(initial: Record<string, PrefValue> = {}) {
+    super();
     this.seed(initial);
   }
 
   /** Stores values directly, as if a previous run had written them. */
   seed(values: Record<string, PrefValue>): void {
-    for (const [k, v] of Object.entries(values)) this.values.set(k, Array.isArray(v) ? [...v] : v);
+    for (const [k, v] of Object.entries(values)) this.snapshot.set(k, Array.isArray(v) ? [...v] : v);
   }
 
   /** A copy of every stored value. */
   all(): Record<string, PrefValue> {
     const out: Record<string, PrefValue> = {};
-    for (const [k, v] of this.values) out[k] = Array.isArray(v) ? [...v] : v;
+    for (const [k, v] of this.snapshot) out[k] = Array.isArray(v) ? [...v] : v;
     return out;
   }
 
   /** The raw stored value of any kind, or undefined. */
   raw(key: string): PrefValue | undefined {
-    return this.values.get(key);
+    return this.snapshot.get(key);
   }
 
   clear(): void {
-    this.values.clear();
+    this.snapshot.clear();
   }
 
-  getString(key: string): string | null {
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : null;
-  }
-  getInt(key: string): number | null {
-    const v = this.values.get(key);
-    return typeof v === 'number' && Number.isInteger(v) ? v : null;
-  }
-  getDouble(key: string): number | null {
-    const v = this.values.get(key);
-    return typeof v === 'number' ? v : null;
-  }
-  getBool(key: string): boolean | null {
-    const v = this.values.get(key);
-    return typeof v === 'boolean' ? v : null;
-  }
-  getStringList(key: string): string[] | null {
-    const v = this.values.get(key);
-    return Array.isArray(v) && v.every((x) => typeof x === 'string') ? [...v] : null;
-  }
-  containsKey(key: string): boolean {
-    return this.values.has(key);
-  }
-  keys(): string[] {
-    return [...this.values.keys()];
-  }
-  async setString(key: string, value: string): Promise<void> {
-    this.set(key, String(value));
-  }
-  async setInt(key: string, value: number): Promise<void> {
-    this.set(key, Math.trunc(value));
-  }
-  async setDouble(key: string, value: number): Promise<void> {
-    this.set(key, value);
-  }
-  async setBool(key: string, value: boolean): Promise<void> {
-    this.set(key, value);
-  }
-  async setStringList(key: string, value: string[]): Promise<void> {
-    this.set(key, [...value]);
-  }
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
+  protected persist(key: string): Promise<void> {
     this.writes.push(key);
+    return Promise.resolve();
   }
 
-  private set(key: string, value: PrefValue): void {
-    this.values.set(key, value);
+  protected erase(key: string): Promise<void> {
     this.writes.push(key);
+    return Promise.resolve();
   }
 }
 
