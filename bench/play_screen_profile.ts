@@ -1,0 +1,138 @@
+/**
+ * Where the play screen's opening goes, for the app build and the baseline whose formulas are plain
+ * text (see play_screen.bench.ts): main-thread time per opening by kind of browser work (style, layout,
+ * pre-paint, paint, HTML parsing) with how many elements or objects each touched, from a Chromium trace
+ * over several openings. With --cpu, also the functions with the most own time from a CPU profile
+ * (native calls such as getBoundingClientRect include the layout they force).
+ *
+ *   node --import tsx bench/play_screen_profile.ts [--cpu]
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { chromium, type Page } from 'playwright-core';
+import { build, type InlineConfig, preview } from 'vite';
+
+const openings = 10;
+const root = fileURLToPath(new URL('./play_screen', import.meta.url));
+const vlCore = fileURLToPath(new URL('../packages/vl_core/src', import.meta.url));
+
+async function servedBuild(plainTypesetter: boolean) {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'quorren-profile-play-'));
+  const alias: { find: string | RegExp; replacement: string }[] = [{ find: '@vl_core', replacement: vlCore }];
+  if (plainTypesetter) alias.unshift({ find: /^katex$/, replacement: path.join(root, 'plain_katex.ts') });
+  const config: InlineConfig = {
+    configFile: false,
+    root,
+    plugins: [react()],
+    resolve: { alias },
+    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 5000 },
+    preview: { port: 0, host: '127.0.0.1' },
+    logLevel: 'error',
+  };
+  await build({ ...config, mode: 'production' });
+  const server = await preview(config);
+  const address = server.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: async () => {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  args?: { elementCount?: number; beginData?: { dirtyObjects?: number } };
+}
+
+const kinds = ['ParseHTML', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize'];
+
+async function openRepeatedly(page: Page): Promise<void> {
+  for (let i = 0; i < openings; i += 1) await page.evaluate(() => window.measurePlayScreen(false));
+}
+
+/** Per opening: milliseconds, number of events and elements or objects touched, by kind of work. */
+async function traced(page: Page): Promise<Record<string, string>> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
+  const finished = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
+  await openRepeatedly(page);
+  await cdp.send('Tracing.end');
+  await finished;
+  await cdp.detach();
+  const result: Record<string, string> = {};
+  for (const kind of kinds) {
+    const of = events.filter((e) => e.ph === 'X' && e.name === kind && e.dur !== undefined);
+    const ms = of.reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000 / openings;
+    const touched = of.reduce((sum, e) => sum + (e.args?.elementCount ?? e.args?.beginData?.dirtyObjects ?? 0), 0);
+    result[kind] =
+      `${ms.toFixed(2)} ms in ${(of.length / openings).toFixed(1)}` +
+      (touched > 0 ? `, ${Math.round(touched / openings)} touched` : '');
+  }
+  return result;
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions with the most own time per opening. */
+async function cpuProfiled(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  await openRepeatedly(page);
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+  await cdp.detach();
+  const byId = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const own = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id);
+    if (!frame) return;
+    const where = frame.url ? ` ${frame.url.split('/').pop()}:${frame.lineNumber}:${frame.columnNumber}` : '';
+    const key = `${frame.functionName || '(anonymous)'}${where}`;
+    own.set(key, (own.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000 / openings);
+  });
+  return [...own]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 15)
+    .map(([key, ms]) => `${ms.toFixed(2).padStart(7)} ms  ${key}`);
+}
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
+});
+const builds = { 'formulas typeset': await servedBuild(false), 'formulas as plain text': await servedBuild(true) };
+try {
+  for (const [label, served] of Object.entries(builds)) {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(served.url);
+    await page.waitForFunction(() => window.benchReady === true, undefined, { timeout: 60_000 });
+    // Warm-up, as in the bench: module loading, fonts and first-use compilation are not counted.
+    await page.evaluate(() => window.measurePlayScreen(false));
+    console.log(`${label}, per opening (mount and one "Continue", averaged over ${openings}):`);
+    for (const [kind, line] of Object.entries(await traced(page))) console.log(`  ${kind.padEnd(17)} ${line}`);
+    if (process.argv.includes('--cpu')) {
+      console.log('  most own time:');
+      for (const line of await cpuProfiled(page)) console.log(`  ${line}`);
+    }
+    await page.close();
+  }
+} finally {
+  await browser.close();
+  await builds['formulas typeset'].close();
+  await builds['formulas as plain text'].close();
+}
