@@ -44,8 +44,11 @@ describe('CaseImage', () => {
   it('shows a downloaded image from its bytes, and revokes the URL once no view uses it', async () => {
     const first = render(<CaseImage assetPath={DOWNLOADED} alt="a" />);
     const second = render(<CaseImage assetPath={DOWNLOADED} alt="b" />);
-    await waitFor(() => expect(screen.getByRole('img', { name: 'a' }).getAttribute('src')).toBe('blob:test/1'));
-    expect(screen.getByRole('img', { name: 'b' }).getAttribute('src')).toBe('blob:test/1');
+    // Each view receives the shared URL on its own turn once the bytes are read.
+    await waitFor(() => {
+      expect(screen.getByRole('img', { name: 'a' }).getAttribute('src')).toBe('blob:test/1');
+      expect(screen.getByRole('img', { name: 'b' }).getAttribute('src')).toBe('blob:test/1');
+    });
     expect(created).toHaveLength(1);
     expect(created[0].type).toBe('image/png');
     first.unmount();
