@@ -1,31 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { LibraryFilter, LibraryScenario, type SortOption } from '../models/library_scenario';
+import { LibraryFilter, type LibraryScenario, type SortOption } from '../models/library_scenario';
+import { libraryItem } from './__fixtures__/library_items';
 import { filterOptions, visibleScenarios } from './visible_scenarios';
 
-function item(
-  lmCode: string,
-  fields: Partial<{
-    name: string;
-    specialty: string;
-    subspecialty: string | null;
-    diseases: string[];
-    organSystem: string | null;
-    updatedAt: Date;
-    score: number | null;
-  }> = {},
-): LibraryScenario {
-  return new LibraryScenario(
-    lmCode,
-    fields.name ?? lmCode,
-    fields.specialty ?? 'Medicine',
-    fields.subspecialty ?? null,
-    fields.diseases ?? ['Topic'],
-    fields.organSystem ?? null,
-    fields.updatedAt ?? new Date(2025, 0, 1),
-    `assets/data/images/menu-images/qn/${lmCode}.png`,
-    fields.score ?? null,
-  );
-}
+const item = libraryItem;
 
 const cardio = item('QN-1', {
   name: 'Chest pain at night',
