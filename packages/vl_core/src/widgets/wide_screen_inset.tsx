@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { useMeasuredWidth } from '../toolkit/measured_width';
 
 export const MAX_CONTENT_WIDTH = 600;
 
@@ -32,22 +33,7 @@ export interface WideScreenInsetProps {
 
 /** Pads its content so that on wide screens it stays a centred column of at most 600 px. */
 export function WideScreenInset({ children, padding = {}, direction = 'column', style }: WideScreenInsetProps) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
-    measure();
-    if (typeof ResizeObserver === 'undefined') {
-      window.addEventListener('resize', measure);
-      return () => window.removeEventListener('resize', measure);
-    }
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+  const [ref, width] = useMeasuredWidth();
 
   const { left, right } = wideScreenPadding(width, padding);
   return (

@@ -3,7 +3,8 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { useMeasuredWidth } from '../../toolkit/measured_width';
 import { useNavigator } from '../../toolkit/navigator';
 import type { Insets } from '../wide_screen_inset';
 
@@ -15,26 +16,6 @@ export const AUTH_BAND_THRESHOLD = 600;
 /** Extra left and right margin that keeps auth content in the middle band of a wide window. */
 export function authBandMargin(availableWidth: number): number {
   return availableWidth > AUTH_BAND_THRESHOLD ? (availableWidth - AUTH_BAND_WIDTH) / 2 : 0;
-}
-
-/** The width of the element, kept current as the window changes. */
-export function useMeasuredWidth(): [RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
-    measure();
-    if (typeof ResizeObserver === 'undefined') {
-      window.addEventListener('resize', measure);
-      return () => window.removeEventListener('resize', measure);
-    }
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
 }
 
 export interface AuthBandProps {
