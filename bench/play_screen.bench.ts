@@ -9,14 +9,9 @@
  *   node --import tsx bench/play_screen.bench.ts
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { type Browser, chromium } from 'playwright-core';
-import { build, type InlineConfig, preview } from 'vite';
 import type { PlayScreenTiming } from './play_screen/main';
+import { servedBuild } from './play_screen/served_build';
 
 // Interleaved runs on a shared machine are noisy: enough of them that the median holds still.
 const runs = 20;
@@ -51,43 +46,6 @@ export interface PlayScreenBench {
   /** Formulas typeset, each without the scrolling view around it. */
   bare: Timing;
   katexShare: number;
-}
-
-const root = fileURLToPath(new URL('./play_screen', import.meta.url));
-const vlCore = fileURLToPath(new URL('../packages/vl_core/src', import.meta.url));
-
-type Variant = 'app' | 'plainTypesetter' | 'bareOverflowView';
-
-/** A production build of the bench page, as the app ships: development React would blur the comparison. */
-async function servedBuild(variant: Variant) {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'quorren-bench-play-'));
-  const alias: { find: string | RegExp; replacement: string }[] = [{ find: '@vl_core', replacement: vlCore }];
-  if (variant === 'bareOverflowView') {
-    alias.unshift({ find: /^\.\.\/horizontal_overflow_view$/, replacement: path.join(root, 'bare_overflow_view.tsx') });
-  }
-  if (variant === 'plainTypesetter') {
-    alias.unshift({ find: /^katex$/, replacement: path.join(root, 'plain_katex.ts') });
-  }
-  const config: InlineConfig = {
-    configFile: false,
-    root,
-    plugins: [react()],
-    resolve: { alias },
-    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 5000 },
-    preview: { port: 0, host: '127.0.0.1' },
-    logLevel: 'error',
-  };
-  await build({ ...config, mode: 'production' });
-  const server = await preview(config);
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: async () => {
-      await server.close();
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
 }
 
 interface Subject {

@@ -8,44 +8,10 @@
  *   node --import tsx bench/play_screen_profile.ts [--cpu]
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { chromium, type Page } from 'playwright-core';
-import { build, type InlineConfig, preview } from 'vite';
+import { servedBuild } from './play_screen/served_build';
 
 const openings = 10;
-const root = fileURLToPath(new URL('./play_screen', import.meta.url));
-const vlCore = fileURLToPath(new URL('../packages/vl_core/src', import.meta.url));
-
-async function servedBuild(plainTypesetter: boolean) {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'quorren-profile-play-'));
-  const alias: { find: string | RegExp; replacement: string }[] = [{ find: '@vl_core', replacement: vlCore }];
-  if (plainTypesetter) alias.unshift({ find: /^katex$/, replacement: path.join(root, 'plain_katex.ts') });
-  const config: InlineConfig = {
-    configFile: false,
-    root,
-    plugins: [react()],
-    resolve: { alias },
-    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 5000 },
-    preview: { port: 0, host: '127.0.0.1' },
-    logLevel: 'error',
-  };
-  await build({ ...config, mode: 'production' });
-  const server = await preview(config);
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: async () => {
-      await server.close();
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
-
 interface TraceEvent {
   name: string;
   ph: string;
@@ -115,7 +81,10 @@ async function cpuProfiled(page: Page): Promise<string[]> {
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
 });
-const builds = { 'formulas typeset': await servedBuild(false), 'formulas as plain text': await servedBuild(true) };
+const builds = {
+  'formulas typeset': await servedBuild('app'),
+  'formulas as plain text': await servedBuild('plainTypesetter'),
+};
 try {
   for (const [label, served] of Object.entries(builds)) {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
