@@ -8,6 +8,7 @@ import { ResetPasswordScreen } from '../screens/auth/reset_password_screen';
 import { AuthService } from '../services/auth_service';
 import { CaseImageCache } from '../services/case_image_cache';
 import { DeepLinkHandler, type DeepLinkScreens } from '../services/deep_link_handler';
+import { OnboardingService } from '../services/onboarding_service';
 import { ResultsService } from '../services/results_service';
 import { ScenarioLoader } from '../services/scenario_loader';
 import { SessionStore } from '../services/session_store';
@@ -66,8 +67,9 @@ export async function runStartupSequence(config: AppConfig): Promise<void> {
   await AuthService.loadPersistedSession();
   await AuthService.reloadUser();
   // 7. The app-events service's setUserID (current user's id, else the persisted one) joins here.
-  // 8. Stored results, then the onboarding service's init (which joins here with that service).
+  // 8. Stored results, then the onboarding outbox (its upload is started, not waited for).
   await ResultsService.init();
+  await OnboardingService.init();
   // 9. Firebase core, crash reports, analytics and Remote Config join here.
   // 10. With push enabled: the push permission request and badge clearing (not waited for) join here.
   // 11. The ads SDK (test tags waited for, init started) joins here.
