@@ -122,6 +122,8 @@ export class QuorrenConfig extends AppConfig {
 
   /** The first-run questionnaire; `onComplete` is the gate's completion. */
   buildOnboarding(onComplete: () => void): ReactNode {
+    // Loaded while the questions are answered, so finishing without a network still opens it.
+    MainScreen.preload();
     return <OnboardingFlow onComplete={onComplete} />;
   }
 

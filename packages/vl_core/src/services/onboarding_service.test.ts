@@ -163,8 +163,12 @@ describe('completion and clearing', () => {
     expect(OnboardingService.isCompleted).toBe(true);
   });
 
-  it('a completion waiting in the stored outbox counts at the next start', async () => {
-    await start({ [onboardingPendingKey]: '{"completed":true}' });
+  it.each([
+    ['offline', { networkError: true }, { completed: true }],
+    ['once the server has accepted it', { status: 200 }, {}],
+  ] as const)('a completion left in the stored outbox counts at the next start, %s', async (_l, reply, left) => {
+    await start({ ...session, [onboardingPendingKey]: '{"completed":true}' }, reply);
+    expect(stored()).toEqual(left);
     expect(OnboardingService.isCompleted).toBe(true);
   });
 

@@ -111,6 +111,8 @@ export class OnboardingService {
       });
       if (generation !== OnboardingService.generation) return;
       if (response.status === 200 || response.status === 201) {
+        // The user record read at start-up may predate this upload; the server has the completion now.
+        if (sent.completed === true) OnboardingService.completed = true;
         const pending = OnboardingService.pending;
         for (const [key, value] of Object.entries(sent)) {
           // An answer changed while this upload was on its way still waits for its own.
