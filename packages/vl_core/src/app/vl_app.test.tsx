@@ -8,6 +8,7 @@ import { Platform } from '../platform/platform';
 import { AuthService } from '../services/auth_service';
 import { CaseImageCache } from '../services/case_image_cache';
 import { DeepLinkHandler } from '../services/deep_link_handler';
+import { OnboardingService, onboardingPendingKey } from '../services/onboarding_service';
 import { ResultsService, resultsKey } from '../services/results_service';
 import { ScenarioLoader } from '../services/scenario_loader';
 import { deepLinkUriFor, VLApp, VLAppWithInit } from './vl_app';
@@ -51,7 +52,9 @@ let h: MemoryHarness;
 
 beforeEach(() => {
   h = installMemoryPlatform();
-  for (const service of [AuthService, ResultsService, ScenarioLoader, CaseImageCache, AppConfig]) service.reset();
+  for (const service of [AuthService, ResultsService, OnboardingService, ScenarioLoader, CaseImageCache, AppConfig]) {
+    service.reset();
+  }
 });
 
 afterEach(() => {
@@ -89,6 +92,7 @@ describe('VLAppWithInit start-up failure', () => {
   it.each([
     ['the configuration hook throws', {}, new TestConfig(async () => Promise.reject(new Error('hook failed')))],
     ['stored results are corrupt', { [resultsKey]: '{not json' }, new TestConfig()],
+    ['the stored onboarding outbox is not an object', { [onboardingPendingKey]: '["resident"]' }, new TestConfig()],
   ])('shows "Initialization error" at once when %s', async (_name, prefs, config) => {
     h.prefs.seed(prefs);
     render(<VLAppWithInit config={config} />);
