@@ -126,10 +126,13 @@ describe('the outbox', () => {
   });
 
   it('a level changed during the upload of the old one stays in the outbox', async () => {
-    h.http.once('POST', url, { status: 200, delayMs: 100 });
+    // Routes are tried newest first: the delayed acceptance answers the first upload only.
     h.http.on('POST', url, { networkError: true });
+    h.http.once('POST', url, { status: 200, delayMs: 100 });
     await OnboardingService.saveLevelOfPractice('resident');
     await OnboardingService.saveLevelOfPractice('attending-physician');
+    await h.flush();
+    expect(bodies()).toHaveLength(1);
     await h.clock.advance(100);
     await h.flush();
     expect(bodies()).toEqual([{ level_of_practice: 'resident' }, { level_of_practice: 'attending-physician' }]);
