@@ -87,7 +87,7 @@ describe('CommentsService failures', () => {
     post: () => CommentsService.post('Why?', 'QN-001'),
     delete: () => CommentsService.delete('12'),
   };
-  const answer = (status: number, body: unknown) => {
+  const answer = (status: number, body: string | object) => {
     h.http.on('GET', /\/comments\?/, { status, body });
     h.http.on('POST', `${API}/comments`, { status, body });
     h.http.on('DELETE', `${API}/comments/12`, { status, body });
