@@ -84,7 +84,20 @@ describe('DiscussionPost.fromJson', () => {
     expect(nested.replies[0].replies.map((r) => [r.id, r.authorName])).toEqual([['3', '[deleted]']]);
   });
 
-  it('keeps a zoned "created_at" as UTC and a bare one as local time', () => {
+  it.each(['Pacific/Auckland', 'America/Los_Angeles'])(
+    'keeps a zoned "created_at" as UTC and a bare one as local time in %s',
+    (zone) => {
+      const savedTz = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        datesAsStored();
+      } finally {
+        process.env.TZ = savedTz;
+      }
+    },
+  );
+
+  function datesAsStored() {
     const zoned = DiscussionPost.fromJson(post({ created_at: '2024-03-05T23:30:00Z' }));
     expect(zoned.createdAtIsUtc).toBe(true);
     expect(zoned.createdAt.toISOString()).toBe('2024-03-05T23:30:00.000Z');
@@ -98,7 +111,7 @@ describe('DiscussionPost.fromJson', () => {
       2024, 11, 31,
     ]);
     expect(formatPostDate(local)).toBe('Dec 31, 2024');
-  });
+  }
 
   it.each([
     ['"id" missing', { id: undefined }],

@@ -177,6 +177,16 @@ describe('asking', () => {
     await act(() => h.clock.advance(50));
   });
 
+  it('drops the keyboard focus on a tap that no control takes, and keeps it on the field itself', async () => {
+    serve([post('1', other)]);
+    await open();
+    field().focus();
+    fireEvent.pointerDown(field());
+    expect(document.activeElement).toBe(field());
+    fireEvent.pointerDown(screen.getByText('body 1'));
+    expect(document.activeElement).not.toBe(field());
+  });
+
   it('changes nothing when the send completes after the tab closed', async () => {
     serve([]);
     const view = await open();
