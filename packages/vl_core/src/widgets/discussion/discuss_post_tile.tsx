@@ -35,7 +35,7 @@ export function DiscussPostTile({ post, currentUserId, onReply, onDelete, onDele
             width: 40,
             height: 40,
             bgcolor: deleted ? LIGHT_GREY : argbToCss(post.avatarColor),
-            color: deleted ? 'grey.600' : '#FFFFFF',
+            color: deleted ? '#9E9E9E' : '#FFFFFF',
             fontSize: 16,
             fontWeight: 700,
           }}
