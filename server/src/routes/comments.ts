@@ -65,9 +65,9 @@ async function notifyThreadAuthor(
   body: string,
 ): Promise<void> {
   const thread = await ctx.repo.findComment(threadId);
-  if (!thread || thread.deleted !== 0 || thread.user_id === null || thread.user_id === replier.id) return;
+  if (thread?.deleted !== 0 || thread.user_id === null || thread.user_id === replier.id) return;
   const author = await ctx.repo.findUserById(thread.user_id);
-  if (!author || !author.email_verified_at) return;
+  if (!author?.email_verified_at) return;
   const replierName = `${replier.first_name} ${replier.last_name}`.trim() || 'Someone';
   await ctx.mailer.send(
     replyMail(author.email, author.first_name, replierName, lmCode, body, discussionLink(ctx.origin(), lmCode)),
@@ -106,6 +106,7 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
       const text = b.body.trim();
       if (text === '') throw validationError({ body: ['The body field is required.'] });
       let parentId: number | null = null;
+      let parentDeleted = false;
       if (b.parent_id !== undefined && b.parent_id !== null) {
         const parent = await repo.findComment(Number(b.parent_id));
         if (!parent || parent.lm_code !== b.lm_code) {
@@ -113,12 +114,13 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
         }
         // Discussions are two levels deep: a reply to a reply joins the same thread.
         parentId = parent.parent_id ?? parent.id;
+        parentDeleted = parent.deleted !== 0;
       }
       const user = currentUser(request);
       const id = await repo.createComment({ lm_code: b.lm_code, user_id: user.id, parent_id: parentId, body: text });
       const row = await repo.findComment(id);
       if (!row) throw new HttpError(500, 'post vanished');
-      if (parentId !== null) {
+      if (parentId !== null && !parentDeleted) {
         // Sent in the background: the reply is stored whether or not the mail goes out.
         notifyThreadAuthor(ctx, parentId, user, b.lm_code, text).catch((err: unknown) =>
           request.log.error({ err }, 'reply mail failed'),
