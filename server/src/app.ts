@@ -13,6 +13,7 @@ import { Repo } from './db/repo';
 import { errorHandler, HttpError, unauthenticated } from './errors';
 import { Mailer } from './mail/mailer';
 import { authRoutes, verifyEmailRoute } from './routes/auth';
+import { caseLinkRoutes } from './routes/case_links';
 import { commentRoutes } from './routes/comments';
 import { contentRoutes } from './routes/content';
 import { devRoutes } from './routes/dev';
@@ -211,6 +212,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
   await verifyEmailRoute(app, ctx, serveApp);
+  await caseLinkRoutes(app, serveApp);
   await contentRoutes(app, ctx);
   if (config.devMode) await devRoutes(app, ctx);
 

@@ -117,6 +117,15 @@ describe('VLApp routes', () => {
     expect(VLApp.navigatorKey.current?.routes.map((r) => r.name)).toEqual([route === '/login' ? '/login' : '/']);
   });
 
+  it('hands a case link route to the deep-link handler', async () => {
+    const handleUri = vi.spyOn(DeepLinkHandler, 'handleUri').mockImplementation(() => {});
+    render(<VLApp config={new TestConfig()} initialRoute="/cases/QN-001/discussion" />);
+    await act(() => h.clock.advance(0));
+    expect(handleUri).toHaveBeenCalledWith('https://api.quorren.test/cases/QN-001/discussion');
+    expect(screen.getByText('home page')).toBeTruthy();
+    handleUri.mockRestore();
+  });
+
   it('hands a link route to the deep-link handler after the first frame, as an HTTPS URI of the API host', async () => {
     const handleUri = vi.spyOn(DeepLinkHandler, 'handleUri').mockImplementation(() => {});
     render(<VLApp config={new TestConfig()} initialRoute="/verify-email?id=1&hash=h&expires=9&signature=s" />);

@@ -1,7 +1,8 @@
 import { Box, CssBaseline, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { AppConfig } from '../config/app_config';
+import { Scenario } from '../models/library_scenario';
 import { Stopwatch } from '../platform/clock';
 import { Platform } from '../platform/platform';
 import { ResetPasswordScreen } from '../screens/auth/reset_password_screen';
@@ -31,8 +32,8 @@ export const splashMinimumMs = 3000;
 
 export const splashIconAsset = 'assets/icon/icon.png';
 
-/** Route names that the platform may hand over as a link (e-mail verification, password reset). */
-const deepLinkRoutePrefixes = ['/verify-email', '/reset-password'];
+/** Route names that the platform may hand over as a link (e-mail verification, password reset, a case). */
+const deepLinkRoutePrefixes = ['/verify-email', '/reset-password', '/cases/'];
 
 /** The HTTPS link of the API host for a deep-link route name (its path and query). */
 export function deepLinkUriFor(routeName: string, apiBaseUrl: string): string {
@@ -206,6 +207,7 @@ export function VLApp({ config, initialRoute, observers }: VLAppProps): ReactNod
   });
 
   const routes: Record<string, RouteBuilder> = { '/': () => config.buildHomePage(), ...config.getRoutes() };
+  const rootObservers = useMemo(() => [caseLinkObserver, ...(observers ?? [])], [observers]);
   return (
     <ThemeProvider theme={config.getTheme()}>
       <CssBaseline />
@@ -215,7 +217,7 @@ export function VLApp({ config, initialRoute, observers }: VLAppProps): ReactNod
           routes={routes}
           initialRoute={initialRoute ?? '/'}
           onGenerateRoute={(settings) => generateRoute(config, settings)}
-          observers={observers}
+          observers={rootObservers}
         />
       </Box>
     </ThemeProvider>
@@ -233,6 +235,12 @@ export function generateRoute(config: AppConfig, settings: RouteSettings): PageR
   return new PageRoute(() => config.buildHomePage(), { settings: { name: '/' }, transition: 'none' });
 }
 
+/** A held case link is opened once the pages settle after a change (e.g. the home page after sign-in). */
+const caseLinkObserver: NavigatorObserver = {
+  didPush: () => void afterNextFrame(() => DeepLinkHandler.onRoutesChanged()),
+  didReplace: () => void afterNextFrame(() => DeepLinkHandler.onRoutesChanged()),
+};
+
 /** How links reach the screen: through the root navigator and its message bar. */
 export const rootDeepLinkScreens: DeepLinkScreens = {
   hasNavigator: () => VLApp.navigatorKey.current !== null,
@@ -246,5 +254,9 @@ export const rootDeepLinkScreens: DeepLinkScreens = {
   },
   showSnackBar: (text) => {
     if (hasMessageBarHost()) showMessageBar(text);
+  },
+  openCase: (lmCode, initialTab) => {
+    const scenario = new Scenario(lmCode, ResultsService.getScore(lmCode), initialTab);
+    void VLApp.navigatorKey.current?.push(pageRoute(() => AppConfig.current.buildScenarioScreen(scenario)));
   },
 };
