@@ -4,3 +4,6 @@ export { WebDocuments } from './web_documents';
 export { WebHttp } from './web_http';
 export { RateLimitedConsoleLog, SystemClock, WebAppLinks, WebLifecycle, WebUrlLauncher } from './web_misc';
 export { encodeWebPreference, WebPreferences, webPreferencesPrefix } from './web_preferences';
+export { GptAds } from './gpt_ads';
+export { HouseAds } from './house_ads';
+export { FirebaseWebRemoteConfig, LocalRemoteConfig } from './web_remote_config';
