@@ -21,9 +21,16 @@ describe('house ads of a dev server', () => {
 
     await app.inject(creative('unit=%2Fx%2Fexplanation_banner&w=300&h=250&client=b'));
     const log = (await app.inject({ method: 'GET', url: '/dev/ads/log?client=a' })).json();
-    expect(log).toEqual([expect.objectContaining({ unit: '/22000000000/lm_banner', width: 320, height: 50, client: 'a' })]);
+    expect(log).toEqual([
+      expect.objectContaining({ unit: '/22000000000/lm_banner', width: 320, height: 50, client: 'a' }),
+    ]);
 
-    const on = await app.inject({ method: 'PUT', url: '/dev/ads/config', headers: JSON_HEADERS, payload: { fail: true } });
+    const on = await app.inject({
+      method: 'PUT',
+      url: '/dev/ads/config',
+      headers: JSON_HEADERS,
+      payload: { fail: true },
+    });
     expect(on.json()).toEqual({ fail: true });
     expect((await app.inject(creative('unit=u&w=300&h=250'))).statusCode).toBe(503);
     await app.inject({ method: 'PUT', url: '/dev/ads/config', headers: JSON_HEADERS, payload: { fail: false } });

@@ -68,7 +68,11 @@ async function webPorts(settings: QuorrenSettings): Promise<PlatformPorts> {
   const { apiBaseUrl } = settings;
   const lifecycle = new WebLifecycle();
   return {
-    ads: await register<AdsPort | undefined>('ads', () => webAds(settings), () => undefined),
+    ads: await register<AdsPort | undefined>(
+      'ads',
+      () => webAds(settings),
+      () => undefined,
+    ),
     remoteConfig: await register<RemoteConfigPort | undefined>(
       'Remote Config',
       () => webRemoteConfig(settings),

@@ -76,7 +76,8 @@ function adNetworkCode(env: Env): string {
 
 function adServer(env: Env): 'ad-manager' | 'house' {
   const v = text(env, 'VITE_AD_SERVER', 'house');
-  if (v !== 'ad-manager' && v !== 'house') throw new SettingsError(`VITE_AD_SERVER must be "ad-manager" or "house": ${v}`);
+  if (v !== 'ad-manager' && v !== 'house')
+    throw new SettingsError(`VITE_AD_SERVER must be "ad-manager" or "house": ${v}`);
   return v;
 }
 

@@ -1,5 +1,5 @@
-import { AdMob, BannerAdPluginEvents, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { AdMob, BannerAdPluginEvents, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
 import { FirebaseRemoteConfig, GetValueSource } from '@capacitor-firebase/remote-config';
 import type { AdSize, AdsPort, BannerAd, BannerRequest } from '../ads';
 import type { RemoteConfigPort } from '../remote_config';
@@ -40,8 +40,8 @@ export class CapacitorAds implements AdsPort {
     };
     const outcome = new Promise<void>((resolve, reject) => {
       void AdMob.addListener(BannerAdPluginEvents.Loaded, () => resolve()).then((h) => handles.push(h));
-      void AdMob.addListener(BannerAdPluginEvents.FailedToLoad, (error) => reject(new Error(error.message))).then(
-        (h) => handles.push(h),
+      void AdMob.addListener(BannerAdPluginEvents.FailedToLoad, (error) => reject(new Error(error.message))).then((h) =>
+        handles.push(h),
       );
     });
     try {

@@ -1,12 +1,12 @@
+import type { AdsPort } from '../ads';
 import type { DocumentsPort } from '../documents';
 import type { GoogleSignInPort } from '../google_sign_in';
 import { MemoryDocuments, MemoryPreferences } from '../memory';
 import type { PlatformPorts } from '../platform';
 import type { PreferencesPort } from '../preferences';
+import type { RemoteConfigPort } from '../remote_config';
 import type { UrlLauncherPort } from '../url_launcher';
 import { RateLimitedConsoleLog, SystemClock, WebAssetBundle } from '../web';
-import type { AdsPort } from '../ads';
-import type { RemoteConfigPort } from '../remote_config';
 import { CapacitorAds, CapacitorRemoteConfig } from './capacitor_ads';
 import { CapacitorDocuments } from './capacitor_documents';
 import { CapacitorAppLinks, CapacitorHttpClient, CapacitorLifecycle, CapacitorUrlLauncher } from './capacitor_misc';
@@ -32,7 +32,13 @@ export async function createCapacitorPlatform({
 }): Promise<PlatformPorts> {
   const lifecycle = new CapacitorLifecycle();
   return {
-    ads: showAds ? await register<AdsPort | undefined>('ads', () => new CapacitorAds(), () => undefined) : undefined,
+    ads: showAds
+      ? await register<AdsPort | undefined>(
+          'ads',
+          () => new CapacitorAds(),
+          () => undefined,
+        )
+      : undefined,
     remoteConfig: await register<RemoteConfigPort | undefined>(
       'Remote Config',
       () => new CapacitorRemoteConfig(),

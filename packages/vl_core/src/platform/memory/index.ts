@@ -1,7 +1,7 @@
 import { Platform } from '../platform';
 import type { PrefValue } from '../preferences';
-import { flushMicrotasks, MemoryClock } from './memory_clock';
 import { MemoryAds, MemoryRemoteConfig } from './memory_ads';
+import { flushMicrotasks, MemoryClock } from './memory_clock';
 import { MemoryHttp } from './memory_http';
 import { MemoryAppLinks, MemoryDebugLog, MemoryGoogleSignIn, MemoryLifecycle, MemoryUrlLauncher } from './memory_misc';
 import { MemoryAssetBundle, MemoryDocuments, MemoryPreferences } from './memory_stores';

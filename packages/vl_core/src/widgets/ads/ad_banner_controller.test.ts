@@ -19,7 +19,12 @@ const config = AdConfig.forNetwork('22000000000');
 
 function slot(format: 'banner' | 'mrect' = 'mrect', adConfig = config) {
   const container = document.createElement('div');
-  return new AdBannerController(format, adConfig, () => container, (size) => shown.push(size));
+  return new AdBannerController(
+    format,
+    adConfig,
+    () => container,
+    (size) => shown.push(size),
+  );
 }
 
 /** Shows the slot and answers its first load, at time 0 of the test. */
@@ -112,21 +117,24 @@ describe('AdBannerController visibility against timers', () => {
     ['scrolled out of view and back', (c) => c.setInView(false), (c) => c.setInView(true)],
   ];
 
-  it.each(ways)('%s before the interval ran out: no load while hidden, then after the rest of it', async (_n, hide, show) => {
-    const c = await showing();
-    await seconds(10);
-    hide(c);
-    expect(c.hasRefreshTimer).toBe(false);
-    await seconds(10);
-    expect(h.ads.loads).toHaveLength(1);
-    show(c);
-    await seconds(9.9);
-    expect(h.ads.loads).toHaveLength(1);
-    await seconds(0.1);
-    expect(h.ads.loads).toHaveLength(2);
-    // The hidden ad stayed on screen meanwhile.
-    expect(h.ads.loads[0].released).toBe(false);
-  });
+  it.each(ways)(
+    '%s before the interval ran out: no load while hidden, then after the rest of it',
+    async (_n, hide, show) => {
+      const c = await showing();
+      await seconds(10);
+      hide(c);
+      expect(c.hasRefreshTimer).toBe(false);
+      await seconds(10);
+      expect(h.ads.loads).toHaveLength(1);
+      show(c);
+      await seconds(9.9);
+      expect(h.ads.loads).toHaveLength(1);
+      await seconds(0.1);
+      expect(h.ads.loads).toHaveLength(2);
+      // The hidden ad stayed on screen meanwhile.
+      expect(h.ads.loads[0].released).toBe(false);
+    },
+  );
 
   it.each(ways)('%s after the interval ran out: reloads at once', async (_n, hide, show) => {
     const c = await showing();
