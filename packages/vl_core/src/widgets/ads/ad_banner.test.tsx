@@ -1,11 +1,12 @@
 import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdConfig } from '../../config/ad_config';
 import { AppConfig } from '../../config/app_config';
 import { installMemoryPlatform, type MemoryHarness } from '../../platform/memory';
 import { AdService } from '../../services/ad_service';
 import { RemoteConfigService } from '../../services/remote_config_service';
+import { createNavigatorKey, Navigator, pageRoute } from '../../toolkit/navigator';
 import { AdAppBar, adAppBarPreferredHeight } from './ad_app_bar';
 import { AdBanner } from './ad_banner';
 
@@ -146,5 +147,34 @@ describe('AdBanner in a scrolling page', () => {
     expect(h.ads.loads[0].released).toBe(true);
     await answer(1, 'load');
     expect(h.ads.loads[1].released).toBe(true);
+  });
+});
+
+describe('AdBanner under the navigator', () => {
+  it('a page opened over it stops its refresh; back on top after the interval, it reloads at once', async () => {
+    // jsdom lays nothing out: give every box the same place, inside any viewport.
+    const rect = vi
+      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+      .mockReturnValue({ top: 0, height: 56, bottom: 56, left: 0, right: 390, width: 390, x: 0, y: 0, toJSON() {} });
+    const key = createNavigatorKey();
+    render(<Navigator navigatorKey={key} initialRoute="/" routes={{ '/': () => <AdAppBar appBar={titleBar} /> }} />);
+    await act(async () => {
+      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+      await h.clock.advance(0);
+    });
+    expect(h.ads.loads).toHaveLength(1);
+    await answer(0, 'load');
+    await act(async () => {
+      void key.current!.push(pageRoute(() => <p>another page</p>));
+      await h.flush();
+    });
+    await act(() => h.clock.advance(60_000));
+    expect(h.ads.loads).toHaveLength(1);
+    await act(async () => {
+      key.current!.pop();
+      await h.clock.advance(0);
+    });
+    expect(h.ads.loads).toHaveLength(2);
+    rect.mockRestore();
   });
 });
