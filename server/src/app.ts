@@ -17,6 +17,7 @@ import { caseLinkRoutes } from './routes/case_links';
 import { commentRoutes } from './routes/comments';
 import { contentRoutes } from './routes/content';
 import { devRoutes } from './routes/dev';
+import { devAdRoutes } from './routes/dev_ads';
 import { libraryRoutes } from './routes/library';
 import { userRoutes } from './routes/user';
 
@@ -214,7 +215,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await verifyEmailRoute(app, ctx, serveApp);
   await caseLinkRoutes(app, serveApp);
   await contentRoutes(app, ctx);
-  if (config.devMode) await devRoutes(app, ctx);
+  if (config.devMode) {
+    await devRoutes(app, ctx);
+    await devAdRoutes(app);
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];

@@ -6,10 +6,12 @@ import { Scenario } from '../models/library_scenario';
 import { Stopwatch } from '../platform/clock';
 import { Platform } from '../platform/platform';
 import { ResetPasswordScreen } from '../screens/auth/reset_password_screen';
+import { AdService } from '../services/ad_service';
 import { AuthService } from '../services/auth_service';
 import { CaseImageCache } from '../services/case_image_cache';
 import { DeepLinkHandler, type DeepLinkScreens } from '../services/deep_link_handler';
 import { OnboardingService } from '../services/onboarding_service';
+import { RemoteConfigService } from '../services/remote_config_service';
 import { ResultsService } from '../services/results_service';
 import { ScenarioLoader } from '../services/scenario_loader';
 import { SessionStore } from '../services/session_store';
@@ -71,9 +73,12 @@ export async function runStartupSequence(config: AppConfig): Promise<void> {
   // 8. Stored results, then the onboarding outbox (its upload is started, not waited for).
   await ResultsService.init();
   await OnboardingService.init();
-  // 9. Firebase core, crash reports, analytics and Remote Config join here.
+  // 9. Firebase core, crash reports and analytics join here; then Remote Config (never throws).
+  await RemoteConfigService.init();
   // 10. With push enabled: the push permission request and badge clearing (not waited for) join here.
-  // 11. The ads SDK (test tags waited for, init started) joins here.
+  // 11. The ads SDK: test tags waited for, then its start (not waited for; it logs its own failure).
+  await AdService.loadTestTags();
+  void AdService.init(config.adConfig);
   // 12. The configuration's own hook.
   await config.onAppStart();
   // 13. The deep-link handler: the launch link and later links (started, not waited for).
