@@ -15,8 +15,18 @@ import { Platform, type PlatformPorts } from '@vl_core/platform/platform';
 import type { PreferencesPort } from '@vl_core/platform/preferences';
 import type { UrlLauncherPort } from '@vl_core/platform/url_launcher';
 import {
+  DevEventSender,
+  FirebaseWebAnalytics,
+  FirebaseWebCore,
+  LocalAnalytics,
+  LocalAppEvents,
+  LocalCrashReports,
+  LocalFirebaseCore,
   LocalGoogleSignIn,
+  MetaPixelAppEvents,
+  NoAppEvents,
   RateLimitedConsoleLog,
+  ServerCrashReports,
   SystemClock,
   WebAppLinks,
   WebAssetBundle,
@@ -26,9 +36,10 @@ import {
   WebPreferences,
   WebUrlLauncher,
 } from '@vl_core/platform/web';
+import { RootErrorBoundary } from '@vl_core/toolkit/error_boundary';
 import { createRoot } from 'react-dom/client';
 import { QuorrenConfig } from './config/quorren_config';
-import { readSettings } from './settings';
+import { hasFirebaseOptions, type QuorrenSettings, readSettings } from './settings';
 
 /**
  * Registers one adapter; a failing one is reported and replaced by a stand-in that keeps the app
@@ -45,8 +56,38 @@ async function register<T>(name: string, make: () => T | Promise<T>, standIn: ()
   }
 }
 
-async function webPorts(apiBaseUrl: string): Promise<PlatformPorts> {
+type TelemetryPorts = Pick<PlatformPorts, 'firebaseCore' | 'analytics' | 'crashReports' | 'appEvents'>;
+
+/**
+ * With Firebase options the web build reports to Firebase Analytics and our server's crash intake;
+ * without them (a local or dev server) every event, breadcrumb and error goes to the dev server's
+ * event list. App events go to the Meta pixel only when the build names one.
+ */
+function webTelemetry(settings: QuorrenSettings, http: WebHttp): TelemetryPorts {
+  const crash = { apiBaseUrl: settings.apiBaseUrl, appVersion: settings.appVersion, http };
+  const pixel = settings.metaPixelId !== '' ? new MetaPixelAppEvents({ pixelId: settings.metaPixelId }) : null;
+  if (hasFirebaseOptions(settings.firebase)) {
+    const { measurementId, ...options } = settings.firebase;
+    return {
+      firebaseCore: new FirebaseWebCore(measurementId === '' ? options : { ...options, measurementId }),
+      analytics: new FirebaseWebAnalytics(),
+      crashReports: new ServerCrashReports(crash),
+      appEvents: pixel ?? new NoAppEvents(),
+    };
+  }
+  const devEvents = new DevEventSender(new URL(settings.apiBaseUrl).origin, http);
+  return {
+    firebaseCore: new LocalFirebaseCore(),
+    analytics: new LocalAnalytics(devEvents),
+    crashReports: new LocalCrashReports(crash, devEvents),
+    appEvents: pixel ?? new LocalAppEvents(devEvents),
+  };
+}
+
+async function webPorts(settings: QuorrenSettings): Promise<PlatformPorts> {
+  const { apiBaseUrl } = settings;
   const lifecycle = new WebLifecycle();
+  const http = new WebHttp();
   return {
     googleSignIn: await register<GoogleSignInPort>(
       'Google sign-in',
@@ -73,7 +114,7 @@ async function webPorts(apiBaseUrl: string): Promise<PlatformPorts> {
       () => WebAssetBundle.load('/'),
       () => new MemoryAssetBundle(),
     ),
-    http: new WebHttp(),
+    http,
     appLinks: await register<AppLinksPort>(
       'app links',
       () => new WebAppLinks(),
@@ -82,6 +123,7 @@ async function webPorts(apiBaseUrl: string): Promise<PlatformPorts> {
     lifecycle,
     debugLog: new RateLimitedConsoleLog(),
     clock: new SystemClock(),
+    ...webTelemetry(settings, http),
   };
 }
 
@@ -104,8 +146,12 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   try {
     const settings = readSettings(import.meta.env, window.location.origin);
-    Platform.install(Capacitor.isNativePlatform() ? await nativePorts() : await webPorts(settings.apiBaseUrl));
-    root.render(<VLAppWithInit config={new QuorrenConfig(settings)} />);
+    Platform.install(Capacitor.isNativePlatform() ? await nativePorts() : await webPorts(settings));
+    root.render(
+      <RootErrorBoundary>
+        <VLAppWithInit config={new QuorrenConfig(settings)} />
+      </RootErrorBoundary>,
+    );
   } catch (error) {
     showFatal(root, error);
   }

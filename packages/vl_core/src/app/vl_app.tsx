@@ -5,9 +5,12 @@ import { AppConfig } from '../config/app_config';
 import { Stopwatch } from '../platform/clock';
 import { Platform } from '../platform/platform';
 import { ResetPasswordScreen } from '../screens/auth/reset_password_screen';
+import { AnalyticsService } from '../services/analytics_service';
 import { AuthService } from '../services/auth_service';
 import { CaseImageCache } from '../services/case_image_cache';
+import { CrashlyticsService, stackOf } from '../services/crashlytics_service';
 import { DeepLinkHandler, type DeepLinkScreens } from '../services/deep_link_handler';
+import { MetaEventsService } from '../services/meta_events_service';
 import { ResultsService } from '../services/results_service';
 import { ScenarioLoader } from '../services/scenario_loader';
 import { SessionStore } from '../services/session_store';
@@ -61,14 +64,20 @@ export async function runStartupSequence(config: AppConfig): Promise<void> {
   SessionStore.configure(config.sessionStorage);
   // 4. The case image cache.
   await CaseImageCache.init();
-  // 5. The app-events service's init joins here with that service.
+  // 5. App events, before the session, so the session's user id reaches them.
+  await MetaEventsService.init();
   // 6. The persisted session, then a refresh of the user from the server.
   await AuthService.loadPersistedSession();
   await AuthService.reloadUser();
-  // 7. The app-events service's setUserID (current user's id, else the persisted one) joins here.
+  // 7. The app-events user id: the current user's, else the persisted one.
+  const userId = AuthService.currentUser?.id ?? AuthService.userId;
+  if (userId !== null && userId !== '') await MetaEventsService.setUserID(userId);
   // 8. Stored results, then the onboarding service's init (which joins here with that service).
   await ResultsService.init();
-  // 9. Firebase core, crash reports, analytics and Remote Config join here.
+  // 9. The Firebase core with the build's options, then crash reports, then analytics (Remote Config joins here).
+  await Platform.firebaseCore.initializeApp();
+  await CrashlyticsService.initialize();
+  await AnalyticsService.initialize();
   // 10. With push enabled: the push permission request and badge clearing (not waited for) join here.
   // 11. The ads SDK (test tags waited for, init started) joins here.
   // 12. The configuration's own hook.
@@ -121,8 +130,9 @@ export function VLAppWithInit({ config, initialRoute }: VLAppWithInitProps): Rea
         try {
           await runStartupSequence(config);
         } catch (error) {
-          // The crash-report service records this as fatal once it exists; the log keeps a line meanwhile.
           Platform.debugLog.print(`VLAppWithInit: start-up failed: ${describeError(error)}`);
+          // Reported as fatal; a failure of the report itself changes nothing.
+          await CrashlyticsService.recordError(error, stackOf(error), { fatal: true }).catch(() => {});
           if (isMounted()) setPhase('failed');
           return;
         }
@@ -186,12 +196,14 @@ export function InitializationErrorApp(): ReactNode {
 export interface VLAppProps {
   config: AppConfig;
   initialRoute?: string;
-  /** Extra observers of the root navigator (the analytics observer joins with its service). */
+  /** Extra observers of the root navigator, beside the analytics and crash-report ones. */
   observers?: NavigatorObserver[];
 }
 
 /** The root navigator with the app's routes, theme and title. */
 export function VLApp({ config, initialRoute, observers }: VLAppProps): ReactNode {
+  // One set per root navigator: screen views, and the top page's name for crash reports.
+  const [ownObservers] = useState(() => [AnalyticsService.observer, CrashlyticsService.routeObserver]);
   useEffect(() => {
     document.title = config.appTitle;
     document.documentElement.lang = 'en-US';
@@ -213,7 +225,7 @@ export function VLApp({ config, initialRoute, observers }: VLAppProps): ReactNod
           routes={routes}
           initialRoute={initialRoute ?? '/'}
           onGenerateRoute={(settings) => generateRoute(config, settings)}
-          observers={observers}
+          observers={observers ? [...ownObservers, ...observers] : ownObservers}
         />
       </Box>
     </ThemeProvider>

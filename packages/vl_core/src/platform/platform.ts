@@ -1,8 +1,12 @@
+import type { AnalyticsPort } from './analytics';
+import type { AppEventsPort } from './app_events';
 import type { AppLinksPort } from './app_links';
 import type { AssetBundlePort } from './assets';
 import type { ClockPort } from './clock';
+import type { CrashReportsPort } from './crash_reports';
 import type { DebugLogPort } from './debug_log';
 import type { DocumentsPort } from './documents';
+import type { FirebaseCorePort } from './firebase_core';
 import type { GoogleSignInPort } from './google_sign_in';
 import type { HttpPort } from './http';
 import type { BackButtonPort, LifecyclePort } from './lifecycle';
@@ -20,6 +24,10 @@ export interface PlatformPorts {
   debugLog: DebugLogPort;
   clock: ClockPort;
   googleSignIn: GoogleSignInPort;
+  firebaseCore: FirebaseCorePort;
+  analytics: AnalyticsPort;
+  crashReports: CrashReportsPort;
+  appEvents: AppEventsPort;
   /** Optional so older set-ups keep working; the navigator listens when it is there. */
   backButton?: BackButtonPort;
 }
@@ -78,6 +86,18 @@ export class Platform {
   }
   static get googleSignIn(): GoogleSignInPort {
     return Platform.require().googleSignIn;
+  }
+  static get firebaseCore(): FirebaseCorePort {
+    return Platform.require().firebaseCore;
+  }
+  static get analytics(): AnalyticsPort {
+    return Platform.require().analytics;
+  }
+  static get crashReports(): CrashReportsPort {
+    return Platform.require().crashReports;
+  }
+  static get appEvents(): AppEventsPort {
+    return Platform.require().appEvents;
   }
   /** Null on platforms without a hardware back button (the browser's back goes through history). */
   static get backButton(): BackButtonPort | null {
