@@ -13,6 +13,7 @@ import { Repo } from './db/repo';
 import { errorHandler, HttpError, unauthenticated } from './errors';
 import { Mailer } from './mail/mailer';
 import { authRoutes, verifyEmailRoute } from './routes/auth';
+import { clientErrorRoutes } from './routes/client_errors';
 import { commentRoutes } from './routes/comments';
 import { contentRoutes } from './routes/content';
 import { devRoutes } from './routes/dev';
@@ -207,6 +208,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       await userRoutes(api, ctx);
       await libraryRoutes(api, ctx);
       await commentRoutes(api, ctx);
+      await clientErrorRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
