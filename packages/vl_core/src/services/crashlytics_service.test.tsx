@@ -8,6 +8,17 @@ import { AnalyticsService } from './analytics_service';
 import { CrashlyticsService } from './crashlytics_service';
 
 let h: MemoryHarness;
+let broken = true;
+
+function Fragile() {
+  const [, rerender] = useState(0);
+  if (broken) throw new Error('render failed');
+  return (
+    <button type="button" onClick={() => rerender(1)}>
+      fine
+    </button>
+  );
+}
 beforeEach(() => {
   h = installMemoryPlatform();
 });
@@ -41,12 +52,7 @@ describe('CrashlyticsService.initialize', () => {
   it('a view that throws while building is a fatal toolkit error, and the boundary offers to try again', async () => {
     await CrashlyticsService.initialize();
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
-    let broken = true;
-    function Fragile() {
-      const [, rerender] = useState(0);
-      if (broken) throw new Error('render failed');
-      return <button onClick={() => rerender(1)}>fine</button>;
-    }
+    broken = true;
     render(
       <RootErrorBoundary>
         <Fragile />
