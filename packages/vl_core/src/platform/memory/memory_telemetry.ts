@@ -10,7 +10,8 @@ export type TelemetryCall =
   | { service: 'analytics'; op: 'logEvent'; name: string; params: AnalyticsParams }
   | { service: 'analytics'; op: 'logScreenView'; screenName: string }
   | { service: 'crash'; op: 'setCollectionEnabled'; enabled: boolean }
-  | { service: 'crash'; op: 'recordError' | 'recordToolkitError'; report: CrashReport }
+  | { service: 'crash'; op: 'recordError'; report: CrashReport }
+  | { service: 'crash'; op: 'recordToolkitError'; report: CrashReport }
   | { service: 'crash'; op: 'log'; line: string }
   | { service: 'crash'; op: 'setUserIdentifier'; id: string }
   | { service: 'appEvents'; op: 'setAdvertiserIdCollectionEnabled'; enabled: boolean }
@@ -30,10 +31,13 @@ export class TelemetryLog {
   }
 
   /** The calls of one service (and one operation). */
-  of<S extends TelemetryCall['service']>(service: S, op?: string): Extract<TelemetryCall, { service: S }>[] {
+  of<S extends TelemetryCall['service'], O extends TelemetryCall['op'] = TelemetryCall['op']>(
+    service: S,
+    op?: O,
+  ): Extract<TelemetryCall, { service: S; op: O }>[] {
     return this.calls.filter((c) => c.service === service && (op === undefined || c.op === op)) as Extract<
       TelemetryCall,
-      { service: S }
+      { service: S; op: O }
     >[];
   }
 
