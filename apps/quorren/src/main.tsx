@@ -15,18 +15,8 @@ import { Platform, type PlatformPorts } from '@vl_core/platform/platform';
 import type { PreferencesPort } from '@vl_core/platform/preferences';
 import type { UrlLauncherPort } from '@vl_core/platform/url_launcher';
 import {
-  DevEventSender,
-  FirebaseWebAnalytics,
-  FirebaseWebCore,
-  LocalAnalytics,
-  LocalAppEvents,
-  LocalCrashReports,
-  LocalFirebaseCore,
   LocalGoogleSignIn,
-  MetaPixelAppEvents,
-  NoAppEvents,
   RateLimitedConsoleLog,
-  ServerCrashReports,
   SystemClock,
   WebAppLinks,
   WebAssetBundle,
@@ -39,7 +29,8 @@ import {
 import { RootErrorBoundary } from '@vl_core/toolkit/error_boundary';
 import { createRoot } from 'react-dom/client';
 import { QuorrenConfig } from './config/quorren_config';
-import { hasFirebaseOptions, type QuorrenSettings, readSettings } from './settings';
+import { type QuorrenSettings, readSettings } from './settings';
+import { webTelemetry } from './telemetry_ports';
 
 /**
  * Registers one adapter; a failing one is reported and replaced by a stand-in that keeps the app
@@ -54,34 +45,6 @@ async function register<T>(name: string, make: () => T | Promise<T>, standIn: ()
     );
     return standIn();
   }
-}
-
-type TelemetryPorts = Pick<PlatformPorts, 'firebaseCore' | 'analytics' | 'crashReports' | 'appEvents'>;
-
-/**
- * With Firebase options the web build reports to Firebase Analytics and our server's crash intake;
- * without them (a local or dev server) every event, breadcrumb and error goes to the dev server's
- * event list. App events go to the Meta pixel only when the build names one.
- */
-function webTelemetry(settings: QuorrenSettings, http: WebHttp): TelemetryPorts {
-  const crash = { apiBaseUrl: settings.apiBaseUrl, appVersion: settings.appVersion, http };
-  const pixel = settings.metaPixelId !== '' ? new MetaPixelAppEvents({ pixelId: settings.metaPixelId }) : null;
-  if (hasFirebaseOptions(settings.firebase)) {
-    const { measurementId, ...options } = settings.firebase;
-    return {
-      firebaseCore: new FirebaseWebCore(measurementId === '' ? options : { ...options, measurementId }),
-      analytics: new FirebaseWebAnalytics(),
-      crashReports: new ServerCrashReports(crash),
-      appEvents: pixel ?? new NoAppEvents(),
-    };
-  }
-  const devEvents = new DevEventSender(new URL(settings.apiBaseUrl).origin, http);
-  return {
-    firebaseCore: new LocalFirebaseCore(),
-    analytics: new LocalAnalytics(devEvents),
-    crashReports: new LocalCrashReports(crash, devEvents),
-    appEvents: pixel ?? new LocalAppEvents(devEvents),
-  };
 }
 
 async function webPorts(settings: QuorrenSettings): Promise<PlatformPorts> {
