@@ -14,6 +14,7 @@ import { errorHandler, HttpError, unauthenticated } from './errors';
 import { Mailer } from './mail/mailer';
 import { authRoutes, verifyEmailRoute } from './routes/auth';
 import { caseLinkRoutes } from './routes/case_links';
+import { clientErrorRoutes } from './routes/client_errors';
 import { commentRoutes } from './routes/comments';
 import { contentRoutes } from './routes/content';
 import { devRoutes } from './routes/dev';
@@ -209,6 +210,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       await userRoutes(api, ctx);
       await libraryRoutes(api, ctx);
       await commentRoutes(api, ctx);
+      await clientErrorRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

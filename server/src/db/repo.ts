@@ -1,8 +1,10 @@
 import { type Kysely, type Selectable, sql } from 'kysely';
-import type { CommentsTable, Database, UsersTable } from './schema';
+import type { ClientErrorsTable, CommentsTable, Database, UsersTable } from './schema';
 
 export type UserRow = Selectable<UsersTable>;
 export type CommentRow = Selectable<CommentsTable>;
+export type ClientErrorRow = Selectable<ClientErrorsTable>;
+export type NewClientError = Omit<ClientErrorRow, 'id' | 'created_at'>;
 export interface CommentWithAuthor extends CommentRow {
   author_first_name: string | null;
   author_last_name: string | null;
@@ -269,6 +271,35 @@ export class Repo {
 
   async markCommentDeleted(id: number): Promise<void> {
     await this.db.updateTable('comments').set({ deleted: 1, updated_at: now() }).where('id', '=', id).execute();
+  }
+
+  // Operators and the crash reports they read
+
+  /** False when no account has that address. */
+  async setOperator(email: string, operator: boolean): Promise<boolean> {
+    const rows = await this.db
+      .updateTable('users')
+      .set({ is_operator: operator ? 1 : 0 })
+      .where('email_lower', '=', email.trim().toLowerCase())
+      .returning('id')
+      .execute();
+    return rows.length > 0;
+  }
+
+  async insertClientError(report: NewClientError): Promise<number> {
+    const row = await this.db
+      .insertInto('client_errors')
+      .values({ ...report, created_at: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  }
+
+  /** Newest first; `beforeId` pages back from a row. */
+  listClientErrors(limit: number, beforeId?: number): Promise<ClientErrorRow[]> {
+    let q = this.db.selectFrom('client_errors').selectAll().orderBy('id', 'desc').limit(limit);
+    if (beforeId !== undefined) q = q.where('id', '<', beforeId);
+    return q.execute();
   }
 }
 
