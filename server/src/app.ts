@@ -17,6 +17,7 @@ import { commentRoutes } from './routes/comments';
 import { contentRoutes } from './routes/content';
 import { devRoutes } from './routes/dev';
 import { libraryRoutes } from './routes/library';
+import { formats } from './routes/schemas';
 import { userRoutes } from './routes/user';
 
 declare module 'fastify' {
@@ -75,6 +76,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
         allErrors: true,
         useDefaults: false,
         allowUnionTypes: true,
+        formats,
       },
     },
   });

@@ -55,6 +55,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     '/auth/register',
     {
       ...ctx.limited,
+      ...s.bodyCap(config, 'auth'),
       schema: {
         body: s.body(
           {
@@ -95,7 +96,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Body: { email: string; password: string } }>(
     '/auth/login',
-    { ...ctx.limited, schema: { body: s.body({ email: s.email, password: s.anyPassword }, ['email', 'password']) } },
+    {
+      ...ctx.limited,
+      ...s.bodyCap(config, 'auth'),
+      schema: { body: s.body({ email: s.email, password: s.anyPassword }, ['email', 'password']) },
+    },
     async (request) => {
       const user = await repo.findUserByEmail(request.body.email.trim());
       const ok = await verifyPassword(request.body.password, user?.password_hash ?? null);
@@ -106,7 +111,10 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Body: { token: string } }>(
     '/auth/social/google',
-    { schema: { body: s.body({ token: { type: 'string', minLength: 1, maxLength: 8192 } }, ['token']) } },
+    {
+      ...s.bodyCap(config, 'auth'),
+      schema: { body: s.body({ token: { type: 'string', minLength: 1, maxLength: 8192 } }, ['token']) },
+    },
     async (request) => {
       const id = await ctx.google.verify(request.body.token);
       if (!id) throw validationError({ token: ['The Google sign-in could not be verified.'] });
@@ -151,7 +159,12 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Body: { app?: string } }>(
     '/auth/email/verify/resend',
-    { ...ctx.limited, onRequest: ctx.authenticate, schema: { body: s.body({ app: s.app }) } },
+    {
+      ...ctx.limited,
+      ...s.bodyCap(config, 'small'),
+      onRequest: ctx.authenticate,
+      schema: { body: s.body({ app: s.app }) },
+    },
     async (request) => {
       const user = currentUser(request);
       if (user.email_verified_at) return { message: 'Your email address is already verified.' };
@@ -162,7 +175,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Body: { email: string; app?: string } }>(
     '/auth/password/forgot',
-    { ...ctx.limited, schema: { body: s.body({ email: s.email, app: s.app }, ['email']) } },
+    {
+      ...ctx.limited,
+      ...s.bodyCap(config, 'auth'),
+      schema: { body: s.body({ email: s.email, app: s.app }, ['email']) },
+    },
     async (request) => {
       const user = await repo.findUserByEmail(request.body.email.trim());
       if (user) {
@@ -184,6 +201,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     '/auth/password/reset',
     {
       ...ctx.limited,
+      ...s.bodyCap(config, 'auth'),
       schema: {
         body: s.body(
           {

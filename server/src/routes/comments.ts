@@ -66,6 +66,7 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
   app.post<{ Body: { lm_code: string; body: string; parent_id?: string | number | null } }>(
     '/comments',
     {
+      ...s.bodyCap(ctx.config, 'comment'),
       onRequest: ctx.authenticate,
       schema: {
         body: s.body(

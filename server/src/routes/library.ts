@@ -6,6 +6,7 @@ import * as s from './schemas';
 export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { repo } = ctx;
   const auth = { onRequest: ctx.authenticate };
+  const small = s.bodyCap(ctx.config, 'small');
 
   app.get('/results', auth, async (request) => ({ data: await repo.listResults(currentUser(request).id) }));
 
@@ -13,6 +14,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     '/results',
     {
       ...auth,
+      ...small,
       schema: {
         body: s.body({ lm_code: s.lmCode, score: { type: 'number', minimum: 0, maximum: 100 } }, ['lm_code', 'score']),
       },
@@ -28,7 +30,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.post<{ Body: { lm_code: string } }>(
     '/favorites',
-    { ...auth, schema: { body: s.body({ lm_code: s.lmCode }, ['lm_code']) } },
+    { ...auth, ...small, schema: { body: s.body({ lm_code: s.lmCode }, ['lm_code']) } },
     async (request, reply) => {
       const userId = currentUser(request).id;
       const added = await repo.addFavorite(userId, request.body.lm_code);
@@ -59,6 +61,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     '/onboarding',
     {
       ...auth,
+      ...small,
       schema: {
         body: s.body({
           level_of_practice: text,
