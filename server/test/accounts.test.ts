@@ -324,6 +324,50 @@ describe('Google sign-in', () => {
     expect(res.json()).toMatchObject({ is_new_user: false, user: { id: u.user.id, provider: 'google' } });
   });
 
+  it('takes an unverified account away from whoever registered it: password and tokens stop working', async () => {
+    // Someone registers the victim's address with a password of their own and keeps two sessions.
+    const squatter = await register(app, { email: 'victim@example.com', password: 'squatter pw' });
+    const second = (await post('/api/auth/login', { email: squatter.email, password: 'squatter pw' })).json().token;
+    await post('/api/auth/password/forgot', { email: squatter.email });
+
+    // The owner of the address signs in with Google.
+    const res = await post('/api/auth/social/google', { token: await devToken(app, 'victim@example.com', 'Vic Tim') });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({
+      is_new_user: false,
+      user: { id: squatter.user.id, provider: 'google', first_name: 'Vic', last_name: 'Tim' },
+    });
+    expect(res.json().user.email_verified_at).not.toBeNull();
+
+    // Nothing the squatter held still opens the account.
+    expect((await me(squatter.token)).statusCode).toBe(401);
+    expect((await me(second)).statusCode).toBe(401);
+    const login = await post('/api/auth/login', { email: squatter.email, password: 'squatter pw' });
+    expect(login.statusCode).toBe(422);
+    const url = new URL((await lastLinks(app, squatter.email))[0]);
+    expect(url.pathname).toBe('/reset-password');
+    const reset = await post('/api/auth/password/reset', {
+      token: url.searchParams.get('token'),
+      email: squatter.email,
+      password: 'taken back',
+      password_confirmation: 'taken back',
+    });
+    expect(reset.statusCode).toBe(422);
+    expect((await me(res.json().token)).json().user.id).toBe(squatter.user.id);
+  });
+
+  it('links a verified e-mail account and leaves its password and sessions working', async () => {
+    const u = await register(app);
+    await app.inject({ method: 'GET', url: localPath((await lastLinks(app, u.email))[0]) });
+    const res = await post('/api/auth/social/google', { token: await devToken(app, u.email) });
+    expect(res.json()).toMatchObject({
+      is_new_user: false,
+      user: { id: u.user.id, provider: 'google', first_name: 'Ann' },
+    });
+    expect((await me(u.token)).statusCode).toBe(200);
+    expect((await post('/api/auth/login', { email: u.email, password: u.password })).statusCode).toBe(200);
+  });
+
   it('refuses a tampered token, and a non-dev server refuses dev tokens and has no dev routes', async () => {
     const token = await devToken(app, 'mallory@example.com');
     const tampered = flipLast(token);

@@ -37,7 +37,10 @@ export class Repo {
     return this.db.selectFrom('users').selectAll().where('google_sub', '=', sub).executeTakeFirst();
   }
 
-  /** Undefined when the address is taken (the unique index decides, so two racing sign-ups cannot both win). */
+  /**
+   * Undefined when the address (or Google identity) is taken; the unique index decides, so two
+   * racing sign-ups cannot both win.
+   */
   async createUser(u: {
     first_name: string;
     last_name: string;
@@ -68,7 +71,8 @@ export class Repo {
         created_at: t,
         updated_at: t,
       })
-      .onConflict((oc) => oc.column('email_lower').doNothing())
+      // Any unique key (address or Google identity) taken by a racing insert means "not created".
+      .onConflict((oc) => oc.doNothing())
       .returningAll()
       .executeTakeFirst();
     return row;
@@ -89,6 +93,32 @@ export class Repo {
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirst();
+  }
+
+  /**
+   * Hands an account whose address was never verified to the Google identity that proves it:
+   * links it, marks it verified, drops its password, sessions and reset links, so whoever
+   * registered the address first keeps no way in. Undefined when the account was verified
+   * meanwhile (it is then linked like any verified account).
+   */
+  async claimForGoogle(
+    id: number,
+    g: { google_sub: string; first_name?: string; last_name?: string },
+  ): Promise<UserRow | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      const t = now();
+      const row = await trx
+        .updateTable('users')
+        .set({ ...g, provider: 'google', password_hash: null, email_verified_at: t, updated_at: t })
+        .where('id', '=', id)
+        .where('email_verified_at', 'is', null)
+        .returningAll()
+        .executeTakeFirst();
+      if (!row) return undefined;
+      await trx.deleteFrom('api_tokens').where('user_id', '=', id).execute();
+      await trx.deleteFrom('password_resets').where('user_id', '=', id).execute();
+      return row;
+    });
   }
 
   /** Sets the verification time once; later calls keep the first time. */

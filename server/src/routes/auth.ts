@@ -118,33 +118,42 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     async (request) => {
       const id = await ctx.google.verify(request.body.token);
       if (!id) throw validationError({ token: ['The Google sign-in could not be verified.'] });
-      let user = await repo.findUserByGoogleSub(id.sub);
-      let isNew = false;
-      if (!user) {
+      const signedIn = async (user: UserRow, isNew: boolean) => ({
+        user: presentUser(user),
+        token: await issueToken(ctx, user),
+        is_new_user: isNew,
+      });
+      // Concurrent first sign-ins of one identity race to create or claim the account; a pass
+      // that loses the race starts over and finds the winner's account.
+      for (let pass = 0; pass < 3; pass += 1) {
+        const linked = await repo.findUserByGoogleSub(id.sub);
+        if (linked) return signedIn(linked, false);
         const existing = await repo.findUserByEmail(id.email);
         if (existing) {
           // Linking an existing account is safe only when Google vouches for the address.
           if (!id.emailVerified) throw validationError({ email: ['The email has already been taken.'] });
-          user = await repo.updateUser(existing.id, {
-            google_sub: id.sub,
-            provider: 'google',
-            email_verified_at: existing.email_verified_at ?? new Date().toISOString(),
-          });
-        } else {
-          user = await repo.createUser({
-            first_name: id.givenName || id.email.split('@')[0],
-            last_name: id.familyName,
-            email: id.email,
-            password_hash: null,
-            provider: 'google',
-            google_sub: id.sub,
-            email_verified_at: id.emailVerified ? new Date().toISOString() : null,
-          });
-          isNew = true;
+          const user = existing.email_verified_at
+            ? await repo.updateUser(existing.id, { google_sub: id.sub, provider: 'google' })
+            : // Never verified: whoever registered the address may not be its owner.
+              await repo.claimForGoogle(existing.id, {
+                google_sub: id.sub,
+                ...(id.givenName ? { first_name: id.givenName, last_name: id.familyName } : {}),
+              });
+          if (user) return signedIn(user, false);
+          continue;
         }
+        const created = await repo.createUser({
+          first_name: id.givenName || id.email.split('@')[0],
+          last_name: id.familyName,
+          email: id.email,
+          password_hash: null,
+          provider: 'google',
+          google_sub: id.sub,
+          email_verified_at: id.emailVerified ? new Date().toISOString() : null,
+        });
+        if (created) return signedIn(created, true);
       }
-      if (!user) throw new HttpError(409, 'The account could not be created. Please try again.');
-      return { user: presentUser(user), token: await issueToken(ctx, user), is_new_user: isNew };
+      throw new HttpError(409, 'The account could not be created. Please try again.');
     },
   );
 
