@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { sha256Hex } from './auth/crypto';
 import { GoogleVerifier } from './auth/google';
+import { TOKEN_TOUCH_MS, tokenExpiredBefore } from './auth/tokens';
 import { REPO_ROOT, type ServerConfig } from './config';
 import type { AppContext } from './context';
 import { type DatabaseHandle, openDatabase } from './db/database';
@@ -92,6 +93,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   const repo = new Repo(database.db);
 
+  const now = config.now ?? Date.now;
   const authenticateWith = (required: boolean) => async (request: FastifyRequest) => {
     const token = bearer(request);
     if (token === null) {
@@ -99,17 +101,20 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       return;
     }
     const hash = sha256Hex(token);
-    const user = await repo.findUserByTokenHash(hash);
-    if (!user) {
+    const t = now();
+    const found = await repo.findUserByTokenHash(hash, tokenExpiredBefore(config, t));
+    if (!found) {
       if (required) throw unauthenticated();
       return;
     }
-    request.user = user;
+    if (Date.parse(found.lastUsedAt) < t - TOKEN_TOUCH_MS) await repo.touchToken(hash, new Date(t).toISOString());
+    request.user = found.user;
     request.tokenHash = hash;
   };
 
   const ctx: AppContext = {
     config,
+    now,
     repo,
     mailer,
     google: new GoogleVerifier(config.googleClientIds, config.devMode, config.signingKey),

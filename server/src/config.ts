@@ -35,6 +35,10 @@ export interface ServerConfig {
   /** Lifetime of verification and reset links. */
   linkTtlMinutes: number;
   trustProxy: boolean;
+  /** Days a bearer token stays valid after its last use. */
+  tokenTtlDays: number;
+  /** The clock for token lifetimes (tests move it); the system clock when absent. */
+  now?: () => number;
   /** Where log lines go (tests capture them); stdout when absent. */
   logStream?: { write(line: string): void };
 }
@@ -149,6 +153,7 @@ export function loadConfig(env: Env = process.env, root = REPO_ROOT): ServerConf
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     linkTtlMinutes: 60,
     trustProxy: bool(env, 'TRUST_PROXY', false),
+    tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
   };
 }
 
@@ -172,6 +177,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     logLevel: 'silent',
     linkTtlMinutes: 60,
     trustProxy: false,
+    tokenTtlDays: 90,
     ...overrides,
   };
 }

@@ -10,6 +10,8 @@ export interface AppContext {
   repo: Repo;
   mailer: Mailer;
   google: GoogleVerifier;
+  /** Milliseconds since the epoch, from the configured clock. */
+  now(): number;
   /** Origin for e-mail links and content URLs. */
   origin(): string;
   /** Route options that put a route under the sign-in/registration rate limit. */

@@ -256,6 +256,28 @@ describe('password reset and change', () => {
     expect((await reset(second.token, a.email)).statusCode).toBe(422);
   });
 
+  it('a reset ends every session; a change keeps only the session that made it', async () => {
+    const u = await register(app);
+    const login = async (password: string) =>
+      (await post('/api/auth/login', { email: u.email, password })).json().token as string;
+    const other = await login(u.password);
+    const change = await app.inject({
+      method: 'PUT',
+      url: '/api/user/password',
+      headers: authHeaders(u.token),
+      payload: { current_password: u.password, password: 'changed pw 1', password_confirmation: 'changed pw 1' },
+    });
+    expect(change.statusCode).toBe(200);
+    expect((await me(u.token)).statusCode).toBe(200);
+    expect((await me(other)).statusCode).toBe(401);
+
+    const later = await login('changed pw 1');
+    const link = await resetLink(u.email);
+    expect((await reset(link.token, link.email)).statusCode).toBe(200);
+    for (const token of [u.token, later]) expect((await me(token)).statusCode).toBe(401);
+    expect((await me(await login('brand new pw'))).statusCode).toBe(200);
+  });
+
   it('changes the password only with the right current password', async () => {
     const u = await register(app);
     const change = (current: string) =>
@@ -270,6 +292,37 @@ describe('password reset and change', () => {
     expect(Object.keys(wrong.json().errors)).toEqual(['current_password']);
     expect((await change(u.password)).statusCode).toBe(200);
     expect((await post('/api/auth/login', { email: u.email, password: 'changed pw 1' })).statusCode).toBe(200);
+  });
+});
+
+describe('token lifetime', () => {
+  it('expires a token 90 days after its last use, and each use moves that on', async () => {
+    let clock = Date.parse('2026-03-01T12:00:00Z');
+    const day = 86_400_000;
+    const timed = await makeApp({ now: () => clock });
+    try {
+      const used = await register(timed);
+      const idle = (
+        await timed.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          headers: JSON_HEADERS,
+          payload: { email: used.email, password: used.password },
+        })
+      ).json().token as string;
+      const status = async (token: string) =>
+        (await timed.inject({ method: 'GET', url: '/api/auth/me', headers: authHeaders(token) })).statusCode;
+
+      clock += 89 * day;
+      expect(await status(used.token)).toBe(200);
+      clock += 2 * day; // 91 days after the idle token's issue, 2 after the other's last use
+      expect(await status(idle)).toBe(401);
+      expect(await status(used.token)).toBe(200);
+      clock += 90 * day + 1;
+      expect(await status(used.token)).toBe(401);
+    } finally {
+      await timed.close();
+    }
   });
 });
 

@@ -146,26 +146,88 @@ export class Repo {
     });
   }
 
-  // Bearer tokens (stored as SHA-256)
+  // Bearer tokens (stored as SHA-256), valid until a lifetime after their last use
 
-  async createToken(userId: number, tokenHash: string): Promise<void> {
-    await this.db
-      .insertInto('api_tokens')
-      .values({ user_id: userId, token_hash: tokenHash, created_at: now() })
-      .execute();
+  /**
+   * Stores a new token and drops the user's expired ones. With `passwordHash`, only while the
+   * account still has that password: a login checked against a password that a change, reset or
+   * Google claim replaced meanwhile gets no token. False when nothing was stored.
+   */
+  async createToken(
+    userId: number,
+    tokenHash: string,
+    at: { now: string; expiredBefore: string },
+    passwordHash?: string,
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('api_tokens')
+        .where('user_id', '=', userId)
+        .where('last_used_at', '<=', at.expiredBefore)
+        .execute();
+      const row = await trx
+        .insertInto('api_tokens')
+        .columns(['user_id', 'token_hash', 'created_at', 'last_used_at'])
+        .expression((eb) => {
+          let q = eb
+            .selectFrom('users')
+            .select((s) => [
+              'users.id as user_id',
+              s.val(tokenHash).as('token_hash'),
+              s.val(at.now).as('created_at'),
+              s.val(at.now).as('last_used_at'),
+            ])
+            .where('users.id', '=', userId);
+          if (passwordHash !== undefined) q = q.where('users.password_hash', '=', passwordHash);
+          return q;
+        })
+        .returning('id')
+        .executeTakeFirst();
+      return row !== undefined;
+    });
   }
 
-  findUserByTokenHash(tokenHash: string): Promise<UserRow | undefined> {
-    return this.db
+  /** The token's user and last use, unless the token is unknown or was last used before `expiredBefore`. */
+  async findUserByTokenHash(
+    tokenHash: string,
+    expiredBefore: string,
+  ): Promise<{ user: UserRow; lastUsedAt: string } | undefined> {
+    const row = await this.db
       .selectFrom('api_tokens')
       .innerJoin('users', 'users.id', 'api_tokens.user_id')
       .selectAll('users')
+      .select('api_tokens.last_used_at as token_last_used_at')
       .where('api_tokens.token_hash', '=', tokenHash)
+      .where('api_tokens.last_used_at', '>', expiredBefore)
       .executeTakeFirst();
+    if (!row) return undefined;
+    const { token_last_used_at, ...user } = row;
+    return { user, lastUsedAt: token_last_used_at };
+  }
+
+  async touchToken(tokenHash: string, at: string): Promise<void> {
+    await this.db.updateTable('api_tokens').set({ last_used_at: at }).where('token_hash', '=', tokenHash).execute();
   }
 
   async deleteToken(tokenHash: string): Promise<void> {
     await this.db.deleteFrom('api_tokens').where('token_hash', '=', tokenHash).execute();
+  }
+
+  /** A new password ends every other session and every reset link; the session that changed it stays. */
+  async changePassword(userId: number, passwordHash: string, keepTokenHash: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash, updated_at: now() })
+        .where('id', '=', userId)
+        .execute();
+      await trx
+        .deleteFrom('api_tokens')
+        .where('user_id', '=', userId)
+        .where('token_hash', '!=', keepTokenHash)
+        .execute();
+      await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
+    });
   }
 
   // Password resets (stored as SHA-256, single use)
@@ -183,7 +245,8 @@ export class Repo {
 
   /**
    * Uses a reset token: in one transaction checks it belongs to the user and is not expired,
-   * deletes it and stores the new password hash. False when the token does not qualify.
+   * deletes it, stores the new password hash and ends every session. False when the token does
+   * not qualify.
    */
   async consumeReset(userId: number, tokenHash: string, passwordHash: string): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
@@ -201,6 +264,8 @@ export class Repo {
         .set({ password_hash: passwordHash, updated_at: now() })
         .where('id', '=', userId)
         .execute();
+      // Whoever forgot the password may have lost a device with a session on it.
+      await trx.deleteFrom('api_tokens').where('user_id', '=', userId).execute();
       return true;
     });
   }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, randomToken, sha256Hex, verifyPassword } from '../auth/crypto';
 import { checkVerificationLink, emailHash, verificationLink } from '../auth/signed_links';
+import { tokenExpiredBefore } from '../auth/tokens';
 import { type AppContext, currentUser } from '../context';
 import type { UserRow } from '../db/repo';
 import { HttpError, validationError } from '../errors';
@@ -32,9 +33,20 @@ export function sendVerification(ctx: AppContext, request: FastifyRequest, user:
     .catch((err: unknown) => request.log.error({ err }, 'verification mail failed'));
 }
 
-async function issueToken(ctx: AppContext, user: UserRow): Promise<string> {
+/**
+ * A new bearer token for the user; with `passwordHash`, only while the account still has that
+ * password (null otherwise).
+ */
+async function issueToken(ctx: AppContext, user: UserRow, passwordHash?: string): Promise<string | null> {
   const token = randomToken();
-  await ctx.repo.createToken(user.id, sha256Hex(token));
+  const t = ctx.now();
+  const at = { now: new Date(t).toISOString(), expiredBefore: tokenExpiredBefore(ctx.config, t) };
+  return (await ctx.repo.createToken(user.id, sha256Hex(token), at, passwordHash)) ? token : null;
+}
+
+async function newToken(ctx: AppContext, user: UserRow): Promise<string> {
+  const token = await issueToken(ctx, user);
+  if (token === null) throw new HttpError(409, 'The account could not be created. Please try again.');
   return token;
 }
 
@@ -88,7 +100,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         app: b.app ?? null,
       });
       if (!user) throw taken;
-      const token = await issueToken(ctx, user);
+      const token = await newToken(ctx, user);
       sendVerification(ctx, request, user);
       return reply.status(201).send({ user: presentUser(user), token });
     },
@@ -104,8 +116,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     async (request) => {
       const user = await repo.findUserByEmail(request.body.email.trim());
       const ok = await verifyPassword(request.body.password, user?.password_hash ?? null);
-      if (!user || !ok) throw validationError({ email: [BAD_CREDENTIALS] });
-      return { user: presentUser(user), token: await issueToken(ctx, user) };
+      if (!user?.password_hash || !ok) throw validationError({ email: [BAD_CREDENTIALS] });
+      // Null when the password was changed or reset while this one was being checked.
+      const token = await issueToken(ctx, user, user.password_hash);
+      if (token === null) throw validationError({ email: [BAD_CREDENTIALS] });
+      return { user: presentUser(user), token };
     },
   );
 
@@ -120,7 +135,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (!id) throw validationError({ token: ['The Google sign-in could not be verified.'] });
       const signedIn = async (user: UserRow, isNew: boolean) => ({
         user: presentUser(user),
-        token: await issueToken(ctx, user),
+        token: await newToken(ctx, user),
         is_new_user: isNew,
       });
       // Concurrent first sign-ins of one identity race to create or claim the account; a pass

@@ -54,7 +54,8 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (b.password !== b.password_confirmation) {
         throw validationError({ password: ['The password field confirmation does not match.'] });
       }
-      await repo.updateUser(user.id, { password_hash: await hashPassword(b.password) });
+      // Every other session ends: a password is changed when it may have leaked.
+      await repo.changePassword(user.id, await hashPassword(b.password), request.tokenHash ?? '');
       return { message: 'Password updated.' };
     },
   );
