@@ -11,7 +11,7 @@ import { REPO_ROOT, type ServerConfig } from './config';
 import type { AppContext } from './context';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import { Repo } from './db/repo';
-import { errorHandler, HttpError, unauthenticated } from './errors';
+import { errorHandler, HttpError, nulErrors, unauthenticated, validationError } from './errors';
 import { Mailer } from './mail/mailer';
 import { authRoutes, verifyEmailRoute } from './routes/auth';
 import { commentRoutes } from './routes/comments';
@@ -208,8 +208,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     return reply.header('cache-control', 'no-cache').sendFile('index.html', config.webDir);
   };
 
+  const refuseNul = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+    const errors = nulErrors(request.params, request.query, request.body);
+    done(errors ? validationError(errors) : undefined);
+  };
+
   await app.register(
     async (api) => {
+      api.addHook('preValidation', refuseNul);
       await authRoutes(api, ctx);
       await userRoutes(api, ctx);
       await libraryRoutes(api, ctx);
@@ -219,7 +225,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   );
   await verifyEmailRoute(app, ctx, serveApp);
   await contentRoutes(app, ctx);
-  if (config.devMode) await devRoutes(app, ctx);
+  if (config.devMode) {
+    await app.register(async (dev) => {
+      dev.addHook('preValidation', refuseNul);
+      await devRoutes(dev, ctx);
+    });
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];

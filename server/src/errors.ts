@@ -100,6 +100,22 @@ export function formatValidation(errors: AjvError[], schema: unknown): Record<st
   return Object.fromEntries(fields.map((f) => [f, byField.get(f) ?? []]));
 }
 
+/**
+ * Field errors for every text that holds a NUL character, in the body, the query or the path
+ * parameters; null when there is none. No form can type one, and PostgreSQL cannot store one.
+ */
+export function nulErrors(...sources: unknown[]): Record<string, string[]> | null {
+  const errors: Record<string, string[]> = {};
+  for (const source of sources) {
+    if (source === null || typeof source !== 'object' || Array.isArray(source)) continue;
+    for (const [field, value] of Object.entries(source)) {
+      if (typeof value !== 'string' || !value.includes('\0')) continue;
+      errors[field] = [messageFor({ keyword: 'format', instancePath: '', params: {} }, field)];
+    }
+  }
+  return Object.keys(errors).length > 0 ? errors : null;
+}
+
 export function errorHandler(this: unknown, error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof HttpError) {
     const body: Record<string, unknown> = { message: error.message };

@@ -50,6 +50,13 @@ export function threads(rows: CommentWithAuthor[]): PostJson[] {
 }
 
 const ID = '^[1-9][0-9]{0,14}$';
+/** Ids are 32-bit integers on PostgreSQL; anything larger names no post. */
+const MAX_ID = 2 ** 31 - 1;
+
+function postId(value: string | number): number | null {
+  const n = Number(value);
+  return Number.isInteger(n) && n >= 1 && n <= MAX_ID ? n : null;
+}
 
 export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { repo } = ctx;
@@ -85,7 +92,8 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (text === '') throw validationError({ body: ['The body field is required.'] });
       let parentId: number | null = null;
       if (b.parent_id !== undefined && b.parent_id !== null) {
-        const parent = await repo.findComment(Number(b.parent_id));
+        const id = postId(b.parent_id);
+        const parent = id === null ? undefined : await repo.findComment(id);
         if (!parent || parent.lm_code !== b.lm_code) {
           throw validationError({ parent_id: ['The selected parent id is invalid.'] });
         }
@@ -104,8 +112,9 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.delete<{ Params: { id: string } }>('/comments/:id', { onRequest: ctx.authenticate }, async (request) => {
     const notFound = new HttpError(404, 'Post not found.');
-    if (!new RegExp(ID).test(request.params.id)) throw notFound;
-    const post = await repo.findComment(Number(request.params.id));
+    const id = new RegExp(ID).test(request.params.id) ? postId(request.params.id) : null;
+    if (id === null) throw notFound;
+    const post = await repo.findComment(id);
     if (!post) throw notFound;
     if (post.user_id !== currentUser(request).id) throw new HttpError(403, 'You can only delete your own posts.');
     if (post.deleted === 0) await repo.markCommentDeleted(post.id);
