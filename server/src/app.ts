@@ -84,7 +84,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   const database = await openDatabase(config.database);
   app.decorate('database', database);
+  const running = new Set<Promise<void>>();
+  const idle = async () => {
+    while (running.size > 0) await Promise.allSettled([...running]);
+  };
   app.addHook('onClose', async () => {
+    await idle();
     await database.close();
   });
 
@@ -115,6 +120,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const ctx: AppContext = {
     config,
     now,
+    background(request, failure, work) {
+      const task = work()
+        .catch((err: unknown) => request.log.error({ err }, failure))
+        .finally(() => running.delete(task));
+      running.add(task);
+    },
+    idle,
     repo,
     mailer,
     google: new GoogleVerifier(config.googleClientIds, config.devMode, config.signingKey),

@@ -12,6 +12,13 @@ export interface AppContext {
   google: GoogleVerifier;
   /** Milliseconds since the epoch, from the configured clock. */
   now(): number;
+  /**
+   * Runs work after the reply without holding it up; a failure is logged with `failure`, and
+   * closing the app waits for work still running.
+   */
+  background(request: FastifyRequest, failure: string, work: () => Promise<void>): void;
+  /** Resolves once no background work is running. */
+  idle(): Promise<void>;
   /** Origin for e-mail links and content URLs. */
   origin(): string;
   /** Route options that put a route under the sign-in/registration rate limit. */

@@ -25,6 +25,7 @@ function me(token: string) {
 }
 
 async function mailCount(to: string): Promise<number> {
+  await app.ctx.idle();
   const res = await app.inject({ method: 'GET', url: '/dev/mailbox', headers: { accept: 'application/json' } });
   return (res.json() as { to: string }[]).filter((m) => m.to === to).length;
 }

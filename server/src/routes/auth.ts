@@ -205,18 +205,19 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       schema: { body: s.body({ email: s.email, app: s.app }, ['email']) },
     },
     async (request) => {
-      const user = await repo.findUserByEmail(request.body.email.trim());
-      if (user) {
+      const address = request.body.email.trim();
+      // The reply waits for none of the work, so it takes as long for an address without an
+      // account as for one with: the endpoint does not reveal which addresses have accounts.
+      ctx.background(request, 'reset mail failed', async () => {
+        const user = await repo.findUserByEmail(address);
+        if (!user) return;
         const token = randomToken();
         const expires = new Date(Date.now() + config.linkTtlMinutes * 60_000).toISOString();
         await repo.replaceReset(user.id, sha256Hex(token), expires);
         const q = new URLSearchParams({ token, email: user.email });
         const link = `${ctx.origin()}/reset-password?${q.toString()}`;
-        ctx.mailer
-          .send(resetMail(user.email, user.first_name, link, config.linkTtlMinutes))
-          .catch((err: unknown) => request.log.error({ err }, 'reset mail failed'));
-      }
-      // The same answer either way, so the endpoint does not reveal which addresses have accounts.
+        await ctx.mailer.send(resetMail(user.email, user.first_name, link, config.linkTtlMinutes));
+      });
       return { message: 'If an account exists for this address, we have emailed a password reset link.' };
     },
   );
@@ -242,10 +243,12 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const b = request.body;
       confirmMatches(b.password, b.password_confirmation);
       const invalid = validationError({ token: ['This password reset link is invalid or has expired.'] });
+      // The same work whether or not the address has an account (hashing dominates), so the
+      // answer's timing does not tell which addresses have accounts.
+      const passwordHash = await hashPassword(b.password);
       const user = await repo.findUserByEmail(b.email.trim());
-      if (!user) throw invalid;
-      const ok = await repo.consumeReset(user.id, sha256Hex(b.token), await hashPassword(b.password));
-      if (!ok) throw invalid;
+      const ok = await repo.consumeReset(user?.id ?? 0, sha256Hex(b.token), passwordHash);
+      if (!user || !ok) throw invalid;
       return { message: 'Your password has been reset.' };
     },
   );
