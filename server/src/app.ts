@@ -141,6 +141,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       return `http://${config.host}:${config.port}`;
     },
     limited: { config: { rateLimit: { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs } } },
+    userLimited: {
+      config: {
+        rateLimit: {
+          max: config.userLimits.writesPerWindow,
+          timeWindow: config.rateLimit.windowMs,
+          // Counted per account, so users behind one address do not share a budget.
+          keyGenerator: (request: FastifyRequest) => (request.user ? `user:${request.user.id}` : request.ip),
+        },
+      },
+    },
     authenticate: authenticateWith(true),
     optionalAuth: authenticateWith(false),
   };

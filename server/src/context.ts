@@ -4,6 +4,12 @@ import type { ServerConfig } from './config';
 import type { Repo, UserRow } from './db/repo';
 import type { Mailer } from './mail/mailer';
 
+export interface RouteRateLimit {
+  max: number;
+  timeWindow: number;
+  keyGenerator?: (request: FastifyRequest) => string;
+}
+
 /** What every route module shares. */
 export interface AppContext {
   config: ServerConfig;
@@ -23,6 +29,11 @@ export interface AppContext {
   origin(): string;
   /** Route options that put a route under the sign-in/registration rate limit. */
   limited: { config: { rateLimit: { max: number; timeWindow: number } } };
+  /**
+   * Route options that put a write route under the per-user limit (WRITE_RATE_LIMIT_MAX per
+   * window); the route must authenticate, which runs before the limit.
+   */
+  userLimited: { config: { rateLimit: RouteRateLimit } };
   /** onRequest hook that requires a valid bearer token and sets request.user. */
   authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   /** onRequest hook that sets request.user when a valid token is sent, and allows anonymous calls. */

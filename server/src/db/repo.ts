@@ -362,6 +362,19 @@ export class Repo {
     });
   }
 
+  /** Creation times of the user's newest posts since a time, newest first, at most `limit`. */
+  async recentCommentTimes(userId: number, since: string, limit: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('comments')
+      .select('created_at')
+      .where('user_id', '=', userId)
+      .where('created_at', '>', since)
+      .orderBy('created_at', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.created_at);
+  }
+
   async markCommentDeleted(id: number): Promise<void> {
     await this.db.updateTable('comments').set({ deleted: 1, updated_at: now() }).where('id', '=', id).execute();
   }

@@ -127,6 +127,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.post<{ Body: { token: string } }>(
     '/auth/social/google',
     {
+      ...ctx.limited,
       ...s.bodyCap(config, 'auth'),
       schema: { body: s.body({ token: { type: 'string', minLength: 1, maxLength: 8192 } }, ['token']) },
     },
