@@ -21,6 +21,7 @@ describe('configuration', () => {
       webDir: path.join(root, 'apps', 'quorren', 'dist'),
       devMode: false,
       rateLimit: { max: 10 },
+      userLimits: { writesPerWindow: 300, postsPerMinute: 5, favorites: 1000 },
       tokenTtlDays: 90,
     });
   });
