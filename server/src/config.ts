@@ -189,7 +189,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     devMode: true,
     corsOrigins: [],
     rateLimit: { max: 1000, windowMs: 60_000 },
-    userLimits: { writesPerWindow: 3000, postsPerMinute: 60, favorites: 1000 },
+    // Out of the way of suites and benches that post from one account; limit tests set their own.
+    userLimits: { writesPerWindow: 1_000_000, postsPerMinute: 10_000, favorites: 1000 },
     bodyLimit: 64 * 1024,
     logLevel: 'silent',
     linkTtlMinutes: 60,
