@@ -97,6 +97,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0003_token_last_use_and_user_posts': {
+      // biome-ignore lint/suspicious/noExplicitAny: migrations run before (and outside) the typed schema
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('api_tokens').addColumn('last_used_at', 'text').execute();
+        // Tokens issued before lifetimes existed start theirs at issue.
+        await db.updateTable('api_tokens').set({ last_used_at: sql`created_at` }).execute();
+        // The posts-per-minute cap reads a user's newest posts.
+        await db.schema.createIndex('comments_user_time').on('comments').columns(['user_id', 'created_at']).execute();
+      },
+    },
   };
 }
 

@@ -29,6 +29,8 @@ export interface ApiTokensTable {
   user_id: number;
   token_hash: string;
   created_at: string;
+  /** The token expires a lifetime after this; moved forward as the token is used. */
+  last_used_at: string;
 }
 
 export interface PasswordResetsTable {

@@ -139,7 +139,10 @@ export async function devRoutes(app: FastifyInstance, ctx: AppContext): Promise<
 
   app.post<{ Body: { email: string; name: string } }>(
     '/dev/google/token',
-    { schema: { body: s.body({ email: s.email, name: { type: 'string', maxLength: 255 } }, ['email', 'name']) } },
+    {
+      ...s.bodyCap(ctx.config, 'small'),
+      schema: { body: s.body({ email: s.email, name: { type: 'string', maxLength: 255 } }, ['email', 'name']) },
+    },
     async (request) => ({
       id_token: mintDevGoogleToken(ctx.config.signingKey, request.body.email.trim(), request.body.name),
     }),
