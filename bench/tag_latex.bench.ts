@@ -3,7 +3,9 @@
  * 1. `tagLatex` over a generated 200 KB fragment holding 500 formulas of all four kinds, beside one
  *    `String.prototype.replace` pass of the display-dollar pattern over the same text (target: under 6
  *    times that pass);
- * 2. rendering a fragment with 40 formulas in a DOM: how many times KaTeX typesets, on the first render
+ * 2. `tagLatex` over 100 KB holding 4,000 unclosed `\(`, beside the same size with 4,000 closed `\(…\)`
+ *    (target: under 2 times the closed text: the unclosed openings must not cost a scan each);
+ * 3. rendering a fragment with 40 formulas in a DOM: how many times KaTeX typesets, on the first render
  *    and after two rebuilds (target: 40 distinct formulas, each typeset once; rebuilds add none).
  *
  * Run: node --import tsx bench/tag_latex.bench.ts
@@ -60,6 +62,27 @@ function benchTagLatex(): boolean {
       `one replace pass of pattern 1: ${baseline.toFixed(3)} ms; ratio ${ratio.toFixed(2)} (target < 6)`,
   );
   return found === 500 && ratio < 6;
+}
+
+/** 100 KB of prose with `count` openings `\(`, each closed or not. */
+function delimiterFragment(count: number, closed: boolean, targetBytes = 100_000): string {
+  const unit = Math.floor(targetBytes / count);
+  const formula = closed ? '\\(x\\)' : '\\(x ';
+  const filler = prose.repeat(Math.ceil(unit / prose.length)).slice(0, Math.max(0, unit - formula.length));
+  return Array.from({ length: count }, () => filler + formula).join('');
+}
+
+function benchUnclosed(): boolean {
+  const unclosed = delimiterFragment(4000, false);
+  const closed = delimiterFragment(4000, true);
+  const open = time(() => tagLatex(unclosed), 5, 9);
+  const shut = time(() => tagLatex(closed), 5, 9);
+  const ratio = open / shut;
+  console.log(
+    `tagLatex, ${(unclosed.length / 1000).toFixed(0)} KB with 4,000 unclosed \\(: ${open.toFixed(3)} ms; ` +
+      `same size with 4,000 closed: ${shut.toFixed(3)} ms; ratio ${ratio.toFixed(2)} (target < 2)`,
+  );
+  return ratio < 2;
 }
 
 /** Renders 40 formulas in jsdom and counts KaTeX's typesetting calls. */
@@ -129,7 +152,7 @@ async function benchTypesetCount(): Promise<boolean> {
 }
 
 async function main(): Promise<void> {
-  const ok = benchTagLatex();
+  const ok = benchTagLatex() && benchUnclosed();
   const countOk = await benchTypesetCount();
   if (!ok || !countOk) process.exitCode = 1;
 }

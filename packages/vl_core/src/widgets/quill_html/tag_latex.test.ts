@@ -68,3 +68,70 @@ describe('helpers', () => {
     expect(resolveCaseImageAssetPath(src)).toBe(expected);
   });
 });
+
+/** The four passes written as plain lazy patterns: the hand-written scans must find the very same spans. */
+function referenceTagLatex(html: string): string {
+  const strip = (t: string) => t.replace(/<\/?[a-zA-Z][^>]*>/g, ' ');
+  const produced = /<latex data-tex="[^"]*" data-display="(?:true|false)"><\/latex>/g;
+  type Convert = (m: RegExpExecArray, text: string) => string | null;
+  const pass = (text: string, pattern: RegExp, convert: Convert, skip: boolean) => {
+    const spans = skip ? [...text.matchAll(produced)].map((e) => [e.index, e.index + e[0].length]) : [];
+    let out = '';
+    let last = 0;
+    for (let m = pattern.exec(text); m !== null; m = pattern.exec(text)) {
+      const start = m.index;
+      const inside = spans.find(([s, e]) => start >= s && start < e);
+      if (inside) {
+        pattern.lastIndex = inside[1];
+        continue;
+      }
+      const replacement = convert(m, text);
+      if (replacement === null) continue;
+      out += text.slice(last, start) + replacement;
+      last = start + m[0].length;
+    }
+    return out + text.slice(last);
+  };
+  const display: Convert = (m) => latexTag(strip(m[1]), true);
+  const inline: Convert = (m) => latexTag(strip(m[1]), false);
+  const dollar: Convert = (m, text) => {
+    const next = text[m.index + m[0].length] ?? '';
+    return /\d/.test(next) || m[1].includes('<') || m[1].length > 220 ? null : latexTag(m[1], false);
+  };
+  let out = pass(html, /\$\$([\s\S]+?)\$\$/g, display, false);
+  out = pass(out, /\\\[([\s\S]+?)\\\]/g, display, true);
+  out = pass(out, /\\\(([\s\S]+?)\\\)/g, inline, true);
+  return pass(out, new RegExp(inlineDollarMath.source, 'g'), dollar, true);
+}
+
+describe('tagLatex on unclosed and mixed delimiters', () => {
+  it.each([
+    ['unclosed \\( then a closed one', 'a \\( b \\(c\\)', `a ${inl('b \\(c')}`],
+    ['only unclosed openings', '\\( \\( \\[ $$ x', '\\( \\( \\[ $$ x'],
+    ['an unclosed $$ leaves later inline maths alone to the last pass', '$$ a $b$', `$$ a ${inl('b')}`],
+    ['an unclosed tag inside display maths is kept', '$$a <b c$$', blk('a &lt;b c')],
+    ['a tag after an unclosed "<" is still stripped', '$$a <1 <i>x</i>$$', blk('a &lt;1  x')],
+  ])('%s', (_, input, expected) => {
+    expect(tagLatex(input)).toBe(expected);
+  });
+
+  it('finds the same spans as the lazy patterns on random fragments', () => {
+    const tokens = ['$$', '$', '\\[', '\\]', '\\(', '\\)', 'x', ' ', '<i>', '</i>', '<', '>', '\n', '"', '1', '\\'];
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed;
+    };
+    for (let n = 0; n < 3000; n++) {
+      const length = 1 + (next() % 14);
+      const input = Array.from({ length }, () => tokens[next() % tokens.length]).join('');
+      expect(tagLatex(input), JSON.stringify(input)).toBe(referenceTagLatex(input));
+    }
+  });
+
+  it('stripTags matches its pattern on text full of "<"', () => {
+    for (const text of ['<a<b<c', '<a <b> <c', '</<a>', '< a>', 'x</y', '<1<a>']) {
+      expect(stripTags(text), text).toBe(text.replace(/<\/?[a-zA-Z][^>]*>/g, ' '));
+    }
+  });
+});
