@@ -4,7 +4,9 @@ import { AdConfig } from '@vl_core/config/ad_config';
 import { AppConfig, brandBlue } from '@vl_core/config/app_config';
 import type { Scenario } from '@vl_core/models/library_scenario';
 import { AuthService } from '@vl_core/services/auth_service';
+import { ScenarioLoader } from '@vl_core/services/scenario_loader';
 import type { RouteBuilder } from '@vl_core/toolkit/navigator';
+import { warmAssetImage } from '@vl_core/toolkit/warm_image';
 import { OnboardingGate } from '@vl_core/widgets/gates/onboarding_gate';
 import type { ReactNode } from 'react';
 import type { QuorrenSettings } from '../settings';
@@ -12,7 +14,12 @@ import { lazyScreen } from './lazy_screen';
 import { ScenarioErrorScreen, ScenarioRoute } from './scenario_route';
 
 // Screens are loaded on demand, which keeps them out of the start-up bundle.
-const WelcomeScreen = lazyScreen(() => import('@vl_core/screens/welcome_screen').then((m) => m.WelcomeScreen));
+const WelcomeScreen = lazyScreen(() =>
+  import('@vl_core/screens/welcome_screen').then((m) => {
+    warmAssetImage(m.welcomeIllustrationAsset);
+    return m.WelcomeScreen;
+  }),
+);
 const LoginScreen = lazyScreen(() => import('@vl_core/screens/auth/login_screen').then((m) => m.LoginScreen));
 const RegisterScreen = lazyScreen(() => import('@vl_core/screens/auth/register_screen').then((m) => m.RegisterScreen));
 const EmailVerificationScreen = lazyScreen(() =>
@@ -97,6 +104,25 @@ export class QuorrenConfig extends AppConfig {
         return <EmailVerificationScreen email={AuthService.currentUser!.email} />;
       case 'accountUnavailable':
         return <AccountUnavailableScreen />;
+    }
+  }
+
+  /** The stored session's home page code (and for the main screen, the content index) during the splash. */
+  override preloadHomePage(): void {
+    switch (homePageKind()) {
+      case 'welcome':
+        WelcomeScreen.preload();
+        break;
+      case 'main':
+        MainScreen.preload();
+        // The home tab's first read; its own load reports a failure, so this warm-up stays quiet.
+        ScenarioLoader.loadLmsIndex().catch(() => {});
+        break;
+      case 'verifyEmail':
+        EmailVerificationScreen.preload();
+        break;
+      case 'accountUnavailable':
+        break;
     }
   }
 

@@ -98,6 +98,43 @@ describe('VLAppWithInit splash hold', () => {
   });
 });
 
+describe('VLAppWithInit work during the hold', () => {
+  const shown = (text: string) => screen.getByText(text).closest('[style*="display: none"]') === null;
+
+  it('warms the home page once the stored session is known and builds the app hidden under the splash', async () => {
+    h.prefs.seed({ auth_token: 't', auth_user_id: '7' });
+    document.title = '';
+    const seen: (string | null)[] = [];
+    const config = new (class extends TestConfig {
+      override preloadHomePage(): void {
+        seen.push(AuthService.token);
+      }
+    })();
+    render(<VLAppWithInit config={config} />);
+    await act(() => h.clock.advance(0));
+    expect(seen).toEqual(['t']);
+    // Built, not shown: no page effects ran (the title is still unset) until the hold ends.
+    expect(shown('home page')).toBe(false);
+    expect(document.title).not.toBe('Quorren');
+    await act(() => h.clock.advance(3000));
+    expect(shown('home page')).toBe(true);
+    expect(document.title).toBe('Quorren');
+    expect(seen).toHaveLength(1);
+  });
+
+  it('a throwing warm-up is logged and start-up goes on', async () => {
+    const config = new (class extends TestConfig {
+      override preloadHomePage(): void {
+        throw new Error('no chunk');
+      }
+    })();
+    render(<VLAppWithInit config={config} />);
+    await act(() => h.clock.advance(3000));
+    expect(shown('home page')).toBe(true);
+    expect(h.debugLog.linesStartingWith('VLAppWithInit: preload failed')).toHaveLength(1);
+  });
+});
+
 describe('VLAppWithInit start-up failure', () => {
   it.each([
     ['the configuration hook throws', {}, new TestConfig(async () => Promise.reject(new Error('hook failed')))],

@@ -1,6 +1,6 @@
 import { Box, CssBaseline, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { Activity, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { AppConfig } from '../config/app_config';
 import { Scenario } from '../models/library_scenario';
 import { Stopwatch } from '../platform/clock';
@@ -72,6 +72,12 @@ export async function runStartupSequence(config: AppConfig): Promise<void> {
   await MetaEventsService.init();
   // 6. The persisted session, then a refresh of the user from the server.
   await AuthService.loadPersistedSession();
+  // The stored session decides the home page: its code and data load while the splash is held.
+  try {
+    config.preloadHomePage();
+  } catch (error) {
+    Platform.debugLog.print(`VLAppWithInit: preload failed: ${describeError(error)}`);
+  }
   await AuthService.reloadUser();
   // 7. The app-events user id: the current user's, else the persisted one.
   const userId = AuthService.currentUser?.id ?? AuthService.userId;
@@ -121,6 +127,9 @@ type Phase = 'splash' | 'ready' | 'failed';
 /** The root view: the splash while start-up runs, then the app, or the bare error screen. */
 export function VLAppWithInit({ config, initialRoute }: VLAppWithInitProps): ReactNode {
   const [phase, setPhase] = useState<Phase>('splash');
+  // Once start-up is done the app is built hidden under the splash, so the end of the hold only has
+  // to show it: the first screen's rendering work happens during the hold, not after it.
+  const [prebuilt, setPrebuilt] = useState(false);
   const [startWatch] = useState(() => {
     const watch = new Stopwatch(Platform.clock);
     watch.start();
@@ -145,6 +154,7 @@ export function VLAppWithInit({ config, initialRoute }: VLAppWithInitProps): Rea
           if (isMounted()) setPhase('failed');
           return;
         }
+        if (isMounted()) setPrebuilt(true);
         // 15. Hold the splash until the minimum time has passed since creation.
         await holdSplashForMinimum(startWatch);
         if (isMounted()) setPhase('ready');
@@ -157,8 +167,18 @@ export function VLAppWithInit({ config, initialRoute }: VLAppWithInitProps): Rea
   }, [config, isMounted, startWatch]);
 
   if (phase === 'failed') return <InitializationErrorApp />;
-  if (phase === 'ready') return <VLApp config={config} initialRoute={initialRoute} />;
-  return <SplashScreen config={config} />;
+  const ready = phase === 'ready';
+  return (
+    <>
+      {(ready || prebuilt) && (
+        // Hidden, it renders at low priority and runs no effects: nothing reacts to the app until shown.
+        <Activity mode={ready ? 'visible' : 'hidden'}>
+          <VLApp config={config} initialRoute={initialRoute} />
+        </Activity>
+      )}
+      {!ready && <SplashScreen config={config} />}
+    </>
+  );
 }
 
 function describeError(error: unknown): string {

@@ -91,6 +91,13 @@ export abstract class AppConfig {
     return makerApps.filter((app) => app.title !== this.appTitle);
   }
 
+  /**
+   * Starts fetching what the home page of the stored session needs (its code, pictures, the content
+   * index), so it arrives while the splash is held; called once the stored session is known. Only starts
+   * work, never waits or throws. Nothing by default.
+   */
+  preloadHomePage(): void {}
+
   /** A hook for the app at the end of start-up; nothing by default. */
   async onAppStart(): Promise<void> {}
 

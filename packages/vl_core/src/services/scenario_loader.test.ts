@@ -82,6 +82,18 @@ describe('ScenarioLoader.loadLmsIndex', () => {
     expect(ScenarioLoader.cachedIndex).toBe(fromSync);
   });
 
+  it('shares one read between callers that ask while it runs, and reads again after configure', async () => {
+    put('asset', INDEX_ASSET, indexJson());
+    put('asset', caseAsset('QN-001'), caseJson());
+    const [warm, screen] = await Promise.all([ScenarioLoader.loadLmsIndex(), ScenarioLoader.loadLmsIndex()]);
+    expect(screen).toBe(warm);
+    expect(h.assets.loads.filter((k) => k === INDEX_ASSET)).toHaveLength(1);
+    const stale = ScenarioLoader.loadLmsIndex();
+    ScenarioLoader.configure();
+    const fresh = ScenarioLoader.loadLmsIndex();
+    expect(await fresh).not.toBe(await stale);
+  });
+
   it('fails when there is no index at all', async () => {
     await expect(ScenarioLoader.loadLmsIndex()).rejects.toThrow('Asset not found: assets/data/lms.json');
   });

@@ -50,6 +50,8 @@ export class ScenarioLoader {
   /** Counts every replacement of the cached index, so a slow read can tell it was overtaken. */
   private static cacheGeneration = 0;
   private static docsDir: string | null = null;
+  /** The read in flight, shared by every caller of the same cache generation (start-up warms it). */
+  private static pending: { generation: number; read: Promise<LmsIndex> } | null = null;
 
   /** The filtered index once loaded; the content sync replaces it after a pass that changed content. */
   static get cachedIndex(): LmsIndex | null {
@@ -72,6 +74,7 @@ export class ScenarioLoader {
     ScenarioLoader.appTypes = null;
     ScenarioLoader.cachedIndex = null;
     ScenarioLoader.docsDir = null;
+    ScenarioLoader.pending = null;
   }
 
   /** @internal the documents folder's path, asked for once. */
@@ -97,6 +100,18 @@ export class ScenarioLoader {
   static async loadLmsIndex(): Promise<LmsIndex> {
     if (ScenarioLoader.cachedIndex !== null) return ScenarioLoader.cachedIndex;
     const generation = ScenarioLoader.cacheGeneration;
+    const pending = ScenarioLoader.pending;
+    if (pending !== null && pending.generation === generation) return pending.read;
+    const read = ScenarioLoader.readLmsIndex(generation);
+    ScenarioLoader.pending = { generation, read };
+    try {
+      return await read;
+    } finally {
+      if (ScenarioLoader.pending?.read === read) ScenarioLoader.pending = null;
+    }
+  }
+
+  private static async readLmsIndex(generation: number): Promise<LmsIndex> {
     await ScenarioLoader.getDocsDir();
     const text = Platform.documents.exists(INDEX_DOWNLOAD)
       ? await Platform.documents.readText(INDEX_DOWNLOAD)

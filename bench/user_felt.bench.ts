@@ -1,0 +1,487 @@
+/**
+ * What a user feels on a phone-speed CPU, on the production build served by the real server
+ * (Chromium, 390×844 at pixel ratio 3, CPU throttled 4× through CDP; every run in a fresh context,
+ * so caches are cold; medians of RUNS runs, each app run interleaved with its reference run):
+ * 1. cold load to the welcome screen painted, beside a page that paints the same screen when the
+ *    3 s splash hold ends (target: at most 3.3 s; the hold is the only wait), and the bytes on the wire
+ *    until then (target: at most 200 KB);
+ * 2. library keystroke to the list painted over 5,000 cases, beside a plain-DOM page that filters the
+ *    same pre-lower-cased names and draws the same window of cards (target: at most 1.5×);
+ * 3. the first open of a case to its history painted, beside the same case's history as static HTML
+ *    opened from a link (target: at most 1.5×).
+ *
+ * Run: node --import tsx bench/user_felt.bench.ts [--no-build] [--runs=N]
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { generateLibrary } from './library_fixture';
+import {
+  buildApp,
+  busyMs,
+  chromiumPath,
+  median,
+  type PhonePage,
+  phonePage,
+  type RunningServer,
+  ratioLine,
+  repo,
+  startServer,
+  startStatic,
+} from './phone';
+
+const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 5);
+const LIBRARY_SIZE = 5000;
+const HOLD_MS = 3000;
+const COLD_TARGET_MS = 3300;
+const FIRST_SCREEN_TARGET_KB = 200;
+const RATIO_TARGET = 1.5;
+const prefix = 'quorren.';
+
+// ---------------------------------------------------------------------------------------------
+// Accounts and pages
+
+interface Account {
+  token: string;
+  user: Record<string, unknown>;
+}
+
+async function api(server: RunningServer, method: string, route: string, body?: unknown, token?: string) {
+  const response = await fetch(`${server.url}/api${route}`, {
+    method,
+    headers: {
+      Accept: 'application/json',
+      ...(body ? { 'Content-Type': 'application/json' } : {}),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+let accounts = 0;
+/** A verified account that has answered the first-run questions. */
+async function verifiedAccount(server: RunningServer): Promise<Account> {
+  const email = `bench.${process.pid}.${++accounts}@example.com`;
+  const password = 'Secret-pass-1';
+  const registered = await api(server, 'POST', '/auth/register', {
+    first_name: 'Bench',
+    last_name: 'User',
+    email,
+    password,
+    password_confirmation: password,
+  });
+  const token = String(registered.token);
+  const mails = (await (
+    await fetch(`${server.url}/dev/mailbox`, { headers: { Accept: 'application/json' } })
+  ).json()) as { to: string; links: string[] }[];
+  const link = mails.find((m) => m.to === email)?.links.find((l) => l.includes('/verify-email'));
+  if (!link) throw new Error(`no verification mail for ${email}`);
+  const verified = await fetch(link, { headers: { Accept: 'application/json' } });
+  if (!verified.ok) throw new Error(`verify: ${verified.status}`);
+  await api(server, 'POST', '/onboarding', { completed: true }, token);
+  const me = await api(server, 'GET', '/auth/me', undefined, token);
+  const user = (typeof me.user === 'object' && me.user !== null ? me.user : me) as Record<string, unknown>;
+  return { token, user };
+}
+
+/** The stored session, in place before the app's first script runs (as a returning user has it). */
+async function seedSession(page: Page, account: Account): Promise<void> {
+  const values = {
+    [`${prefix}auth_token`]: JSON.stringify(account.token),
+    [`${prefix}auth_user_id`]: JSON.stringify(String(account.user.id)),
+    [`${prefix}auth_user`]: JSON.stringify(JSON.stringify(account.user)),
+  };
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem('bench_seeded')) return;
+    sessionStorage.setItem('bench_seeded', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, values);
+}
+
+// ---------------------------------------------------------------------------------------------
+// 1. Cold load to the welcome screen
+
+const welcomeReference = `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html,body{height:100%;margin:0;font-family:system-ui,sans-serif}body{background:#26a2df}
+main{display:none;position:fixed;inset:0;background:#fff;flex-direction:column;align-items:center;justify-content:center;gap:12px}
+button{width:80%;height:48px;border-radius:24px;border:0;background:#26a2df;color:#fff;font-size:16px}</style></head>
+<body><main><h1 style="font-size:20px;color:#07193b">Quorren</h1><button>Create a New Account</button>
+<button>Log In to an Existing Account</button></main>
+<script>setTimeout(() => { document.querySelector('main').style.display = 'flex'; }, ${HOLD_MS} - performance.now());</script>
+</body></html>`;
+
+const welcomeShown = `() => [...document.querySelectorAll('button')].some(
+  (b) => b.textContent === 'Create a New Account' && b.getBoundingClientRect().height > 0)`;
+
+interface ColdRun {
+  /** The app's own splash painted: the root view exists and the 3 s hold has begun. */
+  splashMs: number;
+  paintedMs: number;
+  wireBytes: number;
+  busy: number;
+  late: string[];
+}
+
+async function coldLoad(browser: Browser, url: string): Promise<ColdRun> {
+  const phone = await phonePage(browser);
+  try {
+    await phone.page.goto(url, { waitUntil: 'commit' });
+    const splashMs = (await phone.page.evaluate(
+      `window.paintedWhen(() => !!document.querySelector('[data-testid="splash"], main'))`,
+    )) as number;
+    const paintedMs = await phone.page.evaluate(`window.paintedWhen(${welcomeShown})`);
+    const busy = await busyMs(phone.cdp);
+    // Give responses that finished with the paint a moment to be reported.
+    await phone.page.waitForTimeout(100);
+    const firstAt = Math.min(...phone.wire.map((w) => w.at));
+    const inTime = phone.wire.filter((w) => (w.at - firstAt) * 1000 <= (paintedMs as number));
+    const late = phone.wire
+      .filter((w) => (w.at - firstAt) * 1000 > HOLD_MS - 200 && (w.at - firstAt) * 1000 <= (paintedMs as number))
+      .map((w) => new URL(w.url).pathname);
+    return {
+      splashMs,
+      paintedMs: paintedMs as number,
+      wireBytes: inTime.reduce((sum, w) => sum + w.bytes, 0),
+      busy,
+      late,
+    };
+  } finally {
+    await phone.context.close();
+  }
+}
+
+async function benchColdLoad(browser: Browser, server: RunningServer, refUrl: string): Promise<boolean> {
+  const app: ColdRun[] = [];
+  const ref: ColdRun[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    ref.push(await coldLoad(browser, `${refUrl}/welcome.html`));
+    app.push(await coldLoad(browser, `${server.url}/`));
+  }
+  const painted = median(app.map((r) => r.paintedMs));
+  const kb = median(app.map((r) => r.wireBytes)) / 1024;
+  console.log(`1. cold load to the welcome screen (median of ${RUNS})`);
+  console.log(ratioLine('welcome painted after navigation', painted, median(ref.map((r) => r.paintedMs))));
+  console.log(`     runs: ${app.map((r) => r.paintedMs.toFixed(0)).join(', ')} ms`);
+  console.log(`     main thread busy until then: ${median(app.map((r) => r.busy)).toFixed(0)} ms`);
+  console.log(
+    `     bytes on the wire until painted: ${kb.toFixed(1)} KB (target ≤ ${FIRST_SCREEN_TARGET_KB} KB); ` +
+      `reference page ${(median(ref.map((r) => r.wireBytes)) / 1024).toFixed(1)} KB`,
+  );
+  const late = [...new Set(app.flatMap((r) => r.late))];
+  console.log(`     requested in the last 200 ms of the hold or after it: ${late.length ? late.join(', ') : 'none'}`);
+  const ok = painted <= COLD_TARGET_MS && kb <= FIRST_SCREEN_TARGET_KB;
+  console.log(
+    `     target: painted ≤ ${COLD_TARGET_MS} ms and ≤ ${FIRST_SCREEN_TARGET_KB} KB: ${ok ? 'met' : 'NOT MET'}`,
+  );
+  return ok;
+}
+
+// ---------------------------------------------------------------------------------------------
+// 2. Library keystroke to paint, 5,000 cases
+
+const items = generateLibrary(LIBRARY_SIZE);
+
+/** The generated cases as the content index lists them, and the asset keys of their case files. */
+function libraryIndex(): { index: string; keys: string[] } {
+  const builtIn = JSON.parse(readFileSync(path.join(repo, 'content/out/data/lms.json'), 'utf8')) as {
+    categories: unknown[];
+    organ_systems: unknown[];
+  };
+  const lms = items.map((item, i) => ({
+    id: 900_000 + i,
+    lm_code: item.lmCode,
+    topic: item.diseases[0],
+    name: item.name,
+    type: 'qn',
+    image: { filename: `${item.lmCode}.png`, url: `/data/images/menu-images/qn/${item.lmCode}.png`, hash: 'x' },
+    files: [{ url: `/data/json/qn/${item.lmCode}_en.json`, hash: 'x' }],
+    content_updated_at: item.updatedAt.toISOString(),
+    subcategories: [],
+  }));
+  return {
+    index: JSON.stringify({ ...builtIn, lms }),
+    keys: items.map((item) => `assets/data/json/qn/${item.lmCode}_en.json`),
+  };
+}
+
+/** The app with its index swapped for the 5,000 generated cases (the files they name are not fetched). */
+async function withLibrary(page: Page, server: RunningServer, library: { index: string; keys: string[] }) {
+  const manifest = (await (await fetch(`${server.url}/assets/AssetManifest.json`)).json()) as string[];
+  const body = JSON.stringify([...manifest, ...library.keys]);
+  await page.route('**/assets/AssetManifest.json', (route) => route.fulfill({ contentType: 'application/json', body }));
+  await page.route('**/assets/data/lms.json', (route) =>
+    route.fulfill({ contentType: 'application/json', body: library.index }),
+  );
+}
+
+/**
+ * The plain-DOM reference: the same names, lower-cased once up front; each keystroke filters them
+ * and redraws the cards that fit the screen (what a windowed list has to draw), each card with the
+ * same texts as the app's (picture box, name, specialty, date).
+ */
+function libraryReference(): string {
+  const rows = items.map((i) => [i.name, i.specialty, i.subspecialty ?? '', i.diseases.join(', ')]);
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body{margin:0;font-family:system-ui,sans-serif}input{box-sizing:border-box;margin:12px;width:calc(100% - 24px);height:40px;font-size:16px;border-radius:8px;border:1px solid #e0e0e0;background:#f5f5f5;padding:0 12px}
+#list{height:calc(100vh - 64px);overflow:auto;padding:12px;box-sizing:border-box}.card{display:flex;gap:12px;margin-bottom:12px;border-radius:12px;box-shadow:0 1px 3px #0003;padding:8px}
+.pic{width:96px;height:72px;border-radius:8px;background:#dde}.name{font-weight:600;font-size:16px;color:#07193b}.meta{font-size:13px;color:#666}</style></head>
+<body><input type="search" aria-label="Search" placeholder="Search"><div id="list"></div>
+<script>
+const rows = ${JSON.stringify(rows)};
+const keys = rows.map((r) => r.map((t) => t.toLowerCase()));
+const list = document.getElementById('list');
+const WINDOW = 12;
+function draw(q) {
+  const shown = [];
+  for (let i = 0; i < rows.length && shown.length < WINDOW; i++) {
+    const k = keys[i];
+    if (!q || k[0].includes(q) || k[1].includes(q) || k[2].includes(q) || k[3].includes(q)) shown.push(rows[i]);
+  }
+  list.replaceChildren(...shown.map((r) => {
+    const card = document.createElement('div');
+    card.className = 'card';
+    card.innerHTML = '<div class="pic"></div><div><div class="name"></div><div class="meta"></div><div class="meta"></div></div>';
+    card.querySelector('.name').textContent = r[0];
+    const metas = card.querySelectorAll('.meta');
+    metas[0].textContent = r[1];
+    metas[1].textContent = r[3];
+    return card;
+  }));
+  list.scrollTop = 0;
+}
+document.querySelector('input').addEventListener('input', (e) => draw(e.target.value.trim().toLowerCase()));
+draw('');
+</script></body></html>`;
+}
+
+/** Installs the keystroke probe: from each key press to the first frame painted after it. */
+async function keystrokeProbe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { keyPaints: number[] };
+    w.keyPaints = [];
+    document.addEventListener(
+      'keydown',
+      () => {
+        const t0 = performance.now();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => w.keyPaints.push(performance.now() - t0);
+          channel.port2.postMessage(0);
+        });
+      },
+      { capture: true },
+    );
+  });
+}
+
+/**
+ * Types "ca", then twenty keystrokes that each change the visible set ("car", back to "ca", …),
+ * each after the previous one settled; checks the list really changed with each.
+ */
+async function typeAndTime(page: Page, firstName: () => Promise<string | null>): Promise<number[]> {
+  const search = page.getByRole('searchbox', { name: 'Search' }).first();
+  await search.click();
+  await search.pressSequentially('ca', { delay: 150 });
+  await page.waitForTimeout(500);
+  await keystrokeProbe(page);
+  let changes = 0;
+  let before = await firstName();
+  for (let i = 0; i < 20; i++) {
+    await page.keyboard.press(i % 2 === 0 ? 'r' : 'Backspace');
+    await page.waitForTimeout(250);
+    const after = await firstName();
+    if (after !== before) changes++;
+    before = after;
+  }
+  if (changes < 20) console.log(`     (warning: the first card changed on ${changes} of 20 keystrokes)`);
+  return page.evaluate(() => (window as unknown as { keyPaints: number[] }).keyPaints);
+}
+
+async function benchKeystroke(browser: Browser, server: RunningServer, refUrl: string): Promise<boolean> {
+  const library = libraryIndex();
+  const app: number[] = [];
+  const ref: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const plain = await phonePage(browser);
+    try {
+      await plain.page.goto(`${refUrl}/library.html`);
+      ref.push(median(await typeAndTime(plain.page, () => plain.page.locator('.name').first().textContent())));
+    } finally {
+      await plain.context.close();
+    }
+    const account = await verifiedAccount(server);
+    const phone = await phonePage(browser, async (page) => {
+      await seedSession(page, account);
+      await withLibrary(page, server, library);
+    });
+    try {
+      await phone.page.goto(`${server.url}/`);
+      await phone.page.getByRole('button', { name: 'Library', exact: true }).last().click({ timeout: 30_000 });
+      const tab = phone.page.locator('[data-testid="tab-body"]:not([inert])');
+      await tab.getByTestId('scenario-card').first().waitFor({ timeout: 30_000 });
+      app.push(
+        median(
+          await typeAndTime(phone.page, () => tab.getByTestId('scenario-card').first().getAttribute('aria-label')),
+        ),
+      );
+    } finally {
+      await phone.context.close();
+    }
+  }
+  const measured = median(app);
+  const reference = median(ref);
+  console.log(`2. library keystroke to painted list, ${LIBRARY_SIZE} cases (median over ${RUNS} runs of 20 keys)`);
+  console.log(ratioLine('app (library tab)', measured, reference));
+  console.log(
+    `     runs: app ${app.map((v) => v.toFixed(0)).join(', ')} ms; plain DOM ${ref.map((v) => v.toFixed(0)).join(', ')} ms`,
+  );
+  const ok = measured <= RATIO_TARGET * reference;
+  console.log(`     target: ≤ ${RATIO_TARGET}× the plain-DOM page: ${ok ? 'met' : 'NOT MET'}`);
+  return ok;
+}
+
+// ---------------------------------------------------------------------------------------------
+// 3. First case open
+
+interface SampleCase {
+  code: string;
+  name: string;
+  history: string;
+}
+
+/** The largest built-in case: the most to fetch, parse and draw. */
+function largestCase(): SampleCase {
+  const dir = path.join(repo, 'content/out/data/json/qn');
+  const index = JSON.parse(readFileSync(path.join(repo, 'content/out/data/lms.json'), 'utf8')) as {
+    lms: { lm_code: string; type: string }[];
+  };
+  let best: SampleCase | null = null;
+  let bestSize = -1;
+  for (const entry of index.lms.filter((e) => e.type === 'qn')) {
+    const text = readFileSync(path.join(dir, `${entry.lm_code}_en.json`), 'utf8');
+    if (text.length <= bestSize) continue;
+    const json = JSON.parse(text) as { name: string; history_html: string };
+    best = { code: entry.lm_code, name: json.name, history: json.history_html };
+    bestSize = text.length;
+  }
+  if (!best) throw new Error('no qn case in content/out');
+  return best;
+}
+
+/** A word of the history's first paragraph that shows when it is painted. */
+function historyProbeText(sample: SampleCase): string {
+  const text = sample.history
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return text.slice(0, 40);
+}
+
+function caseReference(sample: SampleCase): Record<string, [string, string]> {
+  const head = `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body{margin:0;font-family:system-ui,sans-serif;color:#07193b}header{background:#26a2df;color:#fff;height:56px;display:flex;align-items:center;padding:0 16px;font-size:18px}
+article{padding:16px}p{font-size:1.125rem;line-height:1.2;margin:0}p+p{padding-top:12px}</style></head>`;
+  return {
+    '/home.html': [
+      'text/html',
+      `${head}<body><header>Quorren</header><a id="open" href="/case.html" style="display:block;padding:24px">${sample.name}</a></body></html>`,
+    ],
+    '/case.html': [
+      'text/html',
+      `${head}<body><header>${sample.name}</header><nav style="height:48px;border-bottom:1px solid #ddd"></nav><article>${sample.history}</article></body></html>`,
+    ],
+  };
+}
+
+/** Click to history painted: wall-clock times across the navigation (the reference leaves the page). */
+async function openCase(phone: PhonePage, open: () => Promise<void>, probe: string): Promise<number> {
+  const { page } = phone;
+  const clickedAt = await page.evaluate(() => performance.timeOrigin + performance.now());
+  await open();
+  const painted = (await page.evaluate(
+    `window.paintedWhen(() => document.body.innerText.replace(/\\s+/g, ' ').includes(${JSON.stringify(probe)}))
+      .then((t) => performance.timeOrigin + t)`,
+  )) as number;
+  return painted - clickedAt;
+}
+
+async function benchCaseOpen(browser: Browser, server: RunningServer, refUrl: string): Promise<boolean> {
+  const sample = largestCase();
+  const probe = historyProbeText(sample);
+  const app: number[] = [];
+  const ref: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const plain = await phonePage(browser);
+    try {
+      await plain.page.goto(`${refUrl}/home.html`);
+      await plain.page.waitForTimeout(1000);
+      ref.push(await openCase(plain, () => plain.page.click('#open', { noWaitAfter: true }), probe));
+    } finally {
+      await plain.context.close();
+    }
+    const account = await verifiedAccount(server);
+    const phone = await phonePage(browser, (page) => seedSession(page, account));
+    try {
+      await phone.page.goto(`${server.url}/`);
+      const tab = phone.page.locator('[data-testid="tab-body"]:not([inert])');
+      const card = tab.locator(`[aria-label="${sample.name.replace(/"/g, '\\"')}"]`).first();
+      await card.waitFor({ timeout: 30_000 });
+      // The home tab as a user sees it for a moment before choosing a case.
+      await phone.page.waitForTimeout(2000);
+      app.push(await openCase(phone, () => card.click({ noWaitAfter: true }), probe));
+    } finally {
+      await phone.context.close();
+    }
+  }
+  const measured = median(app);
+  const reference = median(ref);
+  console.log(`3. first case open to the history painted, "${sample.name}" (median of ${RUNS})`);
+  console.log(ratioLine('app (card tap on the home tab)', measured, reference));
+  console.log(
+    `     runs: app ${app.map((v) => v.toFixed(0)).join(', ')} ms; static HTML ${ref.map((v) => v.toFixed(0)).join(', ')} ms`,
+  );
+  const ok = measured <= RATIO_TARGET * reference;
+  console.log(`     target: ≤ ${RATIO_TARGET}× the static HTML: ${ok ? 'met' : 'NOT MET'}`);
+  return ok;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const executablePath = chromiumPath();
+  if (!executablePath) {
+    console.log('user_felt: skipped (no chromium on PATH; set CHROMIUM_PATH)');
+    return;
+  }
+  if (!process.argv.includes('--no-build')) buildApp();
+  const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7);
+  const sample = largestCase();
+  const reference = await startStatic({
+    '/welcome.html': ['text/html', welcomeReference],
+    '/library.html': ['text/html', libraryReference()],
+    ...caseReference(sample),
+  });
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath, headless: true });
+  const results: boolean[] = [];
+  try {
+    console.log(`user-felt figures: CPU 4× slower, 390×844 at pixel ratio 3, cold contexts; server ${server.url}`);
+    if (!only || only === 'cold') results.push(await benchColdLoad(browser, server, reference.url));
+    if (!only || only === 'keys') results.push(await benchKeystroke(browser, server, reference.url));
+    if (!only || only === 'open') results.push(await benchCaseOpen(browser, server, reference.url));
+  } finally {
+    await browser.close();
+    await server.close();
+    reference.server.close();
+  }
+  const ok = results.every(Boolean);
+  console.log(ok ? 'user_felt bench: within targets' : 'user_felt bench: OVER TARGET');
+  process.exitCode = ok ? 0 : 1;
+}
+
+await main();
