@@ -14,7 +14,7 @@
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
 import { generateLibrary } from './library_fixture';
 import {
   buildApp,
@@ -223,7 +223,9 @@ async function withLibrary(page: Page, server: RunningServer, library: { index: 
  * same texts as the app's (picture box, name, specialty, date).
  */
 function libraryReference(): string {
-  const rows = items.map((i) => [i.name, i.specialty, i.subspecialty ?? '', i.diseases.join(', ')]);
+  // Sorted once, newest first as the library shows them: the page only filters.
+  const newestFirst = [...items].sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+  const rows = newestFirst.map((i) => [i.name, i.specialty, i.subspecialty ?? '', i.diseases.join(', ')]);
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body{margin:0;font-family:system-ui,sans-serif}input{box-sizing:border-box;margin:12px;width:calc(100% - 24px);height:40px;font-size:16px;border-radius:8px;border:1px solid #e0e0e0;background:#f5f5f5;padding:0 12px}
@@ -232,14 +234,14 @@ function libraryReference(): string {
 <body><input type="search" aria-label="Search" placeholder="Search"><div id="list"></div>
 <script>
 const rows = ${JSON.stringify(rows)};
-const keys = rows.map((r) => r.map((t) => t.toLowerCase()));
+// The generated index carries no categories, so the app has only the names to search: so does this.
+const keys = rows.map((r) => r[0].toLowerCase());
 const list = document.getElementById('list');
 const WINDOW = 12;
 function draw(q) {
   const shown = [];
   for (let i = 0; i < rows.length && shown.length < WINDOW; i++) {
-    const k = keys[i];
-    if (!q || k[0].includes(q) || k[1].includes(q) || k[2].includes(q) || k[3].includes(q)) shown.push(rows[i]);
+    if (!q || keys[i].includes(q)) shown.push(rows[i]);
   }
   list.replaceChildren(...shown.map((r) => {
     const card = document.createElement('div');
@@ -279,25 +281,28 @@ async function keystrokeProbe(page: Page): Promise<void> {
 }
 
 /**
- * Types "ca", then twenty keystrokes that each change the visible set ("car", back to "ca", …),
+ * Types "p", then twenty keystrokes that each change the visible set ("pa", back to "p", …),
  * each after the previous one settled; checks the list really changed with each.
  */
-async function typeAndTime(page: Page, firstName: () => Promise<string | null>): Promise<number[]> {
-  const search = page.getByRole('searchbox', { name: 'Search' }).first();
+async function typeAndTime(page: Page, search: Locator, shownNames: () => Promise<string>): Promise<number[]> {
   await search.click();
-  await search.pressSequentially('ca', { delay: 150 });
+  await search.pressSequentially('p', { delay: 150 });
   await page.waitForTimeout(500);
   await keystrokeProbe(page);
   let changes = 0;
-  let before = await firstName();
+  let before = await shownNames();
   for (let i = 0; i < 20; i++) {
-    await page.keyboard.press(i % 2 === 0 ? 'r' : 'Backspace');
+    await page.keyboard.press(i % 2 === 0 ? 'a' : 'Backspace');
     await page.waitForTimeout(250);
-    const after = await firstName();
+    const after = await shownNames();
     if (after !== before) changes++;
     before = after;
   }
-  if (changes < 20) console.log(`     (warning: the first card changed on ${changes} of 20 keystrokes)`);
+  if (changes < 20) {
+    console.log(
+      `     (warning: the cards shown changed on ${changes} of 20 keystrokes; field "${await search.inputValue()}", cards ${before.slice(0, 100)})`,
+    );
+  }
   return page.evaluate(() => (window as unknown as { keyPaints: number[] }).keyPaints);
 }
 
@@ -309,7 +314,8 @@ async function benchKeystroke(browser: Browser, server: RunningServer, refUrl: s
     const plain = await phonePage(browser);
     try {
       await plain.page.goto(`${refUrl}/library.html`);
-      ref.push(median(await typeAndTime(plain.page, () => plain.page.locator('.name').first().textContent())));
+      const names = () => plain.page.locator('#list').innerText();
+      ref.push(median(await typeAndTime(plain.page, plain.page.getByRole('searchbox', { name: 'Search' }), names)));
     } finally {
       await plain.context.close();
     }
@@ -323,11 +329,11 @@ async function benchKeystroke(browser: Browser, server: RunningServer, refUrl: s
       await phone.page.getByRole('button', { name: 'Library', exact: true }).last().click({ timeout: 30_000 });
       const tab = phone.page.locator('[data-testid="tab-body"]:not([inert])');
       await tab.getByTestId('scenario-card').first().waitFor({ timeout: 30_000 });
-      app.push(
-        median(
-          await typeAndTime(phone.page, () => tab.getByTestId('scenario-card').first().getAttribute('aria-label')),
-        ),
-      );
+      const names = async () =>
+        (
+          await tab.getByTestId('scenario-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')))
+        ).join('|');
+      app.push(median(await typeAndTime(phone.page, tab.getByRole('searchbox', { name: 'Search' }), names)));
     } finally {
       await phone.context.close();
     }
