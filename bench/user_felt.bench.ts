@@ -239,11 +239,9 @@ const keys = rows.map((r) => r[0].toLowerCase());
 const list = document.getElementById('list');
 const WINDOW = 12;
 function draw(q) {
-  const shown = [];
-  for (let i = 0; i < rows.length && shown.length < WINDOW; i++) {
-    if (!q || keys[i].includes(q)) shown.push(rows[i]);
-  }
-  list.replaceChildren(...shown.map((r) => {
+  const found = [];
+  for (let i = 0; i < rows.length; i++) if (!q || keys[i].includes(q)) found.push(rows[i]);
+  list.replaceChildren(...found.slice(0, WINDOW).map((r) => {
     const card = document.createElement('div');
     card.className = 'card';
     card.innerHTML = '<div class="pic"></div><div><div class="name"></div><div class="meta"></div><div class="meta"></div></div>';
@@ -260,20 +258,31 @@ draw('');
 </script></body></html>`;
 }
 
-/** Installs the keystroke probe: from each key press to the first frame painted after it. */
+/**
+ * Installs the keystroke probe: from each key press to the first frame painted after the list changed
+ * (the first DOM change after the key, which the field's own value never makes), so a list that
+ * is drawn a frame later than the field counts in full.
+ */
 async function keystrokeProbe(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { keyPaints: number[] };
     w.keyPaints = [];
+    let t0 = -1;
+    const observer = new MutationObserver(() => {
+      if (t0 < 0) return;
+      const start = t0;
+      t0 = -1;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => w.keyPaints.push(performance.now() - start);
+        channel.port2.postMessage(0);
+      });
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     document.addEventListener(
       'keydown',
       () => {
-        const t0 = performance.now();
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => w.keyPaints.push(performance.now() - t0);
-          channel.port2.postMessage(0);
-        });
+        t0 = performance.now();
       },
       { capture: true },
     );
@@ -298,9 +307,10 @@ async function typeAndTime(page: Page, search: Locator, shownNames: () => Promis
     if (after !== before) changes++;
     before = after;
   }
-  if (changes < 20) {
+  const timed = await page.evaluate(() => (window as unknown as { keyPaints: number[] }).keyPaints.length);
+  if (changes < 20 || timed < 20) {
     console.log(
-      `     (warning: the cards shown changed on ${changes} of 20 keystrokes; field "${await search.inputValue()}", cards ${before.slice(0, 100)})`,
+      `     (warning: the cards shown changed on ${changes} of 20 keystrokes, ${timed} timed; field "${await search.inputValue()}", cards ${before.slice(0, 100)})`,
     );
   }
   return page.evaluate(() => (window as unknown as { keyPaints: number[] }).keyPaints);

@@ -3,7 +3,17 @@ import SearchIcon from '@mui/icons-material/Search';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
 import { Box, ButtonBase, InputBase, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { LibraryFilter, type LibraryScenario, type Scenario, type SortOption } from '../models/library_scenario';
 import { Platform } from '../platform/platform';
 import { MetaEventsService } from '../services/meta_events_service';
@@ -42,14 +52,16 @@ export function ScenarioListView({
   resetSignal,
   initialSort,
 }: ScenarioListViewProps) {
-  const [fieldText, setFieldText] = useState('');
+  // The field keeps its own text; this view holds only the trimmed search, so a keystroke re-renders
+  // the field and the list, never the toolbar.
+  const [searchText, setSearchText] = useState('');
+  const [fieldGeneration, setFieldGeneration] = useState(0);
   const [filter, setFilter] = useState<LibraryFilter>(LibraryFilter.defaultFilter);
   const [sort, setSort] = useState<SortOption>(initialSort);
   const [refreshTick, setRefreshTick] = useState(0);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const inputRef = useRef<HTMLInputElement | null>(null);
 
-  const searchText = fieldText.trim();
   const visible = useMemo(
     () => visibleScenarios(scenarios, searchText, filter, sort),
     [scenarios, searchText, filter, sort],
@@ -71,7 +83,8 @@ export function ScenarioListView({
     if (!resetSignal) return;
     const onReset = () =>
       refresh(() => {
-        setFieldText('');
+        setSearchText('');
+        setFieldGeneration((n) => n + 1);
         setSort(initialSortRef.current);
         setFilter(LibraryFilter.defaultFilter);
       });
@@ -79,58 +92,41 @@ export function ScenarioListView({
     return () => resetSignal.removeListener(onReset);
   }, [resetSignal, refresh]);
 
-  const openSort = async () => {
+  // The sheets read the current values through a ref, so the buttons keep one handler for good.
+  const current = useRef({ sort, filter, scenarios });
+  current.current = { sort, filter, scenarios };
+
+  const openSort = useCallback(async () => {
     const chosen = await showModalBottomSheet<SortOption>((close) => (
-      <SortBottomSheet initial={sort} onApply={close} />
+      <SortBottomSheet initial={current.current.sort} onApply={close} />
     ));
     if (chosen !== undefined) refresh(() => setSort(chosen));
-  };
+  }, [refresh]);
 
-  const openFilter = async () => {
-    const options = filterOptions(scenarios);
+  const openFilter = useCallback(async () => {
+    const options = filterOptions(current.current.scenarios);
     const chosen = await showModalBottomSheet<LibraryFilter>(
-      (close) => <FilterBottomSheet initial={filter} {...options} onApply={close} />,
+      (close) => <FilterBottomSheet initial={current.current.filter} {...options} onApply={close} />,
       { maxHeight: '100%' },
     );
     if (chosen !== undefined) refresh(() => setFilter(chosen));
-  };
+  }, [refresh]);
+
+  const onSearch = useCallback((text: string) => refresh(() => setSearchText(text)), [refresh]);
+  const onDrag = useCallback(() => inputRef.current?.blur(), []);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       {header}
       <Box sx={{ display: 'flex', alignItems: 'center', mx: '12px', mt: '4px', mb: '8px' }}>
         <ToolbarButton label="Sort" active={false} onClick={openSort}>
-          <SwapVertIcon sx={{ fontSize: 20 }} />
+          {sortIcon}
         </ToolbarButton>
         <Box sx={{ width: 8 }} />
-        <InputBase
-          inputRef={inputRef}
-          value={fieldText}
-          placeholder="Search"
-          onChange={(event) => {
-            const text = event.target.value;
-            refresh(() => setFieldText(text));
-          }}
-          onKeyDown={(event) => {
-            if (event.key !== 'Enter') return;
-            reportSearch((event.target as HTMLInputElement).value);
-          }}
-          startAdornment={<SearchIcon sx={{ fontSize: 20, color: 'rgba(0,0,0,0.54)', mr: 1 }} />}
-          inputProps={{ 'aria-label': 'Search', enterKeyHint: 'search', type: 'search' }}
-          sx={{
-            flex: 1,
-            height: 40,
-            px: 1.5,
-            fontSize: 16,
-            bgcolor: '#F5F5F5',
-            border: `1px solid ${FRAME_GREY}`,
-            borderRadius: '8px',
-            '& input::-webkit-search-cancel-button': { display: 'none' },
-          }}
-        />
+        <SearchField key={fieldGeneration} inputRef={inputRef} onSearch={onSearch} />
         <Box sx={{ width: 8 }} />
         <ToolbarButton label="Filter" active={filter.hasActiveFilters} onClick={openFilter}>
-          <FilterListIcon sx={{ fontSize: 20 }} />
+          {filterIcon}
         </ToolbarButton>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
@@ -143,7 +139,7 @@ export function ScenarioListView({
             items={visible}
             scrollRef={scrollRef}
             scenarioScreenBuilder={scenarioScreenBuilder}
-            onDrag={() => inputRef.current?.blur()}
+            onDrag={onDrag}
           />
         )}
       </Box>
@@ -151,7 +147,52 @@ export function ScenarioListView({
   );
 }
 
-function ToolbarButton({
+/** The search box; it owns its text and hands on the trimmed text at every change. */
+const SearchField = memo(function SearchField({
+  inputRef,
+  onSearch,
+}: {
+  inputRef: RefObject<HTMLInputElement | null>;
+  onSearch: (trimmed: string) => void;
+}) {
+  const [text, setText] = useState('');
+  return (
+    <InputBase
+      inputRef={inputRef}
+      value={text}
+      placeholder="Search"
+      onChange={(event) => {
+        const next = event.target.value;
+        setText(next);
+        onSearch(next.trim());
+      }}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter') return;
+        reportSearch((event.target as HTMLInputElement).value);
+      }}
+      startAdornment={searchIcon}
+      inputProps={searchInputProps}
+      sx={searchFieldSx}
+    />
+  );
+});
+
+const sortIcon = <SwapVertIcon sx={{ fontSize: 20 }} />;
+const filterIcon = <FilterListIcon sx={{ fontSize: 20 }} />;
+const searchIcon = <SearchIcon sx={{ fontSize: 20, color: 'rgba(0,0,0,0.54)', mr: 1 }} />;
+const searchInputProps = { 'aria-label': 'Search', enterKeyHint: 'search', type: 'search' } as const;
+const searchFieldSx = {
+  flex: 1,
+  height: 40,
+  px: 1.5,
+  fontSize: 16,
+  bgcolor: '#F5F5F5',
+  border: `1px solid ${FRAME_GREY}`,
+  borderRadius: '8px',
+  '& input::-webkit-search-cancel-button': { display: 'none' },
+} as const;
+
+const ToolbarButton = memo(function ToolbarButton({
   label,
   active,
   onClick,
@@ -178,12 +219,12 @@ function ToolbarButton({
       {children}
     </ButtonBase>
   );
-}
+});
 
 const CARD_GAP = 12;
 const ESTIMATED_CARD_HEIGHT = 96;
 
-function VirtualCardList({
+const VirtualCardList = memo(function VirtualCardList({
   items,
   scrollRef,
   scenarioScreenBuilder,
@@ -236,7 +277,7 @@ function VirtualCardList({
       </div>
     </div>
   );
-}
+});
 
 type RectObserver = NonNullable<Parameters<typeof useVirtualizer<HTMLDivElement, Element>>[0]['observeElementRect']>;
 

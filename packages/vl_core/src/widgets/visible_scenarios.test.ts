@@ -49,6 +49,33 @@ describe('visibleScenarios: search', () => {
   });
 });
 
+describe('visibleScenarios: one list searched keystroke by keystroke', () => {
+  it('gives at every step what a fresh copy of the list gives, while typing, deleting and filtering', () => {
+    const list = [...all];
+    const played = new LibraryFilter({ playStatus: 'Played' });
+    const steps: [string, LibraryFilter][] = [
+      ['c', none],
+      ['ca', none],
+      ['car', none],
+      ['ca', none],
+      ['c', none],
+      ['ca', played],
+      ['a', played],
+      ['as', none],
+      ['ast', none],
+      ['', none],
+      ['r', none],
+      ['ru', none],
+      ['rash', none],
+    ];
+    for (const [text, filter] of steps) {
+      expect(codes(visibleScenarios(list, text, filter, 'newestFirst')), `${text} ${filter.playStatus}`).toEqual(
+        codes(visibleScenarios([...all], text, filter, 'newestFirst')),
+      );
+    }
+  });
+});
+
 describe('visibleScenarios: filter', () => {
   it.each([
     ['specialty substring', { specialty: 'derma' }, ['NV-3']],

@@ -56,7 +56,13 @@ export function sortScenarios(items: readonly LibraryScenario[], sort: SortOptio
 interface Prepared {
   items: LibraryScenario[];
   keys: SearchKeys[];
+  /** Recent results (positions in `items`) by search text, for the filter described by `filterKey`. */
+  recent: Map<string, number[]>;
+  filterKey: string;
 }
+
+/** Results kept per list and order: enough for typing a word and deleting it again. */
+const RECENT_RESULTS = 24;
 
 // Sorting does not depend on the search or the filter, so each (list, order) pair is sorted once,
 // with the lower-cased texts of every item beside it, and a keystroke only filters that copy.
@@ -75,7 +81,12 @@ function prepared(items: readonly LibraryScenario[], sort: SortOption): Prepared
     const known = bySort.values().next().value;
     // Another order of the same list already holds the keys; reuse them by item.
     const keyOf = known ? new Map(known.items.map((item, i) => [item, known.keys[i]])) : null;
-    entry = { items: sorted, keys: sorted.map((item) => keyOf?.get(item) ?? keysOf(item)) };
+    entry = {
+      items: sorted,
+      keys: sorted.map((item) => keyOf?.get(item) ?? keysOf(item)),
+      recent: new Map(),
+      filterKey: '',
+    };
     bySort.set(sort, entry);
   }
   return entry;
@@ -102,27 +113,57 @@ export function visibleScenarios(
   // A search text holding the separator itself is checked field by field.
   const fieldByField = q.includes(FIELD_SEPARATOR);
 
-  const { items, keys } = prepared(scenarios, sort);
-  const result: LibraryScenario[] = [];
-  for (let i = 0; i < items.length; i++) {
+  const entry = prepared(scenarios, sort);
+  const { items, keys } = entry;
+  // Matching is containment, so whatever matches q also matches every part of q: a keystroke that
+  // extends the text only needs to look through the result of the text before it, and deleting a
+  // letter finds the earlier result ready.
+  const filterKey = [specialty, subspecialty, diseases, organSystem, playStatus, scenarioType].join(FIELD_SEPARATOR);
+  if (entry.filterKey !== filterKey) {
+    entry.recent.clear();
+    entry.filterKey = filterKey;
+  }
+  const known = fieldByField ? undefined : entry.recent.get(q);
+  if (known) {
+    entry.recent.delete(q);
+    entry.recent.set(q, known);
+    return known.map((i) => items[i]);
+  }
+  let candidates: number[] | null = null;
+  if (!fieldByField) {
+    for (const [text, positions] of entry.recent) {
+      if (q.includes(text) && (candidates === null || positions.length < candidates.length)) candidates = positions;
+    }
+  }
+  const matches = (i: number): boolean => {
     const item = items[i];
     const k = keys[i];
     if (q !== '') {
       const found = fieldByField
         ? k.searchable.split(FIELD_SEPARATOR).some((field) => field.includes(q))
         : k.searchable.includes(q);
-      if (!found) continue;
+      if (!found) return false;
     }
-    if (specialty !== '' && !k.specialty.includes(specialty)) continue;
-    if (subspecialty !== '' && !(k.subspecialty?.includes(subspecialty) ?? false)) continue;
-    if (diseases !== '' && !k.diseases.some((d) => d.includes(diseases))) continue;
-    if (organSystem !== '' && !(k.organSystem?.includes(organSystem) ?? false)) continue;
-    if (playStatus === 'Played' && item.score == null) continue;
-    if (playStatus === 'Not Played' && item.score != null) continue;
-    if (prefix !== null && !item.lmCode.startsWith(prefix)) continue;
-    result.push(item);
+    if (specialty !== '' && !k.specialty.includes(specialty)) return false;
+    if (subspecialty !== '' && !(k.subspecialty?.includes(subspecialty) ?? false)) return false;
+    if (diseases !== '' && !k.diseases.some((d) => d.includes(diseases))) return false;
+    if (organSystem !== '' && !(k.organSystem?.includes(organSystem) ?? false)) return false;
+    if (playStatus === 'Played' && item.score == null) return false;
+    if (playStatus === 'Not Played' && item.score != null) return false;
+    if (prefix !== null && !item.lmCode.startsWith(prefix)) return false;
+    return true;
+  };
+  const positions: number[] = [];
+  if (candidates !== null) {
+    for (const i of candidates) if (matches(i)) positions.push(i);
+  } else {
+    for (let i = 0; i < items.length; i++) if (matches(i)) positions.push(i);
   }
-  return result;
+  if (!fieldByField) {
+    entry.recent.set(q, positions);
+    if (entry.recent.size > RECENT_RESULTS) entry.recent.delete(entry.recent.keys().next().value as string);
+  }
+  return positions.map((i) => items[i]);
 }
 
 /** The filter sheet's suggestions, from the full list: each de-duplicated and in code-unit order. */
