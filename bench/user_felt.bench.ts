@@ -409,12 +409,14 @@ article{padding:16px}p{font-size:1.125rem;line-height:1.2;margin:0}p+p{padding-t
     ],
     '/case.html': [
       'text/html',
-      `${head}<body><header>${sample.name}</header><nav style="height:48px;border-bottom:1px solid #ddd"></nav><article>${sample.history}</article></body></html>`,
+      `${head}<body><header>${sample.name}</header><nav style="height:48px;border-bottom:1px solid #ddd"></nav><article>${sample.history}</article>
+<script>requestAnimationFrame(() => { const c = new MessageChannel();
+c.port1.onmessage = () => { window.paintedAt = performance.timeOrigin + performance.now(); }; c.port2.postMessage(0); });</script></body></html>`,
     ],
   };
 }
 
-/** Click to history painted: wall-clock times across the navigation (the reference leaves the page). */
+/** Tap to the history painted, in the app's page. */
 async function openCase(phone: PhonePage, open: () => Promise<void>, probe: string): Promise<number> {
   const { page } = phone;
   const clickedAt = await page.evaluate(() => performance.timeOrigin + performance.now());
@@ -436,7 +438,11 @@ async function benchCaseOpen(browser: Browser, server: RunningServer, refUrl: st
     try {
       await plain.page.goto(`${refUrl}/home.html`);
       await plain.page.waitForTimeout(1000);
-      ref.push(await openCase(plain, () => plain.page.click('#open', { noWaitAfter: true }), probe));
+      const clickedAt = await plain.page.evaluate(() => performance.timeOrigin + performance.now());
+      await plain.page.click('#open');
+      await plain.page.waitForFunction(() => (window as unknown as { paintedAt?: number }).paintedAt !== undefined);
+      const paintedAt = await plain.page.evaluate(() => (window as unknown as { paintedAt: number }).paintedAt);
+      ref.push(paintedAt - clickedAt);
     } finally {
       await plain.context.close();
     }
@@ -445,10 +451,14 @@ async function benchCaseOpen(browser: Browser, server: RunningServer, refUrl: st
     try {
       await phone.page.goto(`${server.url}/`);
       const tab = phone.page.locator('[data-testid="tab-body"]:not([inert])');
-      const card = tab.locator(`[aria-label="${sample.name.replace(/"/g, '\\"')}"]`).first();
+      // The home tab as a user sees it for a moment, then the library, searched for the case.
+      await tab.getByTestId('featured-card').waitFor({ timeout: 30_000 });
+      await phone.page.waitForTimeout(1500);
+      await phone.page.getByRole('button', { name: 'Library', exact: true }).last().click();
+      await tab.getByRole('searchbox', { name: 'Search' }).fill(sample.name);
+      const card = tab.getByTestId('scenario-card').first();
       await card.waitFor({ timeout: 30_000 });
-      // The home tab as a user sees it for a moment before choosing a case.
-      await phone.page.waitForTimeout(2000);
+      await phone.page.waitForTimeout(1000);
       app.push(await openCase(phone, () => card.click({ noWaitAfter: true }), probe));
     } finally {
       await phone.context.close();
@@ -457,7 +467,7 @@ async function benchCaseOpen(browser: Browser, server: RunningServer, refUrl: st
   const measured = median(app);
   const reference = median(ref);
   console.log(`3. first case open to the history painted, "${sample.name}" (median of ${RUNS})`);
-  console.log(ratioLine('app (card tap on the home tab)', measured, reference));
+  console.log(ratioLine('app (card tap in the library)', measured, reference));
   console.log(
     `     runs: app ${app.map((v) => v.toFixed(0)).join(', ')} ms; static HTML ${ref.map((v) => v.toFixed(0)).join(', ')} ms`,
   );

@@ -1,5 +1,5 @@
 import { Box, CircularProgress } from '@mui/material';
-import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect } from 'react';
 
 export type LazyScreen<P extends object> = ComponentType<P> & {
   /** Starts loading the screen's code ahead of its first showing (a failed load is tried again later). */
@@ -41,4 +41,23 @@ export function CentredProgress(): ReactNode {
       <CircularProgress aria-label="Loading" />
     </Box>
   );
+}
+
+/** How long to wait for an idle moment before running anyway. */
+const idleTimeoutMs = 2000;
+
+/**
+ * Runs `run` once, the first time the main thread is idle after this mounts (the screen beside it has
+ * settled): for prefetching what the user is likely to open next. Renders nothing.
+ */
+export function WhenIdle({ run }: { run: () => void }): ReactNode {
+  useEffect(() => {
+    if (typeof window.requestIdleCallback === 'function') {
+      const handle = window.requestIdleCallback(run, { timeout: idleTimeoutMs });
+      return () => window.cancelIdleCallback(handle);
+    }
+    const handle = window.setTimeout(run, idleTimeoutMs / 2);
+    return () => window.clearTimeout(handle);
+  }, [run]);
+  return null;
 }

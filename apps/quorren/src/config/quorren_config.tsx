@@ -10,8 +10,8 @@ import { warmAssetImage } from '@vl_core/toolkit/warm_image';
 import { OnboardingGate } from '@vl_core/widgets/gates/onboarding_gate';
 import type { ReactNode } from 'react';
 import type { QuorrenSettings } from '../settings';
-import { lazyScreen } from './lazy_screen';
-import { ScenarioErrorScreen, ScenarioRoute } from './scenario_route';
+import { lazyScreen, WhenIdle } from './lazy_screen';
+import { preloadPlayScreen, ScenarioErrorScreen, ScenarioRoute } from './scenario_route';
 
 // Screens are loaded on demand, which keeps them out of the start-up bundle.
 const WelcomeScreen = lazyScreen(() =>
@@ -128,13 +128,17 @@ export class QuorrenConfig extends AppConfig {
 
   mainScreen(): ReactNode {
     return (
-      <MainScreen
-        title={this.appTitle}
-        scenarioScreenBuilder={(scenario) => this.buildScenarioScreen(scenario)}
-        recentCount={5}
-        promotedApps={this.promotedApps}
-        profileScreenBuilder={() => <AccountPage />}
-      />
+      <>
+        <MainScreen
+          title={this.appTitle}
+          scenarioScreenBuilder={(scenario) => this.buildScenarioScreen(scenario)}
+          recentCount={5}
+          promotedApps={this.promotedApps}
+          profileScreenBuilder={() => <AccountPage />}
+        />
+        {/* Once the home tab has settled, the play screen's code loads so the first case opens at once. */}
+        <WhenIdle run={preloadPlayScreen} />
+      </>
     );
   }
 

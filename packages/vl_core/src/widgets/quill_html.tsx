@@ -5,8 +5,17 @@ export {
   equationScrollHint,
   LatexMath,
   type LatexMathProps,
+  loadTypesetter,
   typesetLatex,
+  typesetterReady,
 } from './quill_html/latex_math';
 export { QuillHtml, type QuillHtmlProps, renderCaseHtml, tableScrollHint } from './quill_html/quill_html_view';
 export { sanitizeCaseHtml } from './quill_html/sanitize';
-export { inlineDollarMath, latexTag, stripTags, tagInlineDollarMath, tagLatex } from './quill_html/tag_latex';
+export {
+  hasFormulas,
+  inlineDollarMath,
+  latexTag,
+  stripTags,
+  tagInlineDollarMath,
+  tagLatex,
+} from './quill_html/tag_latex';

@@ -1,9 +1,12 @@
 import { act, render, screen } from '@testing-library/react';
 import katex from 'katex';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform } from '../../platform/memory';
 import { resetHorizontalOverflowState } from '../horizontal_overflow_view';
-import { clearTypesetCache, LatexMath, typesetLatex } from './latex_math';
+import { clearTypesetCache, LatexMath, loadTypesetter, typesetLatex } from './latex_math';
+
+// The typesetter's code loads on first use; these tests start with it loaded.
+beforeAll(() => loadTypesetter());
 
 /**
  * A stand-in observer: the test says when a watched element comes near the view. Observers are shared

@@ -1,15 +1,18 @@
-import katex from 'katex';
-import 'katex/dist/katex.min.css';
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { HorizontalOverflowView } from '../horizontal_overflow_view';
+import { katexIfLoaded, loadTypesetter, typesetterReady } from './typesetter';
+
+export { loadTypesetter, typesetterReady };
 
 /** The navy of case text (RGB 07193B). */
 export const caseTextNavy = '#07193B';
 
 export const equationScrollHint = 'You can scroll horizontally to view the complete equation.';
 
-/** Typeset HTML, or null when KaTeX cannot parse the source. */
+/** Typeset HTML, or null when KaTeX cannot parse the source (or is not loaded: see `loadTypesetter`). */
 export function typesetLatex(source: string, display: boolean): string | null {
+  const katex = katexIfLoaded();
+  if (katex === null) return null;
   try {
     return katex.renderToString(source, {
       displayMode: display,
@@ -193,9 +196,10 @@ export interface LatexMathProps {
  * formula is typeset at most once per mount, and once per process while the cache holds it.
  */
 export function LatexMath({ dataTex, display, color = caseTextNavy }: LatexMathProps): ReactNode {
+  const [ready, setReady] = useState<'yes' | 'no' | 'failed'>(() => (typesetterReady() ? 'yes' : 'no'));
   const [typeset, setTypeset] = useState<{ source: string; display: boolean; html: string | null } | null>(() =>
     // Without an observer there is no way to learn when the formula comes into view.
-    canDefer() ? null : { source: dataTex, display, html: typesetCached(dataTex, display) },
+    canDefer() || !typesetterReady() ? null : { source: dataTex, display, html: typesetCached(dataTex, display) },
   );
   const placeholderRef = useRef<HTMLSpanElement>(null);
   const current = typeset !== null && typeset.source === dataTex && typeset.display === display ? typeset : null;
@@ -205,13 +209,28 @@ export function LatexMath({ dataTex, display, color = caseTextNavy }: LatexMathP
   const typesetInFrame = useRef(false);
 
   useLayoutEffect(() => {
+    if (ready !== 'no') return;
+    let live = true;
+    loadTypesetter().then(
+      () => live && setReady('yes'),
+      () => live && setReady('failed'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+
+  useLayoutEffect(() => {
+    if (ready === 'no') return;
     if (!pending) {
       if (typesetInFrame.current) typesetWaitingOnScreen();
       typesetInFrame.current = false;
       return;
     }
     const element = placeholderRef.current;
-    const typesetNow = () => setTypeset({ source: dataTex, display, html: typesetCached(dataTex, display) });
+    // Without the typesetter (its code could not be fetched) the source shows as text.
+    const typesetNow = () =>
+      setTypeset({ source: dataTex, display, html: ready === 'yes' ? typesetCached(dataTex, display) : null });
     // Even a formula typeset before waits when off screen: laying it out is the expensive part.
     if (!element || !canDefer() || onScreen(element)) {
       typesetInFrame.current = canDefer();
@@ -219,7 +238,7 @@ export function LatexMath({ dataTex, display, color = caseTextNavy }: LatexMathP
       return;
     }
     return whenNearView(element, typesetNow);
-  }, [pending, dataTex, display]);
+  }, [ready, pending, dataTex, display]);
 
   if (pending) {
     return (

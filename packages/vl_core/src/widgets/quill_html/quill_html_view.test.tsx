@@ -1,11 +1,14 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import katex from 'katex';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryHarness } from '../../platform/memory';
 import { CaseImageCache } from '../../services/case_image_cache';
 import { resetHorizontalOverflowState } from '../horizontal_overflow_view';
-import { clearTypesetCache } from './latex_math';
+import { clearTypesetCache, loadTypesetter } from './latex_math';
 import { QuillHtml } from './quill_html_view';
+
+// The typesetter's code loads on first use; these tests start with it loaded.
+beforeAll(() => loadTypesetter());
 
 function formulas(count: number): string {
   const kinds = [

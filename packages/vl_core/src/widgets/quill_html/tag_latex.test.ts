@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resolveCaseImageAssetPath } from './case_image_path';
-import { inlineDollarMath, latexTag, stripTags, tagInlineDollarMath, tagLatex } from './tag_latex';
+import { hasFormulas, inlineDollarMath, latexTag, stripTags, tagInlineDollarMath, tagLatex } from './tag_latex';
 
 const inl = (tex: string) => `<latex data-tex="${tex}" data-display="false"></latex>`;
 const blk = (tex: string) => `<latex data-tex="${tex}" data-display="true"></latex>`;
@@ -133,5 +133,17 @@ describe('tagLatex on unclosed and mixed delimiters', () => {
     for (const text of ['<a<b<c', '<a <b> <c', '</<a>', '< a>', 'x</y', '<1<a>']) {
       expect(stripTags(text), text).toBe(text.replace(/<\/?[a-zA-Z][^>]*>/g, ' '));
     }
+  });
+});
+
+describe('hasFormulas', () => {
+  it.each([
+    ['<p>plain</p>', false],
+    ['costs $5 or $6', false],
+    ['a \\( b', false],
+    ['Give $x^2$ now', true],
+    ['\\[x\\]', true],
+  ])('%s → %s', (html, expected) => {
+    expect(hasFormulas(html)).toBe(expected);
   });
 });

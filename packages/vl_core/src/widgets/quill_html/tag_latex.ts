@@ -190,3 +190,9 @@ export function tagLatex(html: string): string {
   out = replaceDelimited(out, '\\(', '\\)', inlineTag, true);
   return out.includes('$') ? scan(out, inlineDollarMath, convertInline, true) : out;
 }
+
+/** Whether `tagLatex` finds at least one formula in the text (a case that needs the typesetter). */
+export function hasFormulas(html: string): boolean {
+  if (!html.includes('$') && !html.includes('\\')) return false;
+  return tagLatex(html).includes('<latex ');
+}
