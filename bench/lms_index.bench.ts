@@ -1,16 +1,18 @@
 /**
- * The content index of 5,000 cases (about 5 MB): building the model with `LmsIndex.fromJson` and
- * cutting it to this app's cases with `ScenarioLoader.filterForApp`, beside `JSON.parse` of the same
- * text in the same run (target: ratio under 2). Medians of several runs after a warm-up.
+ * The content index at 500, 5,000 and 50,000 entries: the whole path from the index text to a ready
+ * library list (`JSON.parse`, `LmsIndex.fromJson`, `ScenarioLoader.filterForApp`, the library's items
+ * with their scores, and the list's first, cold, visible-set build), beside `JSON.parse` of the same
+ * text in the same run (target: the path after parsing under 2× the parse). Medians after a warm-up.
  *
  * Run: node --import tsx bench/lms_index.bench.ts
  */
+import { LibraryFilter, LibraryScenario, SortOption } from '@vl_core/models/library_scenario';
 import { LmsIndex } from '@vl_core/models/lms_index';
 import { installMemoryPlatform } from '@vl_core/platform/memory';
 import { ScenarioLoader } from '@vl_core/services/scenario_loader';
+import { visibleScenarios } from '@vl_core/widgets/visible_scenarios';
 
-const COUNT = 5000;
-const RUNS = 15;
+const SIZES = [500, 5000, 50_000];
 const TARGET = 2;
 
 const TOPICS = [
@@ -94,8 +96,9 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-async function main(): Promise<boolean> {
-  const { text, caseAssets, downloads } = generateIndex(COUNT);
+async function measure(count: number): Promise<boolean> {
+  const runs = count >= 50_000 ? 5 : 15;
+  const { text, caseAssets, downloads } = generateIndex(count);
   const h = installMemoryPlatform();
   for (const key of caseAssets) h.assets.put(key, '{}');
   for (const path of downloads) h.documents.put(path, '{}');
@@ -104,9 +107,11 @@ async function main(): Promise<boolean> {
 
   const parseTimes: number[] = [];
   const modelTimes: number[] = [];
+  const listTimes: number[] = [];
   let kept = 0;
-  // Interleaved so that both figures see the same machine state; the first two rounds warm up.
-  for (let run = 0; run < RUNS + 2; run++) {
+  let shown = 0;
+  // Interleaved so that all figures see the same machine state; the first two rounds warm up.
+  for (let run = 0; run < runs + 2; run++) {
     let start = performance.now();
     const decoded = JSON.parse(text);
     const parse = performance.now() - start;
@@ -114,25 +119,38 @@ async function main(): Promise<boolean> {
     start = performance.now();
     const filtered = await ScenarioLoader.filterForApp(LmsIndex.fromJson(decoded));
     const model = performance.now() - start;
+
+    // The library tab: items with their scores, then the first visible set of a new list (cold: the
+    // sort and the lower-cased keys are computed for this list for the first time).
+    start = performance.now();
+    const items = LibraryScenario.fromLmsIndex(filtered, () => null);
+    const visible = visibleScenarios(items, '', LibraryFilter.defaultFilter, SortOption.newestFirst);
+    const list = performance.now() - start;
     kept = filtered.lms.length;
+    shown = visible.length;
     if (run >= 2) {
       parseTimes.push(parse);
       modelTimes.push(model);
+      listTimes.push(list);
     }
   }
   const parse = median(parseTimes);
   const model = median(modelTimes);
-  const ratio = model / parse;
+  const list = median(listTimes);
+  const ratio = (model + list) / parse;
   const mb = Buffer.byteLength(text) / 1_000_000;
-  console.log(`content index: ${COUNT} entries, ${mb.toFixed(1)} MB, ${kept} kept for this app`);
-  console.log(`  JSON.parse                          ${parse.toFixed(2)} ms`);
+  console.log(`content index: ${count} entries, ${mb.toFixed(1)} MB, ${kept} kept for this app, ${shown} listed`);
+  console.log(`  JSON.parse (reference)              ${parse.toFixed(2)} ms`);
+  console.log(`  LmsIndex.fromJson + filterForApp    ${model.toFixed(2)} ms`);
+  console.log(`  library items + first visible set   ${list.toFixed(2)} ms`);
   console.log(
-    `  LmsIndex.fromJson + filterForApp    ${model.toFixed(2)} ms   ratio ${ratio.toFixed(2)} (target < ${TARGET})`,
+    `  text to ready list                  ${(parse + model + list).toFixed(2)} ms; after parsing ${(model + list).toFixed(2)} ms, ` +
+      `ratio ${ratio.toFixed(2)} to the parse (target < ${TARGET})`,
   );
-  console.log(`  whole load (parse + model)          ${(parse + model).toFixed(2)} ms`);
   return ratio < TARGET;
 }
 
-const ok = await main();
+let ok = true;
+for (const size of SIZES) ok = (await measure(size)) && ok;
 console.log(ok ? 'lms index bench: within target' : 'lms index bench: OVER TARGET');
 process.exitCode = ok ? 0 : 1;

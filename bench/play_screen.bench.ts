@@ -1,10 +1,12 @@
 /**
- * Opening the play screen for a generated case of 60 items whose history holds 40 formulas: time from
- * mount to the first fully rendered frame, and of one "Continue", in Chromium (median of 20 each).
- * The baseline is the same screen with the same views around every formula, each formula written out
- * as its source in plain text instead of typeset, so the typesetter's share of the cost can be read
- * off; it should stay under half. A screen is complete when no formula inside the window is still
- * waiting to be typeset; each measured opening starts with nothing typeset.
+ * Opening the play screen for a generated case of 60 items whose history holds 40 distinct formulas (no
+ * typeset-cache hits): time from mount to the first fully rendered frame, of one "Continue", and of
+ * scrolling through the history a screen at a time while the formulas that waited off screen are
+ * typeset, in Chromium (median of 20 each). Two baselines: the same screen with the same views around
+ * every formula, each written out as its source instead of typeset (the typesetter's share), and the
+ * case with its formulas as plain text and no formula views at all (what formulas cost in all; the
+ * target: under 2×). A screen is complete when no formula inside the window is still waiting to be
+ * typeset; each measured opening starts with nothing typeset.
  *
  *   node --import tsx bench/play_screen.bench.ts
  */
@@ -31,6 +33,8 @@ interface Timing {
   mountMs: number;
   commitMs: number;
   continueMs: number;
+  scrollMs: number;
+  scrollSteps: number;
   /** Typeset after the mount, of `totalFormulas`; `formulasOnScreen` of them inside the window. */
   formulas: number;
   totalFormulas: number;
@@ -46,6 +50,8 @@ export interface PlayScreenBench {
   /** Formulas typeset, each without the scrolling view around it. */
   bare: Timing;
   katexShare: number;
+  /** Mount with formulas over mount without any formula view. */
+  overText: number;
 }
 
 interface Subject {
@@ -80,6 +86,8 @@ async function measureInTurns(browser: Browser, subjects: Subject[]): Promise<Ti
         mountMs: median(list.map((t) => t.mountMs)),
         commitMs: median(list.map((t) => t.commitMs)),
         continueMs: median(list.map((t) => t.continueMs)),
+        scrollMs: median(list.map((t) => t.scrollMs)),
+        scrollSteps: last.scrollSteps,
         formulas: last.formulas,
         totalFormulas: last.totalFormulas,
         formulasOnScreen: last.formulasOnScreen,
@@ -103,7 +111,7 @@ export async function runPlayScreenBench(): Promise<PlayScreenBench> {
       { url: bareBuild.url, plain: false },
     ]);
     const katexShare = Math.max(0, katex.mountMs - plain.mountMs) / katex.mountMs;
-    return { katex, plain, text, bare, katexShare };
+    return { katex, plain, text, bare, katexShare, overText: katex.mountMs / text.mountMs };
   } finally {
     await browser.close();
     await app.close();
@@ -113,7 +121,7 @@ export async function runPlayScreenBench(): Promise<PlayScreenBench> {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { katex, plain, text, bare, katexShare } = await runPlayScreenBench();
+  const { katex, plain, text, bare, katexShare, overText } = await runPlayScreenBench();
   const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
   console.log(
     `play screen, 60 items, ${katex.totalFormulas} formulas: ${katex.formulas} typeset at mount, ${katex.formulasOnScreen} of them in the window (median of ${runs})`,
@@ -133,6 +141,11 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   console.log(
     `  formulas without their scrolling view: mount ${bare.mountMs.toFixed(1)} ms (x${ratio(bare.mountMs, plain.mountMs)} of plain text), "Continue" ${bare.continueMs.toFixed(1)} ms`,
   );
+  console.log(
+    `  scrolling the history to its end (${katex.scrollSteps} screens): ${katex.scrollMs.toFixed(1)} ms with formulas, ` +
+      `${text.scrollMs.toFixed(1)} ms without formula views (x${ratio(katex.scrollMs, text.scrollMs)})`,
+  );
   console.log(`  typesetting share of the mount: ${(katexShare * 100).toFixed(1)}% (target < 50%)`);
-  if (katexShare >= 0.5) process.exitCode = 1;
+  console.log(`  mount with formulas beside no formula views at all: x${overText.toFixed(2)} (target < 2)`);
+  if (katexShare >= 0.5 || overText >= 2) process.exitCode = 1;
 }

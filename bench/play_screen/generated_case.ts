@@ -19,7 +19,8 @@ const formulas = [
  */
 export function generatedCase(itemCount: number, formulaCount: number, plain: boolean): QNScenario {
   const formula = (i: number) => {
-    const tex = formulas[i % formulas.length];
+    // Every formula distinct, so none is served by the typeset cache within one opening.
+    const tex = `${formulas[i % formulas.length]} + ${i + 1}`;
     return plain ? `<code>${escapeHtml(tex)}</code>` : `$${tex}$`;
   };
   const paragraphs: string[] = [];

@@ -1,6 +1,6 @@
 import { installMemoryPlatform } from '@vl_core/platform/memory';
 import { QNPlayScreen } from '@vl_core/screens/game/qn_play_screen';
-import { clearTypesetCache } from '@vl_core/widgets/quill_html/latex_math';
+import { clearTypesetCache, loadTypesetter } from '@vl_core/widgets/quill_html/latex_math';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { generatedCase } from './generated_case';
@@ -10,6 +10,9 @@ export interface PlayScreenTiming {
   /** Of the mount: until React has committed the DOM (the rest is style, layout and paint). */
   commitMs: number;
   continueMs: number;
+  /** Scrolling the case list to its end a screen at a time, each step until its window is complete. */
+  scrollMs: number;
+  scrollSteps: number;
   /** Typeset formulas after the mount, to show the formulas were really rendered. */
   formulas: number;
   /** Formulas in the text (typeset or still waiting off screen). */
@@ -80,6 +83,21 @@ window.measurePlayScreen = async (plain: boolean) => {
   const continueStart = performance.now();
   flushSync(() => button.click());
   const continueMs = (await completeFrame()) - continueStart;
-  return { mountMs, commitMs, continueMs, formulas, totalFormulas, formulasOnScreen };
+
+  // The reader scrolls through the history: formulas that waited off screen are typeset as they come.
+  const list = container.querySelector<HTMLElement>('[data-testid="case-list"]')!;
+  list.scrollTop = 0;
+  await completeFrame();
+  let scrollSteps = 0;
+  const scrollStart = performance.now();
+  while (list.scrollTop + list.clientHeight < list.scrollHeight - 1 && scrollSteps < 200) {
+    list.scrollTop += list.clientHeight;
+    scrollSteps += 1;
+    await completeFrame();
+  }
+  const scrollMs = performance.now() - scrollStart;
+  return { mountMs, commitMs, continueMs, scrollMs, scrollSteps, formulas, totalFormulas, formulasOnScreen };
 };
+// The typesetter's code loads on first use in the app; here it is loaded before anything is timed.
+await loadTypesetter();
 window.benchReady = true;
