@@ -12,6 +12,7 @@ import { type DatabaseHandle, openDatabase } from './db/database';
 import { Repo } from './db/repo';
 import { errorHandler, HttpError, unauthenticated } from './errors';
 import { Mailer } from './mail/mailer';
+import { rateLimitStoreOptions } from './rate_limit_store';
 import { authRoutes, verifyEmailRoute } from './routes/auth';
 import { commentRoutes } from './routes/comments';
 import { contentRoutes } from './routes/content';
@@ -52,6 +53,13 @@ function isLoopbackOrigin(o: string): boolean {
   }
 }
 
+function trustedHops(trust: number | string[]): false | string[] | ((address: string, hop: number) => boolean) {
+  if (Array.isArray(trust)) return trust;
+  if (trust === 0) return false;
+  // Hop 0 is the socket's peer; trusting n hops makes the client the nth address from the right.
+  return (_address, hop) => hop < trust;
+}
+
 /** Builds the whole server on the configured database; the caller listens or injects. */
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
@@ -66,7 +74,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
             },
           },
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    // A hop count or the proxies' addresses; never "trust all", which lets clients pick their address.
+    trustProxy: trustedHops(config.trustProxy),
     ajv: {
       // Wrong kinds are refused, never coerced; unknown fields are reported, never dropped.
       customOptions: {
@@ -88,7 +97,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const mailer = new Mailer(config.mailUrl, config.mailFrom, config.devMode);
   app.addHook('onClose', async () => mailer.close());
 
-  const repo = new Repo(database.db);
+  const repo = new Repo(database.db, database.writeResults);
 
   const authenticateWith = (required: boolean) => async (request: FastifyRequest) => {
     const token = bearer(request);
@@ -163,8 +172,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
+  const limits = rateLimitStoreOptions(config.rateLimitStore, database.db);
+  app.addHook('onClose', async () => limits.close());
   await app.register(rateLimit, {
     global: false,
+    ...limits.options,
     errorResponseBuilder: (_request, context) =>
       new HttpError(
         429,

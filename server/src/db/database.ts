@@ -5,12 +5,36 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseTarget } from '../config';
 import { type Dialect, migrateToLatest } from './migrations';
+import { type BatchWrite, postgresBatchWrite, sqliteBatchWrite } from './result_writer';
 import type { Database } from './schema';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** Writes a batch of results in one transaction (the group commit of ResultWriter). */
+  writeResults: BatchWrite;
   close(): Promise<void>;
+}
+
+/**
+ * better-sqlite3 compiles a statement on every prepare(); Kysely prepares on every query. The
+ * server sends a small, fixed set of SQL texts, so each is compiled once and kept.
+ */
+function cachingStatements(sqlite: SQLite.Database): { prepare(sql: string): SQLite.Statement; close(): void } {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (!stmt) {
+        // A bound on memory should some caller ever build SQL texts without limit.
+        if (cache.size >= 500) cache.clear();
+        stmt = sqlite.prepare(text);
+        cache.set(text, stmt);
+      }
+      return stmt;
+    },
+    close: () => sqlite.close(),
+  };
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -25,9 +49,11 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
     await migrateToLatest(db, 'sqlite');
-    return { db, dialect: 'sqlite', close: () => db.destroy() };
+    // Kysely's single connection is the lock: no other query or transaction runs while a batch does.
+    const exclusive = <T>(fn: () => T) => db.connection().execute(async () => fn());
+    return { db, dialect: 'sqlite', writeResults: sqliteBatchWrite(sqlite, exclusive), close: () => db.destroy() };
   }
 
   const schema = target.schema;
@@ -47,7 +73,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
     await db.destroy();
     throw e;
   }
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, dialect: 'postgres', writeResults: postgresBatchWrite(pool), close: () => db.destroy() };
 }
 
 /** Drops a throw-away schema (tests on PostgreSQL). */

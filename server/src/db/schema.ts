@@ -64,6 +64,13 @@ export interface CommentsTable {
   latest_activity: string;
 }
 
+/** One rate-limit window per key (route and client address); expires_at in milliseconds since the epoch. */
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   api_tokens: ApiTokensTable;
@@ -71,4 +78,5 @@ export interface Database {
   results: ResultsTable;
   favorites: FavoritesTable;
   comments: CommentsTable;
+  rate_limits: RateLimitsTable;
 }
