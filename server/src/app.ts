@@ -193,6 +193,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     serve: hasWeb,
     wildcard: true,
     index: ['index.html'],
+    // The build writes .br and .gz beside each text file; they are sent to clients that accept them.
+    preCompressed: true,
     setHeaders: (res, filePath) => {
       const rel = path.relative(config.webDir, filePath);
       // Vite's output names carry content hashes; everything else must be revalidated.
