@@ -21,6 +21,16 @@ export interface NginxOptions {
   contentRoot: string;
   /** Server instances, "127.0.0.1:PORT". */
   upstreams: string[];
+  /**
+   * A loopback port chosen beforehand (freeNginxPort), so the instances can be started with
+   * PUBLIC_ORIGIN naming nginx; a free one when absent.
+   */
+  port?: number;
+}
+
+/** A free loopback port for startNginx's `port`. */
+export function freeNginxPort(): Promise<number> {
+  return freePort();
 }
 
 /** Debian's nginx: NGINX_PATH, else the one on PATH, else /usr/sbin/nginx. */
@@ -101,7 +111,7 @@ async function answers(url: string): Promise<boolean> {
 }
 
 async function startOnce(opts: NginxOptions, dir: string): Promise<NginxHandle> {
-  const port = await freePort();
+  const port = opts.port ?? (await freePort());
   const conf = path.join(dir, 'nginx.conf');
   writeFileSync(conf, renderNginxConf(readFileSync(nginxConfFile, 'utf8'), { ...opts, port, dir }));
   // -e: startup errors go to stderr instead of the compiled-in log path (which may not be writable).
@@ -165,7 +175,7 @@ export async function startNginx(opts: NginxOptions): Promise<NginxHandle> {
     } catch (e) {
       lastError = e;
       rmSync(dir, { recursive: true, force: true });
-      if (!/Address already in use/.test(String(e))) break;
+      if (opts.port !== undefined || !/Address already in use/.test(String(e))) break;
     }
   }
   throw lastError;

@@ -100,6 +100,25 @@ export function formatValidation(errors: AjvError[], schema: unknown): Record<st
   return Object.fromEntries(fields.map((f) => [f, byField.get(f) ?? []]));
 }
 
+// Connection failures and PostgreSQL's shutdown / not-yet-accepting states: the database is away.
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOENT',
+  'EPIPE',
+  'ETIMEDOUT',
+  '57P01',
+  '57P02',
+  '57P03',
+]);
+
+function databaseUnavailable(error: unknown): boolean {
+  const e = error as { code?: unknown; message?: unknown };
+  if (typeof e.code === 'string' && UNAVAILABLE_CODES.has(e.code)) return true;
+  if (typeof e.code === 'string' && e.code.startsWith('08')) return true;
+  return typeof e.message === 'string' && /Connection terminated|connection timeout/i.test(e.message);
+}
+
 export function errorHandler(this: unknown, error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof HttpError) {
     const body: Record<string, unknown> = { message: error.message };
@@ -111,6 +130,10 @@ export function errorHandler(this: unknown, error: FastifyError, request: Fastif
     const schema = (request.routeOptions.schema as Record<string, unknown> | undefined)?.[ctx];
     const v = validationError(formatValidation(error.validation as unknown as AjvError[], schema));
     return reply.status(422).send({ message: v.message, errors: v.errors });
+  }
+  if (databaseUnavailable(error)) {
+    request.log.error({ err: error }, 'database unavailable');
+    return reply.status(503).send({ message: 'The service is temporarily unavailable. Please try again shortly.' });
   }
   const status = error.statusCode ?? 500;
   if (status >= 500) {

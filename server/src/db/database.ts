@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseTarget } from '../config';
 import { type Dialect, migrateToLatest } from './migrations';
@@ -37,6 +38,43 @@ function cachingStatements(sqlite: SQLite.Database): { prepare(sql: string): SQL
   };
 }
 
+const DML = /^\s*(select|insert|update|delete|with)\b/i;
+const wrapped = new WeakMap<pg.PoolClient, pg.PoolClient>();
+
+/**
+ * Kysely sends every query unnamed, so PostgreSQL parses and plans it anew each time. Naming each
+ * data statement by its text makes every connection prepare it once and reuse it.
+ */
+function namedStatements(pool: pg.Pool): PostgresPool {
+  const wrap = (client: pg.PoolClient): pg.PoolClient => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    return new Proxy(client, {
+      get(target, prop) {
+        if (prop === 'query') {
+          return (text: unknown, values?: unknown[]) =>
+            typeof text === 'string' && DML.test(text)
+              ? query({ name: `q${createHash('md5').update(text).digest('hex')}`, text, values })
+              : query(text, values);
+        }
+        const v = Reflect.get(target, prop, target);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let w = wrapped.get(client);
+      if (!w) {
+        w = wrap(client);
+        wrapped.set(client, w);
+      }
+      return w as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
+}
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** Opens the database, applies migrations and returns a handle that closes it. */
@@ -60,12 +98,12 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name "${schema}"`);
   const pool = new pg.Pool({
     connectionString: target.url,
-    max: 10,
+    max: 20,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   // An idle connection dropped by the database must not take the process down; the pool reconnects.
   pool.on('error', (err) => console.error(`quorren server: database connection lost: ${err.message}`));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
   try {
     if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
     await migrateToLatest(db, 'postgres', schema);
