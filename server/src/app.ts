@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { pino } from 'pino';
 import { sha256Hex } from './auth/crypto';
 import { GoogleVerifier } from './auth/google';
 import { REPO_ROOT, type ServerConfig } from './config';
@@ -68,7 +69,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
         ? false
         : {
             level: config.logLevel,
-            ...(config.logStream ? { stream: config.logStream } : {}),
+            // Asynchronous writes (lines written while one write is under way go out together; flushed
+            // on exit): a blocking write(2) per line costs the busiest paths a third of their rate.
+            stream: config.logStream ?? pino.destination({ dest: 1, sync: false }),
             serializers: {
               req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
             },

@@ -29,7 +29,7 @@ export class Repo {
     readonly db: Kysely<Database>,
     writeResults?: BatchWrite,
   ) {
-    this.results = writeResults ? new ResultWriter(writeResults) : null;
+    this.results = writeResults ? new ResultWriter(writeResults, writeResults.concurrency ?? 1) : null;
   }
 
   // Users

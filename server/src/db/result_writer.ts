@@ -16,7 +16,7 @@ export interface ResultRow {
 }
 
 /** Stores rows in one transaction and gives the best score of each row after it, in row order. */
-export type BatchWrite = (rows: ResultRow[]) => Promise<number[]>;
+export type BatchWrite = ((rows: ResultRow[]) => Promise<number[]>) & { concurrency?: number };
 
 // Bounds one transaction (and PostgreSQL's parameter arrays); the rest waits for the next batch.
 const MAX_BATCH = 1000;
@@ -29,9 +29,17 @@ const MAX_BATCH = 1000;
 export class ResultWriter {
   private queue: Pending[] = [];
   private scheduled = false;
-  private busy = false;
+  private inFlight = 0;
 
-  constructor(private readonly write: BatchWrite) {}
+  /**
+   * `concurrency`: batches written at once. One for SQLite (one connection); more for PostgreSQL,
+   * which commits concurrent transactions together. Safe for results: keeping the higher score
+   * gives the same end state in any order.
+   */
+  constructor(
+    private readonly write: BatchWrite,
+    private readonly concurrency = 1,
+  ) {}
 
   save(userId: number, lmCode: string, score: number): Promise<number> {
     return new Promise<number>((resolve, reject) => {
@@ -41,7 +49,7 @@ export class ResultWriter {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.busy) return;
+    if (this.scheduled || this.inFlight >= this.concurrency) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
@@ -50,13 +58,13 @@ export class ResultWriter {
   }
 
   private async flush(): Promise<void> {
-    if (this.busy || this.queue.length === 0) return;
-    this.busy = true;
+    if (this.inFlight >= this.concurrency || this.queue.length === 0) return;
+    this.inFlight += 1;
     const batch = this.queue.splice(0, MAX_BATCH);
     try {
       await this.run(batch);
     } finally {
-      this.busy = false;
+      this.inFlight -= 1;
       if (this.queue.length > 0) this.schedule();
     }
   }
@@ -114,7 +122,7 @@ export function postgresBatchWrite(pool: pg.Pool): BatchWrite {
     select * from unnest($1::int[], $2::text[], $3::float8[], $4::text[])
     on conflict (user_id, lm_code) do update set ${UPSERT_SET}
     returning user_id, lm_code, score`;
-  return async (rows) => {
+  const write: BatchWrite = async (rows) => {
     const folded = new Map<string, ResultRow>();
     for (const r of rows) {
       const key = `${r.userId}\u0000${r.lmCode}`;
@@ -135,4 +143,6 @@ export function postgresBatchWrite(pool: pg.Pool): BatchWrite {
       return b;
     });
   };
+  write.concurrency = 4;
+  return write;
 }

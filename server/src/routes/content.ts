@@ -68,9 +68,11 @@ class IndexPublisher {
     this.poll.unref();
   }
 
-  /** The build to serve: waits for a rebuild already under way, never starts one for a request. */
+  /**
+   * The build to serve. While a rebuild runs the previous build is still served; a request waits
+   * only when there is none yet for this origin (the first request, or the listening origin changed).
+   */
   async served(): Promise<Served | null> {
-    if (this.building) await this.building;
     if (this.current === null || !this.current.key.endsWith(`|${this.origin()}`)) await this.refresh();
     return this.current;
   }
