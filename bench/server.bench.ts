@@ -323,12 +323,14 @@ function postgresUrl(): string | null {
 }
 
 async function main(): Promise<void> {
-  const seconds = Number(process.argv[2] ?? 5);
+  const seconds = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 5);
   const built = path.join(repo, 'content', 'out');
   const contentDir = existsSync(path.join(built, 'data', 'lms.json'))
     ? built
     : path.join(repo, 'server', 'test', '__fixtures__', 'content');
   let pass = true;
+  // `--change` runs only the content-change figure.
+  const onlyChange = process.argv.includes('--change');
 
   const at = async (log: string, db: string) => {
     const child = await startChild({ log, db, contentDir });
@@ -343,6 +345,10 @@ async function main(): Promise<void> {
     if (!row) throw new Error(`no figure for ${name}`);
     return row;
   };
+  if (onlyChange) {
+    await reportChange();
+    return;
+  }
   const info = await at('info', 'sqlite');
   const silent = await at('silent', 'sqlite');
   printRows('SQLite, default log level (info)', info);
@@ -376,13 +382,18 @@ async function main(): Promise<void> {
     console.log('\nPostgreSQL: skipped (none reachable; set TEST_DATABASE_URL)');
   }
 
+  pass &&= await reportChange();
+  process.exitCode = pass ? 0 : 1;
+}
+
+async function reportChange(): Promise<boolean> {
   const change = await contentChange();
   const okLoop = change.loopMax <= 20;
   console.log(
     `\nFirst request after a content change, 50,000 entries (${(change.bytes / 1e6).toFixed(1)} MB): new index served ${change.ms.toFixed(0)} ms after the write; longest event-loop block ${change.loopMax.toFixed(1)} ms (the same traffic without a change: ${change.quietMax.toFixed(1)} ms; target ≤ 20 ms): ${okLoop ? 'PASS' : 'FAIL'}`,
   );
-  pass &&= okLoop;
-  process.exitCode = pass ? 0 : 1;
+  process.exitCode = okLoop ? process.exitCode : 1;
+  return okLoop;
 }
 
 if (process.argv.includes('--serve')) {

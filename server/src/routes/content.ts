@@ -1,6 +1,7 @@
 import { existsSync, type FSWatcher, realpathSync, statSync, watch } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
@@ -119,8 +120,9 @@ class IndexPublisher {
         const job = this.jobs.get(m.id);
         this.jobs.delete(m.id);
         if (!job) return;
-        if (m.ok)
-          job.resolve({ md5: m.md5, body: Buffer.from(m.body), gzip: Buffer.from(m.gzip), br: Buffer.from(m.br) });
+        // Views on the transferred memory, never copies (tens of MB at a large index).
+        const view = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+        if (m.ok) job.resolve({ md5: m.md5, body: view(m.body), gzip: view(m.gzip), br: view(m.br) });
         else job.reject(new Error(m.error));
       });
       this.worker.on('error', (err) => {
@@ -177,6 +179,12 @@ export function insideRoot(root: string, rel: string): { root: string; rel: stri
   }
 }
 
+const SLICE = 256 * 1024;
+
+function* slices(bytes: Buffer): Generator<Buffer> {
+  for (let at = 0; at < bytes.length; at += SLICE) yield bytes.subarray(at, at + SLICE);
+}
+
 export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const dataRoot = path.join(ctx.config.contentDir, 'data');
   const publisher = new IndexPublisher(path.join(dataRoot, 'lms.json'), () => ctx.origin());
@@ -192,8 +200,11 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
     reply.header('etag', etag).header('cache-control', 'no-cache').header('vary', 'Accept-Encoding');
     if (etagMatches(request.headers['if-none-match'], served.md5)) return reply.status(304).send();
     reply.type('application/json; charset=utf-8');
-    if (encoding === 'identity') return reply.send(served.body);
-    return reply.header('content-encoding', encoding).send(encoding === 'br' ? served.br : served.gzip);
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    const bytes = encoding === 'br' ? served.br : encoding === 'gzip' ? served.gzip : served.body;
+    if (bytes.length <= SLICE) return reply.send(bytes);
+    // Handing the socket tens of MB in one write holds the event loop for as long as the copy takes.
+    return reply.header('content-length', bytes.length).send(Readable.from(slices(bytes)));
   });
   app.get<{ Params: { '*': string } }>('/data/*', async (request, reply: FastifyReply) => {
     const file = existsSync(dataRoot) ? insideRoot(dataRoot, request.params['*']) : null;

@@ -54,12 +54,13 @@ async function build(/** @type {{ file: string, origin: string }} */ job) {
 
 parentPort?.on('message', (/** @type {{ id: number, file: string, origin: string }} */ job) => {
   build(job).then(
-    (built) =>
+    (built) => {
       parentPort?.postMessage({ id: job.id, ok: true, ...built }, [
         built.body.buffer,
         built.gzip.buffer,
         built.br.buffer,
-      ]),
+      ]);
+    },
     (err) => parentPort?.postMessage({ id: job.id, ok: false, error: String(err?.message ?? err) }),
   );
 });
