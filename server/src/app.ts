@@ -76,6 +76,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
               req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
             },
           },
+    // One line per request at info (below), not Fastify's two: logging is most of a fast path's cost.
+    disableRequestLogging: true,
     bodyLimit: config.bodyLimit,
     // A hop count or the proxies' addresses; never "trust all", which lets clients pick their address.
     trustProxy: trustedHops(config.trustProxy),
@@ -142,6 +144,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorateRequest('tokenHash', null);
 
   app.setErrorHandler(errorHandler);
+  if (config.logLevel !== 'silent') {
+    app.addHook('onRequest', (request, _reply, done) => {
+      request.log.debug({ req: request }, 'incoming request');
+      done();
+    });
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+      done();
+    });
+  }
   // Callback-style hooks: they run on every request, and skip a promise per call.
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');

@@ -28,8 +28,9 @@ beforeAll(async () => {
       DEV_MODE: '1',
       SIGNING_KEY: 'conversation-test-signing-key-0123456789',
       PUBLIC_ORIGIN: '',
-      // Request log lines tell the shutdown test when the server has taken its requests.
-      LOG_LEVEL: 'info',
+      // Request log lines ("incoming request", at debug) tell the shutdown test when the server has
+      // taken its requests.
+      LOG_LEVEL: 'debug',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
