@@ -21,6 +21,8 @@ describe('configuration', () => {
       webDir: path.join(root, 'apps', 'quorren', 'dist'),
       devMode: false,
       rateLimit: { max: 10 },
+      userLimits: { writesPerWindow: 300, postsPerMinute: 5, favorites: 1000 },
+      tokenTtlDays: 90,
     });
   });
 
@@ -47,6 +49,7 @@ describe('configuration', () => {
     ['TRUST_PROXY=true', { SIGNING_KEY: KEY, TRUST_PROXY: 'true' }],
     ['a TRUST_PROXY that is neither hops nor addresses', { SIGNING_KEY: KEY, TRUST_PROXY: 'nginx' }],
     ['an unknown RATE_LIMIT_STORE', { SIGNING_KEY: KEY, RATE_LIMIT_STORE: 'memcached' }],
+    ['a token lifetime of no days', { SIGNING_KEY: KEY, TOKEN_TTL_DAYS: '0' }],
   ])('refuses %s', (_, env) => {
     expect(() => loadConfig(env, root)).toThrow(ConfigError);
   });

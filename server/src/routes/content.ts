@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
-import { HttpError } from '../errors';
+import { HttpError, unavailable } from '../errors';
 
 /** One published index: identity, gzip and brotli bytes, built once per change of file or origin. */
 interface Served {
@@ -41,6 +41,8 @@ export function pickEncoding(header: string | undefined): Encoding {
  */
 class IndexPublisher {
   current: Served | null = null;
+  /** Why the file on disk could not be built while there is no good build to serve. */
+  brokenError: Error | null = null;
   private building: Promise<void> | null = null;
   private again = false;
   private worker: Worker | null = null;
@@ -100,6 +102,7 @@ class IndexPublisher {
       st = await stat(this.file);
     } catch {
       this.current = null;
+      this.brokenError = null;
       return;
     }
     const origin = this.origin();
@@ -107,8 +110,10 @@ class IndexPublisher {
     if (this.current?.key === key) return;
     try {
       this.current = { key, ...(await this.build(origin)) };
-    } catch {
+      this.brokenError = null;
+    } catch (err) {
       // Unparsable (half-written): keep serving the last good index; the next change retries.
+      if (this.current === null) this.brokenError = err as Error;
     }
   }
 
@@ -159,21 +164,26 @@ export function etagMatches(header: string | undefined, md5: string): boolean {
   });
 }
 
+/** A path segment starting with "." (also ".." and ".env"): never served. */
+const hidden = (p: string) => p.split(/[\\/]+/).some((s) => s.startsWith('.'));
+
 /**
  * Resolves a request path to a file inside root, or null when it would leave root
- * (also through a symlink) or names no file. Gives the real root and the path below it.
+ * (also through a symlink), names a dotfile or a file in a dot folder, or names no file.
+ * Gives the real root and the path below it.
  */
 export function insideRoot(root: string, rel: string): { root: string; rel: string } | null {
-  if (rel.includes('\0')) return null;
+  if (rel.includes('\0') || hidden(rel)) return null;
   const segments = rel.split(/[\\/]+/);
-  if (segments.some((p) => p === '..')) return null;
   const full = path.resolve(root, ...segments);
   if (!full.startsWith(root + path.sep)) return null;
   try {
     const real = realpathSync(full);
     const realRoot = realpathSync(root);
     if (!real.startsWith(realRoot + path.sep)) return null;
-    return statSync(real).isFile() ? { root: realRoot, rel: path.relative(realRoot, real) } : null;
+    const realRel = path.relative(realRoot, real);
+    if (hidden(realRel)) return null;
+    return statSync(real).isFile() ? { root: realRoot, rel: realRel } : null;
   } catch {
     return null;
   }
@@ -193,6 +203,11 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.get('/data/lms.json', async (request, reply) => {
     const served = await publisher.served();
+    if (!served && publisher.brokenError) {
+      // No good index since start (unreadable or not JSON): the content is down, not missing.
+      request.log.error({ err: publisher.brokenError }, 'content index unreadable');
+      throw unavailable();
+    }
     if (!served) throw new HttpError(404, 'Not found.');
     const encoding = pickEncoding(request.headers['accept-encoding']);
     // One tag per encoding (the bytes differ); any of them revalidates, since they name one index.

@@ -53,6 +53,7 @@ export async function startServer(env: Record<string, string>): Promise<ServerPr
       SIGNING_KEY: 'load-run-signing-key-0123456789abcdef0123',
       LOG_LEVEL: 'warn',
       RATE_LIMIT_MAX: '1000000',
+      WRITE_RATE_LIMIT_MAX: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
