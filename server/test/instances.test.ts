@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freeNginxPort, type NginxHandle, startNginx } from '../../e2e/support/nginx';
@@ -129,4 +130,42 @@ describe('two instances behind nginx', () => {
     },
     60_000,
   );
+});
+
+describe('the nginx layout on its own', () => {
+  it('serves the precompressed app, hashed files for good, /data with its ETags and no dotfiles', async () => {
+    const web = mkdtempSync(path.join(tmpdir(), 'quorren-nginx-web-'));
+    const content = mkdtempSync(path.join(tmpdir(), 'quorren-nginx-content-'));
+    stops.push(async () => {
+      rmSync(web, { recursive: true, force: true });
+      rmSync(content, { recursive: true, force: true });
+    });
+    cpSync(FIXTURE_WEB, web, { recursive: true });
+    cpSync(FIXTURE_CONTENT, content, { recursive: true });
+    const js = `export const big = ${JSON.stringify('quorren '.repeat(400))};\n`;
+    writeFileSync(path.join(web, '_app', 'chunk-1a2b3c.js'), js);
+    writeFileSync(path.join(web, '_app', 'chunk-1a2b3c.js.gz'), gzipSync(js));
+    writeFileSync(path.join(content, 'data', '.env'), 'SECRET=1');
+    const nginx = await startNginx({ webRoot: web, contentRoot: content, upstreams: ['127.0.0.1:9'] });
+    stops.push(() => nginx.stop());
+    const get = (p: string, headers: Record<string, string> = {}) => fetch(nginx.url + p, { headers });
+
+    const chunk = await get('/_app/chunk-1a2b3c.js', { 'accept-encoding': 'gzip' });
+    expect(chunk.headers.get('content-encoding')).toBe('gzip');
+    expect(chunk.headers.get('vary')).toContain('Accept-Encoding');
+    expect(chunk.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(await chunk.text()).toBe(js);
+
+    const caseFile = await get('/data/json/qn/QN-001_en.json');
+    expect(caseFile.status).toBe(200);
+    const etag = caseFile.headers.get('etag') ?? '';
+    expect(etag).not.toBe('');
+    expect((await get('/data/json/qn/QN-001_en.json', { 'if-none-match': etag })).status).toBe(304);
+
+    for (const p of ['/data/.env', '/.git/config', '/data/json/../.env']) expect((await get(p)).status).toBe(404);
+    const deep = await get('/library/some-case', { accept: 'text/html' });
+    expect(deep.status).toBe(200);
+    expect(await deep.text()).toContain('quorren app');
+    expect(deep.headers.get('cache-control')).toBe('no-cache');
+  }, 30_000);
 });
