@@ -367,9 +367,28 @@ async function main(): Promise<void> {
   );
   pass &&= ok304 && okResults;
 
-  const pg = postgresUrl();
-  if (pg) {
-    const pgRows = await at('info', pg);
+  const pgBase = postgresUrl();
+  if (pgBase) {
+    // A throw-away database, so the bench never meets another run's tables.
+    const name = `quorren_bench_${process.pid}`;
+    const admin = async (text: string) => {
+      const { default: pgLib } = await import('pg');
+      const c = new pgLib.Client({ connectionString: pgBase });
+      await c.connect();
+      try {
+        await c.query(text);
+      } finally {
+        await c.end();
+      }
+    };
+    await admin(`create database ${name}`);
+    const pg = pgBase.replace(/^(postgres(?:ql)?:\/\/[^/]*\/)[^?]*/, `$1${name}`);
+    let pgRows: Row[];
+    try {
+      pgRows = await at('info', pg);
+    } finally {
+      await admin(`drop database if exists ${name} with (force)`);
+    }
     printRows('PostgreSQL, default log level (info)', pgRows);
     const pgRate = find(pgRows, 'POST /api/results (new row each)')[1].rps;
     const factor = results / pgRate;

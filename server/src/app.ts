@@ -3,7 +3,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { pino } from 'pino';
 import { sha256Hex } from './auth/crypto';
 import { GoogleVerifier } from './auth/google';
@@ -59,6 +59,22 @@ function isLoopbackOrigin(o: string): boolean {
   }
 }
 
+/**
+ * One line per request at info (the completion, with the request), not Fastify's two: logging is
+ * most of a fast path's cost. The incoming line is kept at debug.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error)
+      reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 function trustedHops(trust: number | string[]): false | string[] | ((address: string, hop: number) => boolean) {
   if (Array.isArray(trust)) return trust;
   if (trust === 0) return false;
@@ -81,8 +97,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
               req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
             },
           },
-    // One line per request at info (below), not Fastify's two: logging is most of a fast path's cost.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimit,
     // A hop count or the proxies' addresses; never "trust all", which lets clients pick their address.
     trustProxy: trustedHops(config.trustProxy),
@@ -176,16 +191,6 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorateRequest('tokenHash', null);
 
   app.setErrorHandler(errorHandler);
-  if (config.logLevel !== 'silent') {
-    app.addHook('onRequest', (request, _reply, done) => {
-      request.log.debug({ req: request }, 'incoming request');
-      done();
-    });
-    app.addHook('onResponse', (request, reply, done) => {
-      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-      done();
-    });
-  }
   // Callback-style hooks: they run on every request, and skip a promise per call.
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
