@@ -401,7 +401,8 @@ async function main(): Promise<void> {
     console.log('\nPostgreSQL: skipped (none reachable; set TEST_DATABASE_URL)');
   }
 
-  pass &&= await reportChange();
+  const okChange = await reportChange();
+  pass &&= okChange;
   process.exitCode = pass ? 0 : 1;
 }
 
