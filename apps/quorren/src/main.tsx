@@ -18,11 +18,15 @@ import {
   LocalGoogleSignIn,
   RateLimitedConsoleLog,
   SystemClock,
+  WebAppBadge,
   WebAppLinks,
   WebAssetBundle,
   WebDocuments,
   WebHttp,
+  WebInAppReview,
   WebLifecycle,
+  WebNotificationPermission,
+  WebNotificationSettings,
   WebPreferences,
   WebUrlLauncher,
 } from '@vl_core/platform/web';
@@ -82,6 +86,11 @@ async function webPorts(apiBaseUrl: string): Promise<PlatformPorts> {
     lifecycle,
     debugLog: new RateLimitedConsoleLog(),
     clock: new SystemClock(),
+    // Notifications and the store review.
+    notificationPermission: new WebNotificationPermission(),
+    notificationSettings: new WebNotificationSettings(),
+    appBadge: new WebAppBadge(),
+    inAppReview: new WebInAppReview(),
   };
 }
 

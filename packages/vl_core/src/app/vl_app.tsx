@@ -8,6 +8,7 @@ import { ResetPasswordScreen } from '../screens/auth/reset_password_screen';
 import { AuthService } from '../services/auth_service';
 import { CaseImageCache } from '../services/case_image_cache';
 import { DeepLinkHandler, type DeepLinkScreens } from '../services/deep_link_handler';
+import { PushService } from '../services/push_service';
 import { ResultsService } from '../services/results_service';
 import { ScenarioLoader } from '../services/scenario_loader';
 import { SessionStore } from '../services/session_store';
@@ -69,7 +70,11 @@ export async function runStartupSequence(config: AppConfig): Promise<void> {
   // 8. Stored results, then the onboarding service's init (which joins here with that service).
   await ResultsService.init();
   // 9. Firebase core, crash reports, analytics and Remote Config join here.
-  // 10. With push enabled: the push permission request and badge clearing (not waited for) join here.
+  // 10. With push enabled: ask for the notification permission and clear the badge (not waited for).
+  if (config.enablePush) {
+    void PushService.request();
+    void PushService.clearBadge();
+  }
   // 11. The ads SDK (test tags waited for, init started) joins here.
   // 12. The configuration's own hook.
   await config.onAppStart();
@@ -88,7 +93,7 @@ export async function holdSplashForMinimum(watch: Stopwatch): Promise<void> {
 
 /** Runs on every return to the foreground. */
 function onAppResumed(): void {
-  // The push badge is cleared here once the push service exists.
+  void PushService.clearBadge();
   // A content sync starts here when one is due, once the content sync service exists.
 }
 

@@ -1,3 +1,4 @@
+import type { AppBadgePort } from './app_badge';
 import type { AppLinksPort } from './app_links';
 import type { AssetBundlePort } from './assets';
 import type { ClockPort } from './clock';
@@ -5,7 +6,10 @@ import type { DebugLogPort } from './debug_log';
 import type { DocumentsPort } from './documents';
 import type { GoogleSignInPort } from './google_sign_in';
 import type { HttpPort } from './http';
+import type { InAppReviewPort } from './in_app_review';
 import type { BackButtonPort, LifecyclePort } from './lifecycle';
+import type { NotificationPermissionPort } from './notification_permission';
+import type { NotificationSettingsPort } from './notification_settings';
 import type { PreferencesPort } from './preferences';
 import type { UrlLauncherPort } from './url_launcher';
 
@@ -20,6 +24,11 @@ export interface PlatformPorts {
   debugLog: DebugLogPort;
   clock: ClockPort;
   googleSignIn: GoogleSignInPort;
+  // Notifications and the store review.
+  notificationPermission: NotificationPermissionPort;
+  notificationSettings: NotificationSettingsPort;
+  appBadge: AppBadgePort;
+  inAppReview: InAppReviewPort;
   /** Optional so older set-ups keep working; the navigator listens when it is there. */
   backButton?: BackButtonPort;
 }
@@ -78,6 +87,19 @@ export class Platform {
   }
   static get googleSignIn(): GoogleSignInPort {
     return Platform.require().googleSignIn;
+  }
+  // Notifications and the store review.
+  static get notificationPermission(): NotificationPermissionPort {
+    return Platform.require().notificationPermission;
+  }
+  static get notificationSettings(): NotificationSettingsPort {
+    return Platform.require().notificationSettings;
+  }
+  static get appBadge(): AppBadgePort {
+    return Platform.require().appBadge;
+  }
+  static get inAppReview(): InAppReviewPort {
+    return Platform.require().inAppReview;
   }
   /** Null on platforms without a hardware back button (the browser's back goes through history). */
   static get backButton(): BackButtonPort | null {

@@ -7,11 +7,24 @@ import type { UrlLauncherPort } from '../url_launcher';
 import { RateLimitedConsoleLog, SystemClock, WebAssetBundle } from '../web';
 import { CapacitorDocuments } from './capacitor_documents';
 import { CapacitorAppLinks, CapacitorHttpClient, CapacitorLifecycle, CapacitorUrlLauncher } from './capacitor_misc';
+import {
+  CapacitorAppBadge,
+  CapacitorInAppReview,
+  CapacitorNotificationPermission,
+  CapacitorNotificationSettings,
+} from './capacitor_notifications';
 import { CapacitorPreferences } from './capacitor_preferences';
 import { CapacitorGoogleSignIn } from './google_sign_in';
 
 export { CapacitorDocuments } from './capacitor_documents';
 export { CapacitorAppLinks, CapacitorHttpClient, CapacitorLifecycle, CapacitorUrlLauncher } from './capacitor_misc';
+export {
+  CapacitorAppBadge,
+  CapacitorInAppReview,
+  CapacitorNotificationPermission,
+  CapacitorNotificationSettings,
+  statusOfAndroidPermission,
+} from './capacitor_notifications';
 export { CapacitorPreferences, secretPreferenceKeys } from './capacitor_preferences';
 export { CapacitorGoogleSignIn } from './google_sign_in';
 
@@ -48,5 +61,10 @@ export async function createCapacitorPlatform({ register }: { register: Register
     backButton: lifecycle,
     debugLog: new RateLimitedConsoleLog(),
     clock: new SystemClock(),
+    // Notifications and the store review.
+    notificationPermission: new CapacitorNotificationPermission(),
+    notificationSettings: new CapacitorNotificationSettings(),
+    appBadge: new CapacitorAppBadge(),
+    inAppReview: new CapacitorInAppReview(),
   };
 }

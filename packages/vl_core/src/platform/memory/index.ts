@@ -3,12 +3,24 @@ import type { PrefValue } from '../preferences';
 import { flushMicrotasks, MemoryClock } from './memory_clock';
 import { MemoryHttp } from './memory_http';
 import { MemoryAppLinks, MemoryDebugLog, MemoryGoogleSignIn, MemoryLifecycle, MemoryUrlLauncher } from './memory_misc';
+import {
+  MemoryAppBadge,
+  MemoryInAppReview,
+  MemoryNotificationPermission,
+  MemoryNotificationSettings,
+} from './memory_notifications';
 import { MemoryAssetBundle, MemoryDocuments, MemoryPreferences } from './memory_stores';
 
 export { flushMicrotasks, MemoryClock } from './memory_clock';
 export type { MemoryHttpAnswer, MemoryHttpReply, RecordedRequest } from './memory_http';
 export { MemoryHttp } from './memory_http';
 export { MemoryAppLinks, MemoryDebugLog, MemoryGoogleSignIn, MemoryLifecycle, MemoryUrlLauncher } from './memory_misc';
+export {
+  MemoryAppBadge,
+  MemoryInAppReview,
+  MemoryNotificationPermission,
+  MemoryNotificationSettings,
+} from './memory_notifications';
 export { MemoryAssetBundle, MemoryDocuments, MemoryPreferences } from './memory_stores';
 
 export interface MemoryPlatformOptions {
@@ -38,6 +50,11 @@ export interface MemoryHarness {
   lifecycle: MemoryLifecycle;
   debugLog: MemoryDebugLog;
   googleSignIn: MemoryGoogleSignIn;
+  // Notifications and the store review.
+  notificationPermission: MemoryNotificationPermission;
+  notificationSettings: MemoryNotificationSettings;
+  appBadge: MemoryAppBadge;
+  inAppReview: MemoryInAppReview;
   /** Lets pending promise chains settle without moving the clock. */
   flush(): Promise<void>;
 }
@@ -56,6 +73,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     lifecycle: new MemoryLifecycle(),
     debugLog: new MemoryDebugLog(),
     googleSignIn: new MemoryGoogleSignIn(),
+    // Notifications and the store review.
+    notificationPermission: new MemoryNotificationPermission(),
+    notificationSettings: new MemoryNotificationSettings(),
+    appBadge: new MemoryAppBadge(),
+    inAppReview: new MemoryInAppReview(),
     flush: () => flushMicrotasks(),
   };
 }
@@ -78,6 +100,11 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     debugLog: h.debugLog,
     clock: h.clock,
     googleSignIn: h.googleSignIn,
+    // Notifications and the store review.
+    notificationPermission: h.notificationPermission,
+    notificationSettings: h.notificationSettings,
+    appBadge: h.appBadge,
+    inAppReview: h.inAppReview,
   });
   return h;
 }

@@ -5,6 +5,7 @@ import type { LmsIndex } from '../../models/lms_index';
 import type { PromotedApp } from '../../models/promoted_app';
 import { ResultsService } from '../../services/results_service';
 import { PrimaryButton } from '../buttons/primary_button';
+import { NotificationPromptCard } from '../notification_prompt_card';
 import { PromotedAppTile } from '../promoted_app_tile';
 import { FeaturedScenarioCard, ScenarioCard } from '../scenario_card';
 import { SectionHeading } from './section_heading';
@@ -29,8 +30,8 @@ export function newestScenarios(
 }
 
 /**
- * The "Play Now" tab's content. The notification prompt card (after the featured case) and the
- * organ-system progress report join with the push and app-events services.
+ * The "Play Now" tab's content. The organ-system progress report joins with the app-events
+ * service.
  */
 export function SpecialtyHomeBody({
   index,
@@ -50,6 +51,7 @@ export function SpecialtyHomeBody({
             <Box sx={{ height: 16 }} />
           </>
         )}
+        <NotificationPromptCard />
         {recent.length > 0 && (
           <>
             <Box sx={{ height: 16 }} />
