@@ -50,16 +50,19 @@ describe('recordCompletion', () => {
   it.each([
     ['a replayed case', 'QN-1', 3],
     ['a new case', 'QN-4', 4],
-  ])('after two days with 3 played and no prompt yet, %s prompts; the counters are written before the request', async (_name, code, playedAtPrompt) => {
-    await finishAll(['QN-1', 'QN-2', 'QN-3']);
-    h.clock.setNow(start + 2 * day);
-    let seenAtRequest: unknown[] = [];
-    h.inAppReview.requestReview = async () => {
-      seenAtRequest = [h.prefs.raw(key(reviewPlayedAtPromptKey)), h.prefs.raw(key(reviewLastPromptKey))];
-    };
-    await finish(code);
-    expect(seenAtRequest).toEqual([playedAtPrompt, start + 2 * day]);
-  });
+  ])(
+    'after two days with 3 played and no prompt yet, %s prompts; the counters are written before the request',
+    async (_name, code, playedAtPrompt) => {
+      await finishAll(['QN-1', 'QN-2', 'QN-3']);
+      h.clock.setNow(start + 2 * day);
+      let seenAtRequest: unknown[] = [];
+      h.inAppReview.requestReview = async () => {
+        seenAtRequest = [h.prefs.raw(key(reviewPlayedAtPromptKey)), h.prefs.raw(key(reviewLastPromptKey))];
+      };
+      await finish(code);
+      expect(seenAtRequest).toEqual([playedAtPrompt, start + 2 * day]);
+    },
+  );
 
   it('waits three days and three new cases after a prompt', async () => {
     await finishAll(['QN-1', 'QN-2', 'QN-3']);
@@ -117,7 +120,12 @@ describe('recordCompletion', () => {
 
   it.each([
     ['the review is not available', { available: false }, 0, []],
-    ['the store fails', { error: new Error('Play services missing') }, 0, ['ReviewService: review prompt failed: Play services missing']],
+    [
+      'the store fails',
+      { error: new Error('Play services missing') },
+      0,
+      ['ReviewService: review prompt failed: Play services missing'],
+    ],
   ])('when %s the prompt still counts and nothing reaches the caller', async (_name, setup, requests, lines) => {
     Object.assign(h.inAppReview, setup);
     h.prefs.seed({ [key(reviewFirstOpenKey)]: start - 2 * day });
@@ -133,7 +141,9 @@ describe('recordCompletion', () => {
       throw new Error('disk full');
     };
     await expect(ReviewService.recordCompletion()).resolves.toBeUndefined();
-    expect(h.debugLog.linesStartingWith('ReviewService')).toEqual(['ReviewService: recordCompletion failed: disk full']);
+    expect(h.debugLog.linesStartingWith('ReviewService')).toEqual([
+      'ReviewService: recordCompletion failed: disk full',
+    ]);
   });
 });
 
