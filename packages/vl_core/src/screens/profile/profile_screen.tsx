@@ -443,26 +443,29 @@ function ProfileSection({ title, open, onToggle, children }: ProfileSectionProps
       aria-label={title}
       sx={{ borderRadius: '8px', overflow: 'hidden', border: `1px solid ${open ? DARK_NAVY : grey[200]}` }}
     >
-      <ButtonBase
-        aria-expanded={open}
-        aria-controls={contentId}
-        onClick={onToggle}
-        sx={{
-          width: '100%',
-          display: 'flex',
-          justifyContent: 'space-between',
-          alignItems: 'center',
-          p: '14px 16px',
-          bgcolor: open ? DARK_NAVY : grey[200],
-          color: open ? '#ffffff' : DARK_NAVY,
-          textAlign: 'left',
-        }}
-      >
-        <Typography component="h2" sx={{ fontWeight: 600, fontSize: 16 }}>
+      <Box component="h2" sx={{ m: 0 }}>
+        <ButtonBase
+          aria-expanded={open}
+          aria-controls={contentId}
+          onClick={onToggle}
+          sx={{
+            width: '100%',
+            display: 'flex',
+            justifyContent: 'space-between',
+            alignItems: 'center',
+            p: '14px 16px',
+            bgcolor: open ? DARK_NAVY : grey[200],
+            color: open ? '#ffffff' : DARK_NAVY,
+            textAlign: 'left',
+            fontSize: 16,
+            fontWeight: 600,
+            fontFamily: 'inherit',
+          }}
+        >
           {title}
-        </Typography>
-        {open ? <ExpandLess aria-hidden /> : <ExpandMore aria-hidden />}
-      </ButtonBase>
+          {open ? <ExpandLess aria-hidden /> : <ExpandMore aria-hidden />}
+        </ButtonBase>
+      </Box>
       {open && (
         <Box
           id={contentId}
@@ -551,15 +554,13 @@ function ProfileAvatar({ user, photoUrl }: { user: AppUser | null; photoUrl: str
       {showPhoto ? (
         <img
           src={photoUrl ?? undefined}
-          alt="Profile"
+          alt="Profile photo"
           referrerPolicy="no-referrer"
           onError={() => setPhotoFailed(true)}
           style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />
       ) : (
-        <Typography aria-label="Profile initials" sx={{ color: '#ffffff', fontWeight: 700, fontSize: 36 }}>
-          {initialsOf(user)}
-        </Typography>
+        <Typography sx={{ color: '#ffffff', fontWeight: 700, fontSize: 36 }}>{initialsOf(user)}</Typography>
       )}
     </Box>
   );
