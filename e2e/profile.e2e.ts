@@ -80,12 +80,18 @@ test.describe('profile', () => {
     await page.getByLabel('Current password').fill('not my password');
     await page.getByLabel('New password', { exact: true }).fill(newPassword);
     await page.getByLabel('Confirm new password').fill(newPassword);
-    await profile(page).getByRole('region', { name: 'Change Password' }).getByRole('button', { name: 'Update' }).click();
+    await profile(page)
+      .getByRole('region', { name: 'Change Password' })
+      .getByRole('button', { name: 'Update' })
+      .click();
     const refusal = page.locator('[data-severity="error"]');
     await expect(refusal).toBeVisible();
     await expect(header(page, 'Change Password')).toHaveAttribute('aria-expanded', 'true');
     await page.getByLabel('Current password').fill(user.password);
-    await profile(page).getByRole('region', { name: 'Change Password' }).getByRole('button', { name: 'Update' }).click();
+    await profile(page)
+      .getByRole('region', { name: 'Change Password' })
+      .getByRole('button', { name: 'Update' })
+      .click();
     await expect(messageBar(page, 'Password changed')).toBeVisible();
 
     await profile(page).getByRole('button', { name: 'Log Out' }).click();
@@ -114,6 +120,8 @@ test.describe('profile', () => {
     // Start-up asks for the permission; headless Chromium answers for the user by declining, after
     // which the browser reports the permission as "denied", as it does for a user who said no.
     await page.waitForFunction(() => Notification.permission === 'denied', null, { timeout: 20_000 });
+    // Started again, the app finds the refusal (the browser now answers without asking).
+    await page.reload();
     await waitForApp(page);
 
     await expect(promptCard(page)).toBeVisible();
