@@ -554,7 +554,7 @@ function ProfileAvatar({ user, photoUrl }: { user: AppUser | null; photoUrl: str
       {showPhoto ? (
         <img
           src={photoUrl ?? undefined}
-          alt="Profile photo"
+          alt={user?.displayName ?? ''}
           referrerPolicy="no-referrer"
           onError={() => setPhotoFailed(true)}
           style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
