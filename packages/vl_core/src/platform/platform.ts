@@ -1,9 +1,14 @@
+import type { AdsPort } from './ads';
+import type { AnalyticsPort } from './analytics';
 import type { AppBadgePort } from './app_badge';
+import type { AppEventsPort } from './app_events';
 import type { AppLinksPort } from './app_links';
 import type { AssetBundlePort } from './assets';
 import type { ClockPort } from './clock';
+import type { CrashReportsPort } from './crash_reports';
 import type { DebugLogPort } from './debug_log';
 import type { DocumentsPort } from './documents';
+import type { FirebaseCorePort } from './firebase_core';
 import type { GoogleSignInPort } from './google_sign_in';
 import type { HttpPort } from './http';
 import type { InAppReviewPort } from './in_app_review';
@@ -11,6 +16,7 @@ import type { BackButtonPort, LifecyclePort } from './lifecycle';
 import type { NotificationPermissionPort } from './notification_permission';
 import type { NotificationSettingsPort } from './notification_settings';
 import type { PreferencesPort } from './preferences';
+import type { RemoteConfigPort } from './remote_config';
 import type { UrlLauncherPort } from './url_launcher';
 
 export interface PlatformPorts {
@@ -24,6 +30,10 @@ export interface PlatformPorts {
   debugLog: DebugLogPort;
   clock: ClockPort;
   googleSignIn: GoogleSignInPort;
+  firebaseCore: FirebaseCorePort;
+  analytics: AnalyticsPort;
+  crashReports: CrashReportsPort;
+  appEvents: AppEventsPort;
   // Notifications and the store review.
   notificationPermission: NotificationPermissionPort;
   notificationSettings: NotificationSettingsPort;
@@ -31,6 +41,10 @@ export interface PlatformPorts {
   inAppReview: InAppReviewPort;
   /** Optional so older set-ups keep working; the navigator listens when it is there. */
   backButton?: BackButtonPort;
+  /** The ads SDK; absent where the build shows no ads. */
+  ads?: AdsPort;
+  /** Remote Config; absent where none is configured (built-in defaults apply). */
+  remoteConfig?: RemoteConfigPort;
 }
 
 /**
@@ -88,6 +102,18 @@ export class Platform {
   static get googleSignIn(): GoogleSignInPort {
     return Platform.require().googleSignIn;
   }
+  static get firebaseCore(): FirebaseCorePort {
+    return Platform.require().firebaseCore;
+  }
+  static get analytics(): AnalyticsPort {
+    return Platform.require().analytics;
+  }
+  static get crashReports(): CrashReportsPort {
+    return Platform.require().crashReports;
+  }
+  static get appEvents(): AppEventsPort {
+    return Platform.require().appEvents;
+  }
   // Notifications and the store review.
   static get notificationPermission(): NotificationPermissionPort {
     return Platform.require().notificationPermission;
@@ -104,5 +130,11 @@ export class Platform {
   /** Null on platforms without a hardware back button (the browser's back goes through history). */
   static get backButton(): BackButtonPort | null {
     return Platform.ports?.backButton ?? null;
+  }
+  static get ads(): AdsPort | null {
+    return Platform.ports?.ads ?? null;
+  }
+  static get remoteConfig(): RemoteConfigPort | null {
+    return Platform.ports?.remoteConfig ?? null;
   }
 }

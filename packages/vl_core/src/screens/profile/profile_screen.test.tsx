@@ -436,6 +436,7 @@ describe('links', () => {
     await settle(h);
     expect(h.http.requestsTo('POST', `${API}/auth/logout`)).toHaveLength(1);
     expect(AuthService.token).toBeNull();
+    expect(h.telemetry.of('crash', 'setUserIdentifier').map((c) => c.id)).toEqual(['']);
     expect(stackNames(key)).toEqual(['/']);
     expect(screen.getByText('home: signed out')).toBeTruthy();
   });

@@ -16,6 +16,7 @@ import type { AppUser } from '../../models/app_user';
 import { Platform } from '../../platform/platform';
 import { ApiException } from '../../services/api_exception';
 import { AuthService } from '../../services/auth_service';
+import { CrashlyticsService } from '../../services/crashlytics_service';
 import { PushService } from '../../services/push_service';
 import { ReviewService } from '../../services/review_service';
 import { useAppLifecycle, useMounted } from '../../toolkit/lifecycle';
@@ -238,7 +239,12 @@ export function ProfileScreen() {
       // The local session ends even when the Google sign-out fails; only a session still held is news.
       Platform.debugLog.print(`ProfileScreen: sign-out failed: ${error instanceof Error ? error.message : error}`);
     }
-    // Crash reports: `await CrashlyticsService.clearUserId()` joins here with that service.
+    try {
+      await CrashlyticsService.clearUserId();
+    } catch (error) {
+      Platform.debugLog.print(`ProfileScreen: could not clear the crash-report user: ${String(error)}`);
+    }
+    // ANALYTICS: `AnalyticsService.clearUserId()` joins here once the analytics service offers it.
     loggingOut.current = false;
     if (!isMounted()) return;
     if (AuthService.token !== null) {
