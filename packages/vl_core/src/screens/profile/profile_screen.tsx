@@ -244,7 +244,6 @@ export function ProfileScreen() {
     } catch (error) {
       Platform.debugLog.print(`ProfileScreen: could not clear the crash-report user: ${String(error)}`);
     }
-    // ANALYTICS: `AnalyticsService.clearUserId()` joins here once the analytics service offers it.
     loggingOut.current = false;
     if (!isMounted()) return;
     if (AuthService.token !== null) {
