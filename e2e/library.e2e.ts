@@ -71,9 +71,10 @@ test('search, filter and sort the library, then finish a case and keep the searc
   await nav(page, 'Library').click();
   const library = visibleTab(page);
   await expect(library.getByRole('heading', { name: 'Library' })).toBeVisible();
-  await expect(library.getByTestId('scenario-card'))
-    .toHaveCount(Math.min(cases.length, 6), { timeout: 10_000 })
-    .catch(() => {});
+  // The list draws the cards in and near the window (at least a screenful), newest first.
+  await expect(library.getByTestId('scenario-card').nth(Math.min(cases.length, 6) - 1)).toBeVisible();
+  const shown = await Promise.all(await cardNames(page));
+  expect(shown).toEqual(cases.slice(0, shown.length).map((c) => c.name));
 
   // Sort A to Z: names in plain code-unit order.
   await library.getByRole('button', { name: 'Sort' }).click();

@@ -261,6 +261,63 @@ test.describe('case HTML renderer', () => {
     expect(await page.evaluate(() => (window as HarnessWindow).harness?.platform.urlLauncher.launched)).toEqual([]);
     expect(dialogs).toEqual([]);
     expect(page.url()).toContain('fixture=hostile');
+
+    // Styles cannot lift a fragment out of the text: nothing positioned, transformed or oversized,
+    // and the page around it still takes taps.
+    const overlays = await text.locator('[data-hostile^="overlay"], [data-hostile^="overlay"] *').evaluateAll((els) =>
+      els.map((el) => {
+        const s = getComputedStyle(el);
+        const box = el.getBoundingClientRect();
+        return {
+          name: el.closest('[data-hostile]')?.getAttribute('data-hostile'),
+          position: s.position,
+          transform: s.transform,
+          zIndex: s.zIndex,
+          fontSize: Number.parseFloat(s.fontSize),
+          top: box.top + window.scrollY,
+          height: box.height,
+          width: box.width,
+        };
+      }),
+    );
+    const width = page.viewportSize()?.width ?? 390;
+    expect(overlays.length).toBeGreaterThan(8);
+    for (const o of overlays) {
+      expect(['static', 'relative'], o.name).toContain(o.position);
+      expect(o.transform, o.name).toBe('none');
+      expect(o.zIndex, o.name).toBe('auto');
+      expect(o.fontSize, o.name).toBeLessThanOrEqual(48);
+      expect(o.height, o.name).toBeLessThan(200);
+      expect(o.width, o.name).toBeLessThanOrEqual(width);
+      expect(o.top, o.name).toBeGreaterThanOrEqual(0);
+    }
+    const hit = await page.evaluate(() => {
+      const el = document.elementFromPoint(window.innerWidth / 2, 4);
+      return Boolean(el?.closest('[data-hostile^="overlay"]'));
+    });
+    expect(hit).toBe(false);
+  });
+
+  test('pictures load only from the content server, the built-in assets and the text itself', async ({ page }) => {
+    const foreign: string[] = [];
+    await page.route('**://tracker.example/**', (route) => {
+      foreign.push(route.request().url());
+      return route.fulfill({ status: 204 });
+    });
+    await open(page, 'page=rich_text&fixture=images');
+    const text = page.getByTestId('case-text');
+    for (const alt of ['content server', 'built in', 'embedded']) {
+      await expect
+        .poll(() => text.getByAltText(alt).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
+          message: alt,
+        })
+        .toBe(true);
+    }
+    await expect(text.getByText('background')).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(await text.locator('img').count()).toBe(3);
+    expect(await text.locator('video, audio, source, picture').count()).toBe(0);
+    expect(foreign).toEqual([]);
   });
 
   test('every sample case renders its texts inside the page', async ({ page }) => {

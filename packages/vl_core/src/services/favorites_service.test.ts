@@ -128,3 +128,22 @@ describe('FavoritesService.add and remove', () => {
     expect([...(await FavoritesService.fetch({ forceRefresh: true }))]).toEqual(['QN-1', 'QN-5']);
   });
 });
+
+describe('FavoritesService timeouts', () => {
+  it('gives every request the 30 s timeout and fails a stalled one', async () => {
+    await signIn();
+    h.http.on('GET', `${API}/favorites`, { status: 200, body: { data: [] } });
+    h.http.on('POST', `${API}/favorites`, { timeout: true });
+    h.http.on('DELETE', `${API}/favorites/QN-1`, { timeout: true });
+
+    await FavoritesService.fetch({ forceRefresh: true });
+    await expect(FavoritesService.add('QN-1')).rejects.toThrow();
+    await expect(FavoritesService.remove('QN-1')).rejects.toThrow();
+    expect(h.http.requests.map((r) => [r.method, r.timeoutMs])).toEqual([
+      ['GET', 30_000],
+      ['POST', 30_000],
+      ['DELETE', 30_000],
+    ]);
+    expect(FavoritesService.version.value).toBe(0);
+  });
+});

@@ -3,6 +3,9 @@ import { ValueNotifier } from '../toolkit/listenable';
 import { ApiException } from './api_exception';
 import { AuthService } from './auth_service';
 
+/** As for account and results requests: a stalled network fails instead of hanging the heart. */
+const requestTimeoutMs = 30_000;
+
 /**
  * The signed-in user's favourite cases. The set lives on the server; this keeps the last fetched
  * copy for the running app and a change counter the favourites tab watches. Nothing is stored on
@@ -28,6 +31,7 @@ export class FavoritesService {
       method: 'GET',
       url: FavoritesService.url('/favorites'),
       headers: AuthService.authHeaders(),
+      timeoutMs: requestTimeoutMs,
     });
     if (response.status !== 200) {
       throw new ApiException(`Failed to load favorites (${response.status}).`);
@@ -47,6 +51,7 @@ export class FavoritesService {
       url: FavoritesService.url('/favorites'),
       headers: AuthService.authHeaders(),
       body: JSON.stringify({ lm_code: lmCode }),
+      timeoutMs: requestTimeoutMs,
     });
     if (response.status !== 200 && response.status !== 201) {
       throw new ApiException(failureMessage(response.text(), 'Failed to add favorite.'));
@@ -60,6 +65,7 @@ export class FavoritesService {
       method: 'DELETE',
       url: FavoritesService.url(`/favorites/${encodeURIComponent(lmCode)}`),
       headers: AuthService.authHeaders(),
+      timeoutMs: requestTimeoutMs,
     });
     if (response.status !== 200) {
       throw new ApiException(failureMessage(response.text(), 'Failed to remove favorite.'));

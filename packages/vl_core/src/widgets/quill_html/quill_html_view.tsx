@@ -7,6 +7,7 @@ import parse, {
 } from 'html-react-parser';
 import { type CSSProperties, type ReactElement, type ReactNode, type SyntheticEvent, useMemo } from 'react';
 import { checkedRelativePath } from '../../platform/documents';
+import { AuthService } from '../../services/auth_service';
 import { LinkOpener } from '../../utils/link_opener';
 import { CaseImage } from '../case_image';
 import { HorizontalOverflowView } from '../horizontal_overflow_view';
@@ -24,6 +25,32 @@ const schemePattern = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
 function isCaseImageSrc(src: string): boolean {
   if (src.toLowerCase().endsWith('.svg')) return false;
   return !schemePattern.test(src) || src.startsWith('asset:');
+}
+
+/** The content server's origin (that of the API base URL), or none before start-up configured it. */
+function contentOrigin(): string | null {
+  try {
+    return new URL(AuthService.apiBaseUrl).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the browser may load an absolute image source: an embedded picture, or one from the content
+ * server. Any other host is never asked, so opening a case tells no third party who is reading it.
+ */
+export function isAllowedRemoteImage(src: string): boolean {
+  if (/^data:image\//i.test(src)) return true;
+  let url: URL;
+  try {
+    url = new URL(src);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
+  const origin = contentOrigin();
+  return origin !== null && url.origin === origin;
 }
 
 /**
@@ -79,7 +106,8 @@ function renderImage(node: Element): ReactElement {
       />
     );
   }
-  // Absolute URLs and embedded pictures are the browser's to load.
+  // Embedded pictures and the content server's are the browser's to load; other hosts draw nothing.
+  if (!isAllowedRemoteImage(src)) return nothing;
   const props = attributesToProps(node.attribs) as Record<string, unknown>;
   return <img {...props} alt={alt} src={src} onError={hideBrokenImage} />;
 }
