@@ -147,3 +147,22 @@ describe('FavoritesService timeouts', () => {
     expect(FavoritesService.version.value).toBe(0);
   });
 });
+
+describe('FavoritesService across sessions', () => {
+  it('never answers a new session from the set read while signed out or by the last session', async () => {
+    // The log-out leaves the signed-out empty set in the cache (the favourites tab reloads on clear).
+    FavoritesService.clear();
+    expect((await FavoritesService.fetch()).size).toBe(0);
+
+    await signIn();
+    h.http.on('GET', `${API}/favorites`, { status: 200, body: { data: ['QN-1'] } });
+    expect([...(await FavoritesService.fetch())]).toEqual(['QN-1']);
+
+    // Another account in the same process, without a clear in between.
+    h.prefs.seed({ auth_token: 'tok-2' });
+    await AuthService.loadPersistedSession();
+    h.http.on('GET', `${API}/favorites`, { status: 200, body: { data: ['QN-9'] } });
+    expect([...(await FavoritesService.fetch())]).toEqual(['QN-9']);
+    expect(h.http.requests).toHaveLength(2);
+  });
+});

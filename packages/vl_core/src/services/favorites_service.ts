@@ -13,6 +13,11 @@ const requestTimeoutMs = 30_000;
  */
 export class FavoritesService {
   private static cache: Set<string> | null = null;
+  /**
+   * The session token the cache was read with. A set read in one session (above all the empty set
+   * of the signed-out moment at a log-out) must never answer for the next one.
+   */
+  private static cacheToken: string | null = null;
 
   /** Increased after every successful add or remove and every `clear`. */
   static readonly version = new ValueNotifier<number>(0);
@@ -22,9 +27,13 @@ export class FavoritesService {
    * set is empty (and cached like an answer). A status other than 200 fails with an `ApiException`.
    */
   static async fetch({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<ReadonlySet<string>> {
-    if (FavoritesService.cache && !forceRefresh) return FavoritesService.cache;
-    if (!AuthService.token) {
+    const token = AuthService.token;
+    if (FavoritesService.cache && !forceRefresh && FavoritesService.cacheToken === token) {
+      return FavoritesService.cache;
+    }
+    if (!token) {
       FavoritesService.cache = new Set();
+      FavoritesService.cacheToken = null;
       return FavoritesService.cache;
     }
     const response = await Platform.http.send({
@@ -41,7 +50,10 @@ export class FavoritesService {
     if (!Array.isArray(data) || !data.every((code) => typeof code === 'string')) {
       throw new Error('FavoritesService: unexpected favorites body');
     }
+    // A session that ended while the answer was on its way does not leave its set behind.
+    if (AuthService.token !== token) return new Set(data);
     FavoritesService.cache = new Set(data);
+    FavoritesService.cacheToken = token;
     return FavoritesService.cache;
   }
 
@@ -56,7 +68,7 @@ export class FavoritesService {
     if (response.status !== 200 && response.status !== 201) {
       throw new ApiException(failureMessage(response.text(), 'Failed to add favorite.'));
     }
-    FavoritesService.cache?.add(lmCode);
+    if (FavoritesService.cacheToken === AuthService.token) FavoritesService.cache?.add(lmCode);
     FavoritesService.version.value += 1;
   }
 
@@ -70,19 +82,21 @@ export class FavoritesService {
     if (response.status !== 200) {
       throw new ApiException(failureMessage(response.text(), 'Failed to remove favorite.'));
     }
-    FavoritesService.cache?.delete(lmCode);
+    if (FavoritesService.cacheToken === AuthService.token) FavoritesService.cache?.delete(lmCode);
     FavoritesService.version.value += 1;
   }
 
   /** Drops the cached set (the session ended); the next `fetch` asks again. */
   static clear(): void {
     FavoritesService.cache = null;
+    FavoritesService.cacheToken = null;
     FavoritesService.version.value += 1;
   }
 
   /** Tests only. */
   static reset(): void {
     FavoritesService.cache = null;
+    FavoritesService.cacheToken = null;
     FavoritesService.version.value = 0;
   }
 
