@@ -269,7 +269,7 @@ test.describe('case HTML renderer', () => {
         const s = getComputedStyle(el);
         const box = el.getBoundingClientRect();
         return {
-          name: el.closest('[data-hostile]')?.getAttribute('data-hostile'),
+          name: el.closest('[data-hostile]')?.getAttribute('data-hostile') ?? '',
           position: s.position,
           transform: s.transform,
           zIndex: s.zIndex,
