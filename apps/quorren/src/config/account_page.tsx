@@ -42,7 +42,10 @@ export function AccountPage(): ReactNode {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 1, maxWidth: 600, width: '100%', mx: 'auto' }}>
+      <Box
+        component="main"
+        sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 1, maxWidth: 600, width: '100%', mx: 'auto' }}
+      >
         {user && (
           <>
             <Typography sx={{ fontSize: 20, fontWeight: 600, color: '#07193B' }}>{user.displayName}</Typography>
