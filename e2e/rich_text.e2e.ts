@@ -87,12 +87,32 @@ test.describe('horizontal overflow view', () => {
     );
   });
 
+  test('overflowing content is a named stop of the keyboard, and the arrow keys do what the chevrons do', async ({
+    page,
+  }) => {
+    await open(page, `page=overflow&widths=1170&prefs=${encodeURIComponent('{"scroll_hint_shows":3}')}`);
+    const region = page.getByRole('region', { name: 'You can scroll horizontally to view the complete table.' });
+    await expect(region).toBeVisible();
+    const { width, max } = await scrollState(page, 0);
+    await region.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await scrollState(page, 0)).left).toBeCloseTo(0.8 * width, 0);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await scrollState(page, 0)).left).toBeCloseTo(1.6 * width, 0);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await scrollState(page, 0)).left).toBe(max);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => (await scrollState(page, 0)).left).toBeCloseTo(max - 0.8 * width, 0);
+  });
+
   test('content exactly as wide as the view shows no fade, chevron or hint', async ({ page }) => {
     const width = page.viewportSize()?.width ?? 390;
     await open(page, `page=overflow&widths=${width},${width - 100}`);
     await page.waitForTimeout(300);
     for (const view of [0, 1]) {
       expect((await scrollState(page, view)).mask).toBe(masks.none);
+      // Nothing to scroll, so no extra keyboard stop either.
+      expect(await scroller(page, view).getAttribute('tabindex')).toBeNull();
       await expect(page.getByTestId(`view-${view}`).getByRole('button')).toHaveCount(0);
     }
     await scroller(page, 0).click();
