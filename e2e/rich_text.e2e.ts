@@ -211,6 +211,26 @@ test.describe('case HTML renderer', () => {
       await image.evaluate((img: HTMLImageElement) => img.naturalWidth > 0 && img.width <= window.innerWidth),
     ).toBe(true);
 
+    // The picture opens full screen with its alt text, zooms, and closes again; by keyboard as well.
+    await text.getByRole('button', { name: 'Open the picture full screen: ECG' }).click();
+    const viewer = page.getByTestId('picture-viewer');
+    const picture = viewer.locator('[data-scale]');
+    await expect(picture).toHaveAttribute('aria-label', 'ECG');
+    await expect(picture).toHaveAttribute('data-scale', '1');
+    await viewer.getByRole('button', { name: 'Zoom in' }).click();
+    await expect(picture).toHaveAttribute('data-scale', '1.25');
+    await picture.hover();
+    await page.mouse.wheel(0, -300);
+    await expect.poll(async () => Number(await picture.getAttribute('data-scale'))).toBeGreaterThan(1.25);
+    expect(await picture.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await expect(viewer).toHaveCount(0);
+    await text.getByRole('button', { name: 'Open the picture full screen: ECG' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(viewer).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(viewer).toHaveCount(0);
+
     await text.getByText('guideline').click();
     await expect
       .poll(() => page.evaluate(() => (window as HarnessWindow).harness?.platform.urlLauncher.launched))
@@ -271,7 +291,9 @@ test.describe('case HTML renderer', () => {
     await open(page, 'page=rich_text&fixture=hostile');
     const text = page.getByTestId('case-text');
     await expect(text.getByText('still visible')).toBeVisible();
-    expect(await text.locator('script, iframe, form, input, button, object, embed, svg, style').count()).toBe(0);
+    expect(
+      await text.locator('script, iframe, form, input, button:not(.quill-picture), object, embed, svg, style').count(),
+    ).toBe(0);
     await text.getByText('tap here').click();
     await text.getByText('open me').click();
     await text.getByText('data link').click();

@@ -13,6 +13,7 @@ import { CaseImage } from '../case_image';
 import { HorizontalOverflowView } from '../horizontal_overflow_view';
 import { resolveCaseImageAssetPath } from './case_image_path';
 import { caseTextNavy, LatexMath } from './latex_math';
+import { CasePicture } from './picture_viewer';
 import { sanitizeCaseHtml } from './sanitize';
 import { tagLatex } from './tag_latex';
 import './quill_html.css';
@@ -67,7 +68,8 @@ function decodeCharacterReferences(text: string): string {
 const emptyInline: CSSProperties = { display: 'inline-block', width: 0, height: 0, verticalAlign: 'bottom' };
 
 function hideBrokenImage(event: SyntheticEvent<HTMLImageElement>): void {
-  event.currentTarget.style.display = 'none';
+  const picture = event.currentTarget.closest<HTMLElement>('.quill-picture') ?? event.currentTarget;
+  picture.style.display = 'none';
 }
 
 /** What a replace hook returns to drop an element. */
@@ -97,19 +99,31 @@ function renderImage(node: Element): ReactElement {
       return nothing;
     }
     return (
-      <CaseImage
-        assetPath={path}
-        fit="contain"
+      <CasePicture
         alt={alt}
-        style={{ maxWidth: '100%', height: 'auto', objectFit: 'contain' }}
-        fallback={null}
+        build={(size) => (
+          <CaseImage
+            assetPath={path}
+            fit="contain"
+            alt={alt}
+            style={{ ...size, height: 'auto', objectFit: 'contain' }}
+            fallback={null}
+          />
+        )}
       />
     );
   }
   // Embedded pictures and the content server's are the browser's to load; other hosts draw nothing.
   if (!isAllowedRemoteImage(src)) return nothing;
   const props = attributesToProps(node.attribs) as Record<string, unknown>;
-  return <img {...props} alt={alt} src={src} onError={hideBrokenImage} />;
+  return (
+    <CasePicture
+      alt={alt}
+      build={(size) => (
+        <img {...props} alt={alt} src={src} onError={hideBrokenImage} style={{ ...(props.style as object), ...size }} />
+      )}
+    />
+  );
 }
 
 function buildOptions(): HTMLReactParserOptions {
