@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { registerVerifiedUser, waitForApp } from './support';
+import { registerVerifiedUser, seedSession, waitForApp } from './support';
 
 // An axe pass over every screen a user meets, from the welcome screen to a case's explanation.
 
@@ -80,6 +80,9 @@ test('every screen of the journey passes axe, but for the colours the design fix
   await scan(page, 'library');
   await visibleTab(page).getByRole('searchbox', { name: 'Search' }).fill('a');
   await scan(page, 'library with a search');
+  await visibleTab(page).getByRole('button', { name: 'Clear search' }).click();
+  await expect(visibleTab(page).getByRole('searchbox', { name: 'Search' })).toHaveValue('');
+  await expect(visibleTab(page).getByRole('button', { name: 'Clear search' })).toHaveCount(0);
   await visibleTab(page).getByRole('button', { name: 'Sort' }).click();
   await expect(page.getByRole('dialog', { name: 'Sort by' })).toBeVisible();
   await scan(page, 'sort sheet');
@@ -122,4 +125,24 @@ test('every screen of the journey passes axe, but for the colours the design fix
 
   console.log(`accepted contrast: ${JSON.stringify(Object.fromEntries(accepted))}`);
   expect(findings, JSON.stringify(findings, null, 1)).toEqual([]);
+});
+
+test('on a wide window the sheets stay within the 600 px content column @wide', async ({ page }) => {
+  const user = await registerVerifiedUser(page.request);
+  await seedSession(page, user);
+  await page.goto('/');
+  await waitForApp(page);
+  await nav(page, 'Library').click();
+  const width = page.viewportSize()!.width;
+  for (const [button, title] of [
+    ['Sort', 'Sort by'],
+    ['Filter', 'Filter by'],
+  ]) {
+    await visibleTab(page).getByRole('button', { name: button }).click();
+    const box = (await page.getByRole('dialog', { name: title }).boundingBox())!;
+    expect(Math.round(box.width)).toBe(600);
+    expect(Math.round(box.x)).toBe(Math.round((width - 600) / 2));
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  }
 });
