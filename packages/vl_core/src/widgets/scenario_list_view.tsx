@@ -6,6 +6,8 @@ import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/materia
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { LibraryFilter, type LibraryScenario, type Scenario, type SortOption } from '../models/library_scenario';
+import { Platform } from '../platform/platform';
+import { MetaEventsService } from '../services/meta_events_service';
 import { showModalBottomSheet } from '../toolkit/bottom_sheet';
 import type { Listenable } from '../toolkit/listenable';
 import { focusRing } from '../toolkit/theme';
@@ -24,8 +26,15 @@ export interface ScenarioListViewProps {
   /** When it fires, search, filter and sort return to their start values. */
   resetSignal?: Listenable | null;
   initialSort: SortOption;
-  /** Called with a submitted, non-blank search (the app-events report). */
-  onSearchSubmitted?: (query: string) => void;
+}
+
+/** A submitted search goes to the app events, trimmed; a blank one is not reported. */
+function reportSearch(text: string): void {
+  const query = text.trim();
+  if (query === '') return;
+  MetaEventsService.logSearched(query).catch((error: unknown) => {
+    Platform.debugLog.print(`MetaEventsService: search event failed: ${String(error)}`);
+  });
 }
 
 export function ScenarioListView({
@@ -34,7 +43,6 @@ export function ScenarioListView({
   scenarioScreenBuilder,
   resetSignal,
   initialSort,
-  onSearchSubmitted,
 }: ScenarioListViewProps) {
   const [fieldText, setFieldText] = useState('');
   const [filter, setFilter] = useState<LibraryFilter>(LibraryFilter.defaultFilter);
@@ -108,8 +116,7 @@ export function ScenarioListView({
           }}
           onKeyDown={(event) => {
             if (event.key !== 'Enter') return;
-            const query = (event.target as HTMLInputElement).value.trim();
-            if (query !== '') onSearchSubmitted?.(query);
+            reportSearch((event.target as HTMLInputElement).value);
           }}
           startAdornment={<SearchIcon sx={{ fontSize: 20, color: 'rgba(0,0,0,0.54)', mr: 1 }} />}
           endAdornment={
