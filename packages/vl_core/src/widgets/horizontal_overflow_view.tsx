@@ -402,9 +402,7 @@ export function HorizontalOverflowView({
         className="hov-scroll"
         onClick={onContentClick}
         // Content that overflows can be reached and scrolled from the keyboard, and is named for it.
-        tabIndex={flags.overflowing ? 0 : undefined}
-        role={flags.overflowing ? 'region' : undefined}
-        aria-label={flags.overflowing ? hint : undefined}
+        {...(flags.overflowing ? { tabIndex: 0, role: 'region', 'aria-label': hint } : {})}
         onKeyDown={onKeyDown}
         onFocus={(event) => setKeyboardFocus(event.currentTarget.matches(':focus-visible'))}
         onBlur={() => setKeyboardFocus(false)}
