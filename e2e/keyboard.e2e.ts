@@ -38,7 +38,9 @@ function focused(page: Page): Promise<Focused> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     if (!el || el === document.body) return { tag: 'body', role: null, name: '', ring: false };
-    const s = getComputedStyle(el);
+    // A text field draws the ring around its frame rather than on the bare input.
+    const ringed = el.matches('input, [role="combobox"]') ? (el.closest('.MuiInputBase-root') ?? el) : el;
+    const s = getComputedStyle(ringed);
     const outline = s.outlineStyle !== 'none' && Number.parseFloat(s.outlineWidth) >= 2;
     return {
       tag: el.tagName.toLowerCase(),
@@ -54,6 +56,8 @@ async function tabTo(page: Page, name: string): Promise<void> {
   for (let i = 0; i < 40; i++) {
     await page.keyboard.press('Tab');
     const now = await focused(page);
+    // Past the last control the focus leaves the page before it wraps round to the first.
+    if (now.tag === 'body') continue;
     expect(now.ring, `focus ring on ${now.tag} "${now.name}"`).toBe(true);
     if (now.name === name) return;
   }
@@ -126,4 +130,32 @@ test('play a case with Tab, Enter and Space, from "Continue" to the explanation'
   await page.keyboard.press('Enter');
   await expect(play.getByRole('tab', { name: 'REVIEW' })).toHaveAttribute('aria-selected', 'true');
   await expectFocusOn(page, { role: 'region', name: 'Explanation' });
+});
+
+test('the library toolbar and the filter and sort sheets by keyboard, every stop with a ring', async ({ page }) => {
+  const user = await registerVerifiedUser(page.request);
+  await seedSession(page, user);
+  await page.goto('/');
+  await waitForApp(page);
+  await page.getByRole('button', { name: 'Library', exact: true }).last().click();
+  await tabTo(page, 'Sort');
+  await page.keyboard.press('Enter');
+  const sort = page.getByRole('dialog', { name: 'Sort by' });
+  await expect(sort).toBeVisible();
+  await tabTo(page, 'Apply');
+  await page.keyboard.press('Escape');
+  await expect(sort).toHaveCount(0);
+
+  await tabTo(page, 'Search');
+  await page.keyboard.type('zz');
+  await tabTo(page, 'Clear search');
+  await page.keyboard.press('Enter');
+  await expectFocusOn(page, { tag: 'input', name: 'Search' });
+  await tabTo(page, 'Filter');
+  await page.keyboard.press('Space');
+  const filter = page.getByRole('dialog', { name: 'Filter by' });
+  await expect(filter).toBeVisible();
+  await tabTo(page, 'Apply');
+  await page.keyboard.press('Enter');
+  await expect(filter).toHaveCount(0);
 });
