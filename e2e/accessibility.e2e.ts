@@ -93,8 +93,8 @@ test('every screen of the journey passes axe, but for the colours the design fix
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  // The profile screen is the account page until the full one lands.
   await page.getByRole('button', { name: 'Profile' }).click();
+  await expect(page.getByRole('heading', { name: 'Your Profile' })).toBeVisible();
   await scan(page, 'profile');
   await page.getByRole('button', { name: 'Back' }).click();
 

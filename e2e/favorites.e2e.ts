@@ -42,7 +42,7 @@ test('a favourite survives logging out and in again in the same tab', async ({ p
   await expect(visibleTab(page).locator(`[data-code="${code}"]`)).toBeVisible();
 
   await page.getByRole('button', { name: 'Profile' }).click();
-  await page.getByRole('button', { name: 'Log out' }).click();
+  await page.getByRole('button', { name: 'Log Out' }).click();
   await expect(page.getByRole('button', { name: 'Log In to an Existing Account' })).toBeVisible();
 
   await logIn(page, user.email, user.password);
