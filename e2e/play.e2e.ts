@@ -39,7 +39,7 @@ async function openCase(page: Page, name: string): Promise<void> {
   await page.goto('/');
   await page
     .getByTestId('featured-card')
-    .and(page.locator(`[aria-label="${name}"]`))
+    .filter({ has: page.locator('[data-card-name]', { hasText: name }) })
     .click();
   await expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
 }
@@ -84,7 +84,10 @@ test('play the newest case to the explanation and start again', async ({ page })
     step += 1;
     await expect(heading(play, 'What questions would you ask?')).toBeVisible();
     await expectScrolledTo(list, step);
-    await play.getByRole('button', { name: 'Ask', exact: true }).first().click();
+    await play
+      .getByRole('button', { name: /^Ask: / })
+      .first()
+      .click();
     await expect(play.getByText('Asked', { exact: true })).toHaveCount(1);
   }
 
@@ -97,7 +100,7 @@ test('play the newest case to the explanation and start again', async ({ page })
   await firstInvestigation.click();
   await firstInvestigation.click();
   await expect(play.getByText('Ordered', { exact: true })).toHaveCount(1);
-  await expect(play.getByRole('button', { name: 'Order', exact: true })).toHaveCount(investigations.length - 1);
+  await expect(play.getByRole('button', { name: /^Order: / })).toHaveCount(investigations.length - 1);
 
   await play.getByRole('button', { name: 'Continue' }).click();
   await expect(heading(play, 'Select Appropriate Management')).toBeVisible();

@@ -40,7 +40,7 @@ test('a result kept on the device reaches the server at the next start and unloc
 
   await page
     .getByTestId('featured-card')
-    .and(page.locator(`[aria-label="${name}"]`))
+    .filter({ has: page.locator('[data-card-name]', { hasText: name }) })
     .click();
   const play = page.getByTestId('play-screen').last();
   await expect(play.getByRole('heading', { level: 1, name })).toBeVisible();
