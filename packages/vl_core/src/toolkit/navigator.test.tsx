@@ -196,9 +196,8 @@ describe('Navigator stack', () => {
     act(() => void nav.pushNamed('/a'));
     await act(async () => {
       window.history.back();
-      await new Promise((r) => setTimeout(r, 20));
     });
-    expect(nav.routes.map((r) => r.name)).toEqual(['/']);
+    await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['/']));
   });
 });
 
