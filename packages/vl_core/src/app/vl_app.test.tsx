@@ -7,6 +7,7 @@ import { installMemoryPlatform, type MemoryHarness } from '../platform/memory';
 import { Platform } from '../platform/platform';
 import { AuthService } from '../services/auth_service';
 import { CaseImageCache } from '../services/case_image_cache';
+import { ContentSyncService } from '../services/content_sync_service';
 import { DeepLinkHandler } from '../services/deep_link_handler';
 import { ResultsService, resultsKey } from '../services/results_service';
 import { ScenarioLoader } from '../services/scenario_loader';
@@ -51,11 +52,14 @@ let h: MemoryHarness;
 
 beforeEach(() => {
   h = installMemoryPlatform();
-  for (const service of [AuthService, ResultsService, ScenarioLoader, CaseImageCache, AppConfig]) service.reset();
+  for (const service of [AuthService, ResultsService, ScenarioLoader, CaseImageCache, ContentSyncService, AppConfig]) {
+    service.reset();
+  }
 });
 
 afterEach(() => {
   VLApp.navigatorKey.current = null;
+  ContentSyncService.reset();
 });
 
 const startupTaking = (ms: number) => () => Platform.clock.delay(ms);
@@ -96,8 +100,34 @@ describe('VLAppWithInit start-up failure', () => {
     expect(screen.getByText('Initialization error')).toBeTruthy();
     expect(screen.queryByTestId('splash')).toBeNull();
     expect(h.debugLog.linesStartingWith('VLAppWithInit: start-up failed')).toHaveLength(1);
-    // Nothing is left waiting: neither the splash hold nor any later step.
+    // Nothing is left waiting: neither the splash hold nor any later step, and no content sync.
     expect(h.clock.pendingTimers).toBe(0);
+    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(0);
+  });
+});
+
+const indexUrl = 'https://api.quorren.test/data/lms.json';
+
+describe('VLAppWithInit and the content sync', () => {
+  it('starts the sync last in start-up, syncs on resume only when due, and stops it on dispose', async () => {
+    h.http.on('GET', indexUrl, { status: 500 });
+    const view = render(<VLAppWithInit config={new TestConfig()} />);
+    await act(() => h.clock.advance(0));
+    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(1);
+    await act(() => h.clock.advance(5000));
+    act(() => h.lifecycle.emit('resume'));
+    await act(() => h.clock.advance(0));
+    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(1);
+    await act(() => h.clock.advance(10_000));
+    // The 15 s tick has run; a resume right after it is not due either.
+    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(2);
+    act(() => h.lifecycle.emit('resume'));
+    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(2);
+    view.unmount();
+    expect(h.clock.pendingTimers).toBe(0);
+    // The lifecycle listener went with the root view.
+    h.lifecycle.emit('resume');
+    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(2);
   });
 });
 

@@ -7,6 +7,7 @@ import { Platform } from '../platform/platform';
 import { ResetPasswordScreen } from '../screens/auth/reset_password_screen';
 import { AuthService } from '../services/auth_service';
 import { CaseImageCache } from '../services/case_image_cache';
+import { ContentSyncService } from '../services/content_sync_service';
 import { DeepLinkHandler, type DeepLinkScreens } from '../services/deep_link_handler';
 import { ResultsService } from '../services/results_service';
 import { ScenarioLoader } from '../services/scenario_loader';
@@ -77,7 +78,8 @@ export async function runStartupSequence(config: AppConfig): Promise<void> {
   DeepLinkHandler.init().catch((error: unknown) => {
     Platform.debugLog.print(`DeepLinkHandler: init failed: ${error instanceof Error ? error.name : 'error'}`);
   });
-  // 14. The content sync's start joins here.
+  // 14. The content sync: a pass now, then every 15 s.
+  ContentSyncService.start();
 }
 
 /** Waits until `splashMinimumMs` have passed on `watch`. */
@@ -89,7 +91,7 @@ export async function holdSplashForMinimum(watch: Stopwatch): Promise<void> {
 /** Runs on every return to the foreground. */
 function onAppResumed(): void {
   // The push badge is cleared here once the push service exists.
-  // A content sync starts here when one is due, once the content sync service exists.
+  if (ContentSyncService.due) void ContentSyncService.sync();
 }
 
 export interface VLAppWithInitProps {
@@ -133,7 +135,7 @@ export function VLAppWithInit({ config, initialRoute }: VLAppWithInitProps): Rea
     }
     return () => {
       releaseLifecycle();
-      // The content sync's stop joins here with that service.
+      ContentSyncService.stop();
     };
   }, [config, isMounted, startWatch]);
 
