@@ -3,7 +3,7 @@ import { installMemoryPlatform, type MemoryHarness } from '../platform/memory';
 import { API_BASE, ContentServer, caseText, type FixtureCase, md5, ORIGIN } from './__fixtures__/content_server';
 import { AuthService } from './auth_service';
 import { CaseImageCache } from './case_image_cache';
-import { ContentSyncService, md5OfBytes, parseSyncMeta, rawEntries } from './content_sync_service';
+import { ContentSyncService, lmsElementSpans, md5OfBytes, parseSyncMeta, rawEntries } from './content_sync_service';
 import { ScenarioLoader } from './scenario_loader';
 
 const INDEX = 'data/lms.json';
@@ -466,5 +466,41 @@ describe('rawEntries and md5OfBytes', () => {
     expect(raw.get('A')).toBe(md5('{"lm_code":"A","n":2}'));
     expect(await rawEntries({ lms: 'nope' })).toEqual(new Map());
     expect(await md5OfBytes(new TextEncoder().encode('Zürich'))).toBe(md5('Zürich'));
+  });
+
+  it('reads entry spans from the bytes, past strings with brackets, quotes and escapes, and nested "lms" keys', async () => {
+    const tricky = [
+      { lm_code: 'A', name: 'a } ] { [ "quoted" \\ back', lms: [{ lm_code: 'inner' }] },
+      7,
+      { lm_code: 'B', nested: { lms: { x: [1, { y: '}' }] } }, name: 'Zürich ✓' },
+    ];
+    const text = `{"lms": "first, replaced", "categories": [{"lms": [1]}],\n "lms" : ${JSON.stringify(tricky, null, 2)} }`;
+    const bytes = new TextEncoder().encode(text);
+    const spans = lmsElementSpans(bytes)!;
+    const decoded = JSON.parse(text);
+    const objects = tricky.filter((e) => typeof e === 'object');
+    expect(spans).toHaveLength(4);
+    const decoder = new TextDecoder();
+    objects.forEach((element, i) => {
+      expect(JSON.parse(decoder.decode(bytes.subarray(spans[2 * i], spans[2 * i + 1])))).toEqual(element);
+    });
+    const fromBytes = await rawEntries(decoded, bytes);
+    expect([...fromBytes.keys()]).toEqual(['A', 'B']);
+    expect(fromBytes.get('B')).toBe(md5(decoder.decode(bytes.subarray(spans[2], spans[3]))));
+    // A change anywhere in an entry changes its fingerprint; the other entry keeps its own.
+    const changed = text.replace('Zürich ✓', 'Zürich ✗');
+    const again = await rawEntries(JSON.parse(changed), new TextEncoder().encode(changed));
+    expect(again.get('A')).toBe(fromBytes.get('A'));
+    expect(again.get('B')).not.toBe(fromBytes.get('B'));
+  });
+
+  it('a re-formatted index marks entries changed but downloads nothing that is current', async () => {
+    await pass();
+    server.indexBody = JSON.stringify(JSON.parse(server.indexBody));
+    h.http.requests.length = 0;
+    await pass();
+    expect(urls()).toEqual([indexUrl]);
+    expect(h.documents.read(INDEX)).toBe(server.indexBody);
+    expect(meta().pending).toEqual([]);
   });
 });
