@@ -13,9 +13,11 @@ import { Repo } from './db/repo';
 import { errorHandler, HttpError, unauthenticated } from './errors';
 import { Mailer } from './mail/mailer';
 import { authRoutes, verifyEmailRoute } from './routes/auth';
+import { caseLinkRoutes } from './routes/case_links';
 import { commentRoutes } from './routes/comments';
 import { contentRoutes } from './routes/content';
 import { devRoutes } from './routes/dev';
+import { devAdRoutes } from './routes/dev_ads';
 import { libraryRoutes } from './routes/library';
 import { userRoutes } from './routes/user';
 
@@ -211,8 +213,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     { prefix: '/api' },
   );
   await verifyEmailRoute(app, ctx, serveApp);
+  await caseLinkRoutes(app, serveApp);
   await contentRoutes(app, ctx);
-  if (config.devMode) await devRoutes(app, ctx);
+  if (config.devMode) {
+    await devRoutes(app, ctx);
+    await devAdRoutes(app);
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, currentUser } from '../context';
-import type { CommentWithAuthor } from '../db/repo';
+import type { CommentWithAuthor, UserRow } from '../db/repo';
 import { HttpError, validationError } from '../errors';
+import { replyMail } from '../mail/mailer';
+import { discussionLink } from './case_links';
 import * as s from './schemas';
 
 export const DELETED_BODY = 'This post was deleted.';
@@ -51,6 +53,27 @@ export function threads(rows: CommentWithAuthor[]): PostJson[] {
 
 const ID = '^[1-9][0-9]{0,14}$';
 
+/**
+ * E-mails the author of the thread a reply joined: once per reply, never to the replier themself,
+ * never for a deleted post or one whose author is gone, and only to a verified address.
+ */
+async function notifyThreadAuthor(
+  ctx: AppContext,
+  threadId: number,
+  replier: UserRow,
+  lmCode: string,
+  body: string,
+): Promise<void> {
+  const thread = await ctx.repo.findComment(threadId);
+  if (thread?.deleted !== 0 || thread.user_id === null || thread.user_id === replier.id) return;
+  const author = await ctx.repo.findUserById(thread.user_id);
+  if (!author?.email_verified_at) return;
+  const replierName = `${replier.first_name} ${replier.last_name}`.trim() || 'Someone';
+  await ctx.mailer.send(
+    replyMail(author.email, author.first_name, replierName, lmCode, body, discussionLink(ctx.origin(), lmCode)),
+  );
+}
+
 export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { repo } = ctx;
 
@@ -83,6 +106,7 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
       const text = b.body.trim();
       if (text === '') throw validationError({ body: ['The body field is required.'] });
       let parentId: number | null = null;
+      let parentDeleted = false;
       if (b.parent_id !== undefined && b.parent_id !== null) {
         const parent = await repo.findComment(Number(b.parent_id));
         if (!parent || parent.lm_code !== b.lm_code) {
@@ -90,11 +114,18 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
         }
         // Discussions are two levels deep: a reply to a reply joins the same thread.
         parentId = parent.parent_id ?? parent.id;
+        parentDeleted = parent.deleted !== 0;
       }
       const user = currentUser(request);
       const id = await repo.createComment({ lm_code: b.lm_code, user_id: user.id, parent_id: parentId, body: text });
       const row = await repo.findComment(id);
       if (!row) throw new HttpError(500, 'post vanished');
+      if (parentId !== null && !parentDeleted) {
+        // Sent in the background: the reply is stored whether or not the mail goes out.
+        notifyThreadAuthor(ctx, parentId, user, b.lm_code, text).catch((err: unknown) =>
+          request.log.error({ err }, 'reply mail failed'),
+        );
+      }
       return reply.status(201).send({
         data: present({ ...row, author_first_name: user.first_name, author_last_name: user.last_name }),
       });

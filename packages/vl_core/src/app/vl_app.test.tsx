@@ -9,6 +9,7 @@ import { AuthService } from '../services/auth_service';
 import { CaseImageCache } from '../services/case_image_cache';
 import { ContentSyncService } from '../services/content_sync_service';
 import { DeepLinkHandler } from '../services/deep_link_handler';
+import { OnboardingService, onboardingPendingKey } from '../services/onboarding_service';
 import { ResultsService, resultsKey } from '../services/results_service';
 import { ScenarioLoader } from '../services/scenario_loader';
 import { deepLinkUriFor, VLApp, VLAppWithInit } from './vl_app';
@@ -52,7 +53,15 @@ let h: MemoryHarness;
 
 beforeEach(() => {
   h = installMemoryPlatform();
-  for (const service of [AuthService, ResultsService, ScenarioLoader, CaseImageCache, ContentSyncService, AppConfig]) {
+  for (const service of [
+    AuthService,
+    ResultsService,
+    OnboardingService,
+    ScenarioLoader,
+    CaseImageCache,
+    ContentSyncService,
+    AppConfig,
+  ]) {
     service.reset();
   }
 });
@@ -93,6 +102,7 @@ describe('VLAppWithInit start-up failure', () => {
   it.each([
     ['the configuration hook throws', {}, new TestConfig(async () => Promise.reject(new Error('hook failed')))],
     ['stored results are corrupt', { [resultsKey]: '{not json' }, new TestConfig()],
+    ['the stored onboarding outbox is not an object', { [onboardingPendingKey]: '["resident"]' }, new TestConfig()],
   ])('shows "Initialization error" at once when %s', async (_name, prefs, config) => {
     h.prefs.seed(prefs);
     render(<VLAppWithInit config={config} />);
@@ -141,6 +151,15 @@ describe('VLApp routes', () => {
     render(<VLApp config={new TestConfig()} initialRoute={route} />);
     expect(screen.getByText(text)).toBeTruthy();
     expect(VLApp.navigatorKey.current?.routes.map((r) => r.name)).toEqual([route === '/login' ? '/login' : '/']);
+  });
+
+  it('hands a case link route to the deep-link handler', async () => {
+    const handleUri = vi.spyOn(DeepLinkHandler, 'handleUri').mockImplementation(() => {});
+    render(<VLApp config={new TestConfig()} initialRoute="/cases/QN-001/discussion" />);
+    await act(() => h.clock.advance(0));
+    expect(handleUri).toHaveBeenCalledWith('https://api.quorren.test/cases/QN-001/discussion');
+    expect(screen.getByText('home page')).toBeTruthy();
+    handleUri.mockRestore();
   });
 
   it('hands a link route to the deep-link handler after the first frame, as an HTTPS URI of the API host', async () => {

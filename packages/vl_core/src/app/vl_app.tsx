@@ -1,14 +1,18 @@
 import { Box, CssBaseline, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { AppConfig } from '../config/app_config';
+import { Scenario } from '../models/library_scenario';
 import { Stopwatch } from '../platform/clock';
 import { Platform } from '../platform/platform';
 import { ResetPasswordScreen } from '../screens/auth/reset_password_screen';
+import { AdService } from '../services/ad_service';
 import { AuthService } from '../services/auth_service';
 import { CaseImageCache } from '../services/case_image_cache';
 import { ContentSyncService } from '../services/content_sync_service';
 import { DeepLinkHandler, type DeepLinkScreens } from '../services/deep_link_handler';
+import { OnboardingService } from '../services/onboarding_service';
+import { RemoteConfigService } from '../services/remote_config_service';
 import { ResultsService } from '../services/results_service';
 import { ScenarioLoader } from '../services/scenario_loader';
 import { SessionStore } from '../services/session_store';
@@ -31,8 +35,8 @@ export const splashMinimumMs = 3000;
 
 export const splashIconAsset = 'assets/icon/icon.png';
 
-/** Route names that the platform may hand over as a link (e-mail verification, password reset). */
-const deepLinkRoutePrefixes = ['/verify-email', '/reset-password'];
+/** Route names that the platform may hand over as a link (e-mail verification, password reset, a case). */
+const deepLinkRoutePrefixes = ['/verify-email', '/reset-password', '/cases/'];
 
 /** The HTTPS link of the API host for a deep-link route name (its path and query). */
 export function deepLinkUriFor(routeName: string, apiBaseUrl: string): string {
@@ -67,11 +71,15 @@ export async function runStartupSequence(config: AppConfig): Promise<void> {
   await AuthService.loadPersistedSession();
   await AuthService.reloadUser();
   // 7. The app-events service's setUserID (current user's id, else the persisted one) joins here.
-  // 8. Stored results, then the onboarding service's init (which joins here with that service).
+  // 8. Stored results, then the onboarding outbox (its upload is started, not waited for).
   await ResultsService.init();
-  // 9. Firebase core, crash reports, analytics and Remote Config join here.
+  await OnboardingService.init();
+  // 9. Firebase core, crash reports and analytics join here; then Remote Config (never throws).
+  await RemoteConfigService.init();
   // 10. With push enabled: the push permission request and badge clearing (not waited for) join here.
-  // 11. The ads SDK (test tags waited for, init started) joins here.
+  // 11. The ads SDK: test tags waited for, then its start (not waited for; it logs its own failure).
+  await AdService.loadTestTags();
+  void AdService.init(config.adConfig);
   // 12. The configuration's own hook.
   await config.onAppStart();
   // 13. The deep-link handler: the launch link and later links (started, not waited for).
@@ -206,6 +214,7 @@ export function VLApp({ config, initialRoute, observers }: VLAppProps): ReactNod
   });
 
   const routes: Record<string, RouteBuilder> = { '/': () => config.buildHomePage(), ...config.getRoutes() };
+  const rootObservers = useMemo(() => [caseLinkObserver, ...(observers ?? [])], [observers]);
   return (
     <ThemeProvider theme={config.getTheme()}>
       <CssBaseline />
@@ -215,7 +224,7 @@ export function VLApp({ config, initialRoute, observers }: VLAppProps): ReactNod
           routes={routes}
           initialRoute={initialRoute ?? '/'}
           onGenerateRoute={(settings) => generateRoute(config, settings)}
-          observers={observers}
+          observers={rootObservers}
         />
       </Box>
     </ThemeProvider>
@@ -233,6 +242,12 @@ export function generateRoute(config: AppConfig, settings: RouteSettings): PageR
   return new PageRoute(() => config.buildHomePage(), { settings: { name: '/' }, transition: 'none' });
 }
 
+/** A held case link is opened once the pages settle after a change (e.g. the home page after sign-in). */
+const caseLinkObserver: NavigatorObserver = {
+  didPush: () => void afterNextFrame(() => DeepLinkHandler.onRoutesChanged()),
+  didReplace: () => void afterNextFrame(() => DeepLinkHandler.onRoutesChanged()),
+};
+
 /** How links reach the screen: through the root navigator and its message bar. */
 export const rootDeepLinkScreens: DeepLinkScreens = {
   hasNavigator: () => VLApp.navigatorKey.current !== null,
@@ -246,5 +261,9 @@ export const rootDeepLinkScreens: DeepLinkScreens = {
   },
   showSnackBar: (text) => {
     if (hasMessageBarHost()) showMessageBar(text);
+  },
+  openCase: (lmCode, initialTab) => {
+    const scenario = new Scenario(lmCode, ResultsService.getScore(lmCode), initialTab);
+    void VLApp.navigatorKey.current?.push(pageRoute(() => AppConfig.current.buildScenarioScreen(scenario)));
   },
 };

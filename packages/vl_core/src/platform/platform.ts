@@ -1,3 +1,4 @@
+import type { AdsPort } from './ads';
 import type { AppLinksPort } from './app_links';
 import type { AssetBundlePort } from './assets';
 import type { ClockPort } from './clock';
@@ -7,6 +8,7 @@ import type { GoogleSignInPort } from './google_sign_in';
 import type { HttpPort } from './http';
 import type { BackButtonPort, LifecyclePort } from './lifecycle';
 import type { PreferencesPort } from './preferences';
+import type { RemoteConfigPort } from './remote_config';
 import type { UrlLauncherPort } from './url_launcher';
 
 export interface PlatformPorts {
@@ -22,6 +24,10 @@ export interface PlatformPorts {
   googleSignIn: GoogleSignInPort;
   /** Optional so older set-ups keep working; the navigator listens when it is there. */
   backButton?: BackButtonPort;
+  /** The ads SDK; absent where the build shows no ads. */
+  ads?: AdsPort;
+  /** Remote Config; absent where none is configured (built-in defaults apply). */
+  remoteConfig?: RemoteConfigPort;
 }
 
 /**
@@ -82,5 +88,11 @@ export class Platform {
   /** Null on platforms without a hardware back button (the browser's back goes through history). */
   static get backButton(): BackButtonPort | null {
     return Platform.ports?.backButton ?? null;
+  }
+  static get ads(): AdsPort | null {
+    return Platform.ports?.ads ?? null;
+  }
+  static get remoteConfig(): RemoteConfigPort | null {
+    return Platform.ports?.remoteConfig ?? null;
   }
 }

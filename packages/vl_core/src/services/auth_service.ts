@@ -4,6 +4,7 @@ import type { HttpMethod, HttpResponse } from '../platform/http';
 import { Platform } from '../platform/platform';
 import { ApiException } from './api_exception';
 import { FavoritesService } from './favorites_service';
+import { OnboardingService } from './onboarding_service';
 import { ResultsService } from './results_service';
 import { SessionStore } from './session_store';
 
@@ -361,9 +362,9 @@ export class AuthService {
     AuthService.user = null;
     AuthService.persistedUserId = null;
     AuthService.photoUrl = null;
-    // The app-events user id is cleared first here, and the onboarding state after the results,
-    // once those services exist.
+    // The app-events user id is cleared first here once that service exists.
     await ResultsService.clear();
+    await OnboardingService.clear();
     FavoritesService.clear();
   }
 

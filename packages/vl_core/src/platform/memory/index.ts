@@ -1,10 +1,12 @@
 import { Platform } from '../platform';
 import type { PrefValue } from '../preferences';
+import { MemoryAds, MemoryRemoteConfig } from './memory_ads';
 import { flushMicrotasks, MemoryClock } from './memory_clock';
 import { MemoryHttp } from './memory_http';
 import { MemoryAppLinks, MemoryDebugLog, MemoryGoogleSignIn, MemoryLifecycle, MemoryUrlLauncher } from './memory_misc';
 import { MemoryAssetBundle, MemoryDocuments, MemoryPreferences } from './memory_stores';
 
+export { MemoryAds, MemoryBannerLoad, MemoryRemoteConfig } from './memory_ads';
 export { flushMicrotasks, MemoryClock } from './memory_clock';
 export type { MemoryHttpAnswer, MemoryHttpReply, RecordedRequest } from './memory_http';
 export { MemoryHttp } from './memory_http';
@@ -38,6 +40,8 @@ export interface MemoryHarness {
   lifecycle: MemoryLifecycle;
   debugLog: MemoryDebugLog;
   googleSignIn: MemoryGoogleSignIn;
+  ads: MemoryAds;
+  remoteConfig: MemoryRemoteConfig;
   /** Lets pending promise chains settle without moving the clock. */
   flush(): Promise<void>;
 }
@@ -56,6 +60,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     lifecycle: new MemoryLifecycle(),
     debugLog: new MemoryDebugLog(),
     googleSignIn: new MemoryGoogleSignIn(),
+    ads: new MemoryAds(),
+    remoteConfig: new MemoryRemoteConfig(),
     flush: () => flushMicrotasks(),
   };
 }
@@ -78,6 +84,8 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     debugLog: h.debugLog,
     clock: h.clock,
     googleSignIn: h.googleSignIn,
+    ads: h.ads,
+    remoteConfig: h.remoteConfig,
   });
   return h;
 }

@@ -15,6 +15,7 @@ import { useMounted } from '../../toolkit/lifecycle';
 import { useNavigator, useRoute } from '../../toolkit/navigator';
 import { AdAppBar } from '../../widgets/ads/ad_app_bar';
 import { PrimaryButton } from '../../widgets/buttons/primary_button';
+import { DiscussTab } from '../../widgets/discussion/discuss_tab';
 import {
   ClinicalsSection,
   GameTabBar,
@@ -261,8 +262,11 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
       case REVIEW_TAB:
         return <QNReviewContentView review={scenario.review} />;
       case DISCUSSION_TAB:
-        // The discussion tab of the case is drawn here once it exists.
-        return null;
+        return (
+          <Box sx={{ position: 'absolute', inset: 0 }}>
+            <DiscussTab lmCode={lmCode} />
+          </Box>
+        );
       default:
         return null;
     }
