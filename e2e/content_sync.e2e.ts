@@ -1,5 +1,5 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { waitForApp } from './support';
+import { seedSession, waitForApp } from './support';
 import { type AppServer, startAppServer } from './support/app_server';
 import {
   ADDED,
@@ -8,7 +8,6 @@ import {
   nav,
   RENAMED,
   rebuildWithOneChangedAndOneAdded,
-  seedSessionFor,
   servedPicture,
   shownPicture,
   verifiedSession,
@@ -46,7 +45,7 @@ async function withinPasses(page: Page, passes: number, check: () => Promise<voi
 
 export async function liveContentJourney(page: Page, request: APIRequestContext, servers: JourneyServers) {
   const { appOrigin, serverOrigin, contentDir } = servers;
-  await seedSessionFor(page, await verifiedSession(request, appOrigin, serverOrigin));
+  await seedSession(page, await verifiedSession(request, appOrigin, serverOrigin));
   await page.clock.install();
 
   // The in-case picture of one new case fails on the first pass and is held on the next, so that

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
-import { preferencesPrefix, uniqueEmail } from '../support';
+import { uniqueEmail } from '../support';
 import { repoRoot } from './app_server';
 
 const run = promisify(execFile);
@@ -71,7 +71,7 @@ export async function rebuildWithOneChangedAndOneAdded(contentDir: string): Prom
   }
 }
 
-/** Registers and verifies an account on the given server; verification links are opened there too. */
+/** Registers, verifies and onboards an account on the given server (its mailbox is on `serverOrigin`). */
 export async function verifiedSession(
   request: APIRequestContext,
   apiOrigin: string,
@@ -94,25 +94,13 @@ export async function verifiedSession(
   if (!link) throw new Error(`no verification mail for ${email}`);
   const url = new URL(link);
   expect((await request.get(`${serverOrigin}${url.pathname}${url.search}`, { headers })).ok()).toBe(true);
-  const me = await request.get(`${apiOrigin}/api/auth/me`, {
-    headers: { ...headers, Authorization: `Bearer ${token}` },
-  });
+  const auth = { ...headers, Authorization: `Bearer ${token}` };
+  // The first-run questionnaire is done, so the app opens on the main screen.
+  const answered = await request.post(`${apiOrigin}/api/onboarding`, { headers: auth, data: { completed: true } });
+  expect(answered.ok()).toBe(true);
+  const me = await request.get(`${apiOrigin}/api/auth/me`, { headers: auth });
   const body = (await me.json()) as { user?: Record<string, unknown> };
   return { token, user: body.user ?? (body as Record<string, unknown>) };
-}
-
-/** Seeds the session for the page's first load (the page's origin is the tested one). */
-export async function seedSessionFor(page: Page, session: { token: string; user: Record<string, unknown> }) {
-  const values = {
-    [`${preferencesPrefix}auth_token`]: JSON.stringify(session.token),
-    [`${preferencesPrefix}auth_user_id`]: JSON.stringify(String(session.user.id)),
-    [`${preferencesPrefix}auth_user`]: JSON.stringify(JSON.stringify(session.user)),
-  };
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem('e2e_seeded')) return;
-    sessionStorage.setItem('e2e_seeded', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, values);
 }
 
 export const visibleTab = (page: Page) => page.locator('[data-testid="tab-body"]:not([inert])');
