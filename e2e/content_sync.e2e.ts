@@ -123,6 +123,19 @@ export async function liveContentJourney(page: Page, request: APIRequestContext,
     await expect(card(page, code)).toHaveAttribute('aria-label', name);
   }
   expect(await page.evaluate(() => (window as unknown as { stillTheSamePage?: boolean }).stillTheSamePage)).toBe(true);
+
+  // Nothing changed since: a pass costs one request, answered 304.
+  await expect(page.getByRole('heading', { level: 1, name: 'Quorren' })).toBeVisible();
+  const contentRequests: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/data/')) contentRequests.push(r.url());
+  });
+  const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/data/lms.json');
+  await page.clock.fastForward(SYNC_INTERVAL_MS);
+  expect((await answered).status()).toBe(304);
+  // Anything else that pass would fetch goes out right after the index answer.
+  await page.waitForTimeout(1500);
+  expect(contentRequests).toEqual([`${appOrigin}/data/lms.json`]);
 }
 
 test.describe('live content against a server of its own', () => {
