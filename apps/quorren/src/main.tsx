@@ -32,9 +32,11 @@ import {
   WebPreferences,
   WebUrlLauncher,
 } from '@vl_core/platform/web';
+import { RootErrorBoundary } from '@vl_core/toolkit/error_boundary';
 import { createRoot } from 'react-dom/client';
 import { QuorrenConfig } from './config/quorren_config';
-import { type QuorrenSettings, readSettings } from './settings';
+import { hasFirebaseOptions, type QuorrenSettings, readSettings } from './settings';
+import { webTelemetry } from './telemetry_ports';
 
 /**
  * Registers one adapter; a failing one is reported and replaced by a stand-in that keeps the app
@@ -60,13 +62,14 @@ function webAds(settings: QuorrenSettings): AdsPort | undefined {
 
 /** Firebase's Remote Config when the build has Firebase options, else the dev server's values. */
 function webRemoteConfig(settings: QuorrenSettings): RemoteConfigPort {
-  if (settings.firebase.apiKey !== '') return new FirebaseWebRemoteConfig(settings.firebase);
+  if (hasFirebaseOptions(settings.firebase)) return new FirebaseWebRemoteConfig(settings.firebase);
   return new LocalRemoteConfig(new URL(settings.apiBaseUrl).origin);
 }
 
 async function webPorts(settings: QuorrenSettings): Promise<PlatformPorts> {
   const { apiBaseUrl } = settings;
   const lifecycle = new WebLifecycle();
+  const http = new WebHttp();
   return {
     ads: await register<AdsPort | undefined>(
       'ads',
@@ -103,7 +106,7 @@ async function webPorts(settings: QuorrenSettings): Promise<PlatformPorts> {
       () => WebAssetBundle.load('/'),
       () => new MemoryAssetBundle(),
     ),
-    http: new WebHttp(),
+    http,
     appLinks: await register<AppLinksPort>(
       'app links',
       () => new WebAppLinks(),
@@ -112,6 +115,7 @@ async function webPorts(settings: QuorrenSettings): Promise<PlatformPorts> {
     lifecycle,
     debugLog: new RateLimitedConsoleLog(),
     clock: new SystemClock(),
+    ...webTelemetry(settings, http),
   };
 }
 
@@ -135,7 +139,11 @@ async function main(): Promise<void> {
   try {
     const settings = readSettings(import.meta.env, window.location.origin);
     Platform.install(Capacitor.isNativePlatform() ? await nativePorts(settings) : await webPorts(settings));
-    root.render(<VLAppWithInit config={new QuorrenConfig(settings)} />);
+    root.render(
+      <RootErrorBoundary>
+        <VLAppWithInit config={new QuorrenConfig(settings)} />
+      </RootErrorBoundary>,
+    );
   } catch (error) {
     showFatal(root, error);
   }

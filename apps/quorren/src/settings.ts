@@ -7,6 +7,13 @@ export interface FirebaseOptions {
   appId: string;
   projectId: string;
   messagingSenderId: string;
+  /** The web app's Google Analytics measurement id ("G-…"); empty leaves it to the Firebase project. */
+  measurementId: string;
+}
+
+/** True when the build names a Firebase project: its analytics then receive the reports. */
+export function hasFirebaseOptions(options: FirebaseOptions): boolean {
+  return options.apiKey !== '' && options.appId !== '';
 }
 
 export interface QuorrenSettings {
@@ -23,6 +30,10 @@ export interface QuorrenSettings {
   /** Who serves the banners: Ad Manager, or the house ads of our own dev server. */
   adServer: 'ad-manager' | 'house';
   firebase: FirebaseOptions;
+  /** Meta pixel id for the web's app events; empty sends none. */
+  metaPixelId: string;
+  /** The app's version, sent with every crash report. */
+  appVersion: string;
 }
 
 export class SettingsError extends Error {
@@ -98,6 +109,9 @@ export function readSettings(env: Env, pageOrigin: string): QuorrenSettings {
       appId: text(env, 'VITE_FIREBASE_APP_ID', ''),
       projectId: text(env, 'VITE_FIREBASE_PROJECT_ID', 'quorren-local'),
       messagingSenderId: text(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID', ''),
+      measurementId: text(env, 'VITE_FIREBASE_MEASUREMENT_ID', ''),
     },
+    metaPixelId: text(env, 'VITE_META_PIXEL_ID', ''),
+    appVersion: text(env, 'VITE_APP_VERSION', '0.1.0'),
   };
 }

@@ -52,6 +52,23 @@ export function threads(rows: CommentWithAuthor[]): PostJson[] {
 }
 
 const ID = '^[1-9][0-9]{0,14}$';
+/** Ids are 32-bit integers on PostgreSQL; anything larger names no post. */
+const MAX_ID = 2 ** 31 - 1;
+
+function postId(value: string | number): number | null {
+  const n = Number(value);
+  return Number.isInteger(n) && n >= 1 && n <= MAX_ID ? n : null;
+}
+
+/** Seconds until the user may post again under the posts-per-minute cap; 0 when now. */
+async function postingWait(ctx: AppContext, userId: number): Promise<number> {
+  const cap = ctx.config.userLimits.postsPerMinute;
+  const now = Date.now();
+  const recent = await ctx.repo.recentCommentTimes(userId, new Date(now - 60_000).toISOString(), cap);
+  if (recent.length < cap) return 0;
+  // The oldest of the last `cap` posts leaves the minute first.
+  return Math.max(1, Math.ceil((Date.parse(recent[recent.length - 1]) + 60_000 - now) / 1000));
+}
 
 /**
  * E-mails the author of the thread a reply joined: once per reply, never to the replier themself,
@@ -89,6 +106,8 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
   app.post<{ Body: { lm_code: string; body: string; parent_id?: string | number | null } }>(
     '/comments',
     {
+      ...s.bodyCap(ctx.config, 'comment'),
+      ...ctx.userLimited,
       onRequest: ctx.authenticate,
       schema: {
         body: s.body(
@@ -108,7 +127,8 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
       let parentId: number | null = null;
       let parentDeleted = false;
       if (b.parent_id !== undefined && b.parent_id !== null) {
-        const parent = await repo.findComment(Number(b.parent_id));
+        const id = postId(b.parent_id);
+        const parent = id === null ? undefined : await repo.findComment(id);
         if (!parent || parent.lm_code !== b.lm_code) {
           throw validationError({ parent_id: ['The selected parent id is invalid.'] });
         }
@@ -117,6 +137,8 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
         parentDeleted = parent.deleted !== 0;
       }
       const user = currentUser(request);
+      const wait = await postingWait(ctx, user.id);
+      if (wait > 0) throw new HttpError(429, `Too many attempts. Please try again in ${wait} seconds.`);
       const id = await repo.createComment({ lm_code: b.lm_code, user_id: user.id, parent_id: parentId, body: text });
       const row = await repo.findComment(id);
       if (!row) throw new HttpError(500, 'post vanished');
@@ -132,13 +154,18 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
   );
 
-  app.delete<{ Params: { id: string } }>('/comments/:id', { onRequest: ctx.authenticate }, async (request) => {
-    const notFound = new HttpError(404, 'Post not found.');
-    if (!new RegExp(ID).test(request.params.id)) throw notFound;
-    const post = await repo.findComment(Number(request.params.id));
-    if (!post) throw notFound;
-    if (post.user_id !== currentUser(request).id) throw new HttpError(403, 'You can only delete your own posts.');
-    if (post.deleted === 0) await repo.markCommentDeleted(post.id);
-    return { message: 'Post deleted.' };
-  });
+  app.delete<{ Params: { id: string } }>(
+    '/comments/:id',
+    { ...ctx.userLimited, onRequest: ctx.authenticate },
+    async (request) => {
+      const notFound = new HttpError(404, 'Post not found.');
+      const id = new RegExp(ID).test(request.params.id) ? postId(request.params.id) : null;
+      if (id === null) throw notFound;
+      const post = await repo.findComment(id);
+      if (!post) throw notFound;
+      if (post.user_id !== currentUser(request).id) throw new HttpError(403, 'You can only delete your own posts.');
+      if (post.deleted === 0) await repo.markCommentDeleted(post.id);
+      return { message: 'Post deleted.' };
+    },
+  );
 }

@@ -8,7 +8,9 @@ import { Platform } from '../platform/platform';
 import { AuthService } from '../services/auth_service';
 import { CaseImageCache } from '../services/case_image_cache';
 import { ContentSyncService } from '../services/content_sync_service';
+import { CrashlyticsService } from '../services/crashlytics_service';
 import { DeepLinkHandler } from '../services/deep_link_handler';
+import { MetaEventsService } from '../services/meta_events_service';
 import { OnboardingService, onboardingPendingKey } from '../services/onboarding_service';
 import { ResultsService, resultsKey } from '../services/results_service';
 import { ScenarioLoader } from '../services/scenario_loader';
@@ -61,6 +63,7 @@ beforeEach(() => {
     CaseImageCache,
     ContentSyncService,
     AppConfig,
+    MetaEventsService,
   ]) {
     service.reset();
   }
@@ -138,6 +141,76 @@ describe('VLAppWithInit and the content sync', () => {
     // The lifecycle listener went with the root view.
     h.lifecycle.emit('resume');
     expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(2);
+  });
+});
+
+describe('VLAppWithInit reports', () => {
+  const api = 'https://api.quorren.test/api';
+  const ops = () => h.telemetry.calls.map((c) => `${c.service}.${c.op}${'id' in c ? `(${c.id})` : ''}`);
+
+  it('enables app events before the session, sets the user id after it, then Firebase, crash reports, analytics', async () => {
+    h.prefs.seed({ auth_token: 't', auth_user_id: '7' });
+    h.http.on('GET', `${api}/auth/me`, {
+      status: 200,
+      body: { user: { id: '8', first_name: 'A', last_name: 'B', email: 'a@b.c' } },
+    });
+    h.http.on('GET', `${api}/results`, { status: 200, body: { results: [] } });
+    render(<VLAppWithInit config={new TestConfig()} />);
+    await act(() => h.clock.advance(3000));
+    expect(screen.getByText('home page')).toBeTruthy();
+    expect(ops()).toEqual([
+      'appEvents.setAdvertiserIdCollectionEnabled',
+      'appEvents.setAdvertiserTracking',
+      // The refresh sets the id it brought, and start-up sets the current user's id again.
+      'appEvents.setUserId(8)',
+      'appEvents.setUserId(8)',
+      'firebase.initializeApp',
+      'crash.setCollectionEnabled',
+      'analytics.setCollectionEnabled',
+      'analytics.logScreenView',
+    ]);
+    expect(CrashlyticsService.initialized).toBe(true);
+  });
+
+  it.each([
+    ['offline, the persisted user id', { auth_token: 't', auth_user_id: '7' }, ['appEvents.setUserId(7)']],
+    ['signed out, no user id', {}, []],
+  ])('%s', async (_name, prefs, userIds) => {
+    h.prefs.seed(prefs);
+    render(<VLAppWithInit config={new TestConfig()} />);
+    await act(() => h.clock.advance(0));
+    expect(ops().filter((op) => op.startsWith('appEvents.setUserId'))).toEqual(userIds);
+  });
+
+  it.each([
+    [
+      'the configuration hook throws',
+      () => new TestConfig(async () => Promise.reject(new Error('hook failed'))),
+      'Error: hook failed',
+    ],
+    [
+      'app events cannot start',
+      () => {
+        h.telemetry.failNext('appEvents', 'setAdvertiserTracking', new Error('no SDK'));
+        return new TestConfig();
+      },
+      'Error: no SDK',
+    ],
+  ])('a failed start-up (%s) is reported as fatal with its stack', async (_name, makeConfig, message) => {
+    render(<VLAppWithInit config={makeConfig()} />);
+    await act(() => h.clock.advance(0));
+    expect(screen.getByText('Initialization error')).toBeTruthy();
+    const [report] = h.crashReports.reports;
+    expect(report).toMatchObject({ message, fatal: true });
+    expect(report.stack).toContain(message.replace('Error: ', ''));
+  });
+
+  it('a fatal report that fails still ends in the error screen', async () => {
+    h.telemetry.failNext('crash', 'recordError');
+    render(<VLAppWithInit config={new TestConfig(async () => Promise.reject(new Error('hook failed')))} />);
+    await act(() => h.clock.advance(0));
+    expect(screen.getByText('Initialization error')).toBeTruthy();
+    expect(h.crashReports.reports).toEqual([]);
   });
 });
 

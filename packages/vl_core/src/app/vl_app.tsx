@@ -7,10 +7,13 @@ import { Stopwatch } from '../platform/clock';
 import { Platform } from '../platform/platform';
 import { ResetPasswordScreen } from '../screens/auth/reset_password_screen';
 import { AdService } from '../services/ad_service';
+import { AnalyticsService } from '../services/analytics_service';
 import { AuthService } from '../services/auth_service';
 import { CaseImageCache } from '../services/case_image_cache';
 import { ContentSyncService } from '../services/content_sync_service';
+import { CrashlyticsService, stackOf } from '../services/crashlytics_service';
 import { DeepLinkHandler, type DeepLinkScreens } from '../services/deep_link_handler';
+import { MetaEventsService } from '../services/meta_events_service';
 import { OnboardingService } from '../services/onboarding_service';
 import { RemoteConfigService } from '../services/remote_config_service';
 import { ResultsService } from '../services/results_service';
@@ -66,15 +69,22 @@ export async function runStartupSequence(config: AppConfig): Promise<void> {
   SessionStore.configure(config.sessionStorage);
   // 4. The case image cache.
   await CaseImageCache.init();
-  // 5. The app-events service's init joins here with that service.
+  // 5. App events, before the session, so the session's user id reaches them.
+  await MetaEventsService.init();
   // 6. The persisted session, then a refresh of the user from the server.
   await AuthService.loadPersistedSession();
   await AuthService.reloadUser();
-  // 7. The app-events service's setUserID (current user's id, else the persisted one) joins here.
+  // 7. The app-events user id: the current user's, else the persisted one.
+  const userId = AuthService.currentUser?.id ?? AuthService.userId;
+  if (userId !== null && userId !== '') await MetaEventsService.setUserID(userId);
   // 8. Stored results, then the onboarding outbox (its upload is started, not waited for).
   await ResultsService.init();
   await OnboardingService.init();
-  // 9. Firebase core, crash reports and analytics join here; then Remote Config (never throws).
+  // 9. The Firebase core with the build's options, then crash reports, then analytics, then Remote
+  // Config (which never throws).
+  await Platform.firebaseCore.initializeApp();
+  await CrashlyticsService.initialize();
+  await AnalyticsService.initialize();
   await RemoteConfigService.init();
   // 10. With push enabled: the push permission request and badge clearing (not waited for) join here.
   // 11. The ads SDK: test tags waited for, then its start (not waited for; it logs its own failure).
@@ -131,8 +141,9 @@ export function VLAppWithInit({ config, initialRoute }: VLAppWithInitProps): Rea
         try {
           await runStartupSequence(config);
         } catch (error) {
-          // The crash-report service records this as fatal once it exists; the log keeps a line meanwhile.
           Platform.debugLog.print(`VLAppWithInit: start-up failed: ${describeError(error)}`);
+          // Reported as fatal; a failure of the report itself changes nothing.
+          await CrashlyticsService.recordError(error, stackOf(error), { fatal: true }).catch(() => {});
           if (isMounted()) setPhase('failed');
           return;
         }
@@ -196,12 +207,14 @@ export function InitializationErrorApp(): ReactNode {
 export interface VLAppProps {
   config: AppConfig;
   initialRoute?: string;
-  /** Extra observers of the root navigator (the analytics observer joins with its service). */
+  /** Extra observers of the root navigator, beside the analytics and crash-report ones. */
   observers?: NavigatorObserver[];
 }
 
 /** The root navigator with the app's routes, theme and title. */
 export function VLApp({ config, initialRoute, observers }: VLAppProps): ReactNode {
+  // One set per root navigator: screen views, and the top page's name for crash reports.
+  const [ownObservers] = useState(() => [AnalyticsService.observer, CrashlyticsService.routeObserver]);
   useEffect(() => {
     document.title = config.appTitle;
     document.documentElement.lang = 'en-US';
@@ -214,7 +227,10 @@ export function VLApp({ config, initialRoute, observers }: VLAppProps): ReactNod
   });
 
   const routes: Record<string, RouteBuilder> = { '/': () => config.buildHomePage(), ...config.getRoutes() };
-  const rootObservers = useMemo(() => [caseLinkObserver, ...(observers ?? [])], [observers]);
+  const rootObservers = useMemo(
+    () => [...ownObservers, caseLinkObserver, ...(observers ?? [])],
+    [ownObservers, observers],
+  );
   return (
     <ThemeProvider theme={config.getTheme()}>
       <CssBaseline />

@@ -1,6 +1,7 @@
 import type { PhysicianSpecialty } from '../models/physician_specialty';
 import { Platform } from '../platform/platform';
 import { AuthService } from './auth_service';
+import { CrashlyticsService } from './crashlytics_service';
 
 export const onboardingPendingKey = 'onboarding_pending';
 
@@ -127,9 +128,13 @@ export class OnboardingService {
     }
   }
 
+  /** To the crash reports' log once that service is initialised; the debug log before that. */
   private static report(message: string): void {
-    // Goes to the crash reporter's log (when it is initialised) once that service exists.
-    Platform.debugLog.print(message);
+    if (!CrashlyticsService.initialized) {
+      Platform.debugLog.print(message);
+      return;
+    }
+    CrashlyticsService.log(message).catch(() => Platform.debugLog.print(message));
   }
 
   /** Tests only. */

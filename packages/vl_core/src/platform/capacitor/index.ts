@@ -6,17 +6,19 @@ import type { PlatformPorts } from '../platform';
 import type { PreferencesPort } from '../preferences';
 import type { RemoteConfigPort } from '../remote_config';
 import type { UrlLauncherPort } from '../url_launcher';
-import { RateLimitedConsoleLog, SystemClock, WebAssetBundle } from '../web';
+import { NoAppEvents, RateLimitedConsoleLog, SystemClock, WebAssetBundle } from '../web';
 import { CapacitorAds, CapacitorRemoteConfig } from './capacitor_ads';
 import { CapacitorDocuments } from './capacitor_documents';
 import { CapacitorAppLinks, CapacitorHttpClient, CapacitorLifecycle, CapacitorUrlLauncher } from './capacitor_misc';
 import { CapacitorPreferences } from './capacitor_preferences';
+import { CapacitorAnalytics, CapacitorCrashReports, NativeFirebaseCore } from './capacitor_telemetry';
 import { CapacitorGoogleSignIn } from './google_sign_in';
 
 export { CapacitorAds, CapacitorRemoteConfig } from './capacitor_ads';
 export { CapacitorDocuments } from './capacitor_documents';
 export { CapacitorAppLinks, CapacitorHttpClient, CapacitorLifecycle, CapacitorUrlLauncher } from './capacitor_misc';
 export { CapacitorPreferences, secretPreferenceKeys } from './capacitor_preferences';
+export { CapacitorAnalytics, CapacitorCrashReports, NativeFirebaseCore, stackFrames } from './capacitor_telemetry';
 export { CapacitorGoogleSignIn } from './google_sign_in';
 
 export type Register = <T>(name: string, make: () => T | Promise<T>, standIn: () => T) => Promise<T>;
@@ -71,5 +73,10 @@ export async function createCapacitorPlatform({
     backButton: lifecycle,
     debugLog: new RateLimitedConsoleLog(),
     clock: new SystemClock(),
+    firebaseCore: new NativeFirebaseCore(),
+    analytics: new CapacitorAnalytics(),
+    crashReports: new CapacitorCrashReports(),
+    // No maintained app-events plugin for Capacitor 7: app events are not sent from Android.
+    appEvents: new NoAppEvents(),
   };
 }

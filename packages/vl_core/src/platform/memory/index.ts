@@ -5,6 +5,13 @@ import { flushMicrotasks, MemoryClock } from './memory_clock';
 import { MemoryHttp } from './memory_http';
 import { MemoryAppLinks, MemoryDebugLog, MemoryGoogleSignIn, MemoryLifecycle, MemoryUrlLauncher } from './memory_misc';
 import { MemoryAssetBundle, MemoryDocuments, MemoryPreferences } from './memory_stores';
+import {
+  MemoryAnalytics,
+  MemoryAppEvents,
+  MemoryCrashReports,
+  MemoryFirebaseCore,
+  TelemetryLog,
+} from './memory_telemetry';
 
 export { MemoryAds, MemoryBannerLoad, MemoryRemoteConfig } from './memory_ads';
 export { flushMicrotasks, MemoryClock } from './memory_clock';
@@ -12,6 +19,14 @@ export type { MemoryHttpAnswer, MemoryHttpReply, RecordedRequest } from './memor
 export { MemoryHttp } from './memory_http';
 export { MemoryAppLinks, MemoryDebugLog, MemoryGoogleSignIn, MemoryLifecycle, MemoryUrlLauncher } from './memory_misc';
 export { MemoryAssetBundle, MemoryDocuments, MemoryPreferences } from './memory_stores';
+export type { TelemetryCall } from './memory_telemetry';
+export {
+  MemoryAnalytics,
+  MemoryAppEvents,
+  MemoryCrashReports,
+  MemoryFirebaseCore,
+  TelemetryLog,
+} from './memory_telemetry';
 
 export interface MemoryPlatformOptions {
   /** Preference values present at start. */
@@ -42,6 +57,12 @@ export interface MemoryHarness {
   googleSignIn: MemoryGoogleSignIn;
   ads: MemoryAds;
   remoteConfig: MemoryRemoteConfig;
+  /** Every call to Firebase core, analytics, crash reports and app events, in order. */
+  telemetry: TelemetryLog;
+  analytics: MemoryAnalytics;
+  crashReports: MemoryCrashReports;
+  appEvents: MemoryAppEvents;
+  firebaseCore: MemoryFirebaseCore;
   /** Lets pending promise chains settle without moving the clock. */
   flush(): Promise<void>;
 }
@@ -49,6 +70,7 @@ export interface MemoryHarness {
 /** Builds a fresh set of memory adapters without installing them. */
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryHarness {
   const clock = new MemoryClock(options.now);
+  const telemetry = new TelemetryLog();
   return {
     prefs: new MemoryPreferences(options.prefs),
     documents: new MemoryDocuments(options.documents),
@@ -62,6 +84,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     googleSignIn: new MemoryGoogleSignIn(),
     ads: new MemoryAds(),
     remoteConfig: new MemoryRemoteConfig(),
+    telemetry,
+    analytics: new MemoryAnalytics(telemetry),
+    crashReports: new MemoryCrashReports(telemetry),
+    appEvents: new MemoryAppEvents(telemetry),
+    firebaseCore: new MemoryFirebaseCore(telemetry),
     flush: () => flushMicrotasks(),
   };
 }
@@ -86,6 +113,10 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     googleSignIn: h.googleSignIn,
     ads: h.ads,
     remoteConfig: h.remoteConfig,
+    firebaseCore: h.firebaseCore,
+    analytics: h.analytics,
+    crashReports: h.crashReports,
+    appEvents: h.appEvents,
   });
   return h;
 }

@@ -1,6 +1,17 @@
+export { FirebaseWebAnalytics, FirebaseWebCore, type FirebaseWebOptions } from './firebase_web';
 export { LocalGoogleSignIn, localGoogleSignIn } from './google_sign_in_local';
 export { GptAds } from './gpt_ads';
 export { HouseAds } from './house_ads';
+export {
+  type DevEvent,
+  DevEventSender,
+  LocalAnalytics,
+  LocalAppEvents,
+  LocalCrashReports,
+  LocalFirebaseCore,
+} from './local_telemetry';
+export { crashReportLimits, ServerCrashReports } from './server_crash_reports';
+export { MetaPixelAppEvents, NoAppEvents } from './web_app_events';
 export { assetManifestName, WebAssetBundle } from './web_assets';
 export { WebDocuments } from './web_documents';
 export { WebHttp } from './web_http';

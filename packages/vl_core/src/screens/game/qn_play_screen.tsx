@@ -10,6 +10,7 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import type { QNScenario } from '../../models/game/qn_scenario';
 import { Platform } from '../../platform/platform';
 import { FavoritesService } from '../../services/favorites_service';
+import { MetaEventsService } from '../../services/meta_events_service';
 import { ResultsService } from '../../services/results_service';
 import { useMounted } from '../../toolkit/lifecycle';
 import { useNavigator, useRoute } from '../../toolkit/navigator';
@@ -88,12 +89,15 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
   const pendingScroll = useRef<number | null>(null);
   const cancelScroll = useRef<(() => void) | null>(null);
 
-  // Opening: the favourite state and the text size are read in the background.
-  // The content view report to the app-events service joins here with that service.
+  // Opening: the favourite state and the text size are read in the background, and the opened case
+  // is reported to the app events (not waited for).
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the screen opens
   useEffect(() => {
     void loadFavoriteState();
     loadFontSize();
+    MetaEventsService.logViewContent(lmCode).catch((error: unknown) => {
+      Platform.debugLog.print(`MetaEventsService: content view event failed: ${String(error)}`);
+    });
     return () => cancelScroll.current?.();
   }, []);
 
