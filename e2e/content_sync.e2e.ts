@@ -14,6 +14,7 @@ import {
   visibleTab,
   WITH_FIGURE,
 } from './support/live_content';
+import { freeNginxPort, startNginx } from './support/nginx';
 
 // The content sync as a user meets it: cases the app does not ship arrive while it runs, a case
 // that still waits for a download says so, and a content deploy shows up without a reload. The
@@ -153,6 +154,40 @@ test.describe('live content against a server of its own', () => {
     test.setTimeout(180_000);
     await liveContentJourney(page, request, {
       appOrigin: server.url,
+      serverOrigin: server.url,
+      contentDir: server.contentDir,
+    });
+  });
+});
+
+test.describe('live content through nginx', () => {
+  let server: AppServer;
+  let proxy: Awaited<ReturnType<typeof startNginx>>;
+
+  test.beforeAll(async () => {
+    // Behind the proxy the server trusts its address for the client's, and names nginx in links.
+    const port = await freeNginxPort();
+    server = await startAppServer({ TRUST_PROXY: '1', PUBLIC_ORIGIN: `http://127.0.0.1:${port}` });
+    proxy = await startNginx({
+      webRoot: server.webDir,
+      contentRoot: server.contentDir,
+      upstreams: [new URL(server.url).host],
+      port,
+    });
+  });
+
+  test.afterAll(async () => {
+    await proxy?.stop();
+    await server?.stop();
+  });
+
+  test('the same journey with nginx serving the content and the app, and proxying the API', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(180_000);
+    await liveContentJourney(page, request, {
+      appOrigin: proxy.url,
       serverOrigin: server.url,
       contentDir: server.contentDir,
     });
