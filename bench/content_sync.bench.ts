@@ -89,6 +89,9 @@ async function countingParses<T>(body: () => Promise<T>): Promise<{ result: T; c
 }
 
 /** A device that stored `stored` in an earlier pass, against a server that publishes `served`. */
+/** Statuses of the index answers, in order. */
+const indexStatuses: number[] = [];
+
 function device(stored: string, served: string, changed: number | null): MemoryHarness {
   const h = installMemoryPlatform();
   for (const s of [ContentSyncService, ScenarioLoader, CaseImageCache, AuthService]) s.reset();
@@ -105,11 +108,13 @@ function device(stored: string, served: string, changed: number | null): MemoryH
     h.documents.put(`data/images/case-images/qn/${code}-figure-1.png`, `f${changed}`);
     h.http.on('GET', `${ORIGIN}/data/json/qn/${code}_en.json`, { status: 200, body: caseText(changed, 2) });
   }
-  h.http.on('GET', INDEX_URL, (request) =>
-    request.header('If-None-Match') === etag(served)
-      ? { status: 304, headers: { etag: etag(served) } }
-      : { status: 200, headers: { etag: etag(served) }, body: served },
-  );
+  h.http.on('GET', INDEX_URL, (request) => {
+    const status = request.header('If-None-Match') === etag(served) ? 304 : 200;
+    indexStatuses.push(status);
+    return status === 304
+      ? { status, headers: { etag: etag(served) } }
+      : { status, headers: { etag: etag(served) }, body: served };
+  });
   return h;
 }
 
@@ -127,11 +132,13 @@ async function main(): Promise<boolean> {
     await CaseImageCache.init();
     const { calls, bytes } = await countingParses(() => ContentSyncService.sync());
     const indexParses = bytes >= v1.length ? 1 : 0;
-    console.log(`  unchanged pass: ${h.http.requests.length} request(s) (baseline 1), answered ${'304'}`);
+    console.log(
+      `  unchanged pass: ${h.http.requests.length} request(s) (baseline 1), answered ${indexStatuses.join(', ')}`,
+    );
     console.log(
       `                  ${calls} JSON.parse call(s) of ${bytes} bytes, the meta file (baseline: the index, ${v1.length} bytes, not parsed)`,
     );
-    ok &&= h.http.requests.length === 1 && indexParses === 0 && bytes < 1000;
+    ok &&= h.http.requests.length === 1 && indexStatuses.join() === '304' && indexParses === 0 && bytes < 1000;
   }
 
   // rawEntries of a first pass beside JSON.parse of the same bytes, with references: the floor of
