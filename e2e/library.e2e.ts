@@ -8,9 +8,9 @@ interface IndexEntry {
   content_updated_at?: string | null;
 }
 
-/** This app's cases of the built-in index, newest first, as the home tab orders them. */
+/** This app's cases as served (the content sync brings the ones the app does not ship), newest first. */
 async function casesNewestFirst(page: Page): Promise<IndexEntry[]> {
-  const response = await page.request.get('/assets/data/lms.json');
+  const response = await page.request.get('/data/lms.json');
   expect(response.ok()).toBe(true);
   const index = (await response.json()) as { lms: IndexEntry[] };
   const time = (e: IndexEntry) => (e.content_updated_at ? Date.parse(e.content_updated_at) : 0);
