@@ -27,7 +27,7 @@ const EmailVerificationScreen = lazyScreen(() =>
 );
 const MainScreen = lazyScreen(() => import('@vl_core/screens/main/main_screen').then((m) => m.MainScreen));
 const OnboardingFlow = lazyScreen(() => import('../screens/onboarding/onboarding_flow').then((m) => m.OnboardingFlow));
-const AccountPage = lazyScreen(() => import('./account_page').then((m) => m.AccountPage));
+const ProfileScreen = lazyScreen(() => import('@vl_core/screens/profile/profile_screen').then((m) => m.ProfileScreen));
 
 /** Which home page the current session gets. */
 export type HomePageKind = 'welcome' | 'main' | 'verifyEmail' | 'accountUnavailable';
@@ -134,7 +134,7 @@ export class QuorrenConfig extends AppConfig {
           scenarioScreenBuilder={(scenario) => this.buildScenarioScreen(scenario)}
           recentCount={5}
           promotedApps={this.promotedApps}
-          profileScreenBuilder={() => <AccountPage />}
+          profileScreenBuilder={() => <ProfileScreen />}
         />
         {/* Once the home tab has settled, the play screen's code loads so the first case opens at once. */}
         <WhenIdle run={preloadPlayScreen} />

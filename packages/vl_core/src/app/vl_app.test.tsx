@@ -7,13 +7,15 @@ import { installMemoryPlatform, type MemoryHarness } from '../platform/memory';
 import { Platform } from '../platform/platform';
 import { AuthService } from '../services/auth_service';
 import { CaseImageCache } from '../services/case_image_cache';
+import { ContentSyncService } from '../services/content_sync_service';
 import { CrashlyticsService } from '../services/crashlytics_service';
 import { DeepLinkHandler } from '../services/deep_link_handler';
 import { MetaEventsService } from '../services/meta_events_service';
 import { OnboardingService, onboardingPendingKey } from '../services/onboarding_service';
+import { PushService } from '../services/push_service';
 import { ResultsService, resultsKey } from '../services/results_service';
 import { ScenarioLoader } from '../services/scenario_loader';
-import { deepLinkUriFor, VLApp, VLAppWithInit } from './vl_app';
+import { deepLinkUriFor, splashMinimumMs, VLApp, VLAppWithInit } from './vl_app';
 
 class TestConfig extends AppConfig {
   readonly appTitle = 'Quorren';
@@ -60,6 +62,7 @@ beforeEach(() => {
     OnboardingService,
     ScenarioLoader,
     CaseImageCache,
+    ContentSyncService,
     AppConfig,
     MetaEventsService,
   ]) {
@@ -69,6 +72,7 @@ beforeEach(() => {
 
 afterEach(() => {
   VLApp.navigatorKey.current = null;
+  ContentSyncService.reset();
 });
 
 const startupTaking = (ms: number) => () => Platform.clock.delay(ms);
@@ -147,8 +151,34 @@ describe('VLAppWithInit start-up failure', () => {
     expect(screen.getByText('Initialization error')).toBeTruthy();
     expect(screen.queryByTestId('splash')).toBeNull();
     expect(h.debugLog.linesStartingWith('VLAppWithInit: start-up failed')).toHaveLength(1);
-    // Nothing is left waiting: neither the splash hold nor any later step.
+    // Nothing is left waiting: neither the splash hold nor any later step, and no content sync.
     expect(h.clock.pendingTimers).toBe(0);
+    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(0);
+  });
+});
+
+const indexUrl = 'https://api.quorren.test/data/lms.json';
+
+describe('VLAppWithInit and the content sync', () => {
+  it('starts the sync last in start-up, syncs on resume only when due, and stops it on dispose', async () => {
+    h.http.on('GET', indexUrl, { status: 500 });
+    const view = render(<VLAppWithInit config={new TestConfig()} />);
+    await act(() => h.clock.advance(0));
+    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(1);
+    await act(() => h.clock.advance(5000));
+    act(() => h.lifecycle.emit('resume'));
+    await act(() => h.clock.advance(0));
+    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(1);
+    await act(() => h.clock.advance(10_000));
+    // The 15 s tick has run; a resume right after it is not due either.
+    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(2);
+    act(() => h.lifecycle.emit('resume'));
+    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(2);
+    view.unmount();
+    expect(h.clock.pendingTimers).toBe(0);
+    // The lifecycle listener went with the root view.
+    h.lifecycle.emit('resume');
+    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(2);
   });
 });
 
@@ -254,4 +284,25 @@ describe('VLApp routes', () => {
       'https://api.quorren.test:8443/reset-password?token=t',
     );
   });
+});
+
+describe('notifications at start-up and on return to the foreground', () => {
+  it.each([
+    [true, 1, [0]],
+    [false, 0, []],
+  ])(
+    'with push enabled %s asks %i time(s) and clears the badge; every resume clears it',
+    async (enabled, requests, sets) => {
+      PushService.reset();
+      const config = new TestConfig();
+      (config as { enablePush: boolean }).enablePush = enabled;
+      render(<VLAppWithInit config={config} />);
+      await act(() => h.clock.advance(splashMinimumMs));
+      expect(screen.getByText('home page')).toBeTruthy();
+      expect(h.notificationPermission.requests).toBe(requests);
+      expect(h.appBadge.sets).toEqual(sets);
+      await act(async () => h.lifecycle.emit('resume'));
+      expect(h.appBadge.sets).toEqual([...sets, 0]);
+    },
+  );
 });

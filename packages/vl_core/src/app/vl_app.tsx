@@ -10,10 +10,12 @@ import { AdService } from '../services/ad_service';
 import { AnalyticsService } from '../services/analytics_service';
 import { AuthService } from '../services/auth_service';
 import { CaseImageCache } from '../services/case_image_cache';
+import { ContentSyncService } from '../services/content_sync_service';
 import { CrashlyticsService, stackOf } from '../services/crashlytics_service';
 import { DeepLinkHandler, type DeepLinkScreens } from '../services/deep_link_handler';
 import { MetaEventsService } from '../services/meta_events_service';
 import { OnboardingService } from '../services/onboarding_service';
+import { PushService } from '../services/push_service';
 import { RemoteConfigService } from '../services/remote_config_service';
 import { ResultsService } from '../services/results_service';
 import { ScenarioLoader } from '../services/scenario_loader';
@@ -91,7 +93,11 @@ export async function runStartupSequence(config: AppConfig): Promise<void> {
   await CrashlyticsService.initialize();
   await AnalyticsService.initialize();
   await RemoteConfigService.init();
-  // 10. With push enabled: the push permission request and badge clearing (not waited for) join here.
+  // 10. With push enabled: ask for the notification permission and clear the badge (not waited for).
+  if (config.enablePush) {
+    void PushService.request();
+    void PushService.clearBadge();
+  }
   // 11. The ads SDK: test tags waited for, then its start (not waited for; it logs its own failure).
   await AdService.loadTestTags();
   void AdService.init(config.adConfig);
@@ -101,7 +107,8 @@ export async function runStartupSequence(config: AppConfig): Promise<void> {
   DeepLinkHandler.init().catch((error: unknown) => {
     Platform.debugLog.print(`DeepLinkHandler: init failed: ${error instanceof Error ? error.name : 'error'}`);
   });
-  // 14. The content sync's start joins here.
+  // 14. The content sync: a pass now, then every 15 s.
+  ContentSyncService.start();
 }
 
 /** Waits until `splashMinimumMs` have passed on `watch`. */
@@ -112,8 +119,8 @@ export async function holdSplashForMinimum(watch: Stopwatch): Promise<void> {
 
 /** Runs on every return to the foreground. */
 function onAppResumed(): void {
-  // The push badge is cleared here once the push service exists.
-  // A content sync starts here when one is due, once the content sync service exists.
+  void PushService.clearBadge();
+  if (ContentSyncService.due) void ContentSyncService.sync();
 }
 
 export interface VLAppWithInitProps {
@@ -162,7 +169,7 @@ export function VLAppWithInit({ config, initialRoute }: VLAppWithInitProps): Rea
     }
     return () => {
       releaseLifecycle();
-      // The content sync's stop joins here with that service.
+      ContentSyncService.stop();
     };
   }, [config, isMounted, startWatch]);
 

@@ -1,7 +1,8 @@
+import ClearIcon from '@mui/icons-material/Clear';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import SearchIcon from '@mui/icons-material/Search';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
-import { Box, ButtonBase, InputBase, Typography } from '@mui/material';
+import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
@@ -19,6 +20,7 @@ import { Platform } from '../platform/platform';
 import { MetaEventsService } from '../services/meta_events_service';
 import { showModalBottomSheet } from '../toolkit/bottom_sheet';
 import type { Listenable } from '../toolkit/listenable';
+import { focusRing } from '../toolkit/theme';
 import { FilterBottomSheet } from './filter_bottom_sheet';
 import { ScenarioCard } from './scenario_card';
 import { accentOf, FRAME_GREY } from './sheet_parts';
@@ -97,9 +99,10 @@ export function ScenarioListView({
   current.current = { sort, filter, scenarios };
 
   const openSort = useCallback(async () => {
-    const chosen = await showModalBottomSheet<SortOption>((close) => (
-      <SortBottomSheet initial={current.current.sort} onApply={close} />
-    ));
+    const chosen = await showModalBottomSheet<SortOption>(
+      (close) => <SortBottomSheet initial={current.current.sort} onApply={close} />,
+      { label: 'Sort by' },
+    );
     if (chosen !== undefined) refresh(() => setSort(chosen));
   }, [refresh]);
 
@@ -107,7 +110,7 @@ export function ScenarioListView({
     const options = filterOptions(current.current.scenarios);
     const chosen = await showModalBottomSheet<LibraryFilter>(
       (close) => <FilterBottomSheet initial={current.current.filter} {...options} onApply={close} />,
-      { maxHeight: '100%' },
+      { maxHeight: '100%', label: 'Filter by' },
     );
     if (chosen !== undefined) refresh(() => setFilter(chosen));
   }, [refresh]);
@@ -156,21 +159,37 @@ const SearchField = memo(function SearchField({
   onSearch: (trimmed: string) => void;
 }) {
   const [text, setText] = useState('');
+  const change = (next: string) => {
+    setText(next);
+    onSearch(next.trim());
+  };
   return (
     <InputBase
       inputRef={inputRef}
       value={text}
       placeholder="Search"
-      onChange={(event) => {
-        const next = event.target.value;
-        setText(next);
-        onSearch(next.trim());
-      }}
+      onChange={(event) => change(event.target.value)}
       onKeyDown={(event) => {
         if (event.key !== 'Enter') return;
         reportSearch((event.target as HTMLInputElement).value);
       }}
       startAdornment={searchIcon}
+      endAdornment={
+        text !== '' && (
+          <IconButton
+            aria-label="Clear search"
+            edge="end"
+            size="small"
+            onClick={() => {
+              change('');
+              inputRef.current?.focus();
+            }}
+            sx={{ p: '4px', color: 'rgba(0,0,0,0.54)' }}
+          >
+            <ClearIcon sx={{ fontSize: 20 }} />
+          </IconButton>
+        )
+      }
       inputProps={searchInputProps}
       sx={searchFieldSx}
     />
@@ -190,6 +209,7 @@ const searchFieldSx = {
   border: `1px solid ${FRAME_GREY}`,
   borderRadius: '8px',
   '& input::-webkit-search-cancel-button': { display: 'none' },
+  '&:has(input:focus-visible)': focusRing,
 } as const;
 
 const ToolbarButton = memo(function ToolbarButton({

@@ -12,8 +12,10 @@ import { Platform } from '../../platform/platform';
 import { FavoritesService } from '../../services/favorites_service';
 import { MetaEventsService } from '../../services/meta_events_service';
 import { ResultsService } from '../../services/results_service';
+import { ReviewService } from '../../services/review_service';
 import { useMounted } from '../../toolkit/lifecycle';
 import { useNavigator, useRoute } from '../../toolkit/navigator';
+import { defaultFontSize, fontSizeKey } from '../../utils/text_size';
 import { AdAppBar } from '../../widgets/ads/ad_app_bar';
 import { PrimaryButton } from '../../widgets/buttons/primary_button';
 import { DiscussTab } from '../../widgets/discussion/discuss_tab';
@@ -49,9 +51,8 @@ export interface QNPlayScreenProps {
   initialTab?: PlayTab | number;
 }
 
-/** Preference holding the text size of row names; nothing in the app writes it, so it is usually absent. */
-export const fontSizeKey = 'profile_font_size';
-export const defaultFontSize = 16;
+// The text size of row names is chosen on the profile screen; a change shows from the next case opened.
+export { defaultFontSize, fontSizeKey } from '../../utils/text_size';
 
 const scrollDurationMs = 350;
 const crossFadeMs = 500;
@@ -85,8 +86,11 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
   const [fontSize, setFontSize] = useState(defaultFontSize);
 
   const listRef = useRef<HTMLDivElement | null>(null);
+  const screenRef = useRef<HTMLDivElement | null>(null);
   const anchors = useRef(new Map<number, HTMLElement>());
   const pendingScroll = useRef<number | null>(null);
+  /** The heading the keyboard focus goes to once the next view is laid out. */
+  const pendingFocus = useRef<string | null>(null);
   const cancelScroll = useRef<(() => void) | null>(null);
 
   // Opening: the favourite state and the text size are read in the background, and the opened case
@@ -143,8 +147,27 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
   function onContinue(): void {
     const step = nextStep(scenario, game.step);
     pendingScroll.current = step;
+    pendingFocus.current = `[data-section="${revealedSection(step)}"] h2`;
     setGame((g) => ({ ...g, step }));
   }
+
+  function revealedSection(step: number): string {
+    if (step === managementStep(scenario)) return 'management';
+    if (step === investigationsStep(scenario)) return 'investigations';
+    return 'questions';
+  }
+
+  // The focus follows what the last action revealed: the new section's heading after "Continue" (so a
+  // second key press can never reach the "Finish" that takes the button's place), the score after
+  // "Finish", the history after "Try Again", the explanation after "Read Explanation".
+  useLayoutEffect(() => {
+    const selector = pendingFocus.current;
+    if (selector === null) return;
+    const target = screenRef.current?.querySelector<HTMLElement>(selector);
+    if (!target) return;
+    pendingFocus.current = null;
+    target.focus({ preventScroll: true });
+  });
 
   // After the stage is laid out, bring its divider to the top (or the list to its end).
   useLayoutEffect(() => {
@@ -166,15 +189,17 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
 
   function onFinish(): void {
     const finalScore = score(scenario, game);
+    pendingFocus.current = '[data-testid="analysis"] h2';
     setGame((g) => ({ ...g, finished: true, played: true }));
     ResultsService.saveResult(lmCode, finalScore).catch((error: unknown) => {
       Platform.debugLog.print(`QNPlayScreen: saveResult failed: ${String(error)}`);
     });
-    // The store-review prompt counts the completion here once it exists.
+    void ReviewService.recordCompletion();
   }
 
   function reset(): void {
     cancelScroll.current?.();
+    pendingFocus.current = '[data-section="history"] h2';
     setGame(startState(lmCode, GAME_TAB));
   }
 
@@ -195,6 +220,8 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
       <Box
         ref={listRef}
         data-testid="case-list"
+        role="region"
+        aria-label="Case"
         sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'none', boxSizing: 'border-box' }}
       >
         <Box sx={{ p: '16px' }}>
@@ -239,7 +266,12 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
             </>
           )}
           <Box sx={{ height: 24 }} />
-          <PrimaryButton label={isLast ? 'Finish' : 'Continue'} onPressed={isLast ? onFinish : onContinue} />
+          {/* Two different buttons, so a key press on "Continue" can never land on "Finish". */}
+          <PrimaryButton
+            key={isLast ? 'finish' : 'continue'}
+            label={isLast ? 'Finish' : 'Continue'}
+            onPressed={isLast ? onFinish : onContinue}
+          />
           <Box sx={{ height: 16 }} />
         </Box>
       </Box>
@@ -257,7 +289,10 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
                   selections: game,
                   score: score(scenario, game),
                   fontSize,
-                  onReadExplanation: () => onSelectTab(REVIEW_TAB),
+                  onReadExplanation: () => {
+                    pendingFocus.current = '[data-testid="review-content"]';
+                    onSelectTab(REVIEW_TAB);
+                  },
                   onTryAgain: reset,
                 })
               : buildProgressivePlay()}
@@ -278,6 +313,7 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
 
   return (
     <Box
+      ref={screenRef}
       data-testid="play-screen"
       sx={{
         flex: '1 1 auto',
@@ -302,6 +338,7 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
         }}
       >
         <Box
+          component="main"
           data-testid="play-body"
           sx={{
             height: '100%',

@@ -35,6 +35,7 @@ function renderMain(promotedApps: PromotedApp[] = []) {
       scenarioScreenBuilder={(s) => <p>Playing {s.lmCode}</p>}
       recentCount={5}
       promotedApps={promotedApps}
+      profileScreenBuilder={() => <p>the profile page</p>}
     />
   ));
 }
@@ -44,7 +45,7 @@ const tabButton = (name: string) => screen.getByRole('button', { name });
 const cards = (root: HTMLElement) =>
   within(root)
     .queryAllByTestId('scenario-card')
-    .map((c) => c.getAttribute('aria-label'));
+    .map((c) => c.querySelector('[data-card-name]')?.textContent);
 
 beforeEach(() => {
   h = installMemoryPlatform();
@@ -59,13 +60,25 @@ beforeEach(() => {
 
 describe('the home tab', () => {
   it.each([
+    ['not determined', 'notDetermined', true],
+    ['authorized', 'authorized', false],
+  ] as const)('carries the notification prompt card while the permission is %s: %s', async (_name, status, shown) => {
+    h.notificationPermission.current = status;
+    useCases(3);
+    renderMain();
+    await screen.findByTestId('featured-card');
+    await act(() => h.flush());
+    expect(within(shownTab()).queryByRole('button', { name: 'Turn on notifications' }) !== null).toBe(shown);
+  });
+
+  it.each([
     [1, []],
     [7, ['Case 6', 'Case 5', 'Case 4', 'Case 3', 'Case 2']],
   ])('with %i cases features the newest and lists the next five at most', async (count, recent) => {
     useCases(count);
     renderMain();
     const featured = await screen.findByTestId('featured-card');
-    expect(featured.getAttribute('aria-label')).toBe(`Case ${count}`);
+    expect(featured.querySelector('[data-card-name]')?.textContent).toBe(`Case ${count}`);
     expect(cards(shownTab())).toEqual(recent);
     expect(screen.queryByRole('heading', { name: 'Recent' }) !== null).toBe(recent.length > 0);
     expect(screen.queryByRole('heading', { name: 'Other Velmora Apps' })).toBeNull();
@@ -106,6 +119,15 @@ describe('the home tab', () => {
       await waitFor(() => expect(within(shownTab()).queryByText((text) => text.startsWith(prefix))).toBeNull());
     },
   );
+});
+
+describe('the title bar', () => {
+  it('the profile button pushes the profile page', async () => {
+    useCases(1);
+    renderMain();
+    await userEvent.click(screen.getByRole('button', { name: 'Profile' }));
+    expect(await screen.findByText('the profile page')).toBeTruthy();
+  });
 });
 
 describe('the tabs', () => {
