@@ -126,7 +126,7 @@ export function ScenarioListView({
           {sortIcon}
         </ToolbarButton>
         <Box sx={{ width: 8 }} />
-        <SearchField key={fieldGeneration} inputRef={inputRef} onSearch={onSearch} />
+        <SearchField clearCount={fieldGeneration} inputRef={inputRef} onSearch={onSearch} />
         <Box sx={{ width: 8 }} />
         <ToolbarButton label="Filter" active={filter.hasActiveFilters} onClick={openFilter}>
           {filterIcon}
@@ -150,15 +150,25 @@ export function ScenarioListView({
   );
 }
 
-/** The search box; it owns its text and hands on the trimmed text at every change. */
+/**
+ * The search box; it owns its text and hands on the trimmed text at every change. A new `clearCount`
+ * empties it (the same field stays, with its focus).
+ */
 const SearchField = memo(function SearchField({
+  clearCount,
   inputRef,
   onSearch,
 }: {
+  clearCount: number;
   inputRef: RefObject<HTMLInputElement | null>;
   onSearch: (trimmed: string) => void;
 }) {
   const [text, setText] = useState('');
+  const [clearedAt, setClearedAt] = useState(clearCount);
+  if (clearedAt !== clearCount) {
+    setClearedAt(clearCount);
+    setText('');
+  }
   const change = (next: string) => {
     setText(next);
     onSearch(next.trim());
