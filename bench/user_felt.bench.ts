@@ -165,6 +165,9 @@ async function benchColdLoad(browser: Browser, server: RunningServer, refUrl: st
   console.log(`1. cold load to the welcome screen (median of ${RUNS})`);
   console.log(ratioLine('welcome painted after navigation', painted, median(ref.map((r) => r.paintedMs))));
   console.log(`     runs: ${app.map((r) => r.paintedMs.toFixed(0)).join(', ')} ms`);
+  console.log(
+    `     root view and splash painted at ${median(app.map((r) => r.splashMs)).toFixed(0)} ms (the 3 s hold counts from there)`,
+  );
   console.log(`     main thread busy until then: ${median(app.map((r) => r.busy)).toFixed(0)} ms`);
   console.log(
     `     bytes on the wire until painted: ${kb.toFixed(1)} KB (target ≤ ${FIRST_SCREEN_TARGET_KB} KB); ` +
@@ -340,9 +343,7 @@ async function benchKeystroke(browser: Browser, server: RunningServer, refUrl: s
       const tab = phone.page.locator('[data-testid="tab-body"]:not([inert])');
       await tab.getByTestId('scenario-card').first().waitFor({ timeout: 30_000 });
       const names = async () =>
-        (
-          await tab.getByTestId('scenario-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')))
-        ).join('|');
+        (await tab.getByTestId('scenario-card').evaluateAll((cards) => cards.map((c) => c.textContent))).join('|');
       app.push(median(await typeAndTime(phone.page, tab.getByRole('searchbox', { name: 'Search' }), names)));
     } finally {
       await phone.context.close();
