@@ -48,6 +48,11 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** Days a bearer token stays valid after its last use. */
   tokenTtlDays: number;
+  /**
+   * Players who must have finished a case before its score distribution (and, separately, players
+   * whose choices were counted before its per-item rates) are answered, so no one result can be read off.
+   */
+  statsMinPlayers: number;
   /** The clock for token lifetimes (tests move it); the system clock when absent. */
   now?: () => number;
   /** Where log lines go (tests capture them); stdout when absent. */
@@ -170,6 +175,7 @@ export function loadConfig(env: Env = process.env, root = REPO_ROOT): ServerConf
     linkTtlMinutes: 60,
     trustProxy: bool(env, 'TRUST_PROXY', false),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
+    statsMinPlayers: int(env, 'STATS_MIN_PLAYERS', 20, 1, 1_000_000),
   };
 }
 
@@ -196,6 +202,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     linkTtlMinutes: 60,
     trustProxy: false,
     tokenTtlDays: 90,
+    statsMinPlayers: 20,
     ...overrides,
   };
 }

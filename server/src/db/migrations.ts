@@ -107,6 +107,87 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('comments_user_time').on('comments').columns(['user_id', 'created_at']).execute();
       },
     },
+    '0004_result_stats': {
+      // biome-ignore lint/suspicious/noExplicitAny: migrations run before (and outside) the typed schema
+      async up(db: Kysely<any>) {
+        // How many players hold each best score of a case, in hundredths floored, so a case's
+        // distribution is read from a handful of rows instead of every result of the case. Kept by
+        // triggers on results, whatever path writes them.
+        await db.schema
+          .createTable('result_score_counts')
+          .addColumn('lm_code', 'text', (c) => c.notNull())
+          .addColumn('cents', 'integer', (c) => c.notNull())
+          .addColumn('players', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('result_score_counts_pk', ['lm_code', 'cents'])
+          .execute();
+        // Per-item counts of the choices players made; no row names a player. The row with the empty
+        // item id counts the players themselves (in "offered"), so one read gives rates and their base.
+        await db.schema
+          .createTable('result_choice_counts')
+          .addColumn('lm_code', 'text', (c) => c.notNull())
+          .addColumn('item_id', 'text', (c) => c.notNull())
+          .addColumn('offered', 'integer', (c) => c.notNull())
+          .addColumn('chosen', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('result_choice_counts_pk', ['lm_code', 'item_id'])
+          .execute();
+        // Only that a user's choices for a case were counted: no time, no choice.
+        await db.schema
+          .createTable('result_choice_markers')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('lm_code', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('result_choice_markers_pk', ['user_id', 'lm_code'])
+          .execute();
+
+        if (dialect === 'postgres') {
+          await sql`
+            create function result_score_counts_track() returns trigger language plpgsql as $$
+            begin
+              if tg_op = 'UPDATE' and old.lm_code = new.lm_code
+                 and floor(old.score * 100) = floor(new.score * 100) then
+                return null;
+              end if;
+              if tg_op in ('UPDATE', 'DELETE') then
+                update result_score_counts set players = players - 1
+                  where lm_code = old.lm_code and cents = floor(old.score * 100)::integer;
+                delete from result_score_counts
+                  where lm_code = old.lm_code and cents = floor(old.score * 100)::integer and players <= 0;
+              end if;
+              if tg_op in ('INSERT', 'UPDATE') then
+                insert into result_score_counts (lm_code, cents, players)
+                  values (new.lm_code, floor(new.score * 100)::integer, 1)
+                  on conflict (lm_code, cents) do update set players = result_score_counts.players + 1;
+              end if;
+              return null;
+            end
+            $$`.execute(db);
+          await sql`
+            create trigger results_score_counts after insert or update or delete on results
+            for each row execute function result_score_counts_track()`.execute(db);
+        } else {
+          // The truncating cast equals floor for scores, which are never negative.
+          const bucket = (row: 'NEW' | 'OLD') => sql.raw(`CAST(${row}.score * 100 AS INTEGER)`);
+          const increment = sql`INSERT INTO result_score_counts (lm_code, cents, players)
+              VALUES (NEW.lm_code, ${bucket('NEW')}, 1)
+              ON CONFLICT (lm_code, cents) DO UPDATE SET players = players + 1;`;
+          const decrement = sql`UPDATE result_score_counts SET players = players - 1
+              WHERE lm_code = OLD.lm_code AND cents = ${bucket('OLD')};
+            DELETE FROM result_score_counts WHERE lm_code = OLD.lm_code AND cents = ${bucket('OLD')} AND players <= 0;`;
+          await sql`CREATE TRIGGER results_score_counts_insert AFTER INSERT ON results BEGIN ${increment} END`.execute(
+            db,
+          );
+          await sql`CREATE TRIGGER results_score_counts_update AFTER UPDATE ON results
+            WHEN OLD.lm_code <> NEW.lm_code OR ${bucket('OLD')} <> ${bucket('NEW')}
+            BEGIN ${decrement} ${increment} END`.execute(db);
+          await sql`CREATE TRIGGER results_score_counts_delete AFTER DELETE ON results BEGIN ${decrement} END`.execute(
+            db,
+          );
+        }
+        // Results stored before the counts existed.
+        const cents = dialect === 'postgres' ? sql`floor(score * 100)::integer` : sql`CAST(score * 100 AS INTEGER)`;
+        await sql`insert into result_score_counts (lm_code, cents, players)
+          select lm_code, ${cents}, count(*) from results group by lm_code, ${cents}`.execute(db);
+      },
+    },
   };
 }
 

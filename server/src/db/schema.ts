@@ -81,6 +81,30 @@ export interface ClientErrorsTable {
   created_at: string;
 }
 
+/** Players per best score of a case, the score floored to hundredths; kept by triggers on results. */
+export interface ResultScoreCountsTable {
+  lm_code: string;
+  cents: number;
+  players: number;
+}
+
+/**
+ * How often an item of a case was offered and chosen, over every player whose choices were counted;
+ * the row with the empty item id holds the number of those players in `offered`.
+ */
+export interface ResultChoiceCountsTable {
+  lm_code: string;
+  item_id: string;
+  offered: number;
+  chosen: number;
+}
+
+/** That a user's choices for a case were counted, so a second post is ignored; nothing else. */
+export interface ResultChoiceMarkersTable {
+  user_id: number;
+  lm_code: string;
+}
+
 export interface Database {
   users: UsersTable;
   api_tokens: ApiTokensTable;
@@ -89,4 +113,7 @@ export interface Database {
   favorites: FavoritesTable;
   comments: CommentsTable;
   client_errors: ClientErrorsTable;
+  result_score_counts: ResultScoreCountsTable;
+  result_choice_counts: ResultChoiceCountsTable;
+  result_choice_markers: ResultChoiceMarkersTable;
 }
