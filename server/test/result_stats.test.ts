@@ -124,7 +124,7 @@ describe('choices', () => {
         .find((t) => t.name === name)
         ?.columns.map((c) => c.name)
         .sort();
-    expect(columns('result_choice_counts')).toEqual(['chosen', 'item_id', 'lm_code', 'offered']);
+    expect(columns('result_choice_totals')).toEqual(['counts', 'lm_code', 'players']);
     expect(columns('result_choice_markers')).toEqual(['lm_code', 'user_id']);
     expect(await db.selectFrom('result_choice_markers').select('lm_code').distinct().execute()).toEqual([
       { lm_code: CODE },

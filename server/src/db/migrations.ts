@@ -120,15 +120,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('players', 'integer', (c) => c.notNull())
           .addPrimaryKeyConstraint('result_score_counts_pk', ['lm_code', 'cents'])
           .execute();
-        // Per-item counts of the choices players made; no row names a player. The row with the empty
-        // item id counts the players themselves (in "offered"), so one read gives rates and their base.
+        // The choices players made, counted per case in one row (players, and per item how often it
+        // was offered and chosen, as JSON), so a case's rates are one read; no row names a player.
         await db.schema
-          .createTable('result_choice_counts')
-          .addColumn('lm_code', 'text', (c) => c.notNull())
-          .addColumn('item_id', 'text', (c) => c.notNull())
-          .addColumn('offered', 'integer', (c) => c.notNull())
-          .addColumn('chosen', 'integer', (c) => c.notNull())
-          .addPrimaryKeyConstraint('result_choice_counts_pk', ['lm_code', 'item_id'])
+          .createTable('result_choice_totals')
+          .addColumn('lm_code', 'text', (c) => c.primaryKey())
+          .addColumn('players', 'integer', (c) => c.notNull())
+          .addColumn('counts', 'text', (c) => c.notNull())
           .execute();
         // Only that a user's choices for a case were counted: no time, no choice.
         await db.schema

@@ -89,14 +89,13 @@ export interface ResultScoreCountsTable {
 }
 
 /**
- * How often an item of a case was offered and chosen, over every player whose choices were counted;
- * the row with the empty item id holds the number of those players in `offered`.
+ * The choices of every player counted for a case: how many players, and per item id how often it
+ * was offered and chosen, as the JSON text of `{ id: [offered, chosen] }`.
  */
-export interface ResultChoiceCountsTable {
+export interface ResultChoiceTotalsTable {
   lm_code: string;
-  item_id: string;
-  offered: number;
-  chosen: number;
+  players: number;
+  counts: string;
 }
 
 /** That a user's choices for a case were counted, so a second post is ignored; nothing else. */
@@ -114,6 +113,6 @@ export interface Database {
   comments: CommentsTable;
   client_errors: ClientErrorsTable;
   result_score_counts: ResultScoreCountsTable;
-  result_choice_counts: ResultChoiceCountsTable;
+  result_choice_totals: ResultChoiceTotalsTable;
   result_choice_markers: ResultChoiceMarkersTable;
 }

@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import type { Dialect } from './migrations';
 import type { Database } from './schema';
 
 export interface ScoreBucket {
@@ -7,39 +8,68 @@ export interface ScoreBucket {
   players: number;
 }
 
-export interface ChoiceCount {
-  item_id: string;
-  offered: number;
-  chosen: number;
+/** Per item id: how many counted players were offered it, and how many chose it. */
+export type ChoiceCounts = Record<string, [offered: number, chosen: number]>;
+
+export interface CaseCounts {
+  /** Lowest score first. */
+  buckets: ScoreBucket[];
+  /** Players whose choices were counted. */
+  choicePlayers: number;
+  choices: ChoiceCounts;
 }
 
-/** The item id of the row that counts the players whose choices were counted; no item has it. */
-export const PLAYERS_ROW = '';
+/** Distinct items kept per case; ids beyond it (made up by a client) are not counted. */
+export const MAX_ITEMS_PER_CASE = 1000;
+
+function parseCounts(text: string | null): ChoiceCounts {
+  if (text === null) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as ChoiceCounts) : {};
+  } catch {
+    return {};
+  }
+}
 
 /** The queries of the case statistics: score distributions and anonymous choice counts. */
 export class StatsRepo {
-  constructor(readonly db: Kysely<Database>) {}
+  constructor(
+    readonly db: Kysely<Database>,
+    readonly dialect: Dialect,
+  ) {}
 
-  /** Players per best score of the case, lowest score first; read from the kept counts, never the results. */
-  async scoreBuckets(lmCode: string): Promise<ScoreBucket[]> {
+  /**
+   * The case's players per best score and its choice counts, in one round trip, from the kept
+   * counts: never from the results themselves.
+   */
+  async caseCounts(lmCode: string): Promise<CaseCounts> {
     const rows = await this.db
       .selectFrom('result_score_counts')
-      .select(['cents', 'players'])
+      .select(['cents', 'players', sql<string | null>`null`.as('counts')])
       .where('lm_code', '=', lmCode)
       .where('players', '>', 0)
-      .orderBy('cents')
+      .unionAll(
+        this.db
+          .selectFrom('result_choice_totals')
+          .select([sql<number>`-1`.as('cents'), 'players', 'counts'])
+          .where('lm_code', '=', lmCode),
+      )
       .execute();
-    return rows.map((r) => ({ cents: Number(r.cents), players: Number(r.players) }));
-  }
-
-  /** The case's choice counts; the row with the empty item id counts the players (`PLAYERS_ROW`). */
-  async choiceCounts(lmCode: string): Promise<ChoiceCount[]> {
-    const rows = await this.db
-      .selectFrom('result_choice_counts')
-      .select(['item_id', 'offered', 'chosen'])
-      .where('lm_code', '=', lmCode)
-      .execute();
-    return rows.map((r) => ({ item_id: r.item_id, offered: Number(r.offered), chosen: Number(r.chosen) }));
+    const buckets: ScoreBucket[] = [];
+    let choicePlayers = 0;
+    let choices: ChoiceCounts = {};
+    for (const r of rows) {
+      const cents = Number(r.cents);
+      if (cents >= 0) {
+        buckets.push({ cents, players: Number(r.players) });
+      } else {
+        choicePlayers = Number(r.players);
+        choices = parseCounts(r.counts);
+      }
+    }
+    buckets.sort((a, b) => a.cents - b.cents);
+    return { buckets, choicePlayers, choices };
   }
 
   /**
@@ -56,21 +86,31 @@ export class StatsRepo {
         .returning('user_id')
         .executeTakeFirst();
       if (!marked) return false;
-      const rows = [PLAYERS_ROW, ...offered].map((id) => ({
-        lm_code: lmCode,
-        item_id: id,
-        offered: 1,
-        chosen: chosen.has(id) ? 1 : 0,
-      }));
       await trx
-        .insertInto('result_choice_counts')
-        .values(rows)
-        .onConflict((oc) =>
-          oc.columns(['lm_code', 'item_id']).doUpdateSet({
-            offered: sql<number>`result_choice_counts.offered + excluded.offered`,
-            chosen: sql<number>`result_choice_counts.chosen + excluded.chosen`,
-          }),
-        )
+        .insertInto('result_choice_totals')
+        .values({ lm_code: lmCode, players: 0, counts: '{}' })
+        .onConflict((oc) => oc.column('lm_code').doNothing())
+        .execute();
+      // Locked on PostgreSQL, so two players counted at once cannot lose each other's counts
+      // (SQLite writes one transaction at a time anyway).
+      let read = trx.selectFrom('result_choice_totals').select('counts').where('lm_code', '=', lmCode);
+      if (this.dialect === 'postgres') read = read.forUpdate();
+      const row = await read.executeTakeFirstOrThrow();
+      const counts = parseCounts(row.counts);
+      let known = Object.keys(counts).length;
+      for (const id of offered) {
+        const entry = counts[id];
+        if (entry === undefined) {
+          if (known >= MAX_ITEMS_PER_CASE) continue;
+          known += 1;
+        }
+        const [o, c] = entry ?? [0, 0];
+        counts[id] = [o + 1, c + (chosen.has(id) ? 1 : 0)];
+      }
+      await trx
+        .updateTable('result_choice_totals')
+        .set({ players: sql<number>`players + 1`, counts: JSON.stringify(counts) })
+        .where('lm_code', '=', lmCode)
         .execute();
       return true;
     });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, currentUser } from '../context';
-import { PLAYERS_ROW, StatsRepo } from '../db/stats_repo';
+import { StatsRepo } from '../db/stats_repo';
 import { validationError } from '../errors';
 import * as s from './schemas';
 
@@ -56,7 +56,7 @@ function checkIds(body: ChoicesBody): { offered: string[]; chosen: Set<string> }
  * chosen, both only once enough players are counted that no one player's result can be read off.
  */
 export async function resultStatsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const stats = new StatsRepo(ctx.repo.db);
+  const stats = new StatsRepo(ctx.repo.db, app.database.dialect);
   const min = ctx.config.statsMinPlayers;
 
   app.get<{ Querystring: { lm_code: string } }>(
@@ -68,17 +68,15 @@ export async function resultStatsRoutes(app: FastifyInstance, ctx: AppContext): 
     },
     async (request): Promise<{ data: CaseStatsJson | null }> => {
       const lmCode = request.query.lm_code;
-      const buckets = await stats.scoreBuckets(lmCode);
+      const { buckets, choicePlayers, choices: counts } = await stats.caseCounts(lmCode);
       const players = buckets.reduce((sum, b) => sum + b.players, 0);
       if (players < min) return { data: null };
-      const counts = await stats.choiceCounts(lmCode);
-      const choicePlayers = counts.find((c) => c.item_id === PLAYERS_ROW)?.offered ?? 0;
       let choices: CaseStatsJson['choices'] = null;
       if (choicePlayers >= min) {
         const rates: Record<string, number> = {};
-        for (const c of counts) {
+        for (const [id, [offered, chosen]] of Object.entries(counts)) {
           // An item too few players were offered (one added lately) would tell on them.
-          if (c.item_id !== PLAYERS_ROW && c.offered >= min) rates[c.item_id] = c.chosen / c.offered;
+          if (offered >= min) rates[id] = chosen / offered;
         }
         choices = { players: choicePlayers, rates };
       }
