@@ -1,5 +1,11 @@
+import { randomBytes } from 'node:crypto';
+import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrations } from '../src/db/migrations';
+import type { Database } from '../src/db/schema';
 import { authHeaders, makeApp, type Registered, register } from './helpers';
 
 const CODE = 'QN-STATS';
@@ -184,6 +190,69 @@ describe('rate limits', () => {
       ]);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('the migration', () => {
+  it('counts the results stored before it, the same way the triggers do', async () => {
+    const pgUrl = process.env.SERVER_TEST_POSTGRES_URL;
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const dialect = pgUrl ? 'postgres' : 'sqlite';
+    const db = new Kysely<Database>({
+      dialect: pgUrl
+        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: pgUrl, options: `-c search_path=${schema}` }) })
+        : new SqliteDialect({ database: new SQLite(':memory:') }),
+    });
+    try {
+      if (pgUrl) await sql`create schema ${sql.id(schema)}`.execute(db);
+      const migrator = new Migrator({
+        db,
+        provider: { getMigrations: async () => migrations(dialect) },
+        ...(pgUrl ? { migrationTableSchema: schema } : {}),
+      });
+      expect((await migrator.migrateTo('0003_token_last_use_and_user_posts')).error).toBeUndefined();
+      const t = new Date().toISOString();
+      const users = await db
+        .insertInto('users')
+        .values(
+          [1, 2, 3].map((i) => ({
+            first_name: 'A',
+            last_name: 'B',
+            email: `u${i}@example.com`,
+            email_lower: `u${i}@example.com`,
+            password_hash: null,
+            onboarding: null,
+            is_tester: 0,
+            app: null,
+            created_at: t,
+            updated_at: t,
+          })),
+        )
+        .returning('id')
+        .execute();
+      await db
+        .insertInto('results')
+        .values(
+          [200 / 3, 200 / 3, 0.29].map((score, i) => ({ user_id: users[i].id, lm_code: CODE, score, updated_at: t })),
+        )
+        .execute();
+      expect((await migrator.migrateToLatest()).error).toBeUndefined();
+      // 0.29 × 100 is 28.999…, floored like every later write.
+      const counts = await db.selectFrom('result_score_counts').select(['cents', 'players']).orderBy('cents').execute();
+      expect(counts.map((c) => [Number(c.cents), Number(c.players)])).toEqual([
+        [28, 1],
+        [6666, 2],
+      ]);
+      await db.updateTable('results').set({ score: 0.3 }).where('user_id', '=', users[2].id).execute();
+      const moved = await db.selectFrom('result_score_counts').select(['cents', 'players']).orderBy('cents').execute();
+      expect(moved.map((c) => [Number(c.cents), Number(c.players)])).toEqual([
+        [30, 1],
+        [6666, 2],
+      ]);
+    } finally {
+      if (pgUrl) await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(db);
+      await db.destroy();
     }
   });
 });

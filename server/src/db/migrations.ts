@@ -10,7 +10,7 @@ function idColumn(dialect: Dialect) {
       : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
-function migrations(dialect: Dialect): Record<string, Migration> {
+export function migrations(dialect: Dialect): Record<string, Migration> {
   const withId = idColumn(dialect);
   return {
     '0001_initial': {
