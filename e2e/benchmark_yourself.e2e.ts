@@ -74,6 +74,16 @@ test('a player reads how the players before them did on the same case', async ({
   const me = await registerVerifiedUser(page.request);
   await finishThroughApi(me.token, 100, [firstInvestigation]);
 
+  // The statistics are held back until the analysis is on screen, to see that their arrival moves nothing.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/api/results/stats?*', async (route) => {
+    await held;
+    await route.continue();
+  });
+
   await seedSession(page, me);
   await page.goto(`/cases/${code}`);
   const play = page.getByTestId('play-screen').last();
@@ -91,7 +101,15 @@ test('a player reads how the players before them did on the same case', async ({
   // 21 players: ten at 0 are below any score above 0, none below 0.
   const percent = Math.floor(score * 100) > 0 ? Math.floor((10 * 100) / 21) : 0;
   const analysis = play.getByTestId('analysis');
+  const decisions = analysis.getByRole('heading', { name: 'Analysis of Your Decisions' });
+  await expect(decisions).toBeVisible();
+  await expect(analysis.getByTestId('stats-line')).toHaveText('');
+  // The cross-fade has settled once the leaving view is gone.
+  await expect(play.getByTestId('case-list')).toHaveCount(0);
+  const before = await decisions.boundingBox();
+  release();
   await expect(analysis.getByText(`Better than ${percent}% of players who finished this case`)).toBeVisible();
+  expect(await decisions.boundingBox()).toEqual(before);
 
   const rows = analysis.locator('[data-analysis-item]');
   const investigationRow = rows.nth(questions.length);
