@@ -71,9 +71,20 @@ async function seed(app: FastifyInstance): Promise<string> {
     .insertInto('result_choice_totals')
     .values({ lm_code: CODE, players: PLAYERS, counts: JSON.stringify(counts) })
     .execute();
-  // 100,000 trigger updates of a few dozen count rows leave as many dead row versions on
-  // PostgreSQL; autovacuum clears them within a minute in service, so measure after it.
-  if (postgres) await sql`vacuum analyze users, results, result_score_counts, result_choice_totals`.execute(db);
+  // On PostgreSQL the first read folds the 100,000 logged changes into the counts (in the
+  // background); then the tables are vacuumed as autovacuum would within a minute in service.
+  const first = await app.inject({
+    method: 'GET',
+    url: `/api/results/stats?lm_code=${CODE}`,
+    headers: { authorization: `Bearer ${token}` },
+  });
+  if (first.statusCode !== 200) throw new Error(`first stats read: ${first.statusCode}`);
+  await app.ctx.idle();
+  if (postgres) {
+    await sql`vacuum analyze users, results, result_score_counts, result_score_deltas, result_choice_totals`.execute(
+      db,
+    );
+  }
   return token;
 }
 

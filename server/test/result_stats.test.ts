@@ -6,6 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrations } from '../src/db/migrations';
 import type { Database } from '../src/db/schema';
+import { StatsRepo } from '../src/db/stats_repo';
 import { authHeaders, makeApp, type Registered, register } from './helpers';
 
 const CODE = 'QN-STATS';
@@ -68,6 +69,15 @@ describe('score distribution', () => {
       choices: null,
     });
 
+    // Folding the logged changes (PostgreSQL) changes nothing in the answer.
+    const before = await stats(app, team[0]);
+    await new StatsRepo(app.database.db, app.database.dialect).fold(CODE);
+    expect(await stats(app, team[0])).toEqual(before);
+    if (app.database.dialect === 'postgres') {
+      const left = app.database.db.selectFrom('result_score_deltas').selectAll().where('lm_code', '=', CODE);
+      expect(await left.execute()).toEqual([]);
+    }
+
     // A deleted account's result leaves the distribution.
     await app.database.db.deleteFrom('users').where('id', '=', Number(team[3].user.id)).execute();
     expect(await stats(app, team[0])).toBeNull();
@@ -82,6 +92,26 @@ describe('score distribution', () => {
       expect(await stats(solo, ann)).toMatchObject({ players: 1, scores: [{ score: 33.33, players: 1 }] });
     } finally {
       await solo.close();
+    }
+  });
+});
+
+describe('concurrent results', () => {
+  it('are all counted, each player once at their best', async () => {
+    const app = await makeApp({ statsMinPlayers: 1 });
+    try {
+      const team = await Promise.all(Array.from({ length: 24 }, () => register(app)));
+      // Every player posts three rising scores at once, all players together.
+      const posts = team.flatMap((who, i) =>
+        [10, 50, 90].map((score) => call(app, 'POST', '/api/results', who, { lm_code: CODE, score: score + (i % 2) })),
+      );
+      expect(new Set((await Promise.all(posts)).map((r) => r.statusCode))).toEqual(new Set([200]));
+      expect((await stats(app, team[0])).scores).toEqual([
+        { score: 90, players: 12 },
+        { score: 91, players: 12 },
+      ]);
+    } finally {
+      await app.close();
     }
   });
 });
@@ -211,7 +241,7 @@ describe('the migration', () => {
         provider: { getMigrations: async () => migrations(dialect) },
         ...(pgUrl ? { migrationTableSchema: schema } : {}),
       });
-      expect((await migrator.migrateTo('0003_token_last_use_and_user_posts')).error).toBeUndefined();
+      expect((await migrator.migrateTo('0100_rate_limits')).error).toBeUndefined();
       const t = new Date().toISOString();
       const users = await db
         .insertInto('users')
@@ -245,11 +275,14 @@ describe('the migration', () => {
         [6666, 2],
       ]);
       await db.updateTable('results').set({ score: 0.3 }).where('user_id', '=', users[2].id).execute();
-      const moved = await db.selectFrom('result_score_counts').select(['cents', 'players']).orderBy('cents').execute();
-      expect(moved.map((c) => [Number(c.cents), Number(c.players)])).toEqual([
-        [30, 1],
-        [6666, 2],
-      ]);
+      const stats = new StatsRepo(db, dialect);
+      const moved = [
+        { cents: 30, players: 1 },
+        { cents: 6666, players: 2 },
+      ];
+      expect((await stats.caseCounts(CODE)).buckets).toEqual(moved);
+      await stats.fold(CODE);
+      expect((await stats.caseCounts(CODE)).buckets).toEqual(moved);
     } finally {
       if (pgUrl) await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(db);
       await db.destroy();

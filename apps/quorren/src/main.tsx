@@ -24,11 +24,15 @@ import {
   LocalRemoteConfig,
   RateLimitedConsoleLog,
   SystemClock,
+  WebAppBadge,
   WebAppLinks,
   WebAssetBundle,
   WebDocuments,
   WebHttp,
+  WebInAppReview,
   WebLifecycle,
+  WebNotificationPermission,
+  WebNotificationSettings,
   WebPreferences,
   WebUrlLauncher,
 } from '@vl_core/platform/web';
@@ -116,6 +120,11 @@ async function webPorts(settings: QuorrenSettings): Promise<PlatformPorts> {
     debugLog: new RateLimitedConsoleLog(),
     clock: new SystemClock(),
     ...webTelemetry(settings, http),
+    // Notifications and the store review.
+    notificationPermission: new WebNotificationPermission(),
+    notificationSettings: new WebNotificationSettings(),
+    appBadge: new WebAppBadge(),
+    inAppReview: new WebInAppReview(),
   };
 }
 

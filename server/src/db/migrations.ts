@@ -107,12 +107,26 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('comments_user_time').on('comments').columns(['user_id', 'created_at']).execute();
       },
     },
-    '0004_result_stats': {
+    '0100_rate_limits': {
+      // Rate-limit counters shared by every server instance on this database (RATE_LIMIT_STORE=database).
+      // biome-ignore lint/suspicious/noExplicitAny: migrations run before (and outside) the typed schema
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('rate_limits_expiry').on('rate_limits').column('expires_at').execute();
+      },
+    },
+    '0101_result_stats': {
       // biome-ignore lint/suspicious/noExplicitAny: migrations run before (and outside) the typed schema
       async up(db: Kysely<any>) {
         // How many players hold each best score of a case, in hundredths floored, so a case's
         // distribution is read from a handful of rows instead of every result of the case. Kept by
-        // triggers on results, whatever path writes them.
+        // triggers on results, whatever path writes them: directly on SQLite (one writer at a time),
+        // through an append-only change log on PostgreSQL.
         await db.schema
           .createTable('result_score_counts')
           .addColumn('lm_code', 'text', (c) => c.notNull())
@@ -137,30 +151,37 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
 
         if (dialect === 'postgres') {
+          // Concurrent result batches must not lock the shared count rows (they would wait on each
+          // other and could deadlock): writes only append changes, which the stats reads fold in.
+          await db.schema
+            .createTable('result_score_deltas')
+            .addColumn('id', 'bigserial', (c) => c.primaryKey())
+            .addColumn('lm_code', 'text', (c) => c.notNull())
+            .addColumn('cents', 'integer', (c) => c.notNull())
+            .addColumn('delta', 'integer', (c) => c.notNull())
+            .execute();
+          await db.schema.createIndex('result_score_deltas_code').on('result_score_deltas').column('lm_code').execute();
           await sql`
-            create function result_score_counts_track() returns trigger language plpgsql as $$
+            create function result_score_deltas_track() returns trigger language plpgsql as $$
             begin
               if tg_op = 'UPDATE' and old.lm_code = new.lm_code
                  and floor(old.score * 100) = floor(new.score * 100) then
                 return null;
               end if;
               if tg_op in ('UPDATE', 'DELETE') then
-                update result_score_counts set players = players - 1
-                  where lm_code = old.lm_code and cents = floor(old.score * 100)::integer;
-                delete from result_score_counts
-                  where lm_code = old.lm_code and cents = floor(old.score * 100)::integer and players <= 0;
+                insert into result_score_deltas (lm_code, cents, delta)
+                  values (old.lm_code, floor(old.score * 100)::integer, -1);
               end if;
               if tg_op in ('INSERT', 'UPDATE') then
-                insert into result_score_counts (lm_code, cents, players)
-                  values (new.lm_code, floor(new.score * 100)::integer, 1)
-                  on conflict (lm_code, cents) do update set players = result_score_counts.players + 1;
+                insert into result_score_deltas (lm_code, cents, delta)
+                  values (new.lm_code, floor(new.score * 100)::integer, 1);
               end if;
               return null;
             end
             $$`.execute(db);
           await sql`
-            create trigger results_score_counts after insert or update or delete on results
-            for each row execute function result_score_counts_track()`.execute(db);
+            create trigger results_score_deltas after insert or update or delete on results
+            for each row execute function result_score_deltas_track()`.execute(db);
         } else {
           // The truncating cast equals floor for scores, which are never negative.
           const bucket = (row: 'NEW' | 'OLD') => sql.raw(`CAST(${row}.score * 100 AS INTEGER)`);

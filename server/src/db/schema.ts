@@ -81,11 +81,26 @@ export interface ClientErrorsTable {
   created_at: string;
 }
 
+/** One rate-limit window per key (route and client address); expires_at in milliseconds since the epoch. */
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  expires_at: number;
+}
+
 /** Players per best score of a case, the score floored to hundredths; kept by triggers on results. */
 export interface ResultScoreCountsTable {
   lm_code: string;
   cents: number;
   players: number;
+}
+
+/** PostgreSQL: changes of the score counts not yet folded into them (+1 or -1 per row). */
+export interface ResultScoreDeltasTable {
+  id: Generated<number>;
+  lm_code: string;
+  cents: number;
+  delta: number;
 }
 
 /**
@@ -113,6 +128,8 @@ export interface Database {
   comments: CommentsTable;
   client_errors: ClientErrorsTable;
   result_score_counts: ResultScoreCountsTable;
+  result_score_deltas: ResultScoreDeltasTable;
   result_choice_totals: ResultChoiceTotalsTable;
   result_choice_markers: ResultChoiceMarkersTable;
+  rate_limits: RateLimitsTable;
 }

@@ -17,7 +17,12 @@ export interface CaseCounts {
   /** Players whose choices were counted. */
   choicePlayers: number;
   choices: ChoiceCounts;
+  /** PostgreSQL: logged changes of the score counts not folded in yet. */
+  pendingChanges: number;
 }
+
+/** Logged changes of a case past which a stats read folds them into the counts. */
+export const FOLD_AFTER = 256;
 
 /** Distinct items kept per case; ids beyond it (made up by a client) are not counted. */
 export const MAX_ITEMS_PER_CASE = 1000;
@@ -41,35 +46,68 @@ export class StatsRepo {
 
   /**
    * The case's players per best score and its choice counts, in one round trip, from the kept
-   * counts: never from the results themselves.
+   * counts (and on PostgreSQL the changes not folded in yet): never from the results themselves.
    */
   async caseCounts(lmCode: string): Promise<CaseCounts> {
-    const rows = await this.db
-      .selectFrom('result_score_counts')
-      .select(['cents', 'players', sql<string | null>`null`.as('counts')])
-      .where('lm_code', '=', lmCode)
-      .where('players', '>', 0)
-      .unionAll(
-        this.db
-          .selectFrom('result_choice_totals')
-          .select([sql<number>`-1`.as('cents'), 'players', 'counts'])
-          .where('lm_code', '=', lmCode),
-      )
-      .execute();
-    const buckets: ScoreBucket[] = [];
+    const changes =
+      this.dialect === 'postgres'
+        ? sql`union all
+            select cents, sum(delta) as players, null as counts, count(*) as pending
+            from result_score_deltas where lm_code = ${lmCode} group by cents`
+        : sql``;
+    const { rows } = await sql<{
+      cents: number;
+      players: number | string;
+      counts: string | null;
+      pending: number | string;
+    }>`
+      select cents, players, null as counts, 0 as pending from result_score_counts where lm_code = ${lmCode}
+      ${changes}
+      union all
+      select -1 as cents, players, counts, 0 as pending from result_choice_totals where lm_code = ${lmCode}`.execute(
+      this.db,
+    );
+    const byCents = new Map<number, number>();
     let choicePlayers = 0;
     let choices: ChoiceCounts = {};
+    let pendingChanges = 0;
     for (const r of rows) {
       const cents = Number(r.cents);
       if (cents >= 0) {
-        buckets.push({ cents, players: Number(r.players) });
+        byCents.set(cents, (byCents.get(cents) ?? 0) + Number(r.players));
+        pendingChanges += Number(r.pending);
       } else {
         choicePlayers = Number(r.players);
         choices = parseCounts(r.counts);
       }
     }
-    buckets.sort((a, b) => a.cents - b.cents);
-    return { buckets, choicePlayers, choices };
+    const buckets = [...byCents]
+      .filter(([, players]) => players > 0)
+      .map(([cents, players]) => ({ cents, players }))
+      .sort((a, b) => a.cents - b.cents);
+    return { buckets, choicePlayers, choices, pendingChanges };
+  }
+
+  /**
+   * PostgreSQL: folds the case's logged changes into its counts, in one statement that locks the
+   * count rows in score order; skipped while another fold of the case runs. Nothing to do on SQLite.
+   */
+  async fold(lmCode: string): Promise<void> {
+    if (this.dialect !== 'postgres') return;
+    await this.db.transaction().execute(async (trx) => {
+      const lock = await sql<{ ok: boolean }>`
+        select pg_try_advisory_xact_lock(hashtext(${`result_score_counts:${lmCode}`})) as ok`.execute(trx);
+      if (!lock.rows[0]?.ok) return;
+      await sql`
+        with moved as (delete from result_score_deltas where lm_code = ${lmCode} returning cents, delta),
+        sums as (select cents, sum(delta)::integer as d from moved group by cents)
+        insert into result_score_counts (lm_code, cents, players)
+        select ${lmCode}, cents, d from sums where d <> 0 order by cents
+        on conflict (lm_code, cents) do update set players = result_score_counts.players + excluded.players`.execute(
+        trx,
+      );
+      await sql`delete from result_score_counts where lm_code = ${lmCode} and players <= 0`.execute(trx);
+    });
   }
 
   /**

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, currentUser } from '../context';
-import { StatsRepo } from '../db/stats_repo';
+import { FOLD_AFTER, StatsRepo } from '../db/stats_repo';
 import { validationError } from '../errors';
 import * as s from './schemas';
 
@@ -68,7 +68,10 @@ export async function resultStatsRoutes(app: FastifyInstance, ctx: AppContext): 
     },
     async (request): Promise<{ data: CaseStatsJson | null }> => {
       const lmCode = request.query.lm_code;
-      const { buckets, choicePlayers, choices: counts } = await stats.caseCounts(lmCode);
+      const { buckets, choicePlayers, choices: counts, pendingChanges } = await stats.caseCounts(lmCode);
+      if (pendingChanges > FOLD_AFTER) {
+        ctx.background(request, 'folding the score counts failed', () => stats.fold(lmCode));
+      }
       const players = buckets.reduce((sum, b) => sum + b.players, 0);
       if (players < min) return { data: null };
       let choices: CaseStatsJson['choices'] = null;

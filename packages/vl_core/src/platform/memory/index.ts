@@ -4,6 +4,12 @@ import { MemoryAds, MemoryRemoteConfig } from './memory_ads';
 import { flushMicrotasks, MemoryClock } from './memory_clock';
 import { MemoryHttp } from './memory_http';
 import { MemoryAppLinks, MemoryDebugLog, MemoryGoogleSignIn, MemoryLifecycle, MemoryUrlLauncher } from './memory_misc';
+import {
+  MemoryAppBadge,
+  MemoryInAppReview,
+  MemoryNotificationPermission,
+  MemoryNotificationSettings,
+} from './memory_notifications';
 import { MemoryAssetBundle, MemoryDocuments, MemoryPreferences } from './memory_stores';
 import {
   MemoryAnalytics,
@@ -18,6 +24,12 @@ export { flushMicrotasks, MemoryClock } from './memory_clock';
 export type { MemoryHttpAnswer, MemoryHttpReply, RecordedRequest } from './memory_http';
 export { MemoryHttp } from './memory_http';
 export { MemoryAppLinks, MemoryDebugLog, MemoryGoogleSignIn, MemoryLifecycle, MemoryUrlLauncher } from './memory_misc';
+export {
+  MemoryAppBadge,
+  MemoryInAppReview,
+  MemoryNotificationPermission,
+  MemoryNotificationSettings,
+} from './memory_notifications';
 export { MemoryAssetBundle, MemoryDocuments, MemoryPreferences } from './memory_stores';
 export type { TelemetryCall } from './memory_telemetry';
 export {
@@ -63,6 +75,11 @@ export interface MemoryHarness {
   crashReports: MemoryCrashReports;
   appEvents: MemoryAppEvents;
   firebaseCore: MemoryFirebaseCore;
+  // Notifications and the store review.
+  notificationPermission: MemoryNotificationPermission;
+  notificationSettings: MemoryNotificationSettings;
+  appBadge: MemoryAppBadge;
+  inAppReview: MemoryInAppReview;
   /** Lets pending promise chains settle without moving the clock. */
   flush(): Promise<void>;
 }
@@ -89,6 +106,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     crashReports: new MemoryCrashReports(telemetry),
     appEvents: new MemoryAppEvents(telemetry),
     firebaseCore: new MemoryFirebaseCore(telemetry),
+    // Notifications and the store review.
+    notificationPermission: new MemoryNotificationPermission(),
+    notificationSettings: new MemoryNotificationSettings(),
+    appBadge: new MemoryAppBadge(),
+    inAppReview: new MemoryInAppReview(),
     flush: () => flushMicrotasks(),
   };
 }
@@ -117,6 +139,11 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     analytics: h.analytics,
     crashReports: h.crashReports,
     appEvents: h.appEvents,
+    // Notifications and the store review.
+    notificationPermission: h.notificationPermission,
+    notificationSettings: h.notificationSettings,
+    appBadge: h.appBadge,
+    inAppReview: h.inAppReview,
   });
   return h;
 }
