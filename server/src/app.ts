@@ -23,6 +23,7 @@ import { contentRoutes } from './routes/content';
 import { devRoutes } from './routes/dev';
 import { devAdRoutes } from './routes/dev_ads';
 import { libraryRoutes } from './routes/library';
+import { resultStatsRoutes } from './routes/result_stats';
 import { formats } from './routes/schemas';
 import { userRoutes } from './routes/user';
 
@@ -278,6 +279,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       await authRoutes(api, ctx);
       await userRoutes(api, ctx);
       await libraryRoutes(api, ctx);
+      await resultStatsRoutes(api, ctx);
       await commentRoutes(api, ctx);
       await clientErrorRoutes(api, ctx);
     },

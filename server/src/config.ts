@@ -57,6 +57,11 @@ export interface ServerConfig {
   rateLimitStore: RateLimitStore;
   /** Days a bearer token stays valid after its last use. */
   tokenTtlDays: number;
+  /**
+   * Players who must have finished a case before its score distribution (and, separately, players
+   * whose choices were counted before its per-item rates) are answered, so no one result can be read off.
+   */
+  statsMinPlayers: number;
   /** The clock for token lifetimes (tests move it); the system clock when absent. */
   now?: () => number;
   /** Where log lines go (tests capture them); stdout when absent. */
@@ -213,6 +218,7 @@ export function loadConfig(env: Env = process.env, root = REPO_ROOT): ServerConf
     trustProxy: trustProxy(env),
     rateLimitStore: rateLimitStore(env),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
+    statsMinPlayers: int(env, 'STATS_MIN_PLAYERS', 20, 1, 1_000_000),
   };
 }
 
@@ -240,6 +246,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     trustProxy: 0,
     rateLimitStore: { kind: 'memory' },
     tokenTtlDays: 90,
+    statsMinPlayers: 20,
     ...overrides,
   };
 }

@@ -1,6 +1,7 @@
 import { Platform } from '../platform/platform';
 import { ValueNotifier } from '../toolkit/listenable';
 import { AuthService } from './auth_service';
+import { describe, drainOutbox } from './outbox';
 
 export const resultsKey = 'lm_results';
 export const resultsPendingKey = 'lm_results_pending';
@@ -107,36 +108,15 @@ export class ResultsService {
 
   /** Uploads every pending score once; failures stay queued for the next run. Never fails. */
   static async syncPending(): Promise<void> {
-    const token = AuthService.token;
-    if (token === null || ResultsService.pendingSync.size === 0) return;
-    try {
-      for (const code of [...ResultsService.pendingSync]) {
-        if (AuthService.token !== token) return;
-        const score = ResultsService.cache.get(code);
-        if (score === undefined) {
-          ResultsService.pendingSync.delete(code);
-          continue;
-        }
-        try {
-          const response = await Platform.http.send({
-            method: 'POST',
-            url: `${AuthService.apiBaseUrl}/results`,
-            headers: AuthService.authHeaders(),
-            body: JSON.stringify({ lm_code: code, score }),
-            timeoutMs: requestTimeoutMs,
-          });
-          const acknowledged = response.status === 200 || response.status === 201;
-          // A better score stored while this one was on its way is still waiting for its own upload.
-          if (acknowledged && ResultsService.cache.get(code) === score) ResultsService.pendingSync.delete(code);
-        } catch (error) {
-          Platform.debugLog.print(`ResultsService: upload of ${code} failed: ${describe(error)}`);
-        }
-      }
-      if (AuthService.token !== token) return;
-      await ResultsService.saveLocal();
-    } catch (error) {
-      Platform.debugLog.print(`ResultsService: upload error: ${describe(error)}`);
-    }
+    if (ResultsService.pendingSync.size === 0) return;
+    await drainOutbox<string, number>({
+      service: 'ResultsService',
+      keys: () => ResultsService.pendingSync,
+      current: (code) => ResultsService.cache.get(code),
+      request: (code, score) => ({ path: '/results', body: { lm_code: code, score } }),
+      remove: (code) => ResultsService.pendingSync.delete(code),
+      save: () => ResultsService.saveLocal(),
+    });
   }
 
   /** Writes the scores, then the pending list, each write finishing before the next. */
@@ -190,8 +170,4 @@ function decodePending(json: unknown): Set<string> {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
