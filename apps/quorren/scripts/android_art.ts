@@ -12,16 +12,20 @@ const res = path.join(appDir, 'android/app/src/main/res');
 export const brandColor = '#26A2DF';
 
 const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
-const splashPort = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] };
+const splashPort = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+};
 
 /** The icon's drawing: its inner SVG, and the same without the full-size background rectangle. */
 function iconParts(svg: string): { inner: string; glyph: string; size: number } {
   const open = /<svg[^>]*viewBox="0 0 (\d+) (\d+)"[^>]*>/.exec(svg);
   if (!open) throw new Error('the icon SVG needs a square viewBox');
   const size = Number(open[1]);
-  const inner = svg
-    .slice(open.index + open[0].length, svg.lastIndexOf('</svg>'))
-    .replace(/<title>.*?<\/title>/s, '');
+  const inner = svg.slice(open.index + open[0].length, svg.lastIndexOf('</svg>')).replace(/<title>.*?<\/title>/s, '');
   const background = new RegExp(`^\\s*<rect width="${size}" height="${size}"[^>]*/>`);
   if (!background.test(inner)) throw new Error('the icon SVG must start with its full-size background <rect>');
   return { inner, glyph: inner.replace(background, ''), size };

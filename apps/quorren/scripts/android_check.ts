@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appDir, staleAndroidArt } from './android_art';
+import { manifestProblems, undeclaredPlugins } from './android_manifest';
 
 const require = createRequire(import.meta.url);
 const repo = path.resolve(appDir, '../..');
@@ -22,39 +23,6 @@ function isCapacitorPlugin(name: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** Plugins the core uses that the app does not declare at the same version. */
-export function undeclaredPlugins(coreDeps: Deps, appDeps: Deps, isPlugin: (name: string) => boolean): string[] {
-  return Object.entries(coreDeps)
-    .filter(([name]) => isPlugin(name))
-    .filter(([name, version]) => appDeps[name] !== version)
-    .map(([name, version]) => `${name}@${version}`);
-}
-
-/** What the manifest and the release build must hold; each problem as one sentence. */
-export function manifestProblems(manifest: string, buildGradle: string, pluginManifests: string[]): string[] {
-  const problems: string[] = [];
-  const filters = [...manifest.matchAll(/<intent-filter([^>]*)>([\s\S]*?)<\/intent-filter>/g)];
-  const appLinks = filters.find(([, attrs, body]) => /android:autoVerify="true"/.test(attrs) && /VIEW/.test(body));
-  if (!appLinks) {
-    problems.push('no intent filter with android:autoVerify="true" for VIEW');
-  } else {
-    const body = appLinks[2];
-    if (!/android\.intent\.category\.BROWSABLE/.test(body)) problems.push('the app-link filter is not BROWSABLE');
-    if (!/android:scheme="https"/.test(body)) problems.push('the app-link filter does not take https');
-    if (!/android:host="\$\{appLinkHost\}"/.test(body)) problems.push('the app-link filter does not name the API host');
-    for (const prefix of ['/verify-email', '/reset-password', '/cases/']) {
-      if (!body.includes(`android:pathPrefix="${prefix}"`)) problems.push(`the app-link filter lacks ${prefix}`);
-    }
-  }
-  const all = [manifest, ...pluginManifests].join('\n');
-  if (!all.includes('android.permission.POST_NOTIFICATIONS')) problems.push('no POST_NOTIFICATIONS permission');
-  if (/android:debuggable="true"/.test(all)) problems.push('a manifest sets android:debuggable="true"');
-  const release = /release\s*\{([^}]*)\}/.exec(buildGradle)?.[1] ?? '';
-  if (!/debuggable\s+false/.test(release)) problems.push('the release build type does not say debuggable false');
-  if (!/manifestPlaceholders\s*=\s*\[appLinkHost:/.test(buildGradle)) problems.push('build.gradle sets no appLinkHost');
-  return problems;
 }
 
 function main(): void {
@@ -76,7 +44,10 @@ function main(): void {
     if (!synced.has(name)) failures.push(`${name} is declared but not synced into the Android project`);
   }
 
-  const git = spawnSync('git', ['status', '--porcelain', '--', 'apps/quorren/android'], { cwd: repo, encoding: 'utf8' });
+  const git = spawnSync('git', ['status', '--porcelain', '--', 'apps/quorren/android'], {
+    cwd: repo,
+    encoding: 'utf8',
+  });
   if (git.status === 0 && git.stdout.trim() !== '') {
     failures.push(`npx cap sync changed the committed Android project; commit the result:\n${git.stdout}`);
   } else if (git.status !== 0) {
@@ -84,10 +55,14 @@ function main(): void {
   }
 
   const stale = staleAndroidArt();
-  if (stale.length > 0) failures.push(`launcher pictures differ from the icon artwork (run android:art): ${stale.join(', ')}`);
+  if (stale.length > 0)
+    failures.push(`launcher pictures differ from the icon artwork (run android:art): ${stale.join(', ')}`);
 
   const pluginManifests = [...synced].flatMap((name) => {
-    const file = path.join(path.dirname(require.resolve(`${name}/package.json`, { paths: [repo] })), 'android/src/main/AndroidManifest.xml');
+    const file = path.join(
+      path.dirname(require.resolve(`${name}/package.json`, { paths: [repo] })),
+      'android/src/main/AndroidManifest.xml',
+    );
     return existsSync(file) ? [readFileSync(file, 'utf8')] : [];
   });
   failures.push(
