@@ -18,6 +18,7 @@ import { contentRoutes } from './routes/content';
 import { devRoutes } from './routes/dev';
 import { libraryRoutes } from './routes/library';
 import { userRoutes } from './routes/user';
+import { wellKnownRoutes } from './routes/well_known';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -212,6 +213,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   );
   await verifyEmailRoute(app, ctx, serveApp);
   await contentRoutes(app, ctx);
+  await wellKnownRoutes(app, ctx);
   if (config.devMode) await devRoutes(app, ctx);
 
   app.setNotFoundHandler((request, reply) => {

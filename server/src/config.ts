@@ -35,6 +35,8 @@ export interface ServerConfig {
   /** Lifetime of verification and reset links. */
   linkTtlMinutes: number;
   trustProxy: boolean;
+  /** The Android app that may open this host's links (served as /.well-known/assetlinks.json). */
+  androidAppLinks: { packageName: string; fingerprints: string[] } | null;
   /** Where log lines go (tests capture them); stdout when absent. */
   logStream?: { write(line: string): void };
 }
@@ -149,7 +151,28 @@ export function loadConfig(env: Env = process.env, root = REPO_ROOT): ServerConf
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     linkTtlMinutes: 60,
     trustProxy: bool(env, 'TRUST_PROXY', false),
+    androidAppLinks: androidAppLinks(env),
   };
+}
+
+const fingerprintPattern = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
+
+/** ANDROID_PACKAGE_NAME and ANDROID_CERT_SHA256 (comma-separated signing-certificate fingerprints). */
+function androidAppLinks(env: Env): ServerConfig['androidAppLinks'] {
+  const packageName = text(env, 'ANDROID_PACKAGE_NAME');
+  const fingerprints = (text(env, 'ANDROID_CERT_SHA256') ?? '')
+    .split(',')
+    .map((s) => s.trim().toUpperCase())
+    .filter((s) => s !== '');
+  if (packageName === undefined && fingerprints.length === 0) return null;
+  if (packageName === undefined || !/^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/.test(packageName)) {
+    throw new ConfigError('ANDROID_PACKAGE_NAME must be an application id such as app.quorren.android');
+  }
+  if (fingerprints.length === 0) throw new ConfigError('ANDROID_CERT_SHA256 is required with ANDROID_PACKAGE_NAME');
+  for (const f of fingerprints) {
+    if (!fingerprintPattern.test(f)) throw new ConfigError(`ANDROID_CERT_SHA256 has a malformed fingerprint: ${f}`);
+  }
+  return { packageName, fingerprints };
 }
 
 /** A complete configuration for tests: in-memory SQLite, dev mode, no logging. */
@@ -172,6 +195,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     logLevel: 'silent',
     linkTtlMinutes: 60,
     trustProxy: false,
+    androidAppLinks: null,
     ...overrides,
   };
 }
