@@ -19,7 +19,9 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHandle> {
   if (target.kind === 'sqlite') {
     if (target.path !== ':memory:') mkdirSync(path.dirname(target.path), { recursive: true });
-    const sqlite = new SQLite(target.path);
+    // A second Node version (the Node 24 test run) brings its own build of the native module.
+    const nativeBinding = process.env.BETTER_SQLITE3_NATIVE_BINDING || undefined;
+    const sqlite = new SQLite(target.path, nativeBinding ? { nativeBinding } : {});
     sqlite.pragma('journal_mode = WAL');
     // FULL: an acknowledged write survives a crash or power loss, not only a process exit.
     sqlite.pragma('synchronous = FULL');
