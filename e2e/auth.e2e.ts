@@ -1,5 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
-import { mailLink, preferencesPrefix, registerVerifiedUser, uniqueEmail, waitForApp } from './support';
+import {
+  answerOnboarding,
+  mailLink,
+  preferencesPrefix,
+  registerVerifiedUser,
+  uniqueEmail,
+  waitForApp,
+} from './support';
 
 const storedToken = (page: Page) => page.evaluate((key) => localStorage.getItem(key), `${preferencesPrefix}auth_token`);
 
@@ -67,6 +74,8 @@ test.describe('accounts', () => {
     const link = await mailLink(request, email, '/verify-email');
     await page.goto(link);
     await expect(page.getByText('Email verified. Enjoy Halvane 2!')).toBeVisible({ timeout: 20_000 });
+    // A new account answers the first-run questionnaire before the main screen.
+    await answerOnboarding(page);
     await expect(mainScreen(page)).toBeVisible();
     // The address bar no longer carries the link, so a reload does not verify again.
     expect(new URL(page.url()).search).toBe('');
@@ -131,6 +140,8 @@ test.describe('accounts', () => {
     await picker.getByRole('textbox', { name: 'Email' }).fill(uniqueEmail('google'));
     await picker.getByRole('textbox', { name: 'Name' }).fill('Gia Google');
     await picker.getByRole('button', { name: 'Continue' }).click();
+    // A new Google account answers the first-run questionnaire first.
+    await answerOnboarding(page, { level: 'Medical Student', specialty: 'Allergy' });
     await expect(mainScreen(page)).toBeVisible();
     expect(await storedToken(page)).not.toBeNull();
 

@@ -76,21 +76,47 @@ export async function registerUser(
   return { email, password, token: body.token, user: body.user };
 }
 
-/** Registers an account and opens its verification link, as the user would from the e-mail. */
+/**
+ * Registers an account and opens its verification link, as the user would from the e-mail. Unless
+ * told otherwise the account has also finished the first-run questionnaire (through the API), so
+ * the app opens on the main screen.
+ */
 export async function registerVerifiedUser(
   request: APIRequestContext,
-  options: Parameters<typeof registerUser>[1] = {},
+  options: Parameters<typeof registerUser>[1] & { onboarded?: boolean } = {},
 ): Promise<RegisteredUser> {
-  const registered = await registerUser(request, options);
+  const { onboarded = true, ...account } = options;
+  const registered = await registerUser(request, account);
   const link = await mailLink(request, registered.email, '/verify-email');
   const verified = await request.get(link, { headers: { Accept: 'application/json' } });
   if (!verified.ok()) throw new Error(`verify ${registered.email}: ${verified.status()} ${await verified.text()}`);
-  const me = await request.get(apiUrl('/auth/me'), {
-    headers: { Accept: 'application/json', Authorization: `Bearer ${registered.token}` },
-  });
+  const headers = { Accept: 'application/json', Authorization: `Bearer ${registered.token}` };
+  if (onboarded) {
+    const answered = await request.post(apiUrl('/onboarding'), { headers, data: { completed: true } });
+    if (!answered.ok()) throw new Error(`onboarding ${registered.email}: ${answered.status()}`);
+  }
+  const me = await request.get(apiUrl('/auth/me'), { headers });
   const body = me.ok() ? ((await me.json()) as Record<string, unknown>) : null;
   const user = body && typeof body.user === 'object' && body.user !== null ? body.user : body;
   return { ...registered, user: (user as Record<string, unknown> | null) ?? registered.user };
+}
+
+/** Answers the first-run questionnaire as a user would: a level, a specialty, three feature pages. */
+export async function answerOnboarding(
+  page: Page,
+  answers: { level?: string; search?: string; specialty?: string } = {},
+): Promise<void> {
+  await page.getByRole('heading', { name: 'What do you do?' }).waitFor();
+  await page.getByRole('radio', { name: answers.level ?? 'Resident', exact: true }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('heading', { name: 'What is your specialty?' }).waitFor();
+  if (answers.search) await page.getByRole('searchbox', { name: 'Search specialties' }).fill(answers.search);
+  await page.getByRole('radio', { name: answers.specialty ?? 'Emergency Medicine', exact: true }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  for (const title of ['Fun Clinical Scenarios', 'Expert Explanations', 'Benchmark Yourself']) {
+    await page.getByRole('heading', { name: title }).waitFor();
+    await page.getByRole('button', { name: 'Continue' }).click();
+  }
 }
 
 /** Starts the page signed in: the session preferences are in place before the app's first script runs. */

@@ -6,17 +6,22 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { sha256Hex } from './auth/crypto';
 import { GoogleVerifier } from './auth/google';
+import { TOKEN_TOUCH_MS, tokenExpiredBefore } from './auth/tokens';
 import { REPO_ROOT, type ServerConfig } from './config';
 import type { AppContext } from './context';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import { Repo } from './db/repo';
-import { errorHandler, HttpError, unauthenticated } from './errors';
+import { errorHandler, HttpError, nulErrors, unauthenticated, validationError } from './errors';
 import { Mailer } from './mail/mailer';
 import { authRoutes, verifyEmailRoute } from './routes/auth';
+import { caseLinkRoutes } from './routes/case_links';
+import { clientErrorRoutes } from './routes/client_errors';
 import { commentRoutes } from './routes/comments';
 import { contentRoutes } from './routes/content';
 import { devRoutes } from './routes/dev';
+import { devAdRoutes } from './routes/dev_ads';
 import { libraryRoutes } from './routes/library';
+import { formats } from './routes/schemas';
 import { userRoutes } from './routes/user';
 import { wellKnownRoutes } from './routes/well_known';
 
@@ -76,13 +81,19 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
         allErrors: true,
         useDefaults: false,
         allowUnionTypes: true,
+        formats,
       },
     },
   });
 
   const database = await openDatabase(config.database);
   app.decorate('database', database);
+  const running = new Set<Promise<void>>();
+  const idle = async () => {
+    while (running.size > 0) await Promise.allSettled([...running]);
+  };
   app.addHook('onClose', async () => {
+    await idle();
     await database.close();
   });
 
@@ -91,6 +102,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   const repo = new Repo(database.db);
 
+  const now = config.now ?? Date.now;
   const authenticateWith = (required: boolean) => async (request: FastifyRequest) => {
     const token = bearer(request);
     if (token === null) {
@@ -98,17 +110,27 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       return;
     }
     const hash = sha256Hex(token);
-    const user = await repo.findUserByTokenHash(hash);
-    if (!user) {
+    const t = now();
+    const found = await repo.findUserByTokenHash(hash, tokenExpiredBefore(config, t));
+    if (!found) {
       if (required) throw unauthenticated();
       return;
     }
-    request.user = user;
+    if (Date.parse(found.lastUsedAt) < t - TOKEN_TOUCH_MS) await repo.touchToken(hash, new Date(t).toISOString());
+    request.user = found.user;
     request.tokenHash = hash;
   };
 
   const ctx: AppContext = {
     config,
+    now,
+    background(request, failure, work) {
+      const task = work()
+        .catch((err: unknown) => request.log.error({ err }, failure))
+        .finally(() => running.delete(task));
+      running.add(task);
+    },
+    idle,
     repo,
     mailer,
     google: new GoogleVerifier(config.googleClientIds, config.devMode, config.signingKey),
@@ -123,6 +145,16 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       return `http://${config.host}:${config.port}`;
     },
     limited: { config: { rateLimit: { max: config.rateLimit.max, timeWindow: config.rateLimit.windowMs } } },
+    userLimited: {
+      config: {
+        rateLimit: {
+          max: config.userLimits.writesPerWindow,
+          timeWindow: config.rateLimit.windowMs,
+          // Counted per account, so users behind one address do not share a budget.
+          keyGenerator: (request: FastifyRequest) => (request.user ? `user:${request.user.id}` : request.ip),
+        },
+      },
+    },
     authenticate: authenticateWith(true),
     optionalAuth: authenticateWith(false),
   };
@@ -202,19 +234,34 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     return reply.header('cache-control', 'no-cache').sendFile('index.html', config.webDir);
   };
 
+  const refuseNul = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+    const errors = nulErrors(request.params, request.query, request.body);
+    done(errors ? validationError(errors) : undefined);
+  };
+
   await app.register(
     async (api) => {
+      api.addHook('preValidation', refuseNul);
       await authRoutes(api, ctx);
       await userRoutes(api, ctx);
       await libraryRoutes(api, ctx);
       await commentRoutes(api, ctx);
+      await clientErrorRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
   await verifyEmailRoute(app, ctx, serveApp);
+  await caseLinkRoutes(app, serveApp);
   await contentRoutes(app, ctx);
   await wellKnownRoutes(app, ctx);
   if (config.devMode) await devRoutes(app, ctx);
+  if (config.devMode) {
+    await app.register(async (dev) => {
+      dev.addHook('preValidation', refuseNul);
+      await devRoutes(dev, ctx);
+      await devAdRoutes(dev);
+    });
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url.split('?')[0];

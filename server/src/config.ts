@@ -14,6 +14,16 @@ export interface RateLimitConfig {
   windowMs: number;
 }
 
+/** What one signed-in user may do, beside the per-address limits. */
+export interface UserLimits {
+  /** Requests per rate-limit window on each route that writes (results, favourites, comments). */
+  writesPerWindow: number;
+  /** Comments (posts and replies) per minute. */
+  postsPerMinute: number;
+  /** Favourites kept at once. */
+  favorites: number;
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -30,6 +40,7 @@ export interface ServerConfig {
   /** Extra origins allowed to call the API from a browser. */
   corsOrigins: string[];
   rateLimit: RateLimitConfig;
+  userLimits: UserLimits;
   bodyLimit: number;
   logLevel: string;
   /** Lifetime of verification and reset links. */
@@ -37,6 +48,10 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** The Android app that may open this host's links (served as /.well-known/assetlinks.json). */
   androidAppLinks: { packageName: string; fingerprints: string[] } | null;
+  /** Days a bearer token stays valid after its last use. */
+  tokenTtlDays: number;
+  /** The clock for token lifetimes (tests move it); the system clock when absent. */
+  now?: () => number;
   /** Where log lines go (tests capture them); stdout when absent. */
   logStream?: { write(line: string): void };
 }
@@ -147,11 +162,17 @@ export function loadConfig(env: Env = process.env, root = REPO_ROOT): ServerConf
       max: int(env, 'RATE_LIMIT_MAX', devMode ? 1000 : 10, 1, 1_000_000),
       windowMs: int(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1000, 86_400_000),
     },
+    userLimits: {
+      writesPerWindow: int(env, 'WRITE_RATE_LIMIT_MAX', devMode ? 3000 : 300, 1, 1_000_000),
+      postsPerMinute: int(env, 'POSTS_PER_MINUTE', devMode ? 60 : 5, 1, 10_000),
+      favorites: int(env, 'FAVORITES_MAX', 1000, 1, 1_000_000),
+    },
     bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     linkTtlMinutes: 60,
     trustProxy: bool(env, 'TRUST_PROXY', false),
     androidAppLinks: androidAppLinks(env),
+    tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
   };
 }
 
@@ -191,11 +212,14 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     devMode: true,
     corsOrigins: [],
     rateLimit: { max: 1000, windowMs: 60_000 },
+    // Out of the way of suites and benches that post from one account; limit tests set their own.
+    userLimits: { writesPerWindow: 1_000_000, postsPerMinute: 10_000, favorites: 1000 },
     bodyLimit: 64 * 1024,
     logLevel: 'silent',
     linkTtlMinutes: 60,
     trustProxy: false,
     androidAppLinks: null,
+    tokenTtlDays: 90,
     ...overrides,
   };
 }

@@ -15,6 +15,44 @@ export function unauthenticated(): HttpError {
   return new HttpError(401, 'Unauthenticated.');
 }
 
+/** The database or the content cannot be reached: the client may try again later. */
+export function unavailable(): HttpError {
+  return new HttpError(503, 'The service is temporarily unavailable. Please try again later.');
+}
+
+// Error codes of a database that is down, restarting or out of connections, as pg (Node's socket
+// errors and SQLSTATE) and better-sqlite3 report them.
+const OUTAGE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  'EPIPE',
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now
+  '53300', // too_many_connections
+  'SQLITE_BUSY',
+  'SQLITE_LOCKED',
+  'SQLITE_CANTOPEN',
+  'SQLITE_FULL',
+]);
+
+/** True for a failure that comes from the database being unreachable rather than from the request. */
+export function isDatabaseOutage(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const e = err as Error & { code?: unknown; syscall?: unknown };
+  const code = typeof e.code === 'string' ? e.code : '';
+  if (OUTAGE_CODES.has(code)) return true;
+  // SQLSTATE class 08: connection exceptions; SQLITE_IOERR_*: the file cannot be read or written.
+  if (/^08[0-9A-Z]{3}$/.test(code) || code.startsWith('SQLITE_IOERR')) return true;
+  // A missing Unix socket: the server is not running.
+  if (code === 'ENOENT' && e.syscall === 'connect') return true;
+  return /^Connection terminated|timeout exceeded when trying to connect/.test(e.message);
+}
+
 /** A 422 in the shape the app reads: the first message, plus every message by field. */
 export function validationError(errors: Record<string, string[]>): HttpError {
   const all = Object.values(errors).flat();
@@ -100,6 +138,22 @@ export function formatValidation(errors: AjvError[], schema: unknown): Record<st
   return Object.fromEntries(fields.map((f) => [f, byField.get(f) ?? []]));
 }
 
+/**
+ * Field errors for every text that holds a NUL character, in the body, the query or the path
+ * parameters; null when there is none. No form can type one, and PostgreSQL cannot store one.
+ */
+export function nulErrors(...sources: unknown[]): Record<string, string[]> | null {
+  const errors: Record<string, string[]> = {};
+  for (const source of sources) {
+    if (source === null || typeof source !== 'object' || Array.isArray(source)) continue;
+    for (const [field, value] of Object.entries(source)) {
+      if (typeof value !== 'string' || !value.includes('\0')) continue;
+      errors[field] = [messageFor({ keyword: 'format', instancePath: '', params: {} }, field)];
+    }
+  }
+  return Object.keys(errors).length > 0 ? errors : null;
+}
+
 export function errorHandler(this: unknown, error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof HttpError) {
     const body: Record<string, unknown> = { message: error.message };
@@ -111,6 +165,11 @@ export function errorHandler(this: unknown, error: FastifyError, request: Fastif
     const schema = (request.routeOptions.schema as Record<string, unknown> | undefined)?.[ctx];
     const v = validationError(formatValidation(error.validation as unknown as AjvError[], schema));
     return reply.status(422).send({ message: v.message, errors: v.errors });
+  }
+  if (isDatabaseOutage(error)) {
+    request.log.error({ err: error }, 'database unavailable');
+    const e = unavailable();
+    return reply.status(e.statusCode).header('retry-after', '5').send({ message: e.message });
   }
   const status = error.statusCode ?? 500;
   if (status >= 500) {

@@ -25,6 +25,7 @@ function me(token: string) {
 }
 
 async function mailCount(to: string): Promise<number> {
+  await app.ctx.idle();
   const res = await app.inject({ method: 'GET', url: '/dev/mailbox', headers: { accept: 'application/json' } });
   return (res.json() as { to: string }[]).filter((m) => m.to === to).length;
 }
@@ -256,6 +257,28 @@ describe('password reset and change', () => {
     expect((await reset(second.token, a.email)).statusCode).toBe(422);
   });
 
+  it('a reset ends every session; a change keeps only the session that made it', async () => {
+    const u = await register(app);
+    const login = async (password: string) =>
+      (await post('/api/auth/login', { email: u.email, password })).json().token as string;
+    const other = await login(u.password);
+    const change = await app.inject({
+      method: 'PUT',
+      url: '/api/user/password',
+      headers: authHeaders(u.token),
+      payload: { current_password: u.password, password: 'changed pw 1', password_confirmation: 'changed pw 1' },
+    });
+    expect(change.statusCode).toBe(200);
+    expect((await me(u.token)).statusCode).toBe(200);
+    expect((await me(other)).statusCode).toBe(401);
+
+    const later = await login('changed pw 1');
+    const link = await resetLink(u.email);
+    expect((await reset(link.token, link.email)).statusCode).toBe(200);
+    for (const token of [u.token, later]) expect((await me(token)).statusCode).toBe(401);
+    expect((await me(await login('brand new pw'))).statusCode).toBe(200);
+  });
+
   it('changes the password only with the right current password', async () => {
     const u = await register(app);
     const change = (current: string) =>
@@ -270,6 +293,37 @@ describe('password reset and change', () => {
     expect(Object.keys(wrong.json().errors)).toEqual(['current_password']);
     expect((await change(u.password)).statusCode).toBe(200);
     expect((await post('/api/auth/login', { email: u.email, password: 'changed pw 1' })).statusCode).toBe(200);
+  });
+});
+
+describe('token lifetime', () => {
+  it('expires a token 90 days after its last use, and each use moves that on', async () => {
+    let clock = Date.parse('2026-03-01T12:00:00Z');
+    const day = 86_400_000;
+    const timed = await makeApp({ now: () => clock });
+    try {
+      const used = await register(timed);
+      const idle = (
+        await timed.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          headers: JSON_HEADERS,
+          payload: { email: used.email, password: used.password },
+        })
+      ).json().token as string;
+      const status = async (token: string) =>
+        (await timed.inject({ method: 'GET', url: '/api/auth/me', headers: authHeaders(token) })).statusCode;
+
+      clock += 89 * day;
+      expect(await status(used.token)).toBe(200);
+      clock += 2 * day; // 91 days after the idle token's issue, 2 after the other's last use
+      expect(await status(idle)).toBe(401);
+      expect(await status(used.token)).toBe(200);
+      clock += 90 * day + 1;
+      expect(await status(used.token)).toBe(401);
+    } finally {
+      await timed.close();
+    }
   });
 });
 
@@ -322,6 +376,50 @@ describe('Google sign-in', () => {
     const u = await register(app);
     const res = await post('/api/auth/social/google', { token: await devToken(app, u.email.toUpperCase()) });
     expect(res.json()).toMatchObject({ is_new_user: false, user: { id: u.user.id, provider: 'google' } });
+  });
+
+  it('takes an unverified account away from whoever registered it: password and tokens stop working', async () => {
+    // Someone registers the victim's address with a password of their own and keeps two sessions.
+    const squatter = await register(app, { email: 'victim@example.com', password: 'squatter pw' });
+    const second = (await post('/api/auth/login', { email: squatter.email, password: 'squatter pw' })).json().token;
+    await post('/api/auth/password/forgot', { email: squatter.email });
+
+    // The owner of the address signs in with Google.
+    const res = await post('/api/auth/social/google', { token: await devToken(app, 'victim@example.com', 'Vic Tim') });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({
+      is_new_user: false,
+      user: { id: squatter.user.id, provider: 'google', first_name: 'Vic', last_name: 'Tim' },
+    });
+    expect(res.json().user.email_verified_at).not.toBeNull();
+
+    // Nothing the squatter held still opens the account.
+    expect((await me(squatter.token)).statusCode).toBe(401);
+    expect((await me(second)).statusCode).toBe(401);
+    const login = await post('/api/auth/login', { email: squatter.email, password: 'squatter pw' });
+    expect(login.statusCode).toBe(422);
+    const url = new URL((await lastLinks(app, squatter.email))[0]);
+    expect(url.pathname).toBe('/reset-password');
+    const reset = await post('/api/auth/password/reset', {
+      token: url.searchParams.get('token'),
+      email: squatter.email,
+      password: 'taken back',
+      password_confirmation: 'taken back',
+    });
+    expect(reset.statusCode).toBe(422);
+    expect((await me(res.json().token)).json().user.id).toBe(squatter.user.id);
+  });
+
+  it('links a verified e-mail account and leaves its password and sessions working', async () => {
+    const u = await register(app);
+    await app.inject({ method: 'GET', url: localPath((await lastLinks(app, u.email))[0]) });
+    const res = await post('/api/auth/social/google', { token: await devToken(app, u.email) });
+    expect(res.json()).toMatchObject({
+      is_new_user: false,
+      user: { id: u.user.id, provider: 'google', first_name: 'Ann' },
+    });
+    expect((await me(u.token)).statusCode).toBe(200);
+    expect((await post('/api/auth/login', { email: u.email, password: u.password })).statusCode).toBe(200);
   });
 
   it('refuses a tampered token, and a non-dev server refuses dev tokens and has no dev routes', async () => {

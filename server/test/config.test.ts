@@ -21,6 +21,8 @@ describe('configuration', () => {
       webDir: path.join(root, 'apps', 'quorren', 'dist'),
       devMode: false,
       rateLimit: { max: 10 },
+      userLimits: { writesPerWindow: 300, postsPerMinute: 5, favorites: 1000 },
+      tokenTtlDays: 90,
     });
   });
 
@@ -43,6 +45,7 @@ describe('configuration', () => {
     ['a short signing key', { SIGNING_KEY: 'short' }],
     ['no signing key outside dev mode', {}],
     ['a DEV_MODE that is not a flag', { SIGNING_KEY: KEY, DEV_MODE: 'maybe' }],
+    ['a token lifetime of no days', { SIGNING_KEY: KEY, TOKEN_TTL_DAYS: '0' }],
   ])('refuses %s', (_, env) => {
     expect(() => loadConfig(env, root)).toThrow(ConfigError);
   });

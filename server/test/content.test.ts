@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -15,6 +15,11 @@ beforeAll(async () => {
   contentDir = mkdtempSync(path.join(tmpdir(), 'quorren-content-'));
   cpSync(path.join(FIXTURES, 'content'), contentDir, { recursive: true });
   symlinkSync(path.join(contentDir, 'outside.txt'), path.join(contentDir, 'data', 'link.txt'));
+  // Files a deployment may leave in the content folder that are nobody's business.
+  writeFileSync(path.join(contentDir, 'data', '.env'), 'SIGNING_KEY=secret');
+  mkdirSync(path.join(contentDir, 'data', '.git'));
+  writeFileSync(path.join(contentDir, 'data', '.git', 'config'), 'secret');
+  symlinkSync(path.join(contentDir, 'data', '.env'), path.join(contentDir, 'data', 'env.txt'));
   app = await makeApp({ contentDir, publicOrigin: 'https://cdn.quorren.test' });
 });
 afterAll(async () => {
@@ -83,6 +88,29 @@ describe('content index', () => {
   });
 });
 
+describe('an index that never parsed', () => {
+  it('answers 503 with a message until a good index is built', async () => {
+    const broken = mkdtempSync(path.join(tmpdir(), 'quorren-content-'));
+    cpSync(path.join(FIXTURES, 'content'), broken, { recursive: true });
+    const file = path.join(broken, 'data', 'lms.json');
+    const good = readFileSync(file, 'utf8');
+    writeFileSync(file, '{"lms": [');
+    const down = await makeApp({ contentDir: broken });
+    try {
+      const res = await down.inject({ method: 'GET', url: '/data/lms.json' });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ message: 'The service is temporarily unavailable. Please try again later.' });
+      writeFileSync(file, good);
+      const later = new Date(Date.now() + 5000);
+      utimesSync(file, later, later);
+      expect((await down.inject({ method: 'GET', url: '/data/lms.json' })).statusCode).toBe(200);
+    } finally {
+      await down.close();
+      rmSync(broken, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('content files', () => {
   it('serves case files and images with their bytes', async () => {
     const caseFile = await get('/data/json/qn/QN-001_en.json');
@@ -104,6 +132,11 @@ describe('content files', () => {
     '/data/json%5c..%5c..%5coutside.txt',
     '/data/link.txt',
     '/data/json/qn',
+    '/data/.env',
+    '/data/%2eenv',
+    '/data/.git/config',
+    '/data/json/../.git/config',
+    '/data/env.txt',
   ])('answers %s with 404', async (url) => {
     const res = await get(url);
     expect(res.statusCode).toBe(404);

@@ -63,8 +63,9 @@ export async function register(app: FastifyInstance, fields: Record<string, unkn
   return { token: body.token, user: body.user, email, password };
 }
 
-/** The links of the newest mail to an address, from the dev mailbox. */
+/** The links of the newest mail to an address, from the dev mailbox, once mail sent after a reply is out. */
 export async function lastLinks(app: FastifyInstance, to: string): Promise<string[]> {
+  await app.ctx.idle();
   const res = await app.inject({ method: 'GET', url: '/dev/mailbox', headers: { accept: 'application/json' } });
   const mail = (res.json() as { to: string; links: string[] }[]).find((m) => m.to === to);
   if (!mail) throw new Error(`no mail to ${to}`);

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { VLAppWithInit } from '@vl_core/app/vl_app';
+import type { AdsPort } from '@vl_core/platform/ads';
 import type { AppLinksPort } from '@vl_core/platform/app_links';
 import type { AssetBundlePort } from '@vl_core/platform/assets';
 import type { DocumentsPort } from '@vl_core/platform/documents';
@@ -13,9 +14,14 @@ import {
 } from '@vl_core/platform/memory';
 import { Platform, type PlatformPorts } from '@vl_core/platform/platform';
 import type { PreferencesPort } from '@vl_core/platform/preferences';
+import type { RemoteConfigPort } from '@vl_core/platform/remote_config';
 import type { UrlLauncherPort } from '@vl_core/platform/url_launcher';
 import {
+  FirebaseWebRemoteConfig,
+  GptAds,
+  HouseAds,
   LocalGoogleSignIn,
+  LocalRemoteConfig,
   RateLimitedConsoleLog,
   SystemClock,
   WebAppLinks,
@@ -26,9 +32,11 @@ import {
   WebPreferences,
   WebUrlLauncher,
 } from '@vl_core/platform/web';
+import { RootErrorBoundary } from '@vl_core/toolkit/error_boundary';
 import { createRoot } from 'react-dom/client';
 import { QuorrenConfig } from './config/quorren_config';
-import { readSettings } from './settings';
+import { hasFirebaseOptions, type QuorrenSettings, readSettings } from './settings';
+import { webTelemetry } from './telemetry_ports';
 
 /**
  * Registers one adapter; a failing one is reported and replaced by a stand-in that keeps the app
@@ -45,9 +53,34 @@ async function register<T>(name: string, make: () => T | Promise<T>, standIn: ()
   }
 }
 
-async function webPorts(apiBaseUrl: string): Promise<PlatformPorts> {
+/** Banners in the browser: none without a network code, else Ad Manager or our dev server's house ads. */
+function webAds(settings: QuorrenSettings): AdsPort | undefined {
+  if (settings.adNetworkCode === '') return undefined;
+  if (settings.adServer === 'ad-manager') return new GptAds();
+  return new HouseAds({ origin: new URL(settings.apiBaseUrl).origin, client: crypto.randomUUID() });
+}
+
+/** Firebase's Remote Config when the build has Firebase options, else the dev server's values. */
+function webRemoteConfig(settings: QuorrenSettings): RemoteConfigPort {
+  if (hasFirebaseOptions(settings.firebase)) return new FirebaseWebRemoteConfig(settings.firebase);
+  return new LocalRemoteConfig(new URL(settings.apiBaseUrl).origin);
+}
+
+async function webPorts(settings: QuorrenSettings): Promise<PlatformPorts> {
+  const { apiBaseUrl } = settings;
   const lifecycle = new WebLifecycle();
+  const http = new WebHttp();
   return {
+    ads: await register<AdsPort | undefined>(
+      'ads',
+      () => webAds(settings),
+      () => undefined,
+    ),
+    remoteConfig: await register<RemoteConfigPort | undefined>(
+      'Remote Config',
+      () => webRemoteConfig(settings),
+      () => undefined,
+    ),
     googleSignIn: await register<GoogleSignInPort>(
       'Google sign-in',
       () => new LocalGoogleSignIn({ apiBaseUrl }),
@@ -73,7 +106,7 @@ async function webPorts(apiBaseUrl: string): Promise<PlatformPorts> {
       () => WebAssetBundle.load('/'),
       () => new MemoryAssetBundle(),
     ),
-    http: new WebHttp(),
+    http,
     appLinks: await register<AppLinksPort>(
       'app links',
       () => new WebAppLinks(),
@@ -82,13 +115,14 @@ async function webPorts(apiBaseUrl: string): Promise<PlatformPorts> {
     lifecycle,
     debugLog: new RateLimitedConsoleLog(),
     clock: new SystemClock(),
+    ...webTelemetry(settings, http),
   };
 }
 
-async function nativePorts(): Promise<PlatformPorts> {
+async function nativePorts(settings: QuorrenSettings): Promise<PlatformPorts> {
   // Native adapters are loaded only inside the Android app, so the web bundle does not carry them.
   const { createCapacitorPlatform } = await import('@vl_core/platform/capacitor');
-  return createCapacitorPlatform({ register });
+  return createCapacitorPlatform({ register, showAds: settings.adNetworkCode !== '' });
 }
 
 function showFatal(root: ReturnType<typeof createRoot>, error: unknown): void {
@@ -104,8 +138,12 @@ async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   try {
     const settings = readSettings(import.meta.env, window.location.origin);
-    Platform.install(Capacitor.isNativePlatform() ? await nativePorts() : await webPorts(settings.apiBaseUrl));
-    root.render(<VLAppWithInit config={new QuorrenConfig(settings)} />);
+    Platform.install(Capacitor.isNativePlatform() ? await nativePorts(settings) : await webPorts(settings));
+    root.render(
+      <RootErrorBoundary>
+        <VLAppWithInit config={new QuorrenConfig(settings)} />
+      </RootErrorBoundary>,
+    );
   } catch (error) {
     showFatal(root, error);
   }

@@ -28,4 +28,21 @@ describe('settings', () => {
     expect(() => checkedApiBaseUrl(input)).toThrow(SettingsError);
     expect(() => checkedApiBaseUrl(input)).toThrow(message);
   });
+
+  it.each([
+    ['unset: the local network code and house ads', {}, '22000000000', 'house'],
+    ['empty: no ads', { VITE_AD_NETWORK_CODE: '' }, '', 'house'],
+    ['"none": no ads', { VITE_AD_NETWORK_CODE: 'none' }, '', 'house'],
+    ['Ad Manager', { VITE_AD_NETWORK_CODE: ' 6499 ', VITE_AD_SERVER: 'ad-manager' }, '6499', 'ad-manager'],
+  ])('ads %s', (_name, env, code, server) => {
+    const s = readSettings(env, 'https://quorren.app');
+    expect([s.adNetworkCode, s.adServer]).toEqual([code, server]);
+  });
+
+  it.each([
+    [{ VITE_AD_NETWORK_CODE: '1/../x' }, /network code/],
+    [{ VITE_AD_SERVER: 'gpt' }, /VITE_AD_SERVER/],
+  ])('refuses ad settings %o', (env, message) => {
+    expect(() => readSettings(env, 'https://quorren.app')).toThrow(message);
+  });
 });

@@ -7,6 +7,13 @@ export interface FirebaseOptions {
   appId: string;
   projectId: string;
   messagingSenderId: string;
+  /** The web app's Google Analytics measurement id ("G-…"); empty leaves it to the Firebase project. */
+  measurementId: string;
+}
+
+/** True when the build names a Firebase project: its analytics then receive the reports. */
+export function hasFirebaseOptions(options: FirebaseOptions): boolean {
+  return options.apiKey !== '' && options.appId !== '';
 }
 
 export interface QuorrenSettings {
@@ -18,9 +25,15 @@ export interface QuorrenSettings {
   termsUrl: string;
   privacyPolicyUrl: string;
   deleteAccountUrl: string;
-  /** Ad Manager network code; units are "/<code>/<unit>". */
+  /** Ad Manager network code; units are "/<code>/<unit>". Empty: no ads and no ad requests. */
   adNetworkCode: string;
+  /** Who serves the banners: Ad Manager, or the house ads of our own dev server. */
+  adServer: 'ad-manager' | 'house';
   firebase: FirebaseOptions;
+  /** Meta pixel id for the web's app events; empty sends none. */
+  metaPixelId: string;
+  /** The app's version, sent with every crash report. */
+  appVersion: string;
 }
 
 export class SettingsError extends Error {
@@ -62,6 +75,23 @@ function text(env: Env, name: string, fallback: string): string {
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
 }
 
+/** A set but empty (or "none") network code turns ads off; unset falls back to the local code. */
+function adNetworkCode(env: Env): string {
+  const v = env.VITE_AD_NETWORK_CODE;
+  if (typeof v !== 'string') return '22000000000';
+  const code = v.trim();
+  if (code === '' || code.toLowerCase() === 'none') return '';
+  if (!/^[0-9A-Za-z_.,-]+$/.test(code)) throw new SettingsError(`VITE_AD_NETWORK_CODE is not a network code: ${v}`);
+  return code;
+}
+
+function adServer(env: Env): 'ad-manager' | 'house' {
+  const v = text(env, 'VITE_AD_SERVER', 'house');
+  if (v !== 'ad-manager' && v !== 'house')
+    throw new SettingsError(`VITE_AD_SERVER must be "ad-manager" or "house": ${v}`);
+  return v;
+}
+
 /** Reads the settings from `env`; `pageOrigin` is the origin the app was loaded from. */
 export function readSettings(env: Env, pageOrigin: string): QuorrenSettings {
   const site = 'https://quorren.app';
@@ -72,12 +102,16 @@ export function readSettings(env: Env, pageOrigin: string): QuorrenSettings {
     termsUrl: text(env, 'VITE_TERMS_URL', `${site}/policies-terms-and-conditions`),
     privacyPolicyUrl: text(env, 'VITE_PRIVACY_POLICY_URL', `${site}/policies-privacy`),
     deleteAccountUrl: text(env, 'VITE_DELETE_ACCOUNT_URL', `${site}/delete-account`),
-    adNetworkCode: text(env, 'VITE_AD_NETWORK_CODE', '22000000000'),
+    adNetworkCode: adNetworkCode(env),
+    adServer: adServer(env),
     firebase: {
       apiKey: text(env, 'VITE_FIREBASE_API_KEY', ''),
       appId: text(env, 'VITE_FIREBASE_APP_ID', ''),
       projectId: text(env, 'VITE_FIREBASE_PROJECT_ID', 'quorren-local'),
       messagingSenderId: text(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID', ''),
+      measurementId: text(env, 'VITE_FIREBASE_MEASUREMENT_ID', ''),
     },
+    metaPixelId: text(env, 'VITE_META_PIXEL_ID', ''),
+    appVersion: text(env, 'VITE_APP_VERSION', '0.1.0'),
   };
 }

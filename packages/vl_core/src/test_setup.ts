@@ -1,5 +1,7 @@
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+import { CrashlyticsService } from './services/crashlytics_service';
+import { MetaEventsService } from './services/meta_events_service';
 import { resetMessageBars } from './toolkit/message_bar';
 
 // A busy machine renders jsdom slowly; give findBy/waitFor the room a loaded CI run needs.
@@ -10,4 +12,7 @@ configure({ asyncUtilTimeout: 4000 });
 afterEach(() => {
   cleanup();
   resetMessageBars();
+  // Reporting state is process-wide too (and the crash reports listen to the page's errors).
+  CrashlyticsService.reset();
+  MetaEventsService.reset();
 });

@@ -77,6 +77,36 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('comments_code').on('comments').columns(['lm_code', 'parent_id']).execute();
       },
     },
+    '0002_client_errors': {
+      // biome-ignore lint/suspicious/noExplicitAny: migrations run before (and outside) the typed schema
+      async up(db: Kysely<any>) {
+        // Operators read the crash reports; the server's account command marks them.
+        await db.schema
+          .alterTable('users')
+          .addColumn('is_operator', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await withId(db.schema.createTable('client_errors'))
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('stack', 'text')
+          .addColumn('fatal', 'integer', (c) => c.notNull())
+          .addColumn('breadcrumbs', 'text', (c) => c.notNull())
+          .addColumn('app_version', 'text')
+          .addColumn('route', 'text')
+          .addColumn('user_id', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+    '0003_token_last_use_and_user_posts': {
+      // biome-ignore lint/suspicious/noExplicitAny: migrations run before (and outside) the typed schema
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('api_tokens').addColumn('last_used_at', 'text').execute();
+        // Tokens issued before lifetimes existed start theirs at issue.
+        await db.updateTable('api_tokens').set({ last_used_at: sql`created_at` }).execute();
+        // The posts-per-minute cap reads a user's newest posts.
+        await db.schema.createIndex('comments_user_time').on('comments').columns(['user_id', 'created_at']).execute();
+      },
+    },
   };
 }
 

@@ -1,8 +1,10 @@
 import { type Kysely, type Selectable, sql } from 'kysely';
-import type { CommentsTable, Database, UsersTable } from './schema';
+import type { ClientErrorsTable, CommentsTable, Database, UsersTable } from './schema';
 
 export type UserRow = Selectable<UsersTable>;
 export type CommentRow = Selectable<CommentsTable>;
+export type ClientErrorRow = Selectable<ClientErrorsTable>;
+export type NewClientError = Omit<ClientErrorRow, 'id' | 'created_at'>;
 export interface CommentWithAuthor extends CommentRow {
   author_first_name: string | null;
   author_last_name: string | null;
@@ -37,7 +39,10 @@ export class Repo {
     return this.db.selectFrom('users').selectAll().where('google_sub', '=', sub).executeTakeFirst();
   }
 
-  /** Undefined when the address is taken (the unique index decides, so two racing sign-ups cannot both win). */
+  /**
+   * Undefined when the address (or Google identity) is taken; the unique index decides, so two
+   * racing sign-ups cannot both win.
+   */
   async createUser(u: {
     first_name: string;
     last_name: string;
@@ -68,7 +73,8 @@ export class Repo {
         created_at: t,
         updated_at: t,
       })
-      .onConflict((oc) => oc.column('email_lower').doNothing())
+      // Any unique key (address or Google identity) taken by a racing insert means "not created".
+      .onConflict((oc) => oc.doNothing())
       .returningAll()
       .executeTakeFirst();
     return row;
@@ -89,6 +95,32 @@ export class Repo {
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirst();
+  }
+
+  /**
+   * Hands an account whose address was never verified to the Google identity that proves it:
+   * links it, marks it verified, drops its password, sessions and reset links, so whoever
+   * registered the address first keeps no way in. Undefined when the account was verified
+   * meanwhile (it is then linked like any verified account).
+   */
+  async claimForGoogle(
+    id: number,
+    g: { google_sub: string; first_name?: string; last_name?: string },
+  ): Promise<UserRow | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      const t = now();
+      const row = await trx
+        .updateTable('users')
+        .set({ ...g, provider: 'google', password_hash: null, email_verified_at: t, updated_at: t })
+        .where('id', '=', id)
+        .where('email_verified_at', 'is', null)
+        .returningAll()
+        .executeTakeFirst();
+      if (!row) return undefined;
+      await trx.deleteFrom('api_tokens').where('user_id', '=', id).execute();
+      await trx.deleteFrom('password_resets').where('user_id', '=', id).execute();
+      return row;
+    });
   }
 
   /** Sets the verification time once; later calls keep the first time. */
@@ -116,26 +148,88 @@ export class Repo {
     });
   }
 
-  // Bearer tokens (stored as SHA-256)
+  // Bearer tokens (stored as SHA-256), valid until a lifetime after their last use
 
-  async createToken(userId: number, tokenHash: string): Promise<void> {
-    await this.db
-      .insertInto('api_tokens')
-      .values({ user_id: userId, token_hash: tokenHash, created_at: now() })
-      .execute();
+  /**
+   * Stores a new token and drops the user's expired ones. With `passwordHash`, only while the
+   * account still has that password: a login checked against a password that a change, reset or
+   * Google claim replaced meanwhile gets no token. False when nothing was stored.
+   */
+  async createToken(
+    userId: number,
+    tokenHash: string,
+    at: { now: string; expiredBefore: string },
+    passwordHash?: string,
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('api_tokens')
+        .where('user_id', '=', userId)
+        .where('last_used_at', '<=', at.expiredBefore)
+        .execute();
+      const row = await trx
+        .insertInto('api_tokens')
+        .columns(['user_id', 'token_hash', 'created_at', 'last_used_at'])
+        .expression((eb) => {
+          let q = eb
+            .selectFrom('users')
+            .select((s) => [
+              'users.id as user_id',
+              s.val(tokenHash).as('token_hash'),
+              s.val(at.now).as('created_at'),
+              s.val(at.now).as('last_used_at'),
+            ])
+            .where('users.id', '=', userId);
+          if (passwordHash !== undefined) q = q.where('users.password_hash', '=', passwordHash);
+          return q;
+        })
+        .returning('id')
+        .executeTakeFirst();
+      return row !== undefined;
+    });
   }
 
-  findUserByTokenHash(tokenHash: string): Promise<UserRow | undefined> {
-    return this.db
+  /** The token's user and last use, unless the token is unknown or was last used before `expiredBefore`. */
+  async findUserByTokenHash(
+    tokenHash: string,
+    expiredBefore: string,
+  ): Promise<{ user: UserRow; lastUsedAt: string } | undefined> {
+    const row = await this.db
       .selectFrom('api_tokens')
       .innerJoin('users', 'users.id', 'api_tokens.user_id')
       .selectAll('users')
+      .select('api_tokens.last_used_at as token_last_used_at')
       .where('api_tokens.token_hash', '=', tokenHash)
+      .where('api_tokens.last_used_at', '>', expiredBefore)
       .executeTakeFirst();
+    if (!row) return undefined;
+    const { token_last_used_at, ...user } = row;
+    return { user, lastUsedAt: token_last_used_at };
+  }
+
+  async touchToken(tokenHash: string, at: string): Promise<void> {
+    await this.db.updateTable('api_tokens').set({ last_used_at: at }).where('token_hash', '=', tokenHash).execute();
   }
 
   async deleteToken(tokenHash: string): Promise<void> {
     await this.db.deleteFrom('api_tokens').where('token_hash', '=', tokenHash).execute();
+  }
+
+  /** A new password ends every other session and every reset link; the session that changed it stays. */
+  async changePassword(userId: number, passwordHash: string, keepTokenHash: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ password_hash: passwordHash, updated_at: now() })
+        .where('id', '=', userId)
+        .execute();
+      await trx
+        .deleteFrom('api_tokens')
+        .where('user_id', '=', userId)
+        .where('token_hash', '!=', keepTokenHash)
+        .execute();
+      await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
+    });
   }
 
   // Password resets (stored as SHA-256, single use)
@@ -153,7 +247,8 @@ export class Repo {
 
   /**
    * Uses a reset token: in one transaction checks it belongs to the user and is not expired,
-   * deletes it and stores the new password hash. False when the token does not qualify.
+   * deletes it, stores the new password hash and ends every session. False when the token does
+   * not qualify.
    */
   async consumeReset(userId: number, tokenHash: string, passwordHash: string): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
@@ -171,6 +266,8 @@ export class Repo {
         .set({ password_hash: passwordHash, updated_at: now() })
         .where('id', '=', userId)
         .execute();
+      // Whoever forgot the password may have lost a device with a session on it.
+      await trx.deleteFrom('api_tokens').where('user_id', '=', userId).execute();
       return true;
     });
   }
@@ -267,8 +364,50 @@ export class Repo {
     });
   }
 
+  /** Creation times of the user's newest posts since a time, newest first, at most `limit`. */
+  async recentCommentTimes(userId: number, since: string, limit: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('comments')
+      .select('created_at')
+      .where('user_id', '=', userId)
+      .where('created_at', '>', since)
+      .orderBy('created_at', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.created_at);
+  }
+
   async markCommentDeleted(id: number): Promise<void> {
     await this.db.updateTable('comments').set({ deleted: 1, updated_at: now() }).where('id', '=', id).execute();
+  }
+
+  // Operators and the crash reports they read
+
+  /** False when no account has that address. */
+  async setOperator(email: string, operator: boolean): Promise<boolean> {
+    const rows = await this.db
+      .updateTable('users')
+      .set({ is_operator: operator ? 1 : 0 })
+      .where('email_lower', '=', email.trim().toLowerCase())
+      .returning('id')
+      .execute();
+    return rows.length > 0;
+  }
+
+  async insertClientError(report: NewClientError): Promise<number> {
+    const row = await this.db
+      .insertInto('client_errors')
+      .values({ ...report, created_at: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  }
+
+  /** Newest first; `beforeId` pages back from a row. */
+  listClientErrors(limit: number, beforeId?: number): Promise<ClientErrorRow[]> {
+    let q = this.db.selectFrom('client_errors').selectAll().orderBy('id', 'desc').limit(limit);
+    if (beforeId !== undefined) q = q.where('id', '<', beforeId);
+    return q.execute();
   }
 }
 

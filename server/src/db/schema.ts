@@ -17,6 +17,8 @@ export interface UsersTable {
   /** JSON text of the onboarding record, or null before the first answer. */
   onboarding: string | null;
   is_tester: number;
+  /** 1 for accounts that may read the crash reports. */
+  is_operator: Generated<number>;
   app: string | null;
   created_at: string;
   updated_at: string;
@@ -27,6 +29,8 @@ export interface ApiTokensTable {
   user_id: number;
   token_hash: string;
   created_at: string;
+  /** The token expires a lifetime after this; moved forward as the token is used. */
+  last_used_at: string;
 }
 
 export interface PasswordResetsTable {
@@ -64,6 +68,19 @@ export interface CommentsTable {
   latest_activity: string;
 }
 
+/** One crash report of the app; breadcrumbs are a JSON list of texts. */
+export interface ClientErrorsTable {
+  id: Generated<number>;
+  message: string;
+  stack: string | null;
+  fatal: number;
+  breadcrumbs: string;
+  app_version: string | null;
+  route: string | null;
+  user_id: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   api_tokens: ApiTokensTable;
@@ -71,4 +88,5 @@ export interface Database {
   results: ResultsTable;
   favorites: FavoritesTable;
   comments: CommentsTable;
+  client_errors: ClientErrorsTable;
 }

@@ -98,3 +98,28 @@ export function resetMail(to: string, firstName: string, link: string, ttlMinute
     links: [link],
   };
 }
+
+const REPLY_EXCERPT_CHARS = 300;
+
+/** Tells a post's author that someone replied, with the link that opens the case's discussion. */
+export function replyMail(
+  to: string,
+  firstName: string,
+  replierName: string,
+  lmCode: string,
+  replyBody: string,
+  link: string,
+): MailMessage {
+  // The code is the poster's text: no line breaks or other control characters in the subject.
+  const code = lmCode.replace(/\p{Cc}/gu, '');
+  const chars = Array.from(replyBody);
+  const excerpt = chars.length > REPLY_EXCERPT_CHARS ? `${chars.slice(0, REPLY_EXCERPT_CHARS).join('')}…` : replyBody;
+  const intro = [`Hello ${firstName},`, `${replierName} replied to your question on case ${code}:`, excerpt];
+  return {
+    to,
+    subject: `New reply to your question on ${code}`,
+    text: `${intro.join('\n\n')}\n\nOpen the discussion:\n${link}\n`,
+    html: layout('New reply to your question', intro, link, 'Open the Discussion'),
+    links: [link],
+  };
+}

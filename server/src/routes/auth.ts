@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, randomToken, sha256Hex, verifyPassword } from '../auth/crypto';
 import { checkVerificationLink, emailHash, verificationLink } from '../auth/signed_links';
+import { tokenExpiredBefore } from '../auth/tokens';
 import { type AppContext, currentUser } from '../context';
 import type { UserRow } from '../db/repo';
 import { HttpError, validationError } from '../errors';
@@ -32,9 +33,20 @@ export function sendVerification(ctx: AppContext, request: FastifyRequest, user:
     .catch((err: unknown) => request.log.error({ err }, 'verification mail failed'));
 }
 
-async function issueToken(ctx: AppContext, user: UserRow): Promise<string> {
+/**
+ * A new bearer token for the user; with `passwordHash`, only while the account still has that
+ * password (null otherwise).
+ */
+async function issueToken(ctx: AppContext, user: UserRow, passwordHash?: string): Promise<string | null> {
   const token = randomToken();
-  await ctx.repo.createToken(user.id, sha256Hex(token));
+  const t = ctx.now();
+  const at = { now: new Date(t).toISOString(), expiredBefore: tokenExpiredBefore(ctx.config, t) };
+  return (await ctx.repo.createToken(user.id, sha256Hex(token), at, passwordHash)) ? token : null;
+}
+
+async function newToken(ctx: AppContext, user: UserRow): Promise<string> {
+  const token = await issueToken(ctx, user);
+  if (token === null) throw new HttpError(409, 'The account could not be created. Please try again.');
   return token;
 }
 
@@ -55,6 +67,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     '/auth/register',
     {
       ...ctx.limited,
+      ...s.bodyCap(config, 'auth'),
       schema: {
         body: s.body(
           {
@@ -87,7 +100,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         app: b.app ?? null,
       });
       if (!user) throw taken;
-      const token = await issueToken(ctx, user);
+      const token = await newToken(ctx, user);
       sendVerification(ctx, request, user);
       return reply.status(201).send({ user: presentUser(user), token });
     },
@@ -95,48 +108,68 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Body: { email: string; password: string } }>(
     '/auth/login',
-    { ...ctx.limited, schema: { body: s.body({ email: s.email, password: s.anyPassword }, ['email', 'password']) } },
+    {
+      ...ctx.limited,
+      ...s.bodyCap(config, 'auth'),
+      schema: { body: s.body({ email: s.email, password: s.anyPassword }, ['email', 'password']) },
+    },
     async (request) => {
       const user = await repo.findUserByEmail(request.body.email.trim());
       const ok = await verifyPassword(request.body.password, user?.password_hash ?? null);
-      if (!user || !ok) throw validationError({ email: [BAD_CREDENTIALS] });
-      return { user: presentUser(user), token: await issueToken(ctx, user) };
+      if (!user?.password_hash || !ok) throw validationError({ email: [BAD_CREDENTIALS] });
+      // Null when the password was changed or reset while this one was being checked.
+      const token = await issueToken(ctx, user, user.password_hash);
+      if (token === null) throw validationError({ email: [BAD_CREDENTIALS] });
+      return { user: presentUser(user), token };
     },
   );
 
   app.post<{ Body: { token: string } }>(
     '/auth/social/google',
-    { schema: { body: s.body({ token: { type: 'string', minLength: 1, maxLength: 8192 } }, ['token']) } },
+    {
+      ...ctx.limited,
+      ...s.bodyCap(config, 'auth'),
+      schema: { body: s.body({ token: { type: 'string', minLength: 1, maxLength: 8192 } }, ['token']) },
+    },
     async (request) => {
       const id = await ctx.google.verify(request.body.token);
       if (!id) throw validationError({ token: ['The Google sign-in could not be verified.'] });
-      let user = await repo.findUserByGoogleSub(id.sub);
-      let isNew = false;
-      if (!user) {
+      const signedIn = async (user: UserRow, isNew: boolean) => ({
+        user: presentUser(user),
+        token: await newToken(ctx, user),
+        is_new_user: isNew,
+      });
+      // Concurrent first sign-ins of one identity race to create or claim the account; a pass
+      // that loses the race starts over and finds the winner's account.
+      for (let pass = 0; pass < 3; pass += 1) {
+        const linked = await repo.findUserByGoogleSub(id.sub);
+        if (linked) return signedIn(linked, false);
         const existing = await repo.findUserByEmail(id.email);
         if (existing) {
           // Linking an existing account is safe only when Google vouches for the address.
           if (!id.emailVerified) throw validationError({ email: ['The email has already been taken.'] });
-          user = await repo.updateUser(existing.id, {
-            google_sub: id.sub,
-            provider: 'google',
-            email_verified_at: existing.email_verified_at ?? new Date().toISOString(),
-          });
-        } else {
-          user = await repo.createUser({
-            first_name: id.givenName || id.email.split('@')[0],
-            last_name: id.familyName,
-            email: id.email,
-            password_hash: null,
-            provider: 'google',
-            google_sub: id.sub,
-            email_verified_at: id.emailVerified ? new Date().toISOString() : null,
-          });
-          isNew = true;
+          const user = existing.email_verified_at
+            ? await repo.updateUser(existing.id, { google_sub: id.sub, provider: 'google' })
+            : // Never verified: whoever registered the address may not be its owner.
+              await repo.claimForGoogle(existing.id, {
+                google_sub: id.sub,
+                ...(id.givenName ? { first_name: id.givenName, last_name: id.familyName } : {}),
+              });
+          if (user) return signedIn(user, false);
+          continue;
         }
+        const created = await repo.createUser({
+          first_name: id.givenName || id.email.split('@')[0],
+          last_name: id.familyName,
+          email: id.email,
+          password_hash: null,
+          provider: 'google',
+          google_sub: id.sub,
+          email_verified_at: id.emailVerified ? new Date().toISOString() : null,
+        });
+        if (created) return signedIn(created, true);
       }
-      if (!user) throw new HttpError(409, 'The account could not be created. Please try again.');
-      return { user: presentUser(user), token: await issueToken(ctx, user), is_new_user: isNew };
+      throw new HttpError(409, 'The account could not be created. Please try again.');
     },
   );
 
@@ -151,7 +184,12 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Body: { app?: string } }>(
     '/auth/email/verify/resend',
-    { ...ctx.limited, onRequest: ctx.authenticate, schema: { body: s.body({ app: s.app }) } },
+    {
+      ...ctx.limited,
+      ...s.bodyCap(config, 'small'),
+      onRequest: ctx.authenticate,
+      schema: { body: s.body({ app: s.app }) },
+    },
     async (request) => {
       const user = currentUser(request);
       if (user.email_verified_at) return { message: 'Your email address is already verified.' };
@@ -162,20 +200,25 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Body: { email: string; app?: string } }>(
     '/auth/password/forgot',
-    { ...ctx.limited, schema: { body: s.body({ email: s.email, app: s.app }, ['email']) } },
+    {
+      ...ctx.limited,
+      ...s.bodyCap(config, 'auth'),
+      schema: { body: s.body({ email: s.email, app: s.app }, ['email']) },
+    },
     async (request) => {
-      const user = await repo.findUserByEmail(request.body.email.trim());
-      if (user) {
+      const address = request.body.email.trim();
+      // The reply waits for none of the work, so it takes as long for an address without an
+      // account as for one with: the endpoint does not reveal which addresses have accounts.
+      ctx.background(request, 'reset mail failed', async () => {
+        const user = await repo.findUserByEmail(address);
+        if (!user) return;
         const token = randomToken();
         const expires = new Date(Date.now() + config.linkTtlMinutes * 60_000).toISOString();
         await repo.replaceReset(user.id, sha256Hex(token), expires);
         const q = new URLSearchParams({ token, email: user.email });
         const link = `${ctx.origin()}/reset-password?${q.toString()}`;
-        ctx.mailer
-          .send(resetMail(user.email, user.first_name, link, config.linkTtlMinutes))
-          .catch((err: unknown) => request.log.error({ err }, 'reset mail failed'));
-      }
-      // The same answer either way, so the endpoint does not reveal which addresses have accounts.
+        await ctx.mailer.send(resetMail(user.email, user.first_name, link, config.linkTtlMinutes));
+      });
       return { message: 'If an account exists for this address, we have emailed a password reset link.' };
     },
   );
@@ -184,6 +227,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     '/auth/password/reset',
     {
       ...ctx.limited,
+      ...s.bodyCap(config, 'auth'),
       schema: {
         body: s.body(
           {
@@ -200,10 +244,12 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const b = request.body;
       confirmMatches(b.password, b.password_confirmation);
       const invalid = validationError({ token: ['This password reset link is invalid or has expired.'] });
+      // The same work whether or not the address has an account (hashing dominates), so the
+      // answer's timing does not tell which addresses have accounts.
+      const passwordHash = await hashPassword(b.password);
       const user = await repo.findUserByEmail(b.email.trim());
-      if (!user) throw invalid;
-      const ok = await repo.consumeReset(user.id, sha256Hex(b.token), await hashPassword(b.password));
-      if (!ok) throw invalid;
+      const ok = await repo.consumeReset(user?.id ?? 0, sha256Hex(b.token), passwordHash);
+      if (!user || !ok) throw invalid;
       return { message: 'Your password has been reset.' };
     },
   );

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, currentUser } from '../context';
-import type { CommentWithAuthor } from '../db/repo';
+import type { CommentWithAuthor, UserRow } from '../db/repo';
 import { HttpError, validationError } from '../errors';
+import { replyMail } from '../mail/mailer';
+import { discussionLink } from './case_links';
 import * as s from './schemas';
 
 export const DELETED_BODY = 'This post was deleted.';
@@ -50,6 +52,44 @@ export function threads(rows: CommentWithAuthor[]): PostJson[] {
 }
 
 const ID = '^[1-9][0-9]{0,14}$';
+/** Ids are 32-bit integers on PostgreSQL; anything larger names no post. */
+const MAX_ID = 2 ** 31 - 1;
+
+function postId(value: string | number): number | null {
+  const n = Number(value);
+  return Number.isInteger(n) && n >= 1 && n <= MAX_ID ? n : null;
+}
+
+/** Seconds until the user may post again under the posts-per-minute cap; 0 when now. */
+async function postingWait(ctx: AppContext, userId: number): Promise<number> {
+  const cap = ctx.config.userLimits.postsPerMinute;
+  const now = Date.now();
+  const recent = await ctx.repo.recentCommentTimes(userId, new Date(now - 60_000).toISOString(), cap);
+  if (recent.length < cap) return 0;
+  // The oldest of the last `cap` posts leaves the minute first.
+  return Math.max(1, Math.ceil((Date.parse(recent[recent.length - 1]) + 60_000 - now) / 1000));
+}
+
+/**
+ * E-mails the author of the thread a reply joined: once per reply, never to the replier themself,
+ * never for a deleted post or one whose author is gone, and only to a verified address.
+ */
+async function notifyThreadAuthor(
+  ctx: AppContext,
+  threadId: number,
+  replier: UserRow,
+  lmCode: string,
+  body: string,
+): Promise<void> {
+  const thread = await ctx.repo.findComment(threadId);
+  if (thread?.deleted !== 0 || thread.user_id === null || thread.user_id === replier.id) return;
+  const author = await ctx.repo.findUserById(thread.user_id);
+  if (!author?.email_verified_at) return;
+  const replierName = `${replier.first_name} ${replier.last_name}`.trim() || 'Someone';
+  await ctx.mailer.send(
+    replyMail(author.email, author.first_name, replierName, lmCode, body, discussionLink(ctx.origin(), lmCode)),
+  );
+}
 
 export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { repo } = ctx;
@@ -66,6 +106,8 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
   app.post<{ Body: { lm_code: string; body: string; parent_id?: string | number | null } }>(
     '/comments',
     {
+      ...s.bodyCap(ctx.config, 'comment'),
+      ...ctx.userLimited,
       onRequest: ctx.authenticate,
       schema: {
         body: s.body(
@@ -83,31 +125,47 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
       const text = b.body.trim();
       if (text === '') throw validationError({ body: ['The body field is required.'] });
       let parentId: number | null = null;
+      let parentDeleted = false;
       if (b.parent_id !== undefined && b.parent_id !== null) {
-        const parent = await repo.findComment(Number(b.parent_id));
+        const id = postId(b.parent_id);
+        const parent = id === null ? undefined : await repo.findComment(id);
         if (!parent || parent.lm_code !== b.lm_code) {
           throw validationError({ parent_id: ['The selected parent id is invalid.'] });
         }
         // Discussions are two levels deep: a reply to a reply joins the same thread.
         parentId = parent.parent_id ?? parent.id;
+        parentDeleted = parent.deleted !== 0;
       }
       const user = currentUser(request);
+      const wait = await postingWait(ctx, user.id);
+      if (wait > 0) throw new HttpError(429, `Too many attempts. Please try again in ${wait} seconds.`);
       const id = await repo.createComment({ lm_code: b.lm_code, user_id: user.id, parent_id: parentId, body: text });
       const row = await repo.findComment(id);
       if (!row) throw new HttpError(500, 'post vanished');
+      if (parentId !== null && !parentDeleted) {
+        // Sent in the background: the reply is stored whether or not the mail goes out.
+        notifyThreadAuthor(ctx, parentId, user, b.lm_code, text).catch((err: unknown) =>
+          request.log.error({ err }, 'reply mail failed'),
+        );
+      }
       return reply.status(201).send({
         data: present({ ...row, author_first_name: user.first_name, author_last_name: user.last_name }),
       });
     },
   );
 
-  app.delete<{ Params: { id: string } }>('/comments/:id', { onRequest: ctx.authenticate }, async (request) => {
-    const notFound = new HttpError(404, 'Post not found.');
-    if (!new RegExp(ID).test(request.params.id)) throw notFound;
-    const post = await repo.findComment(Number(request.params.id));
-    if (!post) throw notFound;
-    if (post.user_id !== currentUser(request).id) throw new HttpError(403, 'You can only delete your own posts.');
-    if (post.deleted === 0) await repo.markCommentDeleted(post.id);
-    return { message: 'Post deleted.' };
-  });
+  app.delete<{ Params: { id: string } }>(
+    '/comments/:id',
+    { ...ctx.userLimited, onRequest: ctx.authenticate },
+    async (request) => {
+      const notFound = new HttpError(404, 'Post not found.');
+      const id = new RegExp(ID).test(request.params.id) ? postId(request.params.id) : null;
+      if (id === null) throw notFound;
+      const post = await repo.findComment(id);
+      if (!post) throw notFound;
+      if (post.user_id !== currentUser(request).id) throw new HttpError(403, 'You can only delete your own posts.');
+      if (post.deleted === 0) await repo.markCommentDeleted(post.id);
+      return { message: 'Post deleted.' };
+    },
+  );
 }

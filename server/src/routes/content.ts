@@ -3,7 +3,7 @@ import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
-import { HttpError } from '../errors';
+import { HttpError, unavailable } from '../errors';
 
 interface Served {
   key: string;
@@ -43,21 +43,26 @@ export function etagMatches(header: string | undefined, etag: string): boolean {
   });
 }
 
+/** A path segment starting with "." (also ".." and ".env"): never served. */
+const hidden = (p: string) => p.split(/[\\/]+/).some((s) => s.startsWith('.'));
+
 /**
  * Resolves a request path to a file inside root, or null when it would leave root
- * (also through a symlink) or names no file. Gives the real root and the path below it.
+ * (also through a symlink), names a dotfile or a file in a dot folder, or names no file.
+ * Gives the real root and the path below it.
  */
 export function insideRoot(root: string, rel: string): { root: string; rel: string } | null {
-  if (rel.includes('\0')) return null;
+  if (rel.includes('\0') || hidden(rel)) return null;
   const segments = rel.split(/[\\/]+/);
-  if (segments.some((p) => p === '..')) return null;
   const full = path.resolve(root, ...segments);
   if (!full.startsWith(root + path.sep)) return null;
   try {
     const real = realpathSync(full);
     const realRoot = realpathSync(root);
     if (!real.startsWith(realRoot + path.sep)) return null;
-    return statSync(real).isFile() ? { root: realRoot, rel: path.relative(realRoot, real) } : null;
+    const realRel = path.relative(realRoot, real);
+    if (hidden(realRel)) return null;
+    return statSync(real).isFile() ? { root: realRoot, rel: realRel } : null;
   } catch {
     return null;
   }
@@ -93,7 +98,14 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
   }
 
   app.get('/data/lms.json', async (request, reply) => {
-    const served = current();
+    let served: Served | null;
+    try {
+      served = current();
+    } catch (err) {
+      // No good index since start (unreadable or not JSON): the content is down, not missing.
+      request.log.error({ err }, 'content index unreadable');
+      throw unavailable();
+    }
     if (!served) throw new HttpError(404, 'Not found.');
     reply.header('etag', served.etag).header('cache-control', 'no-cache');
     if (etagMatches(request.headers['if-none-match'], served.etag)) return reply.status(304).send();

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, currentUser } from '../context';
+import { validationError } from '../errors';
 import * as s from './schemas';
 
 /** Results (best score per case), favourites and onboarding answers of the signed-in user. */
 export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { repo } = ctx;
   const auth = { onRequest: ctx.authenticate };
+  const small = s.bodyCap(ctx.config, 'small');
 
   app.get('/results', auth, async (request) => ({ data: await repo.listResults(currentUser(request).id) }));
 
@@ -13,6 +15,8 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     '/results',
     {
       ...auth,
+      ...ctx.userLimited,
+      ...small,
       schema: {
         body: s.body({ lm_code: s.lmCode, score: { type: 'number', minimum: 0, maximum: 100 } }, ['lm_code', 'score']),
       },
@@ -28,9 +32,14 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
 
   app.post<{ Body: { lm_code: string } }>(
     '/favorites',
-    { ...auth, schema: { body: s.body({ lm_code: s.lmCode }, ['lm_code']) } },
+    { ...auth, ...ctx.userLimited, ...small, schema: { body: s.body({ lm_code: s.lmCode }, ['lm_code']) } },
     async (request, reply) => {
       const userId = currentUser(request).id;
+      const cap = ctx.config.userLimits.favorites;
+      const current = await repo.listFavorites(userId);
+      if (current.length >= cap && !current.includes(request.body.lm_code)) {
+        throw validationError({ lm_code: [`You can keep at most ${cap} favorites.`] });
+      }
       const added = await repo.addFavorite(userId, request.body.lm_code);
       return reply.status(added ? 201 : 200).send({ data: await repo.listFavorites(userId) });
     },
@@ -39,7 +48,11 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
   // Removing a code that is not a favourite is not an error: the end state is what the user asked for.
   app.delete<{ Params: { code: string } }>(
     '/favorites/:code',
-    { ...auth, schema: { params: { type: 'object', properties: { code: s.lmCode }, required: ['code'] } } },
+    {
+      ...auth,
+      ...ctx.userLimited,
+      schema: { params: { type: 'object', properties: { code: s.lmCode }, required: ['code'] } },
+    },
     async (request) => {
       const userId = currentUser(request).id;
       await repo.removeFavorite(userId, request.params.code);
@@ -59,6 +72,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     '/onboarding',
     {
       ...auth,
+      ...small,
       schema: {
         body: s.body({
           level_of_practice: text,

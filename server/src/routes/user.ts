@@ -12,6 +12,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.patch<{ Body: { first_name?: string; last_name?: string; npi?: string | null } }>(
     '/user',
     {
+      ...s.bodyCap(ctx.config, 'small'),
       onRequest: ctx.authenticate,
       schema: {
         body: s.body({ first_name: s.name, last_name: s.name, npi: { type: ['string', 'null'], maxLength: 255 } }),
@@ -34,6 +35,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.put<{ Body: { current_password: string; password: string; password_confirmation: string } }>(
     '/user/password',
     {
+      ...s.bodyCap(ctx.config, 'auth'),
       onRequest: ctx.authenticate,
       schema: {
         body: s.body({ current_password: s.anyPassword, password: s.password, password_confirmation: s.anyPassword }, [
@@ -52,7 +54,8 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (b.password !== b.password_confirmation) {
         throw validationError({ password: ['The password field confirmation does not match.'] });
       }
-      await repo.updateUser(user.id, { password_hash: await hashPassword(b.password) });
+      // Every other session ends: a password is changed when it may have leaked.
+      await repo.changePassword(user.id, await hashPassword(b.password), request.tokenHash ?? '');
       return { message: 'Password updated.' };
     },
   );

@@ -5,6 +5,7 @@ import { AppConfig, brandBlue } from '@vl_core/config/app_config';
 import type { Scenario } from '@vl_core/models/library_scenario';
 import { AuthService } from '@vl_core/services/auth_service';
 import type { RouteBuilder } from '@vl_core/toolkit/navigator';
+import { OnboardingGate } from '@vl_core/widgets/gates/onboarding_gate';
 import type { ReactNode } from 'react';
 import type { QuorrenSettings } from '../settings';
 import { lazyScreen } from './lazy_screen';
@@ -18,6 +19,7 @@ const EmailVerificationScreen = lazyScreen(() =>
   import('@vl_core/screens/auth/email_verification_screen').then((m) => m.EmailVerificationScreen),
 );
 const MainScreen = lazyScreen(() => import('@vl_core/screens/main/main_screen').then((m) => m.MainScreen));
+const OnboardingFlow = lazyScreen(() => import('../screens/onboarding/onboarding_flow').then((m) => m.OnboardingFlow));
 const AccountPage = lazyScreen(() => import('./account_page').then((m) => m.AccountPage));
 
 /** Which home page the current session gets. */
@@ -88,8 +90,9 @@ export class QuorrenConfig extends AppConfig {
           />
         );
       case 'main':
-        // The first-run questionnaire's gate will wrap the main screen here.
-        return this.mainScreen();
+        return (
+          <OnboardingGate buildOnboarding={(complete) => this.buildOnboarding(complete)} child={this.mainScreen()} />
+        );
       case 'verifyEmail':
         return <EmailVerificationScreen email={AuthService.currentUser!.email} />;
       case 'accountUnavailable':
@@ -117,9 +120,11 @@ export class QuorrenConfig extends AppConfig {
     return <ScenarioErrorScreen error={error} />;
   }
 
-  /** The first-run questionnaire is not part of this build yet, so there is nothing to show. */
-  buildOnboarding(_onComplete: () => void): ReactNode {
-    return null;
+  /** The first-run questionnaire; `onComplete` is the gate's completion. */
+  buildOnboarding(onComplete: () => void): ReactNode {
+    // Loaded while the questions are answered, so finishing without a network still opens it.
+    MainScreen.preload();
+    return <OnboardingFlow onComplete={onComplete} />;
   }
 
   get adConfig(): AdConfig {

@@ -7,7 +7,10 @@ import { installMemoryPlatform, type MemoryHarness } from '../platform/memory';
 import { Platform } from '../platform/platform';
 import { AuthService } from '../services/auth_service';
 import { CaseImageCache } from '../services/case_image_cache';
+import { CrashlyticsService } from '../services/crashlytics_service';
 import { DeepLinkHandler } from '../services/deep_link_handler';
+import { MetaEventsService } from '../services/meta_events_service';
+import { OnboardingService, onboardingPendingKey } from '../services/onboarding_service';
 import { ResultsService, resultsKey } from '../services/results_service';
 import { ScenarioLoader } from '../services/scenario_loader';
 import { deepLinkUriFor, VLApp, VLAppWithInit } from './vl_app';
@@ -51,7 +54,17 @@ let h: MemoryHarness;
 
 beforeEach(() => {
   h = installMemoryPlatform();
-  for (const service of [AuthService, ResultsService, ScenarioLoader, CaseImageCache, AppConfig]) service.reset();
+  for (const service of [
+    AuthService,
+    ResultsService,
+    OnboardingService,
+    ScenarioLoader,
+    CaseImageCache,
+    AppConfig,
+    MetaEventsService,
+  ]) {
+    service.reset();
+  }
 });
 
 afterEach(() => {
@@ -89,6 +102,7 @@ describe('VLAppWithInit start-up failure', () => {
   it.each([
     ['the configuration hook throws', {}, new TestConfig(async () => Promise.reject(new Error('hook failed')))],
     ['stored results are corrupt', { [resultsKey]: '{not json' }, new TestConfig()],
+    ['the stored onboarding outbox is not an object', { [onboardingPendingKey]: '["resident"]' }, new TestConfig()],
   ])('shows "Initialization error" at once when %s', async (_name, prefs, config) => {
     h.prefs.seed(prefs);
     render(<VLAppWithInit config={config} />);
@@ -98,6 +112,76 @@ describe('VLAppWithInit start-up failure', () => {
     expect(h.debugLog.linesStartingWith('VLAppWithInit: start-up failed')).toHaveLength(1);
     // Nothing is left waiting: neither the splash hold nor any later step.
     expect(h.clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('VLAppWithInit reports', () => {
+  const api = 'https://api.quorren.test/api';
+  const ops = () => h.telemetry.calls.map((c) => `${c.service}.${c.op}${'id' in c ? `(${c.id})` : ''}`);
+
+  it('enables app events before the session, sets the user id after it, then Firebase, crash reports, analytics', async () => {
+    h.prefs.seed({ auth_token: 't', auth_user_id: '7' });
+    h.http.on('GET', `${api}/auth/me`, {
+      status: 200,
+      body: { user: { id: '8', first_name: 'A', last_name: 'B', email: 'a@b.c' } },
+    });
+    h.http.on('GET', `${api}/results`, { status: 200, body: { results: [] } });
+    render(<VLAppWithInit config={new TestConfig()} />);
+    await act(() => h.clock.advance(3000));
+    expect(screen.getByText('home page')).toBeTruthy();
+    expect(ops()).toEqual([
+      'appEvents.setAdvertiserIdCollectionEnabled',
+      'appEvents.setAdvertiserTracking',
+      // The refresh sets the id it brought, and start-up sets the current user's id again.
+      'appEvents.setUserId(8)',
+      'appEvents.setUserId(8)',
+      'firebase.initializeApp',
+      'crash.setCollectionEnabled',
+      'analytics.setCollectionEnabled',
+      'analytics.logScreenView',
+    ]);
+    expect(CrashlyticsService.initialized).toBe(true);
+  });
+
+  it.each([
+    ['offline, the persisted user id', { auth_token: 't', auth_user_id: '7' }, ['appEvents.setUserId(7)']],
+    ['signed out, no user id', {}, []],
+  ])('%s', async (_name, prefs, userIds) => {
+    h.prefs.seed(prefs);
+    render(<VLAppWithInit config={new TestConfig()} />);
+    await act(() => h.clock.advance(0));
+    expect(ops().filter((op) => op.startsWith('appEvents.setUserId'))).toEqual(userIds);
+  });
+
+  it.each([
+    [
+      'the configuration hook throws',
+      () => new TestConfig(async () => Promise.reject(new Error('hook failed'))),
+      'Error: hook failed',
+    ],
+    [
+      'app events cannot start',
+      () => {
+        h.telemetry.failNext('appEvents', 'setAdvertiserTracking', new Error('no SDK'));
+        return new TestConfig();
+      },
+      'Error: no SDK',
+    ],
+  ])('a failed start-up (%s) is reported as fatal with its stack', async (_name, makeConfig, message) => {
+    render(<VLAppWithInit config={makeConfig()} />);
+    await act(() => h.clock.advance(0));
+    expect(screen.getByText('Initialization error')).toBeTruthy();
+    const [report] = h.crashReports.reports;
+    expect(report).toMatchObject({ message, fatal: true });
+    expect(report.stack).toContain(message.replace('Error: ', ''));
+  });
+
+  it('a fatal report that fails still ends in the error screen', async () => {
+    h.telemetry.failNext('crash', 'recordError');
+    render(<VLAppWithInit config={new TestConfig(async () => Promise.reject(new Error('hook failed')))} />);
+    await act(() => h.clock.advance(0));
+    expect(screen.getByText('Initialization error')).toBeTruthy();
+    expect(h.crashReports.reports).toEqual([]);
   });
 });
 
@@ -111,6 +195,15 @@ describe('VLApp routes', () => {
     render(<VLApp config={new TestConfig()} initialRoute={route} />);
     expect(screen.getByText(text)).toBeTruthy();
     expect(VLApp.navigatorKey.current?.routes.map((r) => r.name)).toEqual([route === '/login' ? '/login' : '/']);
+  });
+
+  it('hands a case link route to the deep-link handler', async () => {
+    const handleUri = vi.spyOn(DeepLinkHandler, 'handleUri').mockImplementation(() => {});
+    render(<VLApp config={new TestConfig()} initialRoute="/cases/QN-001/discussion" />);
+    await act(() => h.clock.advance(0));
+    expect(handleUri).toHaveBeenCalledWith('https://api.quorren.test/cases/QN-001/discussion');
+    expect(screen.getByText('home page')).toBeTruthy();
+    handleUri.mockRestore();
   });
 
   it('hands a link route to the deep-link handler after the first frame, as an HTTPS URI of the API host', async () => {

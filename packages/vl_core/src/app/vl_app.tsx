@@ -1,13 +1,20 @@
 import { Box, CssBaseline, Typography } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { AppConfig } from '../config/app_config';
+import { Scenario } from '../models/library_scenario';
 import { Stopwatch } from '../platform/clock';
 import { Platform } from '../platform/platform';
 import { ResetPasswordScreen } from '../screens/auth/reset_password_screen';
+import { AdService } from '../services/ad_service';
+import { AnalyticsService } from '../services/analytics_service';
 import { AuthService } from '../services/auth_service';
 import { CaseImageCache } from '../services/case_image_cache';
+import { CrashlyticsService, stackOf } from '../services/crashlytics_service';
 import { DeepLinkHandler, type DeepLinkScreens } from '../services/deep_link_handler';
+import { MetaEventsService } from '../services/meta_events_service';
+import { OnboardingService } from '../services/onboarding_service';
+import { RemoteConfigService } from '../services/remote_config_service';
 import { ResultsService } from '../services/results_service';
 import { ScenarioLoader } from '../services/scenario_loader';
 import { SessionStore } from '../services/session_store';
@@ -30,8 +37,8 @@ export const splashMinimumMs = 3000;
 
 export const splashIconAsset = 'assets/icon/icon.png';
 
-/** Route names that the platform may hand over as a link (e-mail verification, password reset). */
-const deepLinkRoutePrefixes = ['/verify-email', '/reset-password'];
+/** Route names that the platform may hand over as a link (e-mail verification, password reset, a case). */
+const deepLinkRoutePrefixes = ['/verify-email', '/reset-password', '/cases/'];
 
 /** The HTTPS link of the API host for a deep-link route name (its path and query). */
 export function deepLinkUriFor(routeName: string, apiBaseUrl: string): string {
@@ -61,16 +68,27 @@ export async function runStartupSequence(config: AppConfig): Promise<void> {
   SessionStore.configure(config.sessionStorage);
   // 4. The case image cache.
   await CaseImageCache.init();
-  // 5. The app-events service's init joins here with that service.
+  // 5. App events, before the session, so the session's user id reaches them.
+  await MetaEventsService.init();
   // 6. The persisted session, then a refresh of the user from the server.
   await AuthService.loadPersistedSession();
   await AuthService.reloadUser();
-  // 7. The app-events service's setUserID (current user's id, else the persisted one) joins here.
-  // 8. Stored results, then the onboarding service's init (which joins here with that service).
+  // 7. The app-events user id: the current user's, else the persisted one.
+  const userId = AuthService.currentUser?.id ?? AuthService.userId;
+  if (userId !== null && userId !== '') await MetaEventsService.setUserID(userId);
+  // 8. Stored results, then the onboarding outbox (its upload is started, not waited for).
   await ResultsService.init();
-  // 9. Firebase core, crash reports, analytics and Remote Config join here.
+  await OnboardingService.init();
+  // 9. The Firebase core with the build's options, then crash reports, then analytics, then Remote
+  // Config (which never throws).
+  await Platform.firebaseCore.initializeApp();
+  await CrashlyticsService.initialize();
+  await AnalyticsService.initialize();
+  await RemoteConfigService.init();
   // 10. With push enabled: the push permission request and badge clearing (not waited for) join here.
-  // 11. The ads SDK (test tags waited for, init started) joins here.
+  // 11. The ads SDK: test tags waited for, then its start (not waited for; it logs its own failure).
+  await AdService.loadTestTags();
+  void AdService.init(config.adConfig);
   // 12. The configuration's own hook.
   await config.onAppStart();
   // 13. The deep-link handler: the launch link and later links (started, not waited for).
@@ -121,8 +139,9 @@ export function VLAppWithInit({ config, initialRoute }: VLAppWithInitProps): Rea
         try {
           await runStartupSequence(config);
         } catch (error) {
-          // The crash-report service records this as fatal once it exists; the log keeps a line meanwhile.
           Platform.debugLog.print(`VLAppWithInit: start-up failed: ${describeError(error)}`);
+          // Reported as fatal; a failure of the report itself changes nothing.
+          await CrashlyticsService.recordError(error, stackOf(error), { fatal: true }).catch(() => {});
           if (isMounted()) setPhase('failed');
           return;
         }
@@ -186,12 +205,14 @@ export function InitializationErrorApp(): ReactNode {
 export interface VLAppProps {
   config: AppConfig;
   initialRoute?: string;
-  /** Extra observers of the root navigator (the analytics observer joins with its service). */
+  /** Extra observers of the root navigator, beside the analytics and crash-report ones. */
   observers?: NavigatorObserver[];
 }
 
 /** The root navigator with the app's routes, theme and title. */
 export function VLApp({ config, initialRoute, observers }: VLAppProps): ReactNode {
+  // One set per root navigator: screen views, and the top page's name for crash reports.
+  const [ownObservers] = useState(() => [AnalyticsService.observer, CrashlyticsService.routeObserver]);
   useEffect(() => {
     document.title = config.appTitle;
     document.documentElement.lang = 'en-US';
@@ -204,6 +225,10 @@ export function VLApp({ config, initialRoute, observers }: VLAppProps): ReactNod
   });
 
   const routes: Record<string, RouteBuilder> = { '/': () => config.buildHomePage(), ...config.getRoutes() };
+  const rootObservers = useMemo(
+    () => [...ownObservers, caseLinkObserver, ...(observers ?? [])],
+    [ownObservers, observers],
+  );
   return (
     <ThemeProvider theme={config.getTheme()}>
       <CssBaseline />
@@ -213,7 +238,7 @@ export function VLApp({ config, initialRoute, observers }: VLAppProps): ReactNod
           routes={routes}
           initialRoute={initialRoute ?? '/'}
           onGenerateRoute={(settings) => generateRoute(config, settings)}
-          observers={observers}
+          observers={rootObservers}
         />
       </Box>
     </ThemeProvider>
@@ -231,6 +256,12 @@ export function generateRoute(config: AppConfig, settings: RouteSettings): PageR
   return new PageRoute(() => config.buildHomePage(), { settings: { name: '/' }, transition: 'none' });
 }
 
+/** A held case link is opened once the pages settle after a change (e.g. the home page after sign-in). */
+const caseLinkObserver: NavigatorObserver = {
+  didPush: () => void afterNextFrame(() => DeepLinkHandler.onRoutesChanged()),
+  didReplace: () => void afterNextFrame(() => DeepLinkHandler.onRoutesChanged()),
+};
+
 /** How links reach the screen: through the root navigator and its message bar. */
 export const rootDeepLinkScreens: DeepLinkScreens = {
   hasNavigator: () => VLApp.navigatorKey.current !== null,
@@ -244,5 +275,9 @@ export const rootDeepLinkScreens: DeepLinkScreens = {
   },
   showSnackBar: (text) => {
     if (hasMessageBarHost()) showMessageBar(text);
+  },
+  openCase: (lmCode, initialTab) => {
+    const scenario = new Scenario(lmCode, ResultsService.getScore(lmCode), initialTab);
+    void VLApp.navigatorKey.current?.push(pageRoute(() => AppConfig.current.buildScenarioScreen(scenario)));
   },
 };

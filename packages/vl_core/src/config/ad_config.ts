@@ -1,3 +1,15 @@
+/** Banner formats, in order: the header ad on phones and tablets, and the ad before each explanation section. */
+export type AdFormat = 'banner' | 'leaderboard' | 'mrect';
+
+export const adFormats: readonly AdFormat[] = ['banner', 'leaderboard', 'mrect'];
+
+/** Width × height in logical pixels of each format. */
+export const adFormatSizes: Readonly<Record<AdFormat, { width: number; height: number }>> = {
+  banner: { width: 320, height: 50 },
+  leaderboard: { width: 728, height: 90 },
+  mrect: { width: 300, height: 250 },
+};
+
 /** Where and how often banners load. Units are Ad Manager paths "/" + network code + "/" + unit name. */
 export class AdConfig {
   constructor(
@@ -12,9 +24,16 @@ export class AdConfig {
     readonly testDeviceIds: readonly string[] = [],
   ) {}
 
-  /** This app's units under an ad network code. */
+  /** This app's units under an ad network code; with no code there are no units, so no ads. */
   static forNetwork(networkCode: string): AdConfig {
-    const unit = (name: string) => `/${networkCode}/${name}`;
+    const code = networkCode.trim();
+    const unit = (name: string) => (code === '' ? '' : `/${code}/${name}`);
     return new AdConfig(unit('lm_banner'), unit('lm_banner'), unit('explanation_banner'), 30_000, []);
+  }
+
+  /** The unit path of a format ("" when the format has none). */
+  unitFor(format: AdFormat): string {
+    if (format === 'mrect') return this.mrectUnit;
+    return format === 'leaderboard' ? this.leaderboardUnit : this.bannerUnit;
   }
 }

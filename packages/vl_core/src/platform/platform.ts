@@ -1,12 +1,18 @@
+import type { AdsPort } from './ads';
+import type { AnalyticsPort } from './analytics';
+import type { AppEventsPort } from './app_events';
 import type { AppLinksPort } from './app_links';
 import type { AssetBundlePort } from './assets';
 import type { ClockPort } from './clock';
+import type { CrashReportsPort } from './crash_reports';
 import type { DebugLogPort } from './debug_log';
 import type { DocumentsPort } from './documents';
+import type { FirebaseCorePort } from './firebase_core';
 import type { GoogleSignInPort } from './google_sign_in';
 import type { HttpPort } from './http';
 import type { BackButtonPort, LifecyclePort } from './lifecycle';
 import type { PreferencesPort } from './preferences';
+import type { RemoteConfigPort } from './remote_config';
 import type { UrlLauncherPort } from './url_launcher';
 
 export interface PlatformPorts {
@@ -20,8 +26,16 @@ export interface PlatformPorts {
   debugLog: DebugLogPort;
   clock: ClockPort;
   googleSignIn: GoogleSignInPort;
+  firebaseCore: FirebaseCorePort;
+  analytics: AnalyticsPort;
+  crashReports: CrashReportsPort;
+  appEvents: AppEventsPort;
   /** Optional so older set-ups keep working; the navigator listens when it is there. */
   backButton?: BackButtonPort;
+  /** The ads SDK; absent where the build shows no ads. */
+  ads?: AdsPort;
+  /** Remote Config; absent where none is configured (built-in defaults apply). */
+  remoteConfig?: RemoteConfigPort;
 }
 
 /**
@@ -79,8 +93,26 @@ export class Platform {
   static get googleSignIn(): GoogleSignInPort {
     return Platform.require().googleSignIn;
   }
+  static get firebaseCore(): FirebaseCorePort {
+    return Platform.require().firebaseCore;
+  }
+  static get analytics(): AnalyticsPort {
+    return Platform.require().analytics;
+  }
+  static get crashReports(): CrashReportsPort {
+    return Platform.require().crashReports;
+  }
+  static get appEvents(): AppEventsPort {
+    return Platform.require().appEvents;
+  }
   /** Null on platforms without a hardware back button (the browser's back goes through history). */
   static get backButton(): BackButtonPort | null {
     return Platform.ports?.backButton ?? null;
+  }
+  static get ads(): AdsPort | null {
+    return Platform.ports?.ads ?? null;
+  }
+  static get remoteConfig(): RemoteConfigPort | null {
+    return Platform.ports?.remoteConfig ?? null;
   }
 }

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AuthService } from '../services/auth_service';
+import { reportLogin, reportSignUp } from '../services/sign_in_reports';
 import { useMounted } from '../toolkit/lifecycle';
 import { showMessageBar } from '../toolkit/message_bar';
 import { removeAll, useNavigator } from '../toolkit/navigator';
@@ -59,12 +60,12 @@ export function WelcomeScreen({
       }
       return;
     }
-    navigateAfterSocialLogin(result.isNewUser);
+    await navigateAfterSocialLogin(result.isNewUser);
   };
 
-  const navigateAfterSocialLogin = (_isNewUser: boolean) => {
-    // The sign-up event and then the app-events registration ("google") for a new account, or the
-    // login event otherwise, are logged here once the analytics and app-events services exist.
+  const navigateAfterSocialLogin = async (isNewUser: boolean) => {
+    if (isNewUser) await reportSignUp('google');
+    else await reportLogin();
     // Busy stays set: the page is replaced.
     if (isMounted() && AuthService.currentUser !== null) void navigator.pushNamedAndRemoveUntil('/', removeAll);
   };

@@ -3,6 +3,7 @@ import { installMemoryPlatform, type MemoryHarness } from '../platform/memory';
 import { ApiException } from './api_exception';
 import { AuthService } from './auth_service';
 import { FavoritesService } from './favorites_service';
+import { OnboardingService } from './onboarding_service';
 import { ResultsService } from './results_service';
 
 const api = 'https://quorren.test/api';
@@ -22,6 +23,7 @@ function setUp(prefs: Record<string, string> = {}, appId = 'com.quorren.app'): v
   h = installMemoryPlatform({ prefs });
   AuthService.reset();
   ResultsService.reset();
+  OnboardingService.reset();
   FavoritesService.reset();
   AuthService.configure({ apiBaseUrl: `${api}/`, googleServerClientId: 'client-1', appId });
   // A sign-in starts the results download; give it a quiet answer.
@@ -251,18 +253,20 @@ describe('reloadUser', () => {
     expect(h.prefs.getString('auth_user')).toBe(JSON.stringify(verified));
   });
 
-  it('401 ends the session and clears every key, local results and favourites', async () => {
+  it('401 ends the session and clears every key, local results, onboarding answers and favourites', async () => {
     await signedIn();
     await ResultsService.saveResult('QN-1', 50);
+    await OnboardingService.saveLevelOfPractice('nurse');
     const favoritesBefore = FavoritesService.version.value;
     h.http.on('GET', `${api}/auth/me`, { status: 401, body: { message: 'Unauthenticated.' } });
     await AuthService.reloadUser();
-    expect(h.prefs.writes.slice(-5)).toEqual([
+    expect(h.prefs.writes.slice(-6)).toEqual([
       'auth_token',
       'auth_user_id',
       'auth_user',
       'lm_results',
       'lm_results_pending',
+      'onboarding_pending',
     ]);
     expect(AuthService.token).toBeNull();
     expect(AuthService.currentUser).toBeNull();

@@ -4,6 +4,8 @@ import type { HttpMethod, HttpResponse } from '../platform/http';
 import { Platform } from '../platform/platform';
 import { ApiException } from './api_exception';
 import { FavoritesService } from './favorites_service';
+import { OnboardingService } from './onboarding_service';
+import { MetaEventsService } from './meta_events_service';
 import { ResultsService } from './results_service';
 import { SessionStore } from './session_store';
 
@@ -145,7 +147,7 @@ export class AuthService {
       const raw = userObjectOf(JSON.parse(response.text()));
       const user = AppUser.fromJson(raw);
       AuthService.user = user;
-      // The app-events service's setUserID(user.id) joins here once that service exists.
+      await MetaEventsService.setUserID(user.id);
       await Platform.preferences.setString(authUserKey, JSON.stringify(raw));
       await Platform.preferences.setString(authUserIdKey, user.id);
     } catch (error) {
@@ -346,7 +348,7 @@ export class AuthService {
     await prefs.setString(authUserKey, JSON.stringify(rawUser));
     await prefs.setString(authTokenKey, token);
     await SessionStore.write(rawUser);
-    // The app-events service's setUserID(user.id) joins here once that service exists.
+    await MetaEventsService.setUserID(user.id);
     void ResultsService.syncFromApi();
   }
 
@@ -361,9 +363,9 @@ export class AuthService {
     AuthService.user = null;
     AuthService.persistedUserId = null;
     AuthService.photoUrl = null;
-    // The app-events user id is cleared first here, and the onboarding state after the results,
-    // once those services exist.
+    await MetaEventsService.clearUserID();
     await ResultsService.clear();
+    await OnboardingService.clear();
     FavoritesService.clear();
   }
 

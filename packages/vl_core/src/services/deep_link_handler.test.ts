@@ -18,6 +18,7 @@ const screens: DeepLinkScreens = {
   restartAtHome: () => calls.push('home'),
   openResetPassword: (token, email) => calls.push(`reset ${token} ${email}`),
   showSnackBar: (text) => calls.push(`snack ${text}`),
+  openCase: (lmCode, initialTab) => calls.push(`case ${lmCode} ${initialTab}`),
 };
 
 beforeEach(async () => {
@@ -117,6 +118,58 @@ describe('DeepLinkHandler links', () => {
     DeepLinkHandler.handleUri(verifyLink);
     await h.flush();
     expect(calls).toEqual([]);
+  });
+});
+
+describe('DeepLinkHandler case links', () => {
+  const verified = { id: '7', first_name: 'A', last_name: 'B', email: 'a@b.co', email_verified_at: '2026-01-01' };
+
+  async function signIn(raw: Record<string, unknown> = verified): Promise<void> {
+    await AuthService.persist('t', AppUser.fromJson(raw), raw);
+  }
+
+  it.each([
+    ['a case link', 'https://api.quorren.test/cases/QN-001', ['case QN-001 0']],
+    ['a discussion link', 'https://api.quorren.test/cases/QN-001/discussion', ['case QN-001 2']],
+    ['a link with a query', 'https://api.quorren.test/cases/QN-001/discussion?utm=mail', ['case QN-001 2']],
+    ['an encoded code', 'https://api.quorren.test/cases/QN%20X%2F1', ['case QN X/1 0']],
+    ['an unknown code', 'https://api.quorren.test/cases/NOPE', ['case NOPE 0']],
+    ['another host', 'https://quorren.test/cases/QN-001/discussion', []],
+    ['another tab', 'https://api.quorren.test/cases/QN-001/review', []],
+    ['no code', 'https://api.quorren.test/cases/', []],
+    ['a blank code', 'https://api.quorren.test/cases/%20', []],
+    ['a code that does not decode', 'https://api.quorren.test/cases/%E0%A4%A', []],
+  ])('opens %s for a verified user', async (_, link, expected) => {
+    await signIn();
+    await ready();
+    DeepLinkHandler.handleUri(link);
+    expect(calls).toEqual(expected);
+  });
+
+  it('holds a link while signed out and opens it once a verified user is signed in, only once', async () => {
+    await ready();
+    DeepLinkHandler.handleUri('https://api.quorren.test/cases/QN-001');
+    DeepLinkHandler.handleUri('https://api.quorren.test/cases/QN-002/discussion');
+    DeepLinkHandler.onRoutesChanged();
+    expect(calls).toEqual([]);
+
+    await signIn({ ...verified, email_verified_at: undefined });
+    DeepLinkHandler.onRoutesChanged();
+    expect(calls).toEqual([]);
+
+    await signIn();
+    DeepLinkHandler.onRoutesChanged();
+    DeepLinkHandler.onRoutesChanged();
+    expect(calls).toEqual(['case QN-002 2']);
+  });
+
+  it('opens a launch link right after the first frame when already signed in', async () => {
+    await signIn();
+    h.appLinks.initialLink = 'https://api.quorren.test/cases/QN-001/discussion';
+    await DeepLinkHandler.init();
+    expect(calls).toEqual([]);
+    DeepLinkHandler.onNavigatorReady();
+    expect(calls).toEqual(['case QN-001 2']);
   });
 });
 

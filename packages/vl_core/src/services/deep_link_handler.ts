@@ -14,6 +14,19 @@ export interface DeepLinkScreens {
   openResetPassword(token: string, email: string): void;
   /** Shows a snack bar with the default duration when the root view can show one. */
   showSnackBar(text: string): void;
+  /** Pushes the case route for the code, its play screen starting on `initialTab`. */
+  openCase(lmCode: string, initialTab: number): void;
+}
+
+/** The play screen's tab a case link opens: the game, or the discussion for ".../discussion". */
+export const caseLinkTabs = { game: 0, discussion: 2 } as const;
+
+/** A case link's path: "/cases/<code>" or "/cases/<code>/discussion", the code percent-encoded. */
+const caseLinkPath = /^\/cases\/([^/]+)(\/discussion)?$/;
+
+interface CaseLink {
+  lmCode: string;
+  initialTab: number;
 }
 
 export const emailVerifiedMessage = 'Email verified. Enjoy Halvane 2!';
@@ -21,14 +34,17 @@ export const emailVerifiedMessage = 'Email verified. Enjoy Halvane 2!';
 const verifyEmailKeys = ['id', 'hash', 'expires', 'signature'] as const;
 
 /**
- * Acts on the links the platform hands the app (the e-mailed verification and reset links) once
- * the root navigator exists. Links for any other host, path or with missing keys are dropped.
+ * Acts on the links the platform hands the app (the e-mailed verification and reset links, and case
+ * links that open a case or its discussion) once the root navigator exists. Links for any other
+ * host, path or with missing keys are dropped.
  */
 export class DeepLinkHandler {
   private static expectedHost = '';
   private static pending: URL[] = [];
   private static navigatorReady = false;
   private static screens: DeepLinkScreens | null = null;
+  /** A case link that arrived while nobody was signed in, opened once someone is. */
+  private static heldCase: CaseLink | null = null;
   private static unsubscribe: (() => void) | null = null;
 
   /** The root view registers how links reach the screen. */
@@ -73,6 +89,19 @@ export class DeepLinkHandler {
     for (const url of queued) DeepLinkHandler.dispatch(url);
   }
 
+  /**
+   * Called when the root navigator's pages change (a sign-in or a verification starts over at the
+   * home page): opens a held case link once a verified user is signed in.
+   */
+  static onRoutesChanged(): void {
+    const held = DeepLinkHandler.heldCase;
+    if (held === null || !DeepLinkHandler.canOpenCases()) return;
+    const screens = DeepLinkHandler.screens;
+    if (!screens?.hasNavigator()) return;
+    DeepLinkHandler.heldCase = null;
+    screens.openCase(held.lmCode, held.initialTab);
+  }
+
   private static dispatch(url: URL): void {
     switch (url.pathname) {
       case '/verify-email':
@@ -82,6 +111,24 @@ export class DeepLinkHandler {
         DeepLinkHandler.handleResetPassword(url);
         return;
     }
+    const caseLink = caseLinkOf(url.pathname);
+    if (caseLink !== null) DeepLinkHandler.handleCase(caseLink);
+  }
+
+  /** Opens the case now for a verified user; otherwise keeps it (the latest link wins) for after sign-in. */
+  private static handleCase(link: CaseLink): void {
+    const screens = DeepLinkHandler.screens;
+    if (DeepLinkHandler.canOpenCases() && screens?.hasNavigator()) {
+      DeepLinkHandler.heldCase = null;
+      screens.openCase(link.lmCode, link.initialTab);
+      return;
+    }
+    DeepLinkHandler.heldCase = link;
+  }
+
+  /** Cases are played from the main screen, which only a signed-in, verified user reaches. */
+  private static canOpenCases(): boolean {
+    return AuthService.token !== null && AuthService.isEmailVerified;
   }
 
   private static async handleVerifyEmail(url: URL): Promise<void> {
@@ -127,7 +174,22 @@ export class DeepLinkHandler {
     DeepLinkHandler.pending = [];
     DeepLinkHandler.navigatorReady = false;
     DeepLinkHandler.screens = null;
+    DeepLinkHandler.heldCase = null;
   }
+}
+
+/** The case code and tab of a case link's path; none for any other path or an undecodable code. */
+function caseLinkOf(pathname: string): CaseLink | null {
+  const match = caseLinkPath.exec(pathname);
+  if (!match) return null;
+  let lmCode: string;
+  try {
+    lmCode = decodeURIComponent(match[1]);
+  } catch {
+    return null;
+  }
+  if (lmCode.trim() === '') return null;
+  return { lmCode, initialTab: match[2] ? caseLinkTabs.discussion : caseLinkTabs.game };
 }
 
 /** The host name of the API base URL (without a port); empty when it is not a URL. */

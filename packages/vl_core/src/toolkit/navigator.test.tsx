@@ -171,6 +171,24 @@ describe('Navigator stack', () => {
     expect(h.lifecycle.pressBack()).toBe(false);
   });
 
+  it('keeps a page pushed right after the stack was cut down, before the browser caught up', async () => {
+    mount();
+    act(() => void nav.pushNamed('/a'));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      void nav.pushNamedAndRemoveUntil('/', removeAll);
+      void nav.pushNamed('/a');
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(nav.routes.map((r) => r.name)).toEqual(['/', '/a']);
+    // The browser's back button still pops that page, and only that one.
+    await act(async () => {
+      window.history.back();
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(nav.routes.map((r) => r.name)).toEqual(['/']);
+  });
+
   it('pops on the browser back button', async () => {
     mount();
     act(() => void nav.pushNamed('/a'));

@@ -137,6 +137,12 @@ export class NavigatorState {
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private historyEnabled = false;
+  /**
+   * One of our own `history.go()` steps is on its way. Until it lands the browser's entries are left
+   * alone (a push in between would be stepped over, and some browsers drop the step), then they are
+   * brought in line with the stack.
+   */
+  private historyStepping = false;
   private readonly historyId = Math.floor(Math.random() * 1e9);
 
   constructor(private props: NavigatorProps) {}
@@ -292,6 +298,11 @@ export class NavigatorState {
     const onPopState = (event: PopStateEvent) => {
       const state = event.state as HistoryEntryState | null;
       const target = state && state.quorrenNavigator === this.historyId ? state.depth : 0;
+      if (this.historyStepping) {
+        this.historyStepping = false;
+        this.historyCatchUp(target);
+        return;
+      }
       // Our own history.go() lands on the current depth and needs nothing; a user's back lands below.
       let popped = false;
       while (this.stack.length - 1 > target && this.canPop()) {
@@ -312,25 +323,42 @@ export class NavigatorState {
   }
 
   private historyPush(): void {
-    if (this.historyEnabled) window.history.pushState(this.entry(this.stack.length - 1), '');
+    if (this.historyEnabled && !this.historyStepping) window.history.pushState(this.entry(this.stack.length - 1), '');
   }
 
   private historyReplace(): void {
-    if (this.historyEnabled) window.history.replaceState(this.entry(this.stack.length - 1), '');
+    if (this.historyEnabled && !this.historyStepping) {
+      window.history.replaceState(this.entry(this.stack.length - 1), '');
+    }
   }
 
   private historyBack(count: number): void {
-    if (this.historyEnabled && count > 0) window.history.go(-count);
+    if (this.historyEnabled && !this.historyStepping && count > 0) this.historyGo(-count);
   }
 
   private historyResize(before: number, after: number): void {
-    if (!this.historyEnabled) return;
+    if (!this.historyEnabled || this.historyStepping) return;
     if (after > before) {
       for (let depth = before; depth < after; depth++) window.history.pushState(this.entry(depth), '');
     } else {
       this.historyReplace();
-      if (after < before) window.history.go(after - before);
+      if (after < before) this.historyGo(after - before);
     }
+  }
+
+  private historyGo(delta: number): void {
+    this.historyStepping = true;
+    window.history.go(delta);
+  }
+
+  /** Our own step landed on the entry of depth `landed`: give the stack's pages their entries again. */
+  private historyCatchUp(landed: number): void {
+    const top = this.stack.length - 1;
+    if (landed > top) {
+      this.historyGo(top - landed);
+      return;
+    }
+    for (let depth = landed + 1; depth <= top; depth++) window.history.pushState(this.entry(depth), '');
   }
 
   private popTop(result: unknown): void {

@@ -1,5 +1,6 @@
 import { Platform } from '../platform/platform';
 import type { LaunchMode } from '../platform/url_launcher';
+import { CrashlyticsService } from '../services/crashlytics_service';
 import { hasMessageBarHost, showMessageBar } from '../toolkit/message_bar';
 
 /** The calling view, as far as the opener needs it: is it still on screen? */
@@ -62,22 +63,28 @@ export class LinkOpener {
         LinkOpener.log(`LinkOpener: could not open "${url}" (${mode}): ${String(error)}`);
       }
     }
-    LinkOpener.report(url, lastError);
+    await LinkOpener.report(url, lastError);
     if (!externalOnly && context?.isMounted() && hasMessageBarHost()) {
       showMessageBar({ message: couldNotOpenLinkMessage, durationMs: couldNotOpenLinkMs });
     }
   }
 
   /** Every launch mode failed: a non-fatal report, so links the platform cannot open are noticed. */
-  private static report(url: string, lastError: unknown): void {
+  private static async report(url: string, lastError: unknown): Promise<void> {
     const message =
       lastError === null
         ? `LinkOpener: no activity found to handle ${url}`
         : `LinkOpener: could not open ${url}: ${String(lastError)}`;
-    // The crash-report service joins here: when it is initialised it records `message` as a
-    // non-fatal error with the current stack trace, and a failure to record is logged as
-    // `LinkOpener: could not report "<url>": <error>`. Until then the log keeps the line.
-    LinkOpener.log(message);
+    // Before the crash reports are set up the debug log keeps the line instead.
+    if (!CrashlyticsService.initialized) {
+      LinkOpener.log(message);
+      return;
+    }
+    try {
+      await CrashlyticsService.recordError(new Error(message), new Error(message).stack);
+    } catch (error) {
+      LinkOpener.log(`LinkOpener: could not report "${url}": ${String(error)}`);
+    }
   }
 
   private static log(line: string): void {

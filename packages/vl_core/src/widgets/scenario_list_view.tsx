@@ -5,6 +5,8 @@ import { Box, ButtonBase, InputBase, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { LibraryFilter, type LibraryScenario, type Scenario, type SortOption } from '../models/library_scenario';
+import { Platform } from '../platform/platform';
+import { MetaEventsService } from '../services/meta_events_service';
 import { showModalBottomSheet } from '../toolkit/bottom_sheet';
 import type { Listenable } from '../toolkit/listenable';
 import { FilterBottomSheet } from './filter_bottom_sheet';
@@ -22,8 +24,15 @@ export interface ScenarioListViewProps {
   /** When it fires, search, filter and sort return to their start values. */
   resetSignal?: Listenable | null;
   initialSort: SortOption;
-  /** Called with a submitted, non-blank search (the app-events report). */
-  onSearchSubmitted?: (query: string) => void;
+}
+
+/** A submitted search goes to the app events, trimmed; a blank one is not reported. */
+function reportSearch(text: string): void {
+  const query = text.trim();
+  if (query === '') return;
+  MetaEventsService.logSearched(query).catch((error: unknown) => {
+    Platform.debugLog.print(`MetaEventsService: search event failed: ${String(error)}`);
+  });
 }
 
 export function ScenarioListView({
@@ -32,7 +41,6 @@ export function ScenarioListView({
   scenarioScreenBuilder,
   resetSignal,
   initialSort,
-  onSearchSubmitted,
 }: ScenarioListViewProps) {
   const [fieldText, setFieldText] = useState('');
   const [filter, setFilter] = useState<LibraryFilter>(LibraryFilter.defaultFilter);
@@ -105,8 +113,7 @@ export function ScenarioListView({
           }}
           onKeyDown={(event) => {
             if (event.key !== 'Enter') return;
-            const query = (event.target as HTMLInputElement).value.trim();
-            if (query !== '') onSearchSubmitted?.(query);
+            reportSearch((event.target as HTMLInputElement).value);
           }}
           startAdornment={<SearchIcon sx={{ fontSize: 20, color: 'rgba(0,0,0,0.54)', mr: 1 }} />}
           inputProps={{ 'aria-label': 'Search', enterKeyHint: 'search', type: 'search' }}

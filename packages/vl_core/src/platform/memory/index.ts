@@ -1,15 +1,32 @@
 import { Platform } from '../platform';
 import type { PrefValue } from '../preferences';
+import { MemoryAds, MemoryRemoteConfig } from './memory_ads';
 import { flushMicrotasks, MemoryClock } from './memory_clock';
 import { MemoryHttp } from './memory_http';
 import { MemoryAppLinks, MemoryDebugLog, MemoryGoogleSignIn, MemoryLifecycle, MemoryUrlLauncher } from './memory_misc';
 import { MemoryAssetBundle, MemoryDocuments, MemoryPreferences } from './memory_stores';
+import {
+  MemoryAnalytics,
+  MemoryAppEvents,
+  MemoryCrashReports,
+  MemoryFirebaseCore,
+  TelemetryLog,
+} from './memory_telemetry';
 
+export { MemoryAds, MemoryBannerLoad, MemoryRemoteConfig } from './memory_ads';
 export { flushMicrotasks, MemoryClock } from './memory_clock';
 export type { MemoryHttpAnswer, MemoryHttpReply, RecordedRequest } from './memory_http';
 export { MemoryHttp } from './memory_http';
 export { MemoryAppLinks, MemoryDebugLog, MemoryGoogleSignIn, MemoryLifecycle, MemoryUrlLauncher } from './memory_misc';
 export { MemoryAssetBundle, MemoryDocuments, MemoryPreferences } from './memory_stores';
+export type { TelemetryCall } from './memory_telemetry';
+export {
+  MemoryAnalytics,
+  MemoryAppEvents,
+  MemoryCrashReports,
+  MemoryFirebaseCore,
+  TelemetryLog,
+} from './memory_telemetry';
 
 export interface MemoryPlatformOptions {
   /** Preference values present at start. */
@@ -38,6 +55,14 @@ export interface MemoryHarness {
   lifecycle: MemoryLifecycle;
   debugLog: MemoryDebugLog;
   googleSignIn: MemoryGoogleSignIn;
+  ads: MemoryAds;
+  remoteConfig: MemoryRemoteConfig;
+  /** Every call to Firebase core, analytics, crash reports and app events, in order. */
+  telemetry: TelemetryLog;
+  analytics: MemoryAnalytics;
+  crashReports: MemoryCrashReports;
+  appEvents: MemoryAppEvents;
+  firebaseCore: MemoryFirebaseCore;
   /** Lets pending promise chains settle without moving the clock. */
   flush(): Promise<void>;
 }
@@ -45,6 +70,7 @@ export interface MemoryHarness {
 /** Builds a fresh set of memory adapters without installing them. */
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryHarness {
   const clock = new MemoryClock(options.now);
+  const telemetry = new TelemetryLog();
   return {
     prefs: new MemoryPreferences(options.prefs),
     documents: new MemoryDocuments(options.documents),
@@ -56,6 +82,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     lifecycle: new MemoryLifecycle(),
     debugLog: new MemoryDebugLog(),
     googleSignIn: new MemoryGoogleSignIn(),
+    ads: new MemoryAds(),
+    remoteConfig: new MemoryRemoteConfig(),
+    telemetry,
+    analytics: new MemoryAnalytics(telemetry),
+    crashReports: new MemoryCrashReports(telemetry),
+    appEvents: new MemoryAppEvents(telemetry),
+    firebaseCore: new MemoryFirebaseCore(telemetry),
     flush: () => flushMicrotasks(),
   };
 }
@@ -78,6 +111,12 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     debugLog: h.debugLog,
     clock: h.clock,
     googleSignIn: h.googleSignIn,
+    ads: h.ads,
+    remoteConfig: h.remoteConfig,
+    firebaseCore: h.firebaseCore,
+    analytics: h.analytics,
+    crashReports: h.crashReports,
+    appEvents: h.appEvents,
   });
   return h;
 }

@@ -1,6 +1,20 @@
+export { FirebaseWebAnalytics, FirebaseWebCore, type FirebaseWebOptions } from './firebase_web';
 export { LocalGoogleSignIn, localGoogleSignIn } from './google_sign_in_local';
+export { GptAds } from './gpt_ads';
+export { HouseAds } from './house_ads';
+export {
+  type DevEvent,
+  DevEventSender,
+  LocalAnalytics,
+  LocalAppEvents,
+  LocalCrashReports,
+  LocalFirebaseCore,
+} from './local_telemetry';
+export { crashReportLimits, ServerCrashReports } from './server_crash_reports';
+export { MetaPixelAppEvents, NoAppEvents } from './web_app_events';
 export { assetManifestName, WebAssetBundle } from './web_assets';
 export { WebDocuments } from './web_documents';
 export { WebHttp } from './web_http';
 export { RateLimitedConsoleLog, SystemClock, WebAppLinks, WebLifecycle, WebUrlLauncher } from './web_misc';
 export { encodeWebPreference, WebPreferences, webPreferencesPrefix } from './web_preferences';
+export { FirebaseWebRemoteConfig, LocalRemoteConfig } from './web_remote_config';

@@ -3,6 +3,7 @@ import Link from '@mui/material/Link';
 import { useState } from 'react';
 import { ApiException } from '../../services/api_exception';
 import { AuthService } from '../../services/auth_service';
+import { reportLogin } from '../../services/sign_in_reports';
 import { useMounted } from '../../toolkit/lifecycle';
 import { showMessageBar } from '../../toolkit/message_bar';
 import { pageRoute, removeAll, useNavigator } from '../../toolkit/navigator';
@@ -43,7 +44,7 @@ export function LoginScreen() {
       if (error instanceof ApiException) showInvalidCredentials();
       return;
     }
-    // The login analytics event is logged here once the analytics service exists.
+    await reportLogin();
     // Busy stays set: the whole stack is replaced.
     if (isMounted() && AuthService.currentUser !== null) void navigator.pushNamedAndRemoveUntil('/', removeAll);
   };

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { useState } from 'react';
 import { ApiException } from '../../services/api_exception';
 import { AuthService } from '../../services/auth_service';
+import { reportSignUp } from '../../services/sign_in_reports';
 import { useMounted } from '../../toolkit/lifecycle';
 import { showMessageBar } from '../../toolkit/message_bar';
 import { pageRoute, useNavigator } from '../../toolkit/navigator';
@@ -60,8 +61,7 @@ export function RegisterScreen() {
         showMessageBar({ message: error.message, severity: 'error', durationMs: 4000 });
       return;
     }
-    // The sign-up event, then the app-events registration ("email"), are logged here, each
-    // finishing before the next, once the analytics and app-events services exist.
+    await reportSignUp('email');
     // Busy stays set, so this screen keeps its spinner under the verification screen.
     if (isMounted()) void navigator.push(pageRoute(() => <EmailVerificationScreen email={email} />));
   };

@@ -159,6 +159,20 @@ describe('the review tab', () => {
   });
 });
 
+describe('the discussion tab', () => {
+  it("shows the case's discussion when opened on tab 2, with neither tab drawn as selected", async () => {
+    platform.http.on('GET', `${api}/comments?lm_code=QN-T01`, { status: 200, body: { data: [] } });
+    await open(noQuestionsCase, 2);
+    expect(screen.getByTestId('discuss-tab')).toBeTruthy();
+    expect(screen.getByText('Have a question?')).toBeTruthy();
+    expect(screen.getAllByRole('tab').map((t) => t.getAttribute('aria-selected'))).toEqual(['false', 'false']);
+
+    fireEvent.click(screen.getByRole('tab', { name: 'PLAY' }));
+    expect(screen.queryByTestId('discuss-tab')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Continue' })).toBeTruthy();
+  });
+});
+
 describe('the favourite heart', () => {
   const favorites = `${api}/favorites`;
 

@@ -10,11 +10,13 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useSta
 import type { QNScenario } from '../../models/game/qn_scenario';
 import { Platform } from '../../platform/platform';
 import { FavoritesService } from '../../services/favorites_service';
+import { MetaEventsService } from '../../services/meta_events_service';
 import { ResultsService } from '../../services/results_service';
 import { useMounted } from '../../toolkit/lifecycle';
 import { useNavigator, useRoute } from '../../toolkit/navigator';
 import { AdAppBar } from '../../widgets/ads/ad_app_bar';
 import { PrimaryButton } from '../../widgets/buttons/primary_button';
+import { DiscussTab } from '../../widgets/discussion/discuss_tab';
 import {
   ClinicalsSection,
   GameTabBar,
@@ -87,12 +89,15 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
   const pendingScroll = useRef<number | null>(null);
   const cancelScroll = useRef<(() => void) | null>(null);
 
-  // Opening: the favourite state and the text size are read in the background.
-  // The content view report to the app-events service joins here with that service.
+  // Opening: the favourite state and the text size are read in the background, and the opened case
+  // is reported to the app events (not waited for).
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the screen opens
   useEffect(() => {
     void loadFavoriteState();
     loadFontSize();
+    MetaEventsService.logViewContent(lmCode).catch((error: unknown) => {
+      Platform.debugLog.print(`MetaEventsService: content view event failed: ${String(error)}`);
+    });
     return () => cancelScroll.current?.();
   }, []);
 
@@ -261,8 +266,11 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
       case REVIEW_TAB:
         return <QNReviewContentView review={scenario.review} />;
       case DISCUSSION_TAB:
-        // The discussion tab of the case is drawn here once it exists.
-        return null;
+        return (
+          <Box sx={{ position: 'absolute', inset: 0 }}>
+            <DiscussTab lmCode={lmCode} />
+          </Box>
+        );
       default:
         return null;
     }

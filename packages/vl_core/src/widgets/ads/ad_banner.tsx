@@ -1,14 +1,122 @@
-/** Banner formats: the header ad on phones and tablets, and the ad before each explanation section. */
-export type AdFormat = 'banner' | 'leaderboard' | 'mrect';
+import { Box } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { type AdFormat, adFormatSizes } from '../../config/ad_config';
+import { AppConfig } from '../../config/app_config';
+import type { AdSize } from '../../platform/ads';
+import { Platform } from '../../platform/platform';
+import { AdService } from '../../services/ad_service';
+import { useIsCurrentRoute } from '../../toolkit/navigator';
+import { argbToCss } from '../../toolkit/theme';
+import { AdBannerController, overlapsViewport } from './ad_banner_controller';
+
+export type { AdFormat } from '../../config/ad_config';
 
 export interface AdBannerProps {
   format: AdFormat;
 }
 
-/**
- * An ad slot. While no ad is loaded it takes no space at all, so the screen looks as if there were no
- * slot; ad loading joins here later.
- */
-export function AdBanner(_props: AdBannerProps) {
+/** The nearest ancestor that scrolls vertically, or null (then the slot counts as in view). */
+function scrollParent(element: HTMLElement): HTMLElement | null {
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    const { overflowY } = getComputedStyle(node);
+    if (overflowY === 'auto' || overflowY === 'scroll') return node;
+  }
   return null;
+}
+
+/**
+ * An ad slot. It loads only while it can be seen and replaces its ad after the refresh interval;
+ * while no ad is loaded it takes no space at all, so the screen looks as if there were no slot.
+ */
+export function AdBanner({ format }: AdBannerProps) {
+  const config = AppConfig.currentOrNull?.adConfig ?? null;
+  const supported = AdService.supports(config, format);
+  const outer = useRef<HTMLDivElement>(null);
+  const container = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState<AdSize | null>(null);
+  const [controller] = useState(() =>
+    supported && config ? new AdBannerController(format, config, () => container.current, setShown) : null,
+  );
+  const routeVisible = useIsCurrentRoute();
+
+  // Lifecycle and disposal.
+  useEffect(() => {
+    if (!controller) return;
+    const release = Platform.lifecycle.addListener((event) => controller.setAppResumed(event === 'resume'));
+    return () => {
+      release();
+      controller.dispose();
+    };
+  }, [controller]);
+
+  // Surroundings: the page on top or covered, and the enclosing scroll viewport.
+  useEffect(() => {
+    const view = outer.current;
+    if (!controller || !view) return;
+    controller.routeVisible = routeVisible;
+    const viewport = scrollParent(view);
+    if (!viewport) {
+      controller.inView = true;
+      controller.visibilityStep();
+      return;
+    }
+    let frame = 0;
+    const check = () => {
+      frame = 0;
+      if (!view.isConnected || !viewport.isConnected) return;
+      controller.setInView(overlapsViewport(view.getBoundingClientRect(), viewport.getBoundingClientRect()));
+    };
+    const onScroll = () => {
+      if (frame === 0) frame = requestAnimationFrame(check);
+    };
+    viewport.addEventListener('scroll', onScroll, { passive: true });
+    window.addEventListener('resize', onScroll);
+    controller.visibilityStep();
+    const first = requestAnimationFrame(check);
+    return () => {
+      cancelAnimationFrame(first);
+      if (frame !== 0) cancelAnimationFrame(frame);
+      viewport.removeEventListener('scroll', onScroll);
+      window.removeEventListener('resize', onScroll);
+    };
+  }, [controller, routeVisible]);
+
+  if (!controller) return null;
+  const box = adFormatSizes[format];
+  const header = format !== 'mrect';
+  const fill = header ? argbToCss(AppConfig.current.primaryColor) : undefined;
+  return (
+    <Box
+      ref={outer}
+      data-ad-slot={format}
+      data-ad-loaded={shown ? 'true' : 'false'}
+      sx={
+        shown
+          ? { display: 'flex', justifyContent: 'center', pb: format === 'mrect' ? '16px' : 0 }
+          : { height: 0, overflow: 'hidden' }
+      }
+    >
+      <Box
+        sx={
+          shown
+            ? {
+                width: box.width,
+                height: box.height,
+                flexShrink: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                bgcolor: fill,
+                pointerEvents: 'auto',
+              }
+            : { width: 0, height: 0 }
+        }
+      >
+        <Box
+          ref={container}
+          sx={shown ? { width: shown.width, height: shown.height, overflow: 'hidden' } : { width: 0, height: 0 }}
+        />
+      </Box>
+    </Box>
+  );
 }

@@ -2,7 +2,10 @@ import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import { LibraryScenario, type Scenario } from '../../models/library_scenario';
 import type { LmsIndex } from '../../models/lms_index';
+import { OrganSystem } from '../../models/organ_system';
 import type { PromotedApp } from '../../models/promoted_app';
+import { Platform } from '../../platform/platform';
+import { MetaEventsService } from '../../services/meta_events_service';
 import { ResultsService } from '../../services/results_service';
 import { PrimaryButton } from '../buttons/primary_button';
 import { PromotedAppTile } from '../promoted_app_tile';
@@ -28,9 +31,17 @@ export function newestScenarios(
   return { featured: items[0] ?? null, recent: items.slice(1, 1 + Math.max(0, recentCount)) };
 }
 
+/** Reports organ systems completed since the last report; started on every build, not waited for. */
+function reportOrganSystemProgress(index: LmsIndex): void {
+  const systems = OrganSystem.fromLmsIndex(index, (code) => ResultsService.getScore(code));
+  MetaEventsService.checkAchievedLevels(systems).catch((error: unknown) => {
+    Platform.debugLog.print(`MetaEventsService: level report failed: ${String(error)}`);
+  });
+}
+
 /**
- * The "Play Now" tab's content. The notification prompt card (after the featured case) and the
- * organ-system progress report join with the push and app-events services.
+ * The "Play Now" tab's content. The notification prompt card (after the featured case) joins with
+ * the push service.
  */
 export function SpecialtyHomeBody({
   index,
@@ -40,6 +51,7 @@ export function SpecialtyHomeBody({
   onSeeMore,
 }: SpecialtyHomeBodyProps) {
   const { featured, recent } = newestScenarios(index, recentCount);
+  reportOrganSystemProgress(index);
   return (
     <Box data-testid="home-body" sx={{ height: '100%', overflowY: 'auto' }}>
       <Box sx={{ p: '16px 16px 24px' }}>

@@ -1,0 +1,43 @@
+import type { HttpPort } from '@vl_core/platform/http';
+import type { PlatformPorts } from '@vl_core/platform/platform';
+import {
+  DevEventSender,
+  FirebaseWebAnalytics,
+  FirebaseWebCore,
+  LocalAnalytics,
+  LocalAppEvents,
+  LocalCrashReports,
+  LocalFirebaseCore,
+  MetaPixelAppEvents,
+  NoAppEvents,
+  ServerCrashReports,
+} from '@vl_core/platform/web';
+import { hasFirebaseOptions, type QuorrenSettings } from './settings';
+
+export type TelemetryPorts = Pick<PlatformPorts, 'firebaseCore' | 'analytics' | 'crashReports' | 'appEvents'>;
+
+/**
+ * With Firebase options the web build reports to Firebase Analytics and our server's crash intake;
+ * without them (a local or dev server) every event, breadcrumb and error goes to the dev server's
+ * event list. App events go to the Meta pixel only when the build names one.
+ */
+export function webTelemetry(settings: QuorrenSettings, http: HttpPort): TelemetryPorts {
+  const crash = { apiBaseUrl: settings.apiBaseUrl, appVersion: settings.appVersion, http };
+  const pixel = settings.metaPixelId !== '' ? new MetaPixelAppEvents({ pixelId: settings.metaPixelId }) : null;
+  if (hasFirebaseOptions(settings.firebase)) {
+    const { measurementId, ...options } = settings.firebase;
+    return {
+      firebaseCore: new FirebaseWebCore(measurementId === '' ? options : { ...options, measurementId }),
+      analytics: new FirebaseWebAnalytics(),
+      crashReports: new ServerCrashReports(crash),
+      appEvents: pixel ?? new NoAppEvents(),
+    };
+  }
+  const devEvents = new DevEventSender(new URL(settings.apiBaseUrl).origin, http);
+  return {
+    firebaseCore: new LocalFirebaseCore(),
+    analytics: new LocalAnalytics(devEvents),
+    crashReports: new LocalCrashReports(crash, devEvents),
+    appEvents: pixel ?? new LocalAppEvents(devEvents),
+  };
+}

@@ -1,0 +1,206 @@
+import { expect, type Page, type Request, test } from '@playwright/test';
+import { registerVerifiedUser, seedPreferences, seedSession } from './support';
+
+// Banner ads with the dev server's house ads: the header ad over the play screen's title bar, one
+// medium rectangle before each explanation section, their refresh rules and a failing ad.
+
+test.describe.configure({ mode: 'serial' });
+
+interface IndexEntry {
+  lm_code: string;
+  name: string;
+  type: string;
+  content_updated_at?: string | null;
+}
+
+const creatives = (page: Page, height: number) => {
+  const seen: Request[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/dev/ads/creative' && url.searchParams.get('h') === String(height)) seen.push(r);
+  });
+  return seen;
+};
+
+async function setAds(page: Page, { fail, refreshSeconds }: { fail: boolean; refreshSeconds?: number }) {
+  await page.request.put('/dev/ads/config', { data: { fail } });
+  await page.request.put('/dev/remote-config', {
+    data: refreshSeconds === undefined ? {} : { ad_refresh_seconds: refreshSeconds },
+  });
+}
+
+test.afterEach(async ({ page }) => setAds(page, { fail: false }));
+
+async function qnCases(page: Page): Promise<IndexEntry[]> {
+  const index = (await (await page.request.get('/assets/data/lms.json')).json()) as { lms: IndexEntry[] };
+  const time = (e: IndexEntry) => (e.content_updated_at ? Date.parse(e.content_updated_at) : 0);
+  return index.lms.filter((e) => e.type === 'qn').sort((a, b) => time(b) - time(a));
+}
+
+/** Signs in with the case's result stored, so its review tab is open, and opens it from the library. */
+async function openCase(page: Page, entry: IndexEntry): Promise<void> {
+  const user = await registerVerifiedUser(page.request);
+  await seedSession(page, user);
+  await seedPreferences(page, { lm_results: JSON.stringify({ [entry.lm_code]: 50 }) });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Library', exact: true }).last().click();
+  const library = page.locator('[data-testid="tab-body"]:not([inert])');
+  const word = entry.name.split(' ').sort((a, b) => b.length - a.length)[0];
+  await library.getByRole('searchbox', { name: 'Search' }).fill(word);
+  await library
+    .getByTestId('scenario-card')
+    .filter({ has: page.getByText(entry.name, { exact: true }) })
+    .click();
+  await expect(page.getByRole('heading', { level: 1, name: entry.name })).toBeVisible();
+}
+
+const play = (page: Page) => page.getByTestId('play-screen').last();
+
+/** What a tap at the title bar's centre would hit. */
+async function hitAtTitleBarCentre(page: Page): Promise<string> {
+  return play(page).evaluate((screen) => {
+    const bar = screen.querySelector('header')!.getBoundingClientRect();
+    const hit = document.elementFromPoint(bar.left + bar.width / 2, bar.top + bar.height / 2);
+    return hit?.closest('[data-ad-slot]') ? 'ad' : hit?.closest('h1') ? 'title' : (hit?.tagName ?? 'nothing');
+  });
+}
+
+test('the header ad covers the middle of the title bar on a phone; the title shows in full until it loads', async ({
+  page,
+}) => {
+  await setAds(page, { fail: false });
+  const [entry] = await qnCases(page);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/dev/ads/creative?*', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const banners = creatives(page, 50);
+  await openCase(page, entry);
+  await expect.poll(() => banners.length).toBe(1);
+  const url = new URL(banners[0].url());
+  expect(url.searchParams.get('unit')).toMatch(/^\/\d+\/lm_banner$/);
+  expect(url.searchParams.get('w')).toBe('320');
+
+  // Loading: no space taken, the title readable and what a tap reaches.
+  const slot = play(page).locator('[data-ad-slot="banner"]');
+  await expect(slot).toHaveAttribute('data-ad-loaded', 'false');
+  expect((await slot.boundingBox())?.height ?? 0).toBe(0);
+  expect(await hitAtTitleBarCentre(page)).toBe('title');
+
+  release();
+  await expect(slot).toHaveAttribute('data-ad-loaded', 'true');
+  const box = (await slot.locator('img').boundingBox())!;
+  expect(Math.round(box.width)).toBe(320);
+  expect(Math.round(box.height)).toBe(50);
+  expect(Math.round(box.x)).toBe(Math.round((390 - 320) / 2));
+  expect(await hitAtTitleBarCentre(page)).toBe('ad');
+});
+
+test('an explanation of three sections has three rectangles, and only those in view load', async ({ page }) => {
+  await setAds(page, { fail: false });
+  const cases = await qnCases(page);
+  // The longest explanation of three sections.
+  let entry: IndexEntry | undefined;
+  let longest = 0;
+  for (const candidate of cases) {
+    const file = (await (await page.request.get(`/assets/data/json/qn/${candidate.lm_code}_en.json`)).json()) as {
+      explanation_html?: string;
+    };
+    const html = file.explanation_html ?? '';
+    if (html.split(/(?=<h1[\s>])/i).filter((p) => p.trim() !== '').length === 3 && html.length > longest) {
+      entry = candidate;
+      longest = html.length;
+    }
+  }
+  expect(entry).toBeDefined();
+  // A short window, so the explanation runs past it even while no slot takes space.
+  await page.setViewportSize({ width: 390, height: 480 });
+  const rectangles = creatives(page, 250);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/dev/ads/creative?*', async (route) => {
+    if (route.request().url().includes('h=250')) await held;
+    await route.continue();
+  });
+  await openCase(page, entry!);
+  await play(page).getByRole('tab', { name: 'REVIEW' }).click();
+  const review = play(page).getByTestId('review-content');
+  const slots = review.locator('[data-ad-slot="mrect"]');
+  await expect(slots).toHaveCount(3);
+
+  // While the answers are held every slot is empty; those overlapping the viewport have asked.
+  const inView = () =>
+    review.evaluate((el) => {
+      const v = el.getBoundingClientRect();
+      return [...el.querySelectorAll('[data-ad-slot]')].filter((s) => {
+        const r = s.getBoundingClientRect();
+        return r.bottom >= v.top && r.top < v.bottom;
+      }).length;
+    });
+  await expect.poll(() => rectangles.length).toBeGreaterThan(0);
+  await page.waitForTimeout(300);
+  const first = await inView();
+  expect(first).toBeLessThan(3);
+  expect(rectangles.length).toBe(first);
+
+  release();
+  await expect(slots.first()).toHaveAttribute('data-ad-loaded', 'true');
+  for (let i = 0; i < 3; i++) {
+    await slots.nth(i).evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await expect(slots.nth(i)).toHaveAttribute('data-ad-loaded', 'true');
+    const box = (await slots.nth(i).locator('img').boundingBox())!;
+    expect([Math.round(box.width), Math.round(box.height)]).toEqual([300, 250]);
+  }
+  expect(rectangles.length).toBe(3);
+});
+
+async function setPageVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !v });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, visible);
+}
+
+test('an ad that falls due while the app is in the background is refreshed as soon as it returns', async ({ page }) => {
+  await setAds(page, { fail: false, refreshSeconds: 3 });
+  const [entry] = await qnCases(page);
+  const banners = creatives(page, 50);
+  await openCase(page, entry);
+  await expect(play(page).locator('[data-ad-slot="banner"]')).toHaveAttribute('data-ad-loaded', 'true');
+  // Refreshed while shown.
+  await expect.poll(() => banners.length, { timeout: 8_000 }).toBe(2);
+
+  await setPageVisible(page, false);
+  await page.waitForTimeout(4_500);
+  expect(banners.length).toBe(2);
+
+  await setPageVisible(page, true);
+  await expect.poll(() => banners.length, { timeout: 1_500 }).toBe(3);
+});
+
+test('a failing ad takes no space anywhere', async ({ page }) => {
+  await setAds(page, { fail: true });
+  const [entry] = await qnCases(page);
+  const failed = page.waitForResponse((r) => r.url().includes('/dev/ads/creative') && r.status() === 503);
+  await openCase(page, entry);
+  await failed;
+  const slot = play(page).locator('[data-ad-slot="banner"]');
+  await expect(slot).toHaveAttribute('data-ad-loaded', 'false');
+  expect((await slot.boundingBox())?.height ?? 0).toBe(0);
+  expect(await hitAtTitleBarCentre(page)).toBe('title');
+
+  const rectangleFailed = page.waitForResponse((r) => r.url().includes('h=250') && r.status() === 503);
+  await play(page).getByRole('tab', { name: 'REVIEW' }).click();
+  const review = play(page).getByTestId('review-content');
+  await rectangleFailed;
+  for (const s of await review.locator('[data-ad-slot="mrect"]').all()) {
+    expect((await s.boundingBox())?.height ?? 0).toBe(0);
+  }
+});

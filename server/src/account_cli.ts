@@ -1,0 +1,47 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseDatabaseUrl } from './config';
+import { openDatabase } from './db/database';
+import { Repo } from './db/repo';
+
+export const ACCOUNT_USAGE = 'usage: npm run -w server account -- operator <email> [--remove]';
+
+/**
+ * The server's account command. `operator <email>` lets that account read the app's crash reports
+ * (`GET /api/client-errors`); `--remove` takes that away again. Answers the exit code and the line
+ * to print.
+ */
+export async function accountCommand(repo: Repo, args: string[]): Promise<{ code: number; line: string }> {
+  const [command, ...rest] = args;
+  const remove = rest.includes('--remove');
+  const emails = rest.filter((a) => a !== '--remove');
+  if (command !== 'operator' || emails.length !== 1 || emails[0].trim() === '') {
+    return { code: 2, line: ACCOUNT_USAGE };
+  }
+  const email = emails[0].trim();
+  if (!(await repo.setOperator(email, !remove))) return { code: 1, line: `no account with the address ${email}` };
+  return { code: 0, line: remove ? `${email} is no longer an operator` : `${email} is now an operator` };
+}
+
+async function main(args: string[]): Promise<number> {
+  // The same database the server uses (DATABASE_URL, else the default file).
+  const raw = process.env.DATABASE_URL?.trim();
+  const handle = await openDatabase(parseDatabaseUrl(raw === '' ? undefined : raw));
+  try {
+    const { code, line } = await accountCommand(new Repo(handle.db), args);
+    (code === 0 ? console.log : console.error)(line);
+    return code;
+  } finally {
+    await handle.close();
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error('account command failed:', error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,168 @@
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { authHeaders, JSON_HEADERS, makeApp, type Registered, register } from './helpers';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await makeApp({ userLimits: { writesPerWindow: 10, postsPerMinute: 2, favorites: 2 } });
+});
+afterAll(async () => {
+  await app.close();
+});
+
+function send(method: 'POST' | 'DELETE', url: string, who: Registered, payload?: Record<string, unknown>) {
+  return app.inject({ method, url, headers: authHeaders(who.token), ...(payload ? { payload } : {}) });
+}
+
+async function devGoogleToken(target: FastifyInstance, email: string): Promise<string> {
+  const res = await target.inject({
+    method: 'POST',
+    url: '/dev/google/token',
+    headers: JSON_HEADERS,
+    payload: { email, name: 'Gail Gomez' },
+  });
+  return res.json().id_token;
+}
+
+describe('limits on the routes that were open', () => {
+  it('limits Google sign-in attempts per address like the other sign-ins', async () => {
+    const limited = await makeApp({ rateLimit: { max: 3, windowMs: 60_000 } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i += 1) {
+        const res = await limited.inject({
+          method: 'POST',
+          url: '/api/auth/social/google',
+          headers: JSON_HEADERS,
+          payload: { token: 'not a token' },
+        });
+        statuses.push(res.statusCode);
+      }
+      expect(statuses).toEqual([422, 422, 422, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('limits writes per account: one user at the limit leaves another unaffected', async () => {
+    const limited = await makeApp({ userLimits: { writesPerWindow: 2, postsPerMinute: 60, favorites: 100 } });
+    try {
+      const a = await register(limited);
+      const b = await register(limited);
+      const result = (who: Registered) =>
+        limited.inject({
+          method: 'POST',
+          url: '/api/results',
+          headers: authHeaders(who.token),
+          payload: { lm_code: 'QN-001', score: 50 },
+        });
+      expect([(await result(a)).statusCode, (await result(a)).statusCode]).toEqual([200, 200]);
+      const refused = await result(a);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().message).toMatch(/^Too many attempts\. Please try again in \d+ seconds\.$/);
+      expect((await result(b)).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('caps posts per minute per user, saying when to try again', async () => {
+    const u = await register(app);
+    const post = (body: string) => send('POST', '/api/comments', u, { lm_code: 'QN-001', body });
+    expect((await post('one')).statusCode).toBe(201);
+    expect((await post('two')).statusCode).toBe(201);
+    const third = await post('three');
+    expect(third.statusCode).toBe(429);
+    const seconds = Number(/in (\d+) seconds/.exec(third.json().message)?.[1]);
+    expect(seconds).toBeGreaterThanOrEqual(1);
+    expect(seconds).toBeLessThanOrEqual(60);
+  });
+
+  it('caps the number of favourites; re-adding one kept and adding after a removal still work', async () => {
+    const u = await register(app);
+    expect((await send('POST', '/api/favorites', u, { lm_code: 'QN-001' })).statusCode).toBe(201);
+    expect((await send('POST', '/api/favorites', u, { lm_code: 'QN-002' })).statusCode).toBe(201);
+    const over = await send('POST', '/api/favorites', u, { lm_code: 'QN-003' });
+    expect(over.statusCode).toBe(422);
+    expect(over.json()).toEqual({
+      message: 'You can keep at most 2 favorites.',
+      errors: { lm_code: ['You can keep at most 2 favorites.'] },
+    });
+    expect((await send('POST', '/api/favorites', u, { lm_code: 'QN-002' })).statusCode).toBe(200);
+    expect((await send('DELETE', '/api/favorites/QN-001', u)).statusCode).toBe(200);
+    const added = await send('POST', '/api/favorites', u, { lm_code: 'QN-003' });
+    expect(added.statusCode).toBe(201);
+    expect(added.json().data).toEqual(['QN-002', 'QN-003']);
+  });
+
+  it('gives ten concurrent first Google sign-ins of one identity one account and no error', async () => {
+    const google = await makeApp();
+    try {
+      const token = await devGoogleToken(google, 'crowd@example.com');
+      // Connections opened beforehand, so the sign-ins really overlap on PostgreSQL.
+      await Promise.all(
+        Array.from({ length: 10 }, () =>
+          google.inject({ method: 'GET', url: '/api/auth/me', headers: { authorization: 'Bearer warm-up' } }),
+        ),
+      );
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          google.inject({ method: 'POST', url: '/api/auth/social/google', headers: JSON_HEADERS, payload: { token } }),
+        ),
+      );
+      expect(answers.map((r) => r.statusCode)).toEqual(Array(10).fill(200));
+      expect(new Set(answers.map((r) => r.json().user.id)).size).toBe(1);
+      expect(answers.filter((r) => r.json().is_new_user)).toHaveLength(1);
+    } finally {
+      await google.close();
+    }
+  });
+});
+
+describe('a database outage', () => {
+  async function connectionError(options: pg.PoolConfig): Promise<unknown> {
+    const pool = new pg.Pool({ ...options, user: 'nobody', database: 'nothing', connectionTimeoutMillis: 2000 });
+    try {
+      await pool.query('select 1');
+      throw new Error('connected');
+    } catch (err) {
+      return err;
+    } finally {
+      await pool.end();
+    }
+  }
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a refused connection', () => connectionError({ host: '127.0.0.1', port: 1 })],
+    ['a missing socket', () => connectionError({ host: '/nonexistent-quorren-socket-dir' })],
+    [
+      'a shutdown',
+      async () => Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }),
+    ],
+    ['a locked SQLite file', async () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })],
+  ])('answers %s with 503 and a message, not 500', async (_, failure) => {
+    const u = await register(app);
+    const err = await failure();
+    const spy = vi.spyOn(app.ctx.repo, 'findUserByTokenHash').mockRejectedValue(err);
+    try {
+      const res = await app.inject({ method: 'GET', url: '/api/auth/me', headers: authHeaders(u.token) });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ message: 'The service is temporarily unavailable. Please try again later.' });
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('still answers a fault of the server itself with 500', async () => {
+    const u = await register(app);
+    const spy = vi.spyOn(app.ctx.repo, 'findUserByTokenHash').mockRejectedValue(new TypeError('x is undefined'));
+    try {
+      const res = await app.inject({ method: 'GET', url: '/api/auth/me', headers: authHeaders(u.token) });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ message: 'Server Error' });
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});

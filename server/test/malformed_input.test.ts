@@ -1,0 +1,141 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authHeaders, JSON_HEADERS, makeApp, type Registered, register } from './helpers';
+
+// Runs on SQLite and, through `npm run test:pg`, on PostgreSQL, which refuses a NUL in text and
+// integers above 2^31 - 1 with errors of its own: none of these may reach it.
+let app: FastifyInstance;
+let u: Registered;
+let postId: string;
+beforeAll(async () => {
+  app = await makeApp();
+  u = await register(app);
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/comments',
+    headers: authHeaders(u.token),
+    payload: { lm_code: 'QN-001', body: 'first' },
+  });
+  postId = res.json().data.id;
+});
+afterAll(async () => {
+  await app.close();
+});
+
+const NUL = '\u0000';
+const pw = { password: 'correct horse', password_confirmation: 'correct horse' };
+const person = { first_name: 'Ann', last_name: 'Lee', email: 'nul@example.com', ...pw };
+
+type Case = [string, string, string, Record<string, unknown> | undefined, number, string?];
+
+describe('malformed input', () => {
+  it.each<Case>([
+    ['login, NUL in the address', 'POST', '/api/auth/login', { email: `a${NUL}@b.co`, password: 'x' }, 422, 'email'],
+    [
+      'login, NUL in the password',
+      'POST',
+      '/api/auth/login',
+      { email: 'a@b.co', password: `x${NUL}` },
+      422,
+      'password',
+    ],
+    ['register, NUL in a name', 'POST', '/api/auth/register', { ...person, first_name: `A${NUL}` }, 422, 'first_name'],
+    ['register, NUL in the NPI', 'POST', '/api/auth/register', { ...person, npi: NUL }, 422, 'npi'],
+    ['forgot, NUL in the address', 'POST', '/api/auth/password/forgot', { email: `${u?.email}${NUL}` }, 422, 'email'],
+    [
+      'reset, NUL in the token',
+      'POST',
+      '/api/auth/password/reset',
+      { ...pw, token: NUL, email: 'a@b.co' },
+      422,
+      'token',
+    ],
+    ['Google, NUL in the token', 'POST', '/api/auth/social/google', { token: `devgoogle.${NUL}` }, 422, 'token'],
+    ['profile, NUL in a name', 'PATCH', '/api/user', { last_name: `L${NUL}` }, 422, 'last_name'],
+    ['results, NUL in the code', 'POST', '/api/results', { lm_code: `QN-1${NUL}`, score: 5 }, 422, 'lm_code'],
+    ['favourites, NUL in the code', 'POST', '/api/favorites', { lm_code: NUL }, 422, 'lm_code'],
+    ['favourites, NUL in the removed code', 'DELETE', '/api/favorites/QN%00', undefined, 422, 'code'],
+    ['onboarding, NUL in a specialty', 'POST', '/api/onboarding', { specialty: NUL }, 422, 'specialty'],
+    ['comments, NUL in the code of a list', 'GET', '/api/comments?lm_code=QN%00', undefined, 422, 'lm_code'],
+    ['comments, NUL in the body', 'POST', '/api/comments', { lm_code: 'QN-001', body: `a${NUL}b` }, 422, 'body'],
+    ['comments, NUL in the code', 'POST', '/api/comments', { lm_code: `QN${NUL}`, body: 'b' }, 422, 'lm_code'],
+    [
+      'comments, a parent id above 2^31 - 1',
+      'POST',
+      '/api/comments',
+      { lm_code: 'QN-001', body: 'b', parent_id: 2 ** 31 },
+      422,
+      'parent_id',
+    ],
+    [
+      'comments, a parent id text above 2^31 - 1',
+      'POST',
+      '/api/comments',
+      { lm_code: 'QN-001', body: 'b', parent_id: '99999999999' },
+      422,
+      'parent_id',
+    ],
+    [
+      'comments, a parent id of 1e300',
+      'POST',
+      '/api/comments',
+      { lm_code: 'QN-001', body: 'b', parent_id: 1e300 },
+      422,
+      'parent_id',
+    ],
+    [
+      'comments, a fractional parent id',
+      'POST',
+      '/api/comments',
+      { lm_code: 'QN-001', body: 'b', parent_id: 1.5 },
+      422,
+      'parent_id',
+    ],
+    [
+      'comments, a parent id of zero',
+      'POST',
+      '/api/comments',
+      { lm_code: 'QN-001', body: 'b', parent_id: '0' },
+      422,
+      'parent_id',
+    ],
+    ['comments, deleting an id above 2^31 - 1', 'DELETE', '/api/comments/2147483648', undefined, 404],
+    ['comments, deleting a 30-digit id', 'DELETE', `/api/comments/${'9'.repeat(30)}`, undefined, 404],
+    ['comments, deleting a fractional id', 'DELETE', '/api/comments/1.5', undefined, 404],
+    ['comments, deleting a NUL id', 'DELETE', '/api/comments/1%00', undefined, 422, 'id'],
+  ])('%s is refused, never a server error', async (_, method, url, payload, status, field) => {
+    const res = await app.inject({
+      method: method as 'GET',
+      url,
+      headers: authHeaders(u.token),
+      ...(payload ? { payload } : {}),
+    });
+    expect(res.statusCode).toBe(status);
+    const body = res.json();
+    expect(typeof body.message).toBe('string');
+    if (field) expect(Object.keys(body.errors)).toContain(field);
+  });
+
+  it('still accepts the largest id and text without NUL', async () => {
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/comments',
+      headers: authHeaders(u.token),
+      payload: { lm_code: 'QN-001', body: 'reply', parent_id: postId },
+    });
+    expect(reply.statusCode).toBe(201);
+    const missing = await app.inject({
+      method: 'DELETE',
+      url: `/api/comments/${2 ** 31 - 1}`,
+      headers: authHeaders(u.token),
+    });
+    expect(missing.statusCode).toBe(404);
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: JSON_HEADERS,
+      payload: { email: u.email, password: u.password },
+    });
+    expect(login.statusCode).toBe(200);
+  });
+});
