@@ -1,9 +1,9 @@
 // Runs the unit, component, content and server tests a second time under Node 24 (the current
 // LTS), next to the Node 20 run of `npm test`. Node 24 comes from the npm registry's `node` package
-// into a cache folder, and better-sqlite3 is compiled for it there, so this checkout's own
-// node_modules stay built for the Node that installed them.
+// into a cache folder. Nothing needs compiling for it: the server loads the better-sqlite3 line
+// that ships prebuilt N-API binaries when it runs on Node 22 or later (see server/src/db/database.ts).
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import path from 'node:path';
@@ -32,7 +32,8 @@ function unavailable(why) {
   process.exit(0);
 }
 
-if (process.platform !== 'linux' || process.arch !== 'x64') unavailable(`no build for ${process.platform}-${process.arch}`);
+if (process.platform !== 'linux' || process.arch !== 'x64')
+  unavailable(`no build for ${process.platform}-${process.arch}`);
 
 if (!existsSync(node)) {
   mkdirSync(cache, { recursive: true });
@@ -46,33 +47,6 @@ if (!existsSync(node)) {
 const version = spawnSync(node, ['--version'], { encoding: 'utf8' }).stdout.trim();
 if (!version.startsWith(`v${major}.`)) unavailable(`the cached node is ${version || 'not runnable'}`);
 
-// better-sqlite3 compiled for this Node, once per (module version, Node version).
-const sqlitePackage = path.dirname(require.resolve('better-sqlite3/package.json', { paths: [repo] }));
-const sqliteVersion = JSON.parse(readFileSync(path.join(sqlitePackage, 'package.json'), 'utf8')).version;
-const sqliteBuild = path.join(cache, `better-sqlite3-${sqliteVersion}-${version}`);
-const binding = path.join(sqliteBuild, 'build/Release/better_sqlite3.node');
-if (!existsSync(binding)) {
-  rmSync(sqliteBuild, { recursive: true, force: true });
-  cpSync(sqlitePackage, sqliteBuild, { recursive: true, filter: (src) => !src.includes(`${path.sep}build${path.sep}`) });
-  rmSync(path.join(sqliteBuild, 'build'), { recursive: true, force: true });
-  // node-gyp as npm ships it (npm runs this script, so npm_execpath names its CLI).
-  const npmDir = process.env.npm_execpath
-    ? path.resolve(path.dirname(process.env.npm_execpath), '..')
-    : path.resolve(path.dirname(process.execPath), '../lib/node_modules/npm');
-  const gyp = path.join(npmDir, 'node_modules/node-gyp/bin/node-gyp.js');
-  console.log(`tests on Node ${major}: compiling better-sqlite3 ${sqliteVersion} for ${version}`);
-  const ok = run(node, [gyp, 'rebuild', '--release', `--nodedir=${nodeHome}`, '-j', 'max'], {
-    cwd: sqliteBuild,
-    // npm hands its own nodedir (this Node's headers) to scripts; the build needs Node 24's.
-    env: { ...process.env, PATH: `${path.dirname(node)}:${process.env.PATH}`, npm_config_nodedir: nodeHome },
-  });
-  if (!ok || !existsSync(binding)) {
-    rmSync(sqliteBuild, { recursive: true, force: true });
-    console.error(`tests on Node ${major}: compiling better-sqlite3 failed`);
-    process.exit(1);
-  }
-}
-
 console.log(`tests on Node ${major} (${version})`);
 const vitest = path.join(path.dirname(require.resolve('vitest/package.json', { paths: [repo] })), 'vitest.mjs');
 const ok = run(node, [vitest, 'run', ...process.argv.slice(2)], {
@@ -80,7 +54,6 @@ const ok = run(node, [vitest, 'run', ...process.argv.slice(2)], {
   env: {
     ...process.env,
     PATH: `${path.dirname(node)}:${process.env.PATH}`,
-    BETTER_SQLITE3_NATIVE_BINDING: binding,
   },
 });
 process.exit(ok ? 0 : 1);

@@ -30,7 +30,14 @@ function main(): void {
   const core = readJson(path.join(repo, 'packages/vl_core/package.json')).dependencies as Deps;
   const app = readJson(path.join(appDir, 'package.json')).dependencies as Deps;
   const missing = undeclaredPlugins(core, app, isCapacitorPlugin);
-  if (missing.length > 0) failures.push(`apps/quorren/package.json must declare the plugins ${missing.join(', ')}`);
+  if (missing.length > 0) {
+    failures.push(
+      `apps/quorren/package.json must declare the plugins ${missing.join(', ')}; run\n` +
+        `  npm install -w apps/quorren --save-exact ${missing.join(' ')}\n` +
+        '  npm run -w apps/quorren build && (cd apps/quorren && npx cap sync android)\n' +
+        'and commit apps/quorren/package.json, package-lock.json and apps/quorren/android',
+    );
+  }
 
   if (!existsSync(path.join(appDir, 'dist/index.html'))) {
     execFileSync('npm', ['run', '-w', 'apps/quorren', 'build'], { cwd: repo, stdio: 'inherit' });
@@ -49,14 +56,18 @@ function main(): void {
     encoding: 'utf8',
   });
   if (git.status === 0 && git.stdout.trim() !== '') {
-    failures.push(`npx cap sync changed the committed Android project; commit the result:\n${git.stdout}`);
+    failures.push(
+      `npx cap sync changed the committed Android project; run (cd apps/quorren && npx cap sync android) and commit apps/quorren/android:\n${git.stdout}`,
+    );
   } else if (git.status !== 0) {
     console.log('android: not a git checkout, drift not checked');
   }
 
   const stale = staleAndroidArt();
   if (stale.length > 0)
-    failures.push(`launcher pictures differ from the icon artwork (run android:art): ${stale.join(', ')}`);
+    failures.push(
+      `launcher pictures differ from the icon artwork (run npm run -w apps/quorren android:art and commit): ${stale.join(', ')}`,
+    );
 
   const pluginManifests = [...synced].flatMap((name) => {
     const file = path.join(

@@ -45,6 +45,12 @@ describe('the Android manifest check', () => {
       gradle.replace('debuggable false', ''),
       'does not say debuggable false',
     ],
+    [
+      'no AdMob app id',
+      manifest.replace('com.google.android.gms.ads.APPLICATION_ID', 'unrelated'),
+      gradle,
+      'no AdMob app id',
+    ],
   ])('finds %s', (_name, m, g, problem) => {
     expect(manifestProblems(m, g, []).join('\n')).toContain(problem);
   });

@@ -31,6 +31,9 @@ export function manifestProblems(manifest: string, buildGradle: string, pluginMa
   if (/android:debuggable="true"/.test(all)) problems.push('a manifest sets android:debuggable="true"');
   const release = /release\s*\{([^}]*)\}/.exec(buildGradle)?.[1] ?? '';
   if (!/debuggable\s+false/.test(release)) problems.push('the release build type does not say debuggable false');
-  if (!/manifestPlaceholders\s*=\s*\[appLinkHost:/.test(buildGradle)) problems.push('build.gradle sets no appLinkHost');
+  if (!/appLinkHost:/.test(buildGradle)) problems.push('build.gradle sets no appLinkHost');
+  if (!/com\.google\.android\.gms\.ads\.APPLICATION_ID/.test(manifest) || !/admobAppId:/.test(buildGradle)) {
+    problems.push('the manifest names no AdMob app id (the ads SDK stops the app without one)');
+  }
   return problems;
 }

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
+import type SQLiteModule from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseTarget } from '../config';
@@ -15,13 +16,28 @@ export interface DatabaseHandle {
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/**
+ * better-sqlite3 for the running Node. The 12 line is the last that runs on Node 20, but on Node 22
+ * and later it aborts the process when the garbage collector finalizes a statement; the 13 line
+ * (installed under an alias, with prebuilt N-API binaries, no compile step) is sound there but
+ * needs Node 22. Both have the same API.
+ */
+export function sqliteModuleName(nodeVersion: string = process.versions.node): string {
+  return Number(nodeVersion.split('.')[0]) >= 22 ? 'better-sqlite3-node22' : 'better-sqlite3';
+}
+
+let sqliteModule: typeof SQLiteModule | undefined;
+function loadSqlite(): typeof SQLiteModule {
+  sqliteModule ??= createRequire(import.meta.url)(sqliteModuleName()) as typeof SQLiteModule;
+  return sqliteModule;
+}
+
 /** Opens the database, applies migrations and returns a handle that closes it. */
 export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHandle> {
   if (target.kind === 'sqlite') {
     if (target.path !== ':memory:') mkdirSync(path.dirname(target.path), { recursive: true });
-    // A second Node version (the Node 24 test run) brings its own build of the native module.
-    const nativeBinding = process.env.BETTER_SQLITE3_NATIVE_BINDING || undefined;
-    const sqlite = new SQLite(target.path, nativeBinding ? { nativeBinding } : {});
+    const SQLite = loadSqlite();
+    const sqlite = new SQLite(target.path);
     sqlite.pragma('journal_mode = WAL');
     // FULL: an acknowledged write survives a crash or power loss, not only a process exit.
     sqlite.pragma('synchronous = FULL');
