@@ -254,7 +254,6 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await caseLinkRoutes(app, serveApp);
   await contentRoutes(app, ctx);
   await wellKnownRoutes(app, ctx);
-  if (config.devMode) await devRoutes(app, ctx);
   if (config.devMode) {
     await app.register(async (dev) => {
       dev.addHook('preValidation', refuseNul);

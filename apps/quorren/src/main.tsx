@@ -26,6 +26,7 @@ import {
   SystemClock,
   WebAppLinks,
   WebAssetBundle,
+  WebConnectivity,
   WebDocuments,
   WebHttp,
   WebLifecycle,
@@ -35,6 +36,7 @@ import {
 import { RootErrorBoundary } from '@vl_core/toolkit/error_boundary';
 import { createRoot } from 'react-dom/client';
 import { QuorrenConfig } from './config/quorren_config';
+import { registerServiceWorker } from './service_worker';
 import { hasFirebaseOptions, type QuorrenSettings, readSettings } from './settings';
 import { webTelemetry } from './telemetry_ports';
 
@@ -113,6 +115,7 @@ async function webPorts(settings: QuorrenSettings): Promise<PlatformPorts> {
       () => new MemoryAppLinks(),
     ),
     lifecycle,
+    connectivity: new WebConnectivity(),
     debugLog: new RateLimitedConsoleLog(),
     clock: new SystemClock(),
     ...webTelemetry(settings, http),
@@ -147,6 +150,7 @@ async function main(): Promise<void> {
   } catch (error) {
     showFatal(root, error);
   }
+  registerServiceWorker({ production: import.meta.env.PROD, native: Capacitor.isNativePlatform() });
 }
 
 void main();

@@ -4,8 +4,8 @@ import type { HttpMethod, HttpResponse } from '../platform/http';
 import { Platform } from '../platform/platform';
 import { ApiException } from './api_exception';
 import { FavoritesService } from './favorites_service';
-import { OnboardingService } from './onboarding_service';
 import { MetaEventsService } from './meta_events_service';
+import { OnboardingService } from './onboarding_service';
 import { ResultsService } from './results_service';
 import { SessionStore } from './session_store';
 

@@ -14,6 +14,7 @@ const requestTimeoutMs = 30_000;
 export class ResultsService {
   private static cache = new Map<string, number>();
   private static pendingSync = new Set<string>();
+  private static unsubscribe: (() => void)[] = [];
 
   /** Counts changes of the stored scores that screens should show; listeners reload. */
   static readonly version = new ValueNotifier<number>(0);
@@ -24,7 +25,23 @@ export class ResultsService {
     const pending = readStored(resultsPendingKey, decodePending);
     if (cache !== null) ResultsService.cache = cache;
     if (pending !== null) ResultsService.pendingSync = pending;
+    ResultsService.listenForNetwork();
     void ResultsService.syncFromApi();
+  }
+
+  /**
+   * Scores kept while offline go out when the network returns (the browser says so) or when the
+   * user comes back to the app (on Android, where that is the signal), not only at the next start.
+   */
+  private static listenForNetwork(): void {
+    for (const off of ResultsService.unsubscribe) off();
+    const upload = () => void ResultsService.syncPending();
+    ResultsService.unsubscribe = [
+      ...(Platform.connectivity ? [Platform.connectivity.onOnline(upload)] : []),
+      Platform.lifecycle.addListener((event) => {
+        if (event === 'resume') upload();
+      }),
+    ];
   }
 
   /** The best stored score of a case, or null when it was never finished. */
@@ -104,6 +121,28 @@ export class ResultsService {
   static async syncPending(): Promise<void> {
     const token = AuthService.token;
     if (token === null || ResultsService.pendingSync.size === 0) return;
+    // The network's return, a resume and a save can come together: one upload round at a time,
+    // and one more round when asked meanwhile (a score queued after the round took its list).
+    if (ResultsService.uploading) {
+      ResultsService.uploadAgain = true;
+      return ResultsService.uploading;
+    }
+    const rounds = async () => {
+      do {
+        ResultsService.uploadAgain = false;
+        await ResultsService.uploadPending(token);
+      } while (ResultsService.uploadAgain && AuthService.token === token && ResultsService.pendingSync.size > 0);
+    };
+    ResultsService.uploading = rounds().finally(() => {
+      ResultsService.uploading = null;
+    });
+    return ResultsService.uploading;
+  }
+
+  private static uploading: Promise<void> | null = null;
+  private static uploadAgain = false;
+
+  private static async uploadPending(token: string): Promise<void> {
     try {
       for (const code of [...ResultsService.pendingSync]) {
         if (AuthService.token !== token) return;
@@ -151,6 +190,10 @@ export class ResultsService {
 
   /** Tests only. */
   static reset(): void {
+    for (const off of ResultsService.unsubscribe) off();
+    ResultsService.unsubscribe = [];
+    ResultsService.uploading = null;
+    ResultsService.uploadAgain = false;
     ResultsService.cache = new Map();
     ResultsService.pendingSync = new Set();
     ResultsService.version.value = 0;

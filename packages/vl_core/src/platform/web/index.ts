@@ -15,6 +15,13 @@ export { MetaPixelAppEvents, NoAppEvents } from './web_app_events';
 export { assetManifestName, WebAssetBundle } from './web_assets';
 export { WebDocuments } from './web_documents';
 export { WebHttp } from './web_http';
-export { RateLimitedConsoleLog, SystemClock, WebAppLinks, WebLifecycle, WebUrlLauncher } from './web_misc';
+export {
+  RateLimitedConsoleLog,
+  SystemClock,
+  WebAppLinks,
+  WebConnectivity,
+  WebLifecycle,
+  WebUrlLauncher,
+} from './web_misc';
 export { encodeWebPreference, WebPreferences, webPreferencesPrefix } from './web_preferences';
 export { FirebaseWebRemoteConfig, LocalRemoteConfig } from './web_remote_config';
