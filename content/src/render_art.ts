@@ -50,7 +50,7 @@ function listSvgs(dir: string, prefix = ''): string[] {
  * Google mark (kept at the top of the art folder) becomes `assets/images/google_mark.png`.
  */
 export function appArtJobs(artDir: string): ArtJob[] {
-  const jobs = listSvgs(path.join(artDir, 'app')).map((rel) => ({
+  const jobs: ArtJob[] = listSvgs(path.join(artDir, 'app')).map((rel) => ({
     source: `app/${rel}`,
     output: rel.replace(/\.svg$/, '.png'),
   }));

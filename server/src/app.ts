@@ -21,6 +21,7 @@ import { contentRoutes } from './routes/content';
 import { devRoutes } from './routes/dev';
 import { devAdRoutes } from './routes/dev_ads';
 import { libraryRoutes } from './routes/library';
+import { publicConfigRoutes } from './routes/public_config';
 import { formats } from './routes/schemas';
 import { userRoutes } from './routes/user';
 import { wellKnownRoutes } from './routes/well_known';
@@ -133,7 +134,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     idle,
     repo,
     mailer,
-    google: new GoogleVerifier(config.googleClientIds, config.devMode, config.signingKey),
+    google: new GoogleVerifier(config.googleClientIds, config.devMode, config.signingKey, config.googleCertsUrl),
     origin() {
       if (config.publicOrigin) return config.publicOrigin;
       const addr = app.server.address();
@@ -247,6 +248,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       await libraryRoutes(api, ctx);
       await commentRoutes(api, ctx);
       await clientErrorRoutes(api, ctx);
+      await publicConfigRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

@@ -36,6 +36,11 @@ export interface ServerConfig {
   mailUrl: string | null;
   mailFrom: string;
   googleClientIds: string[];
+  /**
+   * Where Google's token-signing certificates are fetched; null → Google's own address. Only tests
+   * set it (to a local server), so the production verification runs against keys they hold.
+   */
+  googleCertsUrl: string | null;
   devMode: boolean;
   /** Extra origins allowed to call the API from a browser. */
   corsOrigins: string[];
@@ -155,6 +160,7 @@ export function loadConfig(env: Env = process.env, root = REPO_ROOT): ServerConf
       .split(',')
       .map((s) => s.trim())
       .filter((s) => s !== ''),
+    googleCertsUrl: null,
     devMode,
     corsOrigins,
     rateLimit: {
@@ -209,6 +215,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     mailUrl: null,
     mailFrom: 'Quorren <no-reply@quorren.local>',
     googleClientIds: [],
+    googleCertsUrl: null,
     devMode: true,
     corsOrigins: [],
     rateLimit: { max: 1000, windowMs: 60_000 },
