@@ -18,6 +18,8 @@ import type { RemoteConfigPort } from '@vl_core/platform/remote_config';
 import type { UrlLauncherPort } from '@vl_core/platform/url_launcher';
 import {
   FirebaseWebRemoteConfig,
+  GoogleIdentityServices,
+  GoogleSignInByServer,
   GptAds,
   HouseAds,
   LocalGoogleSignIn,
@@ -85,7 +87,13 @@ async function webPorts(settings: QuorrenSettings): Promise<PlatformPorts> {
     ),
     googleSignIn: await register<GoogleSignInPort>(
       'Google sign-in',
-      () => new LocalGoogleSignIn({ apiBaseUrl }),
+      () =>
+        new GoogleSignInByServer({
+          apiBaseUrl,
+          http,
+          dev: new LocalGoogleSignIn({ apiBaseUrl }),
+          google: new GoogleIdentityServices(),
+        }),
       () => new MemoryGoogleSignIn(),
     ),
     documents: await register<DocumentsPort>(

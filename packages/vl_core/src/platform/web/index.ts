@@ -1,4 +1,11 @@
 export { FirebaseWebAnalytics, FirebaseWebCore, type FirebaseWebOptions } from './firebase_web';
+export {
+  type GisIdApi,
+  type GisPromptNotification,
+  GoogleIdentityServices,
+  gisScriptUrl,
+} from './google_identity_services';
+export { GoogleSignInByServer } from './google_sign_in_by_server';
 export { LocalGoogleSignIn, localGoogleSignIn } from './google_sign_in_local';
 export { GptAds } from './gpt_ads';
 export { HouseAds } from './house_ads';
