@@ -40,7 +40,7 @@ describe('Capacitor Google sign-in', () => {
     expect(result).toEqual({ idToken: 'id-1', email: 'a@b.co', displayName: undefined, photoUrl: 'p' });
     expect(calls).toEqual([
       ['initialize', { google: { webClientId: 'web-id.apps.googleusercontent.com', mode: 'online' } }],
-      ['login', { provider: 'google', options: { scopes: ['profile', 'email'] } }],
+      ['login', { provider: 'google', options: {} }],
       ['logout', { provider: 'google' }],
     ]);
   });

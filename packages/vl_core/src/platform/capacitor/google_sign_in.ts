@@ -8,7 +8,7 @@ import { GoogleSignInCancelled, type GoogleSignInPort, type GoogleSignInResult }
  */
 export interface NativeGoogleSignInPlugin {
   initialize(options: { google: { webClientId: string; mode: 'online' } }): Promise<void>;
-  login(options: { provider: 'google'; options: { scopes?: string[] } }): Promise<{
+  login(options: { provider: 'google'; options: Record<string, never> }): Promise<{
     result:
       | {
           responseType: 'online';
@@ -46,7 +46,8 @@ export class CapacitorGoogleSignIn implements GoogleSignInPort {
   async signIn(): Promise<GoogleSignInResult> {
     let answer: Awaited<ReturnType<NativeGoogleSignInPlugin['login']>>;
     try {
-      answer = await this.plugin.login({ provider: 'google', options: { scopes: ['profile', 'email'] } });
+      // No scopes: e-mail and profile are the defaults, and naming any needs a modified activity.
+      answer = await this.plugin.login({ provider: 'google', options: {} });
     } catch (error) {
       if (isCancellation(error)) throw new GoogleSignInCancelled();
       throw error;
