@@ -145,7 +145,7 @@ test.describe('accounts', () => {
     await expect(mainScreen(page)).toBeVisible();
     expect(await storedToken(page)).not.toBeNull();
 
-    // The profile button's account page logs out back to the welcome screen.
+    // The profile screen logs out back to the welcome screen.
     await page.getByRole('button', { name: /profile/i }).click();
     await expect(page.getByText('Gia Google')).toBeVisible();
     await page.getByRole('button', { name: 'Log out' }).click();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { uniqueEmail, waitForApp } from './support';
+import { answerOnboarding, uniqueEmail, waitForApp } from './support';
 
 // What the app reports while a user registers, opens and finishes cases, searches and meets an
 // uncaught error, read back from the dev server's event list. The app runs on its own server with
@@ -244,6 +244,8 @@ test('registering, opening and finishing cases, searching and an uncaught error 
   const link = mail.find((m) => m.to === email)!.links.find((l) => l.includes('/verify-email'))!;
   await page.goto(link);
   await expect(page.getByText('Email verified. Enjoy Halvane 2!')).toBeVisible({ timeout: 20_000 });
+  // A new account answers the first-run questionnaire before the main screen.
+  await answerOnboarding(page);
 
   // Both cases of the organ system, newest (featured) first: each opening is reported.
   const [older, newer] = fixtureCodes;

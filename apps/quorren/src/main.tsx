@@ -26,12 +26,16 @@ import {
   LocalRemoteConfig,
   RateLimitedConsoleLog,
   SystemClock,
+  WebAppBadge,
   WebAppLinks,
   WebAssetBundle,
   WebConnectivity,
   WebDocuments,
   WebHttp,
+  WebInAppReview,
   WebLifecycle,
+  WebNotificationPermission,
+  WebNotificationSettings,
   WebPreferences,
   WebUrlLauncher,
 } from '@vl_core/platform/web';
@@ -127,6 +131,11 @@ async function webPorts(settings: QuorrenSettings): Promise<PlatformPorts> {
     debugLog: new RateLimitedConsoleLog(),
     clock: new SystemClock(),
     ...webTelemetry(settings, http),
+    // Notifications and the store review.
+    notificationPermission: new WebNotificationPermission(),
+    notificationSettings: new WebNotificationSettings(),
+    appBadge: new WebAppBadge(),
+    inAppReview: new WebInAppReview(),
   };
 }
 

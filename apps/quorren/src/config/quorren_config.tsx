@@ -20,7 +20,7 @@ const EmailVerificationScreen = lazyScreen(() =>
 );
 const MainScreen = lazyScreen(() => import('@vl_core/screens/main/main_screen').then((m) => m.MainScreen));
 const OnboardingFlow = lazyScreen(() => import('../screens/onboarding/onboarding_flow').then((m) => m.OnboardingFlow));
-const AccountPage = lazyScreen(() => import('./account_page').then((m) => m.AccountPage));
+const ProfileScreen = lazyScreen(() => import('@vl_core/screens/profile/profile_screen').then((m) => m.ProfileScreen));
 
 /** Which home page the current session gets. */
 export type HomePageKind = 'welcome' | 'main' | 'verifyEmail' | 'accountUnavailable';
@@ -107,7 +107,7 @@ export class QuorrenConfig extends AppConfig {
         scenarioScreenBuilder={(scenario) => this.buildScenarioScreen(scenario)}
         recentCount={5}
         promotedApps={this.promotedApps}
-        profileScreenBuilder={() => <AccountPage />}
+        profileScreenBuilder={() => <ProfileScreen />}
       />
     );
   }

@@ -11,9 +11,10 @@ import { CrashlyticsService } from '../services/crashlytics_service';
 import { DeepLinkHandler } from '../services/deep_link_handler';
 import { MetaEventsService } from '../services/meta_events_service';
 import { OnboardingService, onboardingPendingKey } from '../services/onboarding_service';
+import { PushService } from '../services/push_service';
 import { ResultsService, resultsKey } from '../services/results_service';
 import { ScenarioLoader } from '../services/scenario_loader';
-import { deepLinkUriFor, VLApp, VLAppWithInit } from './vl_app';
+import { deepLinkUriFor, splashMinimumMs, VLApp, VLAppWithInit } from './vl_app';
 
 class TestConfig extends AppConfig {
   readonly appTitle = 'Quorren';
@@ -217,4 +218,25 @@ describe('VLApp routes', () => {
       'https://api.quorren.test:8443/reset-password?token=t',
     );
   });
+});
+
+describe('notifications at start-up and on return to the foreground', () => {
+  it.each([
+    [true, 1, [0]],
+    [false, 0, []],
+  ])(
+    'with push enabled %s asks %i time(s) and clears the badge; every resume clears it',
+    async (enabled, requests, sets) => {
+      PushService.reset();
+      const config = new TestConfig();
+      (config as { enablePush: boolean }).enablePush = enabled;
+      render(<VLAppWithInit config={config} />);
+      await act(() => h.clock.advance(splashMinimumMs));
+      expect(screen.getByText('home page')).toBeTruthy();
+      expect(h.notificationPermission.requests).toBe(requests);
+      expect(h.appBadge.sets).toEqual(sets);
+      await act(async () => h.lifecycle.emit('resume'));
+      expect(h.appBadge.sets).toEqual([...sets, 0]);
+    },
+  );
 });

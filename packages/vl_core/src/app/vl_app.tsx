@@ -14,6 +14,7 @@ import { CrashlyticsService, stackOf } from '../services/crashlytics_service';
 import { DeepLinkHandler, type DeepLinkScreens } from '../services/deep_link_handler';
 import { MetaEventsService } from '../services/meta_events_service';
 import { OnboardingService } from '../services/onboarding_service';
+import { PushService } from '../services/push_service';
 import { RemoteConfigService } from '../services/remote_config_service';
 import { ResultsService } from '../services/results_service';
 import { ScenarioLoader } from '../services/scenario_loader';
@@ -85,7 +86,11 @@ export async function runStartupSequence(config: AppConfig): Promise<void> {
   await CrashlyticsService.initialize();
   await AnalyticsService.initialize();
   await RemoteConfigService.init();
-  // 10. With push enabled: the push permission request and badge clearing (not waited for) join here.
+  // 10. With push enabled: ask for the notification permission and clear the badge (not waited for).
+  if (config.enablePush) {
+    void PushService.request();
+    void PushService.clearBadge();
+  }
   // 11. The ads SDK: test tags waited for, then its start (not waited for; it logs its own failure).
   await AdService.loadTestTags();
   void AdService.init(config.adConfig);
@@ -106,7 +111,7 @@ export async function holdSplashForMinimum(watch: Stopwatch): Promise<void> {
 
 /** Runs on every return to the foreground. */
 function onAppResumed(): void {
-  // The push badge is cleared here once the push service exists.
+  void PushService.clearBadge();
   // A content sync starts here when one is due, once the content sync service exists.
 }
 

@@ -1,5 +1,6 @@
 import type { AdsPort } from './ads';
 import type { AnalyticsPort } from './analytics';
+import type { AppBadgePort } from './app_badge';
 import type { AppEventsPort } from './app_events';
 import type { AppLinksPort } from './app_links';
 import type { AssetBundlePort } from './assets';
@@ -11,7 +12,10 @@ import type { DocumentsPort } from './documents';
 import type { FirebaseCorePort } from './firebase_core';
 import type { GoogleSignInPort } from './google_sign_in';
 import type { HttpPort } from './http';
+import type { InAppReviewPort } from './in_app_review';
 import type { BackButtonPort, LifecyclePort } from './lifecycle';
+import type { NotificationPermissionPort } from './notification_permission';
+import type { NotificationSettingsPort } from './notification_settings';
 import type { PreferencesPort } from './preferences';
 import type { RemoteConfigPort } from './remote_config';
 import type { UrlLauncherPort } from './url_launcher';
@@ -31,6 +35,11 @@ export interface PlatformPorts {
   analytics: AnalyticsPort;
   crashReports: CrashReportsPort;
   appEvents: AppEventsPort;
+  // Notifications and the store review.
+  notificationPermission: NotificationPermissionPort;
+  notificationSettings: NotificationSettingsPort;
+  appBadge: AppBadgePort;
+  inAppReview: InAppReviewPort;
   /** Optional so older set-ups keep working; the navigator listens when it is there. */
   backButton?: BackButtonPort;
   /** The ads SDK; absent where the build shows no ads. */
@@ -107,6 +116,19 @@ export class Platform {
   }
   static get appEvents(): AppEventsPort {
     return Platform.require().appEvents;
+  }
+  // Notifications and the store review.
+  static get notificationPermission(): NotificationPermissionPort {
+    return Platform.require().notificationPermission;
+  }
+  static get notificationSettings(): NotificationSettingsPort {
+    return Platform.require().notificationSettings;
+  }
+  static get appBadge(): AppBadgePort {
+    return Platform.require().appBadge;
+  }
+  static get inAppReview(): InAppReviewPort {
+    return Platform.require().inAppReview;
   }
   /** Null on platforms without a hardware back button (the browser's back goes through history). */
   static get backButton(): BackButtonPort | null {

@@ -53,6 +53,11 @@ export class ResultsService {
     return ResultsService.cache.has(code);
   }
 
+  /** How many distinct cases have a stored result. */
+  static get playedCount(): number {
+    return ResultsService.cache.size;
+  }
+
   /** The codes whose current score the server has not acknowledged, in the order they were queued. */
   static get pendingCodes(): readonly string[] {
     return [...ResultsService.pendingSync];

@@ -10,6 +10,12 @@ import { NoAppEvents, RateLimitedConsoleLog, SystemClock, WebAssetBundle } from 
 import { CapacitorAds, CapacitorRemoteConfig } from './capacitor_ads';
 import { CapacitorDocuments } from './capacitor_documents';
 import { CapacitorAppLinks, CapacitorHttpClient, CapacitorLifecycle, CapacitorUrlLauncher } from './capacitor_misc';
+import {
+  CapacitorAppBadge,
+  CapacitorInAppReview,
+  CapacitorNotificationPermission,
+  CapacitorNotificationSettings,
+} from './capacitor_notifications';
 import { CapacitorPreferences } from './capacitor_preferences';
 import { CapacitorAnalytics, CapacitorCrashReports, NativeFirebaseCore } from './capacitor_telemetry';
 import { CapacitorGoogleSignIn } from './google_sign_in';
@@ -17,6 +23,13 @@ import { CapacitorGoogleSignIn } from './google_sign_in';
 export { CapacitorAds, CapacitorRemoteConfig } from './capacitor_ads';
 export { CapacitorDocuments } from './capacitor_documents';
 export { CapacitorAppLinks, CapacitorHttpClient, CapacitorLifecycle, CapacitorUrlLauncher } from './capacitor_misc';
+export {
+  CapacitorAppBadge,
+  CapacitorInAppReview,
+  CapacitorNotificationPermission,
+  CapacitorNotificationSettings,
+  statusOfAndroidPermission,
+} from './capacitor_notifications';
 export { CapacitorPreferences, secretPreferenceKeys } from './capacitor_preferences';
 export { CapacitorAnalytics, CapacitorCrashReports, NativeFirebaseCore, stackFrames } from './capacitor_telemetry';
 export { CapacitorGoogleSignIn } from './google_sign_in';
@@ -78,5 +91,10 @@ export async function createCapacitorPlatform({
     crashReports: new CapacitorCrashReports(),
     // No maintained app-events plugin for Capacitor 7: app events are not sent from Android.
     appEvents: new NoAppEvents(),
+    // Notifications and the store review.
+    notificationPermission: new CapacitorNotificationPermission(),
+    notificationSettings: new CapacitorNotificationSettings(),
+    appBadge: new CapacitorAppBadge(),
+    inAppReview: new CapacitorInAppReview(),
   };
 }

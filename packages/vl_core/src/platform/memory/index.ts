@@ -11,6 +11,12 @@ import {
   MemoryLifecycle,
   MemoryUrlLauncher,
 } from './memory_misc';
+import {
+  MemoryAppBadge,
+  MemoryInAppReview,
+  MemoryNotificationPermission,
+  MemoryNotificationSettings,
+} from './memory_notifications';
 import { MemoryAssetBundle, MemoryDocuments, MemoryPreferences } from './memory_stores';
 import {
   MemoryAnalytics,
@@ -32,6 +38,12 @@ export {
   MemoryLifecycle,
   MemoryUrlLauncher,
 } from './memory_misc';
+export {
+  MemoryAppBadge,
+  MemoryInAppReview,
+  MemoryNotificationPermission,
+  MemoryNotificationSettings,
+} from './memory_notifications';
 export { MemoryAssetBundle, MemoryDocuments, MemoryPreferences } from './memory_stores';
 export type { TelemetryCall } from './memory_telemetry';
 export {
@@ -78,6 +90,11 @@ export interface MemoryHarness {
   crashReports: MemoryCrashReports;
   appEvents: MemoryAppEvents;
   firebaseCore: MemoryFirebaseCore;
+  // Notifications and the store review.
+  notificationPermission: MemoryNotificationPermission;
+  notificationSettings: MemoryNotificationSettings;
+  appBadge: MemoryAppBadge;
+  inAppReview: MemoryInAppReview;
   /** Lets pending promise chains settle without moving the clock. */
   flush(): Promise<void>;
 }
@@ -105,6 +122,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     crashReports: new MemoryCrashReports(telemetry),
     appEvents: new MemoryAppEvents(telemetry),
     firebaseCore: new MemoryFirebaseCore(telemetry),
+    // Notifications and the store review.
+    notificationPermission: new MemoryNotificationPermission(),
+    notificationSettings: new MemoryNotificationSettings(),
+    appBadge: new MemoryAppBadge(),
+    inAppReview: new MemoryInAppReview(),
     flush: () => flushMicrotasks(),
   };
 }
@@ -134,6 +156,11 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     analytics: h.analytics,
     crashReports: h.crashReports,
     appEvents: h.appEvents,
+    // Notifications and the store review.
+    notificationPermission: h.notificationPermission,
+    notificationSettings: h.notificationSettings,
+    appBadge: h.appBadge,
+    inAppReview: h.inAppReview,
   });
   return h;
 }

@@ -30,5 +30,14 @@ export {
   WebLifecycle,
   WebUrlLauncher,
 } from './web_misc';
+export {
+  statusOfBrowserPermission,
+  WebAppBadge,
+  WebInAppReview,
+  WebNotificationPermission,
+  WebNotificationSettings,
+  webNotificationSettingsText,
+  webNotificationSettingsTitle,
+} from './web_notifications';
 export { encodeWebPreference, WebPreferences, webPreferencesPrefix } from './web_preferences';
 export { FirebaseWebRemoteConfig, LocalRemoteConfig } from './web_remote_config';

@@ -7,7 +7,6 @@ import { pageRoute } from '../../toolkit/navigator';
 import {
   API,
   enter,
-  field,
   isBusy,
   messageBar,
   renderAuthApp,

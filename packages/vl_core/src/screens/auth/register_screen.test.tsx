@@ -2,16 +2,7 @@ import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryHarness, MemoryHttpAnswer } from '../../platform/memory';
-import {
-  API,
-  enter,
-  field,
-  messageBar,
-  renderAuthApp,
-  settle,
-  setUpAuthWorld,
-  userJson,
-} from './__fixtures__/auth_app';
+import { API, enter, messageBar, renderAuthApp, settle, setUpAuthWorld, userJson } from './__fixtures__/auth_app';
 import { RegisterScreen } from './register_screen';
 
 let h: MemoryHarness;

@@ -102,6 +102,24 @@ describe('playing and scoring', () => {
     expect(JSON.parse(platform.prefs.getString('lm_results')!)).toEqual({ 'QN-T01': 80 });
   });
 
+  it('counts the finish for the store review prompt, with the result already stored', async () => {
+    await setUp({
+      auth_token: 't',
+      auth_user_id: '7',
+      // Used for days, prompted never, two cases played: this finish is the third.
+      'review_first_open_ms:7': Date.UTC(2020, 0, 1),
+      lm_results: JSON.stringify({ 'QN-A': 50, 'QN-B': 60 }),
+    });
+    platform.http.on('GET', `${api}/results`, { status: 200, body: { data: [] } });
+    platform.http.on('POST', `${api}/results`, { status: 201, body: {} });
+    await ResultsService.init();
+    await playToManagement();
+    press('Finish');
+    await act(() => platform.flush());
+    expect(platform.inAppReview.requests).toBe(1);
+    expect(platform.prefs.raw('review_played_at_prompt:7')).toBe(3);
+  });
+
   it('scores the share of items that are not good when nothing was done', async () => {
     await playToManagement();
     press('Finish');

@@ -12,8 +12,10 @@ import { Platform } from '../../platform/platform';
 import { FavoritesService } from '../../services/favorites_service';
 import { MetaEventsService } from '../../services/meta_events_service';
 import { ResultsService } from '../../services/results_service';
+import { ReviewService } from '../../services/review_service';
 import { useMounted } from '../../toolkit/lifecycle';
 import { useNavigator, useRoute } from '../../toolkit/navigator';
+import { defaultFontSize, fontSizeKey } from '../../utils/text_size';
 import { AdAppBar } from '../../widgets/ads/ad_app_bar';
 import { PrimaryButton } from '../../widgets/buttons/primary_button';
 import { DiscussTab } from '../../widgets/discussion/discuss_tab';
@@ -49,9 +51,8 @@ export interface QNPlayScreenProps {
   initialTab?: PlayTab | number;
 }
 
-/** Preference holding the text size of row names; nothing in the app writes it, so it is usually absent. */
-export const fontSizeKey = 'profile_font_size';
-export const defaultFontSize = 16;
+// The text size of row names is chosen on the profile screen; a change shows from the next case opened.
+export { defaultFontSize, fontSizeKey } from '../../utils/text_size';
 
 const scrollDurationMs = 350;
 const crossFadeMs = 500;
@@ -170,7 +171,7 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
     ResultsService.saveResult(lmCode, finalScore).catch((error: unknown) => {
       Platform.debugLog.print(`QNPlayScreen: saveResult failed: ${String(error)}`);
     });
-    // The store-review prompt counts the completion here once it exists.
+    void ReviewService.recordCompletion();
   }
 
   function reset(): void {

@@ -35,6 +35,7 @@ function renderMain(promotedApps: PromotedApp[] = []) {
       scenarioScreenBuilder={(s) => <p>Playing {s.lmCode}</p>}
       recentCount={5}
       promotedApps={promotedApps}
+      profileScreenBuilder={() => <p>the profile page</p>}
     />
   ));
 }
@@ -58,6 +59,18 @@ beforeEach(() => {
 });
 
 describe('the home tab', () => {
+  it.each([
+    ['not determined', 'notDetermined', true],
+    ['authorized', 'authorized', false],
+  ] as const)('carries the notification prompt card while the permission is %s: %s', async (_name, status, shown) => {
+    h.notificationPermission.current = status;
+    useCases(3);
+    renderMain();
+    await screen.findByTestId('featured-card');
+    await act(() => h.flush());
+    expect(within(shownTab()).queryByRole('button', { name: 'Turn on notifications' }) !== null).toBe(shown);
+  });
+
   it.each([
     [1, []],
     [7, ['Case 6', 'Case 5', 'Case 4', 'Case 3', 'Case 2']],
@@ -106,6 +119,15 @@ describe('the home tab', () => {
       await waitFor(() => expect(within(shownTab()).queryByText((text) => text.startsWith(prefix))).toBeNull());
     },
   );
+});
+
+describe('the title bar', () => {
+  it('the profile button pushes the profile page', async () => {
+    useCases(1);
+    renderMain();
+    await userEvent.click(screen.getByRole('button', { name: 'Profile' }));
+    expect(await screen.findByText('the profile page')).toBeTruthy();
+  });
 });
 
 describe('the tabs', () => {

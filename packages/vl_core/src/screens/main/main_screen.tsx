@@ -12,9 +12,10 @@ import {
   Toolbar,
   Tooltip,
 } from '@mui/material';
-import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Scenario } from '../../models/library_scenario';
 import type { PromotedApp } from '../../models/promoted_app';
+import { ReviewService } from '../../services/review_service';
 import { ChangeNotifier } from '../../toolkit/listenable';
 import { pageRoute, useNavigator } from '../../toolkit/navigator';
 import { AppBarTitle } from '../../widgets/app_bar_title';
@@ -34,7 +35,7 @@ export interface MainScreenProps {
   scenarioScreenBuilder: (scenario: Scenario) => ReactNode;
   recentCount: number;
   promotedApps: readonly PromotedApp[];
-  /** The profile page the title bar's button opens; the button does nothing without one. */
+  /** The profile page the title bar's button opens (the app passes its profile screen). */
   profileScreenBuilder?: () => ReactNode;
 }
 
@@ -64,6 +65,10 @@ export function MainScreen({
     },
     [resetSignal],
   );
+
+  useEffect(() => {
+    void ReviewService.maybePromptOnLaunch();
+  }, []);
 
   useLayoutEffect(() => {
     const body = bodyRef.current;

@@ -8,6 +8,7 @@ import { Platform } from '../../platform/platform';
 import { MetaEventsService } from '../../services/meta_events_service';
 import { ResultsService } from '../../services/results_service';
 import { PrimaryButton } from '../buttons/primary_button';
+import { NotificationPromptCard } from '../notification_prompt_card';
 import { PromotedAppTile } from '../promoted_app_tile';
 import { FeaturedScenarioCard, ScenarioCard } from '../scenario_card';
 import { SectionHeading } from './section_heading';
@@ -40,8 +41,7 @@ function reportOrganSystemProgress(index: LmsIndex): void {
 }
 
 /**
- * The "Play Now" tab's content. The notification prompt card (after the featured case) joins with
- * the push service.
+ * The "Play Now" tab's content.
  */
 export function SpecialtyHomeBody({
   index,
@@ -62,6 +62,7 @@ export function SpecialtyHomeBody({
             <Box sx={{ height: 16 }} />
           </>
         )}
+        <NotificationPromptCard />
         {recent.length > 0 && (
           <>
             <Box sx={{ height: 16 }} />

@@ -1,0 +1,200 @@
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { apiUrl, preferencesPrefix, registerVerifiedUser, seedSession, waitForApp } from './support';
+
+// The profile screen against the real server: name, NPI, password, notifications through the
+// browser's permission, the text size of the play screen, and logging out.
+
+const profileButton = (page: Page) => page.getByRole('button', { name: 'Profile' });
+const profile = (page: Page) => page.getByTestId('profile-screen');
+const header = (page: Page, title: string) => profile(page).getByRole('button', { name: title, exact: true });
+const group = (page: Page, name: string) => profile(page).getByRole('group', { name, exact: true });
+const messageBar = (page: Page, text: string) => page.getByText(text, { exact: true });
+const promptCard = (page: Page) => page.getByRole('button', { name: 'Turn on notifications' });
+
+async function openProfile(page: Page): Promise<void> {
+  await profileButton(page).click();
+  await expect(profile(page).getByRole('heading', { name: 'Your Profile' })).toBeVisible();
+}
+
+async function openSection(page: Page, title: string): Promise<void> {
+  const button = header(page, title);
+  if ((await button.getAttribute('aria-expanded')) !== 'true') await button.click();
+  await expect(button).toHaveAttribute('aria-expanded', 'true');
+}
+
+async function me(page: Page, token: string): Promise<Record<string, unknown>> {
+  const response = await page.request.get(apiUrl('/auth/me'), {
+    headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+  });
+  expect(response.status()).toBe(200);
+  return ((await response.json()) as { user: Record<string, unknown> }).user;
+}
+
+async function fontSizeOf(locator: Locator): Promise<string> {
+  return locator.evaluate((el) => getComputedStyle(el).fontSize);
+}
+
+test.describe('profile', () => {
+  test('change name and NPI, clear the NPI, change the password and log in with it, log out', async ({ page }) => {
+    const user = await registerVerifiedUser(page.request, { firstName: 'Test', lastName: 'Player' });
+    await seedSession(page, user);
+    await page.goto('/');
+    await waitForApp(page);
+    await openProfile(page);
+    await expect(profile(page).getByText('Test Player')).toBeVisible();
+    await expect(profile(page).getByTestId('profile-avatar')).toHaveText('TP');
+
+    await openSection(page, 'Personal Information');
+    await expect(profile(page).getByTestId('profile-email')).toHaveText(user.email);
+    await page.getByRole('textbox', { name: 'First name' }).fill('  Ada ');
+    await page.getByRole('textbox', { name: 'Last name' }).fill('Okafor');
+    await group(page, 'Name').getByRole('button', { name: 'Update' }).click();
+    await expect(messageBar(page, 'Name updated')).toBeVisible();
+    await expect(header(page, 'Personal Information')).toHaveAttribute('aria-expanded', 'false');
+    await expect(profile(page).getByText('Ada Okafor')).toBeVisible();
+
+    await openSection(page, 'Personal Information');
+    await page.getByRole('textbox', { name: 'NPI number' }).fill('1234567893');
+    await group(page, 'NPI').getByRole('button', { name: 'Update' }).click();
+    await expect(messageBar(page, 'NPI updated')).toBeVisible();
+    expect(await me(page, user.token)).toMatchObject({ first_name: 'Ada', last_name: 'Okafor', npi: '1234567893' });
+
+    // Started again, the profile shows what the server holds.
+    await page.reload();
+    await waitForApp(page);
+    await openProfile(page);
+    await openSection(page, 'Personal Information');
+    await expect(page.getByRole('textbox', { name: 'First name' })).toHaveValue('Ada');
+    await expect(page.getByRole('textbox', { name: 'Last name' })).toHaveValue('Okafor');
+    await expect(page.getByRole('textbox', { name: 'NPI number' })).toHaveValue('1234567893');
+
+    // An empty NPI clears it on the server.
+    await page.getByRole('textbox', { name: 'NPI number' }).fill('');
+    await group(page, 'NPI').getByRole('button', { name: 'Update' }).click();
+    await expect(messageBar(page, 'NPI updated')).toBeVisible();
+    expect((await me(page, user.token)).npi ?? null).toBeNull();
+
+    // A wrong current password is the server's to refuse; the right one changes it.
+    const newPassword = 'Changed pass 22';
+    await openSection(page, 'Change Password');
+    await page.getByLabel('Current password').fill('not my password');
+    await page.getByLabel('New password', { exact: true }).fill(newPassword);
+    await page.getByLabel('Confirm new password').fill(newPassword);
+    await profile(page)
+      .getByRole('region', { name: 'Change Password' })
+      .getByRole('button', { name: 'Update' })
+      .click();
+    const refusal = page.locator('[data-severity="error"]');
+    await expect(refusal).toBeVisible();
+    await expect(header(page, 'Change Password')).toHaveAttribute('aria-expanded', 'true');
+    await page.getByLabel('Current password').fill(user.password);
+    await profile(page)
+      .getByRole('region', { name: 'Change Password' })
+      .getByRole('button', { name: 'Update' })
+      .click();
+    await expect(messageBar(page, 'Password changed')).toBeVisible();
+
+    await profile(page).getByRole('button', { name: 'Log Out' }).click();
+    await expect(page.getByRole('heading', { name: 'Welcome to Quorren' })).toBeVisible();
+    expect(await page.evaluate((key) => localStorage.getItem(key), `${preferencesPrefix}auth_token`)).toBeNull();
+    // The back button does not lead back into the signed-in pages.
+    await expect(page.getByRole('button', { name: 'Back', exact: true })).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Log In to an Existing Account' }).click();
+    await page.getByRole('textbox', { name: 'Email address' }).fill(user.email);
+    await page.getByRole('textbox', { name: 'Password' }).fill(user.password);
+    await page.getByRole('button', { name: 'Log In', exact: true }).click();
+    await expect(page.getByText('That email and password do not match. Please try again')).toBeVisible();
+    await page.getByRole('textbox', { name: 'Password' }).fill(newPassword);
+    await page.getByRole('button', { name: 'Log In', exact: true }).click();
+    await expect(profileButton(page)).toBeVisible();
+  });
+
+  test('notifications: declined at start-up, the card and the settings dialog; allowed in the browser, "Yes" and no card', async ({
+    page,
+    context,
+  }) => {
+    const user = await registerVerifiedUser(page.request);
+    await seedSession(page, user);
+    await page.goto('/');
+    // Start-up asks for the permission; headless Chromium answers for the user by declining, after
+    // which the browser reports the permission as "denied", as it does for a user who said no.
+    await page.waitForFunction(() => Notification.permission === 'denied', null, { timeout: 20_000 });
+    // Started again, the app finds the refusal (the browser now answers without asking).
+    await page.reload();
+    await waitForApp(page);
+
+    await expect(promptCard(page)).toBeVisible();
+    await expect(page.getByText('New free scenarios each week')).toBeVisible();
+    await promptCard(page).click();
+    const dialog = page.getByRole('dialog', { name: 'Allow notifications' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog).toContainText('set Notifications to Allow');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(promptCard(page)).toBeVisible();
+
+    await openProfile(page);
+    await openSection(page, 'Notifications');
+    const pills = group(page, 'Push notifications');
+    await expect(pills.getByRole('button', { name: 'No' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(pills.getByRole('button', { name: 'Yes' })).toHaveAttribute('aria-pressed', 'false');
+    // "No" never changes the permission; it only shows where the setting is.
+    await pills.getByRole('button', { name: 'No' }).click();
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+
+    // "Yes" asks; the browser keeps the refusal without asking, so the settings dialog shows. The
+    // user allows notifications for the site there and comes back.
+    await pills.getByRole('button', { name: 'Yes' }).click();
+    await expect(dialog).toBeVisible();
+    await context.grantPermissions(['notifications']);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(pills.getByRole('button', { name: 'Yes' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(pills.getByRole('button', { name: 'No' })).toHaveAttribute('aria-pressed', 'false');
+
+    await profile(page).getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page.getByTestId('featured-card')).toBeVisible();
+    await expect(promptCard(page)).toHaveCount(0);
+  });
+
+  test('the text size chosen on the profile sizes the rows of the next case opened', async ({ page }) => {
+    const user = await registerVerifiedUser(page.request);
+    await seedSession(page, user);
+    await page.goto('/');
+    await waitForApp(page);
+    await openProfile(page);
+    await openSection(page, 'Text size');
+    const slider = page.getByRole('slider', { name: 'Text size' });
+    await expect(slider).toHaveAttribute('aria-valuenow', '16');
+    await slider.focus();
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    await expect(slider).toHaveAttribute('aria-valuenow', '20');
+    expect(await fontSizeOf(page.getByTestId('text-size-sample'))).toBe('20px');
+    expect(await page.evaluate((key) => localStorage.getItem(key), `${preferencesPrefix}profile_font_size`)).toBe('20');
+
+    await profile(page).getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByTestId('featured-card').click();
+    const play = page.getByTestId('play-screen').last();
+    const continueButton = play.getByRole('button', { name: 'Continue' });
+    const finishButton = play.getByRole('button', { name: 'Finish' });
+    await expect(continueButton).toBeVisible();
+    for (let i = 0; i < 4 && !(await finishButton.isVisible()); i++) await continueButton.click();
+    await expect(finishButton).toBeVisible();
+    const option = play.getByRole('checkbox').first();
+    await expect(option).toBeVisible();
+    expect(await fontSizeOf(option.locator('.MuiTypography-root').first())).toBe('20px');
+  });
+
+  test('a wide window keeps the profile in a 500 px band in the middle @wide', async ({ page }) => {
+    const user = await registerVerifiedUser(page.request);
+    await seedSession(page, user);
+    await page.goto('/');
+    await waitForApp(page);
+    await openProfile(page);
+    const box = (await page.getByTestId('profile-band').boundingBox())!;
+    const width = page.viewportSize()!.width;
+    expect(Math.round(box.width)).toBe(500);
+    expect(Math.round(box.x)).toBe(Math.round((width - 500) / 2));
+  });
+});
