@@ -176,8 +176,11 @@ describe('Navigator stack', () => {
     act(() => void nav.pushNamed('/a'));
     await act(async () => {
       await new Promise((r) => setTimeout(r, 20));
+      // The cut-down's own history step lands later; on a busy machine later than any fixed wait.
+      const landed = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
       void nav.pushNamedAndRemoveUntil('/', removeAll);
       void nav.pushNamed('/a');
+      await landed;
       await new Promise((r) => setTimeout(r, 20));
     });
     expect(nav.routes.map((r) => r.name)).toEqual(['/', '/a']);
