@@ -158,3 +158,60 @@ test('starts offline for a signed-in user, plays a built-in case, and the result
   await expect.poll(serverResults).toEqual([expect.objectContaining({ lm_code: code })]);
   await expect.poll(() => offline.evaluate(() => localStorage.getItem('quorren.lm_results_pending'))).toBe('"[]"');
 });
+
+test('a case downloaded into the app folder stays playable offline', async ({ page, context, request }) => {
+  const index = (await (await request.get('/assets/data/lms.json')).json()) as { lms: IndexEntry[] };
+  const built = index.lms.find((e) => e.type === 'qn')!;
+  const builtFile = (await (await request.get(`/assets/data/json/qn/${built.lm_code}_en.json`)).json()) as {
+    name?: string;
+  };
+  const downloaded = {
+    ...built,
+    lm_code: 'QN-DL-OFFLINE',
+    name: 'Downloaded Offline Case',
+    content_updated_at: new Date().toISOString(),
+  };
+  // Its own name, so the screen shows that the downloaded file is the one played.
+  const file = JSON.stringify({ ...builtFile, name: downloaded.name });
+  const user = await registerVerifiedUser(request);
+
+  await seedSession(page, user);
+  await page.goto('/');
+  await waitForApp(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // What the content sync leaves in the Origin Private File System: a newer index and the case file.
+  await page.evaluate(
+    async ({ lms, code, text }) => {
+      const write = async (path: string, content: string) => {
+        let dir = await navigator.storage.getDirectory();
+        const parts = path.split('/');
+        for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
+        const writable = await (await dir.getFileHandle(parts.at(-1)!, { create: true })).createWritable();
+        await writable.write(content);
+        await writable.close();
+      };
+      await write(`data/json/qn/${code}_en.json`, text);
+      await write('data/lms.json', lms);
+    },
+    { lms: JSON.stringify({ ...index, lms: [downloaded, ...index.lms] }), code: downloaded.lm_code, text: file },
+  );
+  await page.close();
+
+  await context.setOffline(true);
+  const offline = await context.newPage();
+  await offline.goto('/');
+  await waitForApp(offline);
+  await offline
+    .getByTestId('featured-card')
+    .and(offline.locator(`[aria-label="${downloaded.name}"]`))
+    .click();
+  const play = offline.getByTestId('play-screen').last();
+  await expect(play.getByRole('heading', { level: 1, name: downloaded.name })).toBeVisible();
+  await expect(play.getByRole('heading', { name: "Here is your patient's history", exact: true })).toBeVisible();
+  await play.getByRole('button', { name: 'Continue' }).click();
+  await expect(
+    play.getByRole('heading', { name: /^What (questions would you ask|essential investigations would you order)\?$/ }),
+  ).toBeVisible();
+});
