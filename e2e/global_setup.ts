@@ -3,10 +3,13 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freeNginxPort, type NginxHandle, startNginx } from './support/nginx';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // One state file per test run, so concurrent runs in the same tree never stop each other's server.
 export const stateFile = path.join(repo, 'e2e', '.tmp', `server-${process.pid}.json`);
+/** With E2E_NGINX=1 the tests reach the server through the production nginx layout. */
+export let nginx: NginxHandle | null = null;
 
 /**
  * Builds content and app under an exclusive lock (several people may run e2e tests at once in one
@@ -17,8 +20,10 @@ export default async function globalSetup(): Promise<void> {
   removeStaleRuns();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorren-e2e-'));
   buildAndSnapshot(dataDir, !process.env.E2E_SKIP_BUILD);
-  // Without PUBLIC_ORIGIN the server uses its own listening origin in links.
+  // Without PUBLIC_ORIGIN the server uses its own listening origin in links; behind nginx, nginx's.
   const { PUBLIC_ORIGIN: _unused, ...inherited } = process.env;
+  const viaNginx = process.env.E2E_NGINX === '1';
+  const nginxPort = viaNginx ? await freeNginxPort() : 0;
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: repo,
     env: {
@@ -30,11 +35,21 @@ export default async function globalSetup(): Promise<void> {
       CONTENT_DIR: path.join(dataDir, 'content'),
       WEB_DIR: path.join(dataDir, 'web'),
       LOG_LEVEL: process.env.E2E_SERVER_LOG_LEVEL ?? 'warn',
+      ...(viaNginx ? { PUBLIC_ORIGIN: `http://127.0.0.1:${nginxPort}`, TRUST_PROXY: '1' } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   stopWithRunner(server.pid);
-  const baseUrl = await listeningUrl(server);
+  const serverUrl = await listeningUrl(server);
+  if (viaNginx) {
+    nginx = await startNginx({
+      webRoot: path.join(dataDir, 'web'),
+      contentRoot: path.join(dataDir, 'content'),
+      upstreams: [serverUrl.replace('http://', '')],
+      port: nginxPort,
+    });
+  }
+  const baseUrl = nginx?.url ?? serverUrl;
   process.env.E2E_BASE_URL = baseUrl;
   execSync(`mkdir -p ${JSON.stringify(path.dirname(stateFile))}`);
   writeFileSync(stateFile, JSON.stringify({ pid: server.pid, baseUrl, dataDir }));

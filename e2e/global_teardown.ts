@@ -1,8 +1,9 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { stateFile } from './global_setup';
+import { nginx, stateFile } from './global_setup';
 
 /** Stops the server the set-up started and removes its temporary database. */
 export default async function globalTeardown(): Promise<void> {
+  await nginx?.stop();
   if (!existsSync(stateFile)) return;
   const { pid, dataDir } = JSON.parse(readFileSync(stateFile, 'utf8')) as { pid?: number; dataDir?: string };
   if (pid) {

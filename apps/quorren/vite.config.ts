@@ -1,10 +1,14 @@
 import { createReadStream, existsSync, promises as fs, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { generateSW } from 'workbox-build';
 
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
 const appDir = path.dirname(fileURLToPath(import.meta.url));
 const assetsDir = path.join(appDir, 'assets');
 const manifestName = 'AssetManifest.json';
@@ -77,6 +81,57 @@ function appAssets(): Plugin {
   };
 }
 
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|svg|txt|webmanifest|xml|wasm)$/i;
+
+/**
+ * Writes a `.br` and a `.gz` beside every text file of the build (when it saves bytes), so the server
+ * and nginx send them precompressed at the best levels instead of compressing per request.
+ */
+function precompress(): Plugin {
+  let outDir = path.join(appDir, 'dist');
+  const walk = async (dir: string): Promise<string[]> => {
+    const files: string[] = [];
+    for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) files.push(...(await walk(full)));
+      else if (COMPRESSIBLE.test(entry.name)) files.push(full);
+    }
+    return files;
+  };
+  return {
+    name: 'quorren-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      // After the assets folder has been copied in.
+      order: 'post',
+      async handler() {
+        if (!existsSync(outDir)) return;
+        await Promise.all(
+          (await walk(outDir)).map(async (file) => {
+            const data = await fs.readFile(file);
+            if (data.length < 512) return;
+            const [br, gz] = await Promise.all([
+              brotli(data, {
+                params: {
+                  [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+                  [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+                  [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+                },
+              }),
+              gzip(data, { level: 9 }),
+            ]);
+            if (br.length < data.length) await fs.writeFile(`${file}.br`, br);
+            if (gz.length < data.length) await fs.writeFile(`${file}.gz`, gz);
+          }),
+        );
+      },
+    },
+  };
+}
+
 /**
  * The offline app: a service worker that precaches the shell (HTML, scripts, styles, fonts) and the
  * built-in content (index, case files, pictures), answers navigations with the shell, and leaves
@@ -120,7 +175,7 @@ const devServer = process.env.QUORREN_DEV_SERVER ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   root: appDir,
   publicDir: false,
-  plugins: [react(), appAssets()],
+  plugins: [react(), appAssets(), precompress()],
   resolve: {
     alias: { '@vl_core': fileURLToPath(new URL('../../packages/vl_core/src', import.meta.url)) },
   },

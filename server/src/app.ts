@@ -3,7 +3,8 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { pino } from 'pino';
 import { sha256Hex } from './auth/crypto';
 import { GoogleVerifier } from './auth/google';
 import { TOKEN_TOUCH_MS, tokenExpiredBefore } from './auth/tokens';
@@ -13,6 +14,7 @@ import { type DatabaseHandle, openDatabase } from './db/database';
 import { Repo } from './db/repo';
 import { errorHandler, HttpError, nulErrors, unauthenticated, validationError } from './errors';
 import { Mailer } from './mail/mailer';
+import { rateLimitStoreOptions } from './rate_limit_store';
 import { authRoutes, verifyEmailRoute } from './routes/auth';
 import { caseLinkRoutes } from './routes/case_links';
 import { clientErrorRoutes } from './routes/client_errors';
@@ -59,6 +61,29 @@ function isLoopbackOrigin(o: string): boolean {
   }
 }
 
+/**
+ * One line per request at info (the completion, with the request), not Fastify's two: logging is
+ * most of a fast path's cost. The incoming line is kept at debug.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error)
+      reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
+function trustedHops(trust: number | string[]): false | string[] | ((address: string, hop: number) => boolean) {
+  if (Array.isArray(trust)) return trust;
+  if (trust === 0) return false;
+  // Hop 0 is the socket's peer; trusting n hops makes the client the nth address from the right.
+  return (_address, hop) => hop < trust;
+}
+
 /** Builds the whole server on the configured database; the caller listens or injects. */
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
@@ -67,13 +92,17 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
         ? false
         : {
             level: config.logLevel,
-            ...(config.logStream ? { stream: config.logStream } : {}),
+            // Asynchronous writes (lines written while one write is under way go out together; flushed
+            // on exit): a blocking write(2) per line costs the busiest paths a third of their rate.
+            stream: config.logStream ?? pino.destination({ dest: 1, sync: false }),
             serializers: {
               req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
             },
           },
+    logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    // A hop count or the proxies' addresses; never "trust all", which lets clients pick their address.
+    trustProxy: trustedHops(config.trustProxy),
     ajv: {
       // Wrong kinds are refused, never coerced; unknown fields are reported, never dropped.
       customOptions: {
@@ -101,7 +130,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const mailer = new Mailer(config.mailUrl, config.mailFrom, config.devMode);
   app.addHook('onClose', async () => mailer.close());
 
-  const repo = new Repo(database.db);
+  const repo = new Repo(database.db, database.writeResults);
 
   const now = config.now ?? Date.now;
   const authenticateWith = (required: boolean) => async (request: FastifyRequest) => {
@@ -197,8 +226,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     maxAge: 600,
   });
 
+  const limits = rateLimitStoreOptions(config.rateLimitStore, database.db);
+  app.addHook('onClose', async () => limits.close());
   await app.register(rateLimit, {
     global: false,
+    ...limits.options,
     errorResponseBuilder: (_request, context) =>
       new HttpError(
         429,
@@ -215,6 +247,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     serve: hasWeb,
     wildcard: true,
     index: ['index.html'],
+    // The build writes .br and .gz beside each text file; they are sent to clients that accept them.
+    preCompressed: true,
     setHeaders: (res, filePath) => {
       const rel = path.relative(config.webDir, filePath);
       // Vite's output names carry content hashes; everything else must be revalidated.

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -13,6 +14,8 @@ export interface RateLimitConfig {
   max: number;
   windowMs: number;
 }
+
+export type RateLimitStore = { kind: 'memory' } | { kind: 'database' } | { kind: 'redis'; url: string };
 
 /** What one signed-in user may do, beside the per-address limits. */
 export interface UserLimits {
@@ -50,7 +53,13 @@ export interface ServerConfig {
   logLevel: string;
   /** Lifetime of verification and reset links. */
   linkTtlMinutes: number;
-  trustProxy: boolean;
+  /**
+   * Proxies in front of the server: a number of trusted hops (0: none; the client address is that
+   * many entries from the right of X-Forwarded-For), or the proxies' addresses/CIDR ranges.
+   */
+  trustProxy: number | string[];
+  /** Where rate-limit counters live; every instance behind one proxy must share one store. */
+  rateLimitStore: RateLimitStore;
   /** The Android app that may open this host's links (served as /.well-known/assetlinks.json). */
   androidAppLinks: { packageName: string; fingerprints: string[] } | null;
   /** Days a bearer token stays valid after its last use. */
@@ -115,6 +124,39 @@ export function parseDatabaseUrl(raw: string | undefined, root = REPO_ROOT): Dat
   return { kind: 'sqlite', path: path.resolve(root, p) };
 }
 
+/**
+ * TRUST_PROXY: how many proxies stand in front (nginx alone: 1), or their addresses. "Trust every
+ * hop" is refused: it would let any client choose its own address by sending X-Forwarded-For.
+ */
+function trustProxy(env: Env): number | string[] {
+  const v = text(env, 'TRUST_PROXY');
+  if (v === undefined || ['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return 0;
+  if (/^\d+$/.test(v)) return int(env, 'TRUST_PROXY', 0, 0, 16);
+  const list = v
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  const address = /^(?:[0-9.]+|[0-9a-f:.]+)(?:\/\d{1,3})?$/i;
+  for (const a of list) {
+    const ip = a.split('/')[0];
+    if (!address.test(a) || isIP(ip) === 0) {
+      throw new ConfigError(
+        `TRUST_PROXY must be the number of proxy hops (nginx alone: 1) or a comma-separated list of proxy addresses, got "${v}"`,
+      );
+    }
+  }
+  return list;
+}
+
+/** RATE_LIMIT_STORE: memory (one instance), database (the server's own database) or a redis:// URL. */
+function rateLimitStore(env: Env): RateLimitStore {
+  const v = text(env, 'RATE_LIMIT_STORE');
+  if (v === undefined || v === 'memory') return { kind: 'memory' };
+  if (v === 'database' || v === 'postgres') return { kind: 'database' };
+  if (/^rediss?:\/\//i.test(v)) return { kind: 'redis', url: v };
+  throw new ConfigError(`RATE_LIMIT_STORE must be memory, database or a redis:// URL, got "${v}"`);
+}
+
 /** A dev server keeps its generated key so links and sessions survive restarts. */
 function devSigningKey(root: string): string {
   const dir = path.join(root, '.data');
@@ -176,7 +218,8 @@ export function loadConfig(env: Env = process.env, root = REPO_ROOT): ServerConf
     bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024, 1024, 10 * 1024 * 1024),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     linkTtlMinutes: 60,
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
+    rateLimitStore: rateLimitStore(env),
     androidAppLinks: androidAppLinks(env),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
   };
@@ -224,7 +267,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     bodyLimit: 64 * 1024,
     logLevel: 'silent',
     linkTtlMinutes: 60,
-    trustProxy: false,
+    trustProxy: 0,
+    rateLimitStore: { kind: 'memory' },
     androidAppLinks: null,
     tokenTtlDays: 90,
     ...overrides,

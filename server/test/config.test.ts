@@ -45,9 +45,27 @@ describe('configuration', () => {
     ['a short signing key', { SIGNING_KEY: 'short' }],
     ['no signing key outside dev mode', {}],
     ['a DEV_MODE that is not a flag', { SIGNING_KEY: KEY, DEV_MODE: 'maybe' }],
+    // "Trust every hop" would let a client choose its own address for the rate limits.
+    ['TRUST_PROXY=true', { SIGNING_KEY: KEY, TRUST_PROXY: 'true' }],
+    ['a TRUST_PROXY that is neither hops nor addresses', { SIGNING_KEY: KEY, TRUST_PROXY: 'nginx' }],
+    ['an unknown RATE_LIMIT_STORE', { SIGNING_KEY: KEY, RATE_LIMIT_STORE: 'memcached' }],
     ['a token lifetime of no days', { SIGNING_KEY: KEY, TOKEN_TTL_DAYS: '0' }],
   ])('refuses %s', (_, env) => {
     expect(() => loadConfig(env, root)).toThrow(ConfigError);
+  });
+
+  it.each<[Record<string, string>, unknown, unknown]>([
+    [{}, 0, { kind: 'memory' }],
+    [{ TRUST_PROXY: '0', RATE_LIMIT_STORE: 'memory' }, 0, { kind: 'memory' }],
+    [{ TRUST_PROXY: '1', RATE_LIMIT_STORE: 'database' }, 1, { kind: 'database' }],
+    [
+      { TRUST_PROXY: '2', RATE_LIMIT_STORE: 'redis://127.0.0.1:6379' },
+      2,
+      { kind: 'redis', url: 'redis://127.0.0.1:6379' },
+    ],
+    [{ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }, ['127.0.0.1', '10.0.0.0/8'], { kind: 'memory' }],
+  ])('reads the proxy hops and the rate-limit store from %j', (env, trustProxy, rateLimitStore) => {
+    expect(loadConfig({ SIGNING_KEY: KEY, ...env }, root)).toMatchObject({ trustProxy, rateLimitStore });
   });
 
   it('lets a dev server generate its signing key once and keep it', () => {

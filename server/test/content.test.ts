@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURES, makeApp } from './helpers';
@@ -67,14 +68,46 @@ describe('content index', () => {
     const later = new Date(Date.now() + 5000);
     utimesSync(indexPath(), later, later);
 
-    const after = await get('/data/lms.json', {
-      accept: 'application/json',
-      'if-none-match': before.headers.etag as string,
-    });
+    // The rebuild happens off the request path, moments after the change is noticed.
+    let after = before;
+    for (let i = 0; i < 100 && after.headers.etag === before.headers.etag; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      after = await get('/data/lms.json', {
+        accept: 'application/json',
+        'if-none-match': before.headers.etag as string,
+      });
+    }
     expect(after.statusCode).toBe(200);
     expect(after.headers.etag).not.toBe(before.headers.etag);
     expect(after.json().lms[0].name).toBe('Renamed case');
   });
+  it.each<[string, string, string | undefined]>([
+    ['br', 'gzip, deflate, br', 'br'],
+    ['gzip', 'gzip, deflate', 'gzip'],
+    ['gzip when brotli is refused', 'br;q=0, gzip', 'gzip'],
+    ['identity', 'identity', undefined],
+  ])('sends the index compressed as %s, with Vary, and revalidates any encoding', async (_, accept, encoding) => {
+    const plain = await get('/data/lms.json');
+    const res = await get('/data/lms.json', { accept: 'application/json', 'accept-encoding': accept });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toContain('Accept-Encoding');
+    const bytes =
+      encoding === 'br'
+        ? brotliDecompressSync(res.rawPayload)
+        : encoding === 'gzip'
+          ? gunzipSync(res.rawPayload)
+          : res.rawPayload;
+    expect(bytes.equals(plain.rawPayload)).toBe(true);
+    const again = await get('/data/lms.json', {
+      accept: 'application/json',
+      'accept-encoding': 'identity',
+      'if-none-match': res.headers.etag as string,
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers.vary).toContain('Accept-Encoding');
+  });
+
   it('keeps serving the last good index while a rebuild has left the file half-written', async () => {
     const good = await get('/data/lms.json');
     const text = readFileSync(indexPath(), 'utf8');
@@ -186,5 +219,47 @@ describe('cross-origin requests', () => {
       headers: { origin, 'access-control-request-method': 'POST' },
     });
     expect(res.headers['access-control-allow-origin']).toBe(allowed);
+  });
+});
+
+describe('the precompressed build', () => {
+  let web: string;
+  let served: FastifyInstance;
+  const js = `export const big = ${JSON.stringify('quorren '.repeat(400))};\n`;
+  beforeAll(async () => {
+    web = mkdtempSync(path.join(tmpdir(), 'quorren-web-'));
+    cpSync(path.join(FIXTURES, 'web'), web, { recursive: true });
+    writeFileSync(path.join(web, '_app', 'chunk-1a2b3c.js'), js);
+    writeFileSync(path.join(web, '_app', 'chunk-1a2b3c.js.br'), brotliCompressSync(js));
+    writeFileSync(path.join(web, '_app', 'chunk-1a2b3c.js.gz'), gzipSync(js));
+    served = await makeApp({ webDir: web });
+  });
+  afterAll(async () => {
+    await served.close();
+    rmSync(web, { recursive: true, force: true });
+  });
+
+  it.each<[string, string | undefined]>([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('answers Accept-Encoding %s with that file, Vary and immutable caching', async (accept, encoding) => {
+    const res = await served.inject({
+      method: 'GET',
+      url: '/_app/chunk-1a2b3c.js',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toContain('javascript');
+    expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const bytes =
+      encoding === 'br'
+        ? brotliDecompressSync(res.rawPayload)
+        : encoding === 'gzip'
+          ? gunzipSync(res.rawPayload)
+          : res.rawPayload;
+    expect(bytes.toString()).toBe(js);
   });
 });

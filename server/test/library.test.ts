@@ -46,6 +46,21 @@ describe('results', () => {
     });
   });
 
+  it('keeps the best of many scores posted at once, answering each with the best after its own', async () => {
+    const carl = await register(app);
+    // Posted together, these land in shared batches: same case twice in one batch, many cases.
+    const posts = Array.from({ length: 60 }, (_, i) => ({ lm_code: `QN-B${i % 7}`, score: (i * 37) % 101 }));
+    const answers = await Promise.all(posts.map((p) => call('POST', '/api/results', carl, p)));
+    const best = new Map<string, number>();
+    answers.forEach((res, i) => {
+      expect(res.statusCode).toBe(200);
+      expect(res.json().data.score).toBeGreaterThanOrEqual(posts[i].score);
+      best.set(posts[i].lm_code, Math.max(best.get(posts[i].lm_code) ?? 0, posts[i].score));
+    });
+    const stored = (await call('GET', '/api/results', carl)).json().data as { lm_code: string; score: number }[];
+    expect(Object.fromEntries(stored.map((r) => [r.lm_code, r.score]))).toEqual(Object.fromEntries(best));
+  });
+
   it.each<[string, unknown, string[]]>([
     ['a missing score', { lm_code: 'QN-001' }, ['score']],
     ['a score given as text', { lm_code: 'QN-001', score: '80' }, ['score']],

@@ -1,17 +1,82 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type SQLiteModule from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseTarget } from '../config';
 import { type Dialect, migrateToLatest } from './migrations';
+import { type BatchWrite, postgresBatchWrite, sqliteBatchWrite } from './result_writer';
 import type { Database } from './schema';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** Writes a batch of results in one transaction (the group commit of ResultWriter). */
+  writeResults: BatchWrite;
   close(): Promise<void>;
+}
+
+/**
+ * better-sqlite3 compiles a statement on every prepare(); Kysely prepares on every query. The
+ * server sends a small, fixed set of SQL texts, so each is compiled once and kept.
+ */
+function cachingStatements(sqlite: SQLiteModule.Database): {
+  prepare(sql: string): SQLiteModule.Statement;
+  close(): void;
+} {
+  const cache = new Map<string, SQLiteModule.Statement>();
+  return {
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (!stmt) {
+        // A bound on memory should some caller ever build SQL texts without limit.
+        if (cache.size >= 500) cache.clear();
+        stmt = sqlite.prepare(text);
+        cache.set(text, stmt);
+      }
+      return stmt;
+    },
+    close: () => sqlite.close(),
+  };
+}
+
+const DML = /^\s*(select|insert|update|delete|with)\b/i;
+const wrapped = new WeakMap<pg.PoolClient, pg.PoolClient>();
+
+/**
+ * Kysely sends every query unnamed, so PostgreSQL parses and plans it anew each time. Naming each
+ * data statement by its text makes every connection prepare it once and reuse it.
+ */
+function namedStatements(pool: pg.Pool): PostgresPool {
+  const wrap = (client: pg.PoolClient): pg.PoolClient => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    return new Proxy(client, {
+      get(target, prop) {
+        if (prop === 'query') {
+          return (text: unknown, values?: unknown[]) =>
+            typeof text === 'string' && DML.test(text)
+              ? query({ name: `q${createHash('md5').update(text).digest('hex')}`, text, values })
+              : query(text, values);
+        }
+        const v = Reflect.get(target, prop, target);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let w = wrapped.get(client);
+      if (!w) {
+        w = wrap(client);
+        wrapped.set(client, w);
+      }
+      return w as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -43,21 +108,23 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
     await migrateToLatest(db, 'sqlite');
-    return { db, dialect: 'sqlite', close: () => db.destroy() };
+    // Kysely's single connection is the lock: no other query or transaction runs while a batch does.
+    const exclusive = <T>(fn: () => T) => db.connection().execute(async () => fn());
+    return { db, dialect: 'sqlite', writeResults: sqliteBatchWrite(sqlite, exclusive), close: () => db.destroy() };
   }
 
   const schema = target.schema;
   if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error(`invalid schema name "${schema}"`);
   const pool = new pg.Pool({
     connectionString: target.url,
-    max: 10,
+    max: 20,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   // An idle connection dropped by the database must not take the process down; the pool reconnects.
   pool.on('error', (err) => console.error(`quorren server: database connection lost: ${err.message}`));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
   try {
     if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
     await migrateToLatest(db, 'postgres', schema);
@@ -65,7 +132,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
     await db.destroy();
     throw e;
   }
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, dialect: 'postgres', writeResults: postgresBatchWrite(pool), close: () => db.destroy() };
 }
 
 /** Drops a throw-away schema (tests on PostgreSQL). */

@@ -107,6 +107,19 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('comments_user_time').on('comments').columns(['user_id', 'created_at']).execute();
       },
     },
+    '0100_rate_limits': {
+      // Rate-limit counters shared by every server instance on this database (RATE_LIMIT_STORE=database).
+      // biome-ignore lint/suspicious/noExplicitAny: migrations run before (and outside) the typed schema
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('rate_limits_expiry').on('rate_limits').column('expires_at').execute();
+      },
+    },
   };
 }
 

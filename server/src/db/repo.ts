@@ -1,4 +1,5 @@
 import { type Kysely, type Selectable, sql } from 'kysely';
+import { type BatchWrite, ResultWriter } from './result_writer';
 import type { ClientErrorsTable, CommentsTable, Database, UsersTable } from './schema';
 
 export type UserRow = Selectable<UsersTable>;
@@ -23,7 +24,15 @@ function now(): string {
 
 /** Every query of the server, written once for SQLite and PostgreSQL. */
 export class Repo {
-  constructor(readonly db: Kysely<Database>) {}
+  private readonly results: ResultWriter | null;
+
+  /** With `writeResults`, scores are saved by group commit (see ResultWriter). */
+  constructor(
+    readonly db: Kysely<Database>,
+    writeResults?: BatchWrite,
+  ) {
+    this.results = writeResults ? new ResultWriter(writeResults, writeResults.concurrency ?? 1) : null;
+  }
 
   // Users
 
@@ -283,7 +292,9 @@ export class Repo {
       .execute();
   }
 
+  /** Keeps the higher of the stored and the given score; resolves once the write is durable. */
   async saveBestResult(userId: number, lmCode: string, score: number): Promise<number> {
+    if (this.results) return this.results.save(userId, lmCode, score);
     const row = await this.db
       .insertInto('results')
       .values({ user_id: userId, lm_code: lmCode, score, updated_at: now() })

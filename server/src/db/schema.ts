@@ -81,6 +81,13 @@ export interface ClientErrorsTable {
   created_at: string;
 }
 
+/** One rate-limit window per key (route and client address); expires_at in milliseconds since the epoch. */
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   api_tokens: ApiTokensTable;
@@ -89,4 +96,5 @@ export interface Database {
   favorites: FavoritesTable;
   comments: CommentsTable;
   client_errors: ClientErrorsTable;
+  rate_limits: RateLimitsTable;
 }

@@ -1,45 +1,166 @@
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, type FSWatcher, realpathSync, statSync, watch } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
 import { HttpError, unavailable } from '../errors';
 
+/** One published index: identity, gzip and brotli bytes, built once per change of file or origin. */
 interface Served {
   key: string;
+  md5: string;
   body: Buffer;
-  etag: string;
+  gzip: Buffer;
+  br: Buffer;
 }
 
-function absolute(origin: string, url: unknown): unknown {
-  return typeof url === 'string' && url.startsWith('/') && !url.startsWith('//') ? origin + url : url;
+type Encoding = 'br' | 'gzip' | 'identity';
+
+/** The best encoding the client accepts (q > 0); identity when it names neither. */
+export function pickEncoding(header: string | undefined): Encoding {
+  if (!header) return 'identity';
+  let br = false;
+  let gz = false;
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    if (name === 'br') br = true;
+    else if (name === 'gzip' || name === 'x-gzip' || name === '*') gz = true;
+  }
+  return br ? 'br' : gz ? 'gzip' : 'identity';
 }
 
-/** The index with its origin-relative image and file URLs made absolute for the public origin. */
-export function publishIndex(raw: string, origin: string): Buffer {
-  const index = JSON.parse(raw) as { lms?: unknown };
-  if (Array.isArray(index.lms)) {
-    for (const entry of index.lms) {
-      if (entry === null || typeof entry !== 'object') continue;
-      const e = entry as { image?: { url?: unknown }; files?: unknown };
-      if (e.image && typeof e.image === 'object') e.image.url = absolute(origin, e.image.url);
-      if (Array.isArray(e.files)) {
-        for (const f of e.files) {
-          if (f && typeof f === 'object') (f as { url?: unknown }).url = absolute(origin, (f as { url?: unknown }).url);
-        }
+/**
+ * Keeps the served index current without touching it on the request path: a watcher (and a slow
+ * poll, for file systems without change events) notices a rebuilt file, and a worker thread parses,
+ * rewrites, hashes and compresses it. Until a new build is ready the last good one is served; a
+ * file that does not parse (a build caught half-written) leaves the last good one in place.
+ */
+class IndexPublisher {
+  current: Served | null = null;
+  /** Why the file on disk could not be built while there is no good build to serve. */
+  brokenError: Error | null = null;
+  private building: Promise<void> | null = null;
+  private again = false;
+  private worker: Worker | null = null;
+  private jobs = new Map<number, { resolve(s: Omit<Served, 'key'>): void; reject(e: Error): void }>();
+  private nextJob = 0;
+  private watcher: FSWatcher | null = null;
+  private poll: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly file: string,
+    private readonly origin: () => string,
+  ) {}
+
+  start(): void {
+    try {
+      this.watcher = watch(path.dirname(this.file), (_event, name) => {
+        if (name === null || name === path.basename(this.file)) void this.refresh();
+      });
+      this.watcher.on('error', () => {});
+      this.watcher.unref();
+    } catch {
+      // No folder yet: the poll notices when it appears.
+    }
+    this.poll = setInterval(() => void this.refresh(), 2000);
+    this.poll.unref();
+  }
+
+  /**
+   * The build to serve. While a rebuild runs the previous build is still served; a request waits
+   * only when there is none yet for this origin (the first request, or the listening origin changed).
+   */
+  async served(): Promise<Served | null> {
+    if (this.current === null || !this.current.key.endsWith(`|${this.origin()}`)) await this.refresh();
+    return this.current;
+  }
+
+  /** Rebuilds when the file or the origin changed; concurrent calls share one build. */
+  refresh(): Promise<void> {
+    if (this.building) {
+      this.again = true;
+      return this.building;
+    }
+    this.building = this.rebuild().finally(() => {
+      this.building = null;
+      if (this.again && !this.closed) {
+        this.again = false;
+        void this.refresh();
       }
+    });
+    return this.building;
+  }
+
+  private async rebuild(): Promise<void> {
+    let st: Awaited<ReturnType<typeof stat>>;
+    try {
+      st = await stat(this.file);
+    } catch {
+      this.current = null;
+      this.brokenError = null;
+      return;
+    }
+    const origin = this.origin();
+    const key = `${st.mtimeMs}:${st.size}:${st.ino}|${origin}`;
+    if (this.current?.key === key) return;
+    try {
+      this.current = { key, ...(await this.build(origin)) };
+      this.brokenError = null;
+    } catch (err) {
+      // Unparsable (half-written): keep serving the last good index; the next change retries.
+      if (this.current === null) this.brokenError = err as Error;
     }
   }
-  return Buffer.from(JSON.stringify(index), 'utf8');
+
+  private build(origin: string): Promise<Omit<Served, 'key'>> {
+    if (!this.worker) {
+      this.worker = new Worker(new URL('./index_builder.mjs', import.meta.url));
+      this.worker.unref();
+      this.worker.on('message', (m: { id: number; ok: boolean; error?: string } & Omit<Served, 'key'>) => {
+        const job = this.jobs.get(m.id);
+        this.jobs.delete(m.id);
+        if (!job) return;
+        // Views on the transferred memory, never copies (tens of MB at a large index).
+        const view = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+        if (m.ok) job.resolve({ md5: m.md5, body: view(m.body), gzip: view(m.gzip), br: view(m.br) });
+        else job.reject(new Error(m.error));
+      });
+      this.worker.on('error', (err) => {
+        for (const job of this.jobs.values()) job.reject(err);
+        this.jobs.clear();
+        this.worker = null;
+      });
+    }
+    const id = ++this.nextJob;
+    return new Promise((resolve, reject) => {
+      this.jobs.set(id, { resolve, reject });
+      this.worker?.postMessage({ id, file: this.file, origin });
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.watcher?.close();
+    if (this.poll) clearInterval(this.poll);
+    if (this.building) await this.building.catch(() => {});
+    await this.worker?.terminate();
+    this.worker = null;
+  }
 }
 
 /** True when an If-None-Match list names the tag (weak comparison, as revalidation allows). */
-export function etagMatches(header: string | undefined, etag: string): boolean {
+export function etagMatches(header: string | undefined, md5: string): boolean {
   if (!header) return false;
-  const bare = etag.replace(/^W\//, '');
   return header.split(',').some((t) => {
     const tag = t.trim();
-    return tag === '*' || tag.replace(/^W\//, '') === bare;
+    if (tag === '*') return true;
+    const m = /^(?:W\/)?"([0-9a-f]{32})(?:-(?:br|gz))?"$/.exec(tag);
+    return m !== null && m[1] === md5;
   });
 }
 
@@ -68,50 +189,38 @@ export function insideRoot(root: string, rel: string): { root: string; rel: stri
   }
 }
 
+const SLICE = 256 * 1024;
+
+function* slices(bytes: Buffer): Generator<Buffer> {
+  for (let at = 0; at < bytes.length; at += SLICE) yield bytes.subarray(at, at + SLICE);
+}
+
 export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const dataRoot = path.join(ctx.config.contentDir, 'data');
-  const indexFile = path.join(dataRoot, 'lms.json');
-  let cache: Served | null = null;
-
-  // Re-read only when the file on disk changed (the content can be rebuilt while we run).
-  function current(): Served | null {
-    let st: ReturnType<typeof statSync>;
-    try {
-      st = statSync(indexFile);
-    } catch {
-      cache = null;
-      return null;
-    }
-    const origin = ctx.origin();
-    const key = `${st.mtimeMs}:${st.size}:${st.ino}:${origin}`;
-    if (cache?.key === key) return cache;
-    let body: Buffer;
-    try {
-      body = publishIndex(readFileSync(indexFile, 'utf8'), origin);
-    } catch (err) {
-      // A build caught half-written: keep serving the last good index until the file parses.
-      if (cache) return cache;
-      throw err;
-    }
-    cache = { key, body, etag: `"${createHash('md5').update(body).digest('hex')}"` };
-    return cache;
-  }
+  const publisher = new IndexPublisher(path.join(dataRoot, 'lms.json'), () => ctx.origin());
+  publisher.start();
+  app.addHook('onClose', async () => publisher.close());
 
   app.get('/data/lms.json', async (request, reply) => {
-    let served: Served | null;
-    try {
-      served = current();
-    } catch (err) {
+    const served = await publisher.served();
+    if (!served && publisher.brokenError) {
       // No good index since start (unreadable or not JSON): the content is down, not missing.
-      request.log.error({ err }, 'content index unreadable');
+      request.log.error({ err: publisher.brokenError }, 'content index unreadable');
       throw unavailable();
     }
     if (!served) throw new HttpError(404, 'Not found.');
-    reply.header('etag', served.etag).header('cache-control', 'no-cache');
-    if (etagMatches(request.headers['if-none-match'], served.etag)) return reply.status(304).send();
-    return reply.type('application/json; charset=utf-8').send(served.body);
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    // One tag per encoding (the bytes differ); any of them revalidates, since they name one index.
+    const etag = encoding === 'identity' ? `"${served.md5}"` : `"${served.md5}-${encoding === 'br' ? 'br' : 'gz'}"`;
+    reply.header('etag', etag).header('cache-control', 'no-cache').header('vary', 'Accept-Encoding');
+    if (etagMatches(request.headers['if-none-match'], served.md5)) return reply.status(304).send();
+    reply.type('application/json; charset=utf-8');
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    const bytes = encoding === 'br' ? served.br : encoding === 'gzip' ? served.gzip : served.body;
+    if (bytes.length <= SLICE) return reply.send(bytes);
+    // Handing the socket tens of MB in one write holds the event loop for as long as the copy takes.
+    return reply.header('content-length', bytes.length).send(Readable.from(slices(bytes)));
   });
-
   app.get<{ Params: { '*': string } }>('/data/*', async (request, reply: FastifyReply) => {
     const file = existsSync(dataRoot) ? insideRoot(dataRoot, request.params['*']) : null;
     if (!file) throw new HttpError(404, 'Not found.');

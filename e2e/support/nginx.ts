@@ -1,0 +1,196 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const nginxConfFile = path.join(repo, 'deploy', 'nginx.conf');
+
+export interface NginxHandle {
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+export interface NginxOptions {
+  /** The built app (what apps/quorren/dist holds). */
+  webRoot: string;
+  /** The folder that holds data/ (what content/out holds). */
+  contentRoot: string;
+  /** Server instances, "127.0.0.1:PORT". */
+  upstreams: string[];
+  /**
+   * A loopback port chosen beforehand (freeNginxPort), so the instances can be started with
+   * PUBLIC_ORIGIN naming nginx; a free one when absent.
+   */
+  port?: number;
+}
+
+/** A free loopback port for startNginx's `port`. */
+export function freeNginxPort(): Promise<number> {
+  return freePort();
+}
+
+/** Debian's nginx: NGINX_PATH, else the one on PATH, else /usr/sbin/nginx. */
+function nginxBinary(): string {
+  if (process.env.NGINX_PATH) return process.env.NGINX_PATH;
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).trim();
+    if (found) return found;
+  } catch {
+    // not on PATH
+  }
+  if (existsSync('/usr/sbin/nginx')) return '/usr/sbin/nginx';
+  throw new Error('No nginx found: install Debian\'s "nginx" (.ci/run does) or set NGINX_PATH');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const UPSTREAM = /^(127\.0\.0\.1|localhost|\[::1\]):\d{1,5}$/;
+
+/**
+ * The production layout with this run's roots, port and upstreams, and every file nginx writes
+ * (pid, logs, temp bodies) inside `dir`, so it runs beside other instances and needs no root rights.
+ */
+export function renderNginxConf(conf: string, opts: NginxOptions & { port: number; dir: string }): string {
+  if (opts.upstreams.length === 0) throw new Error('startNginx: at least one upstream is needed');
+  for (const u of opts.upstreams) {
+    if (!UPSTREAM.test(u)) throw new Error(`startNginx: upstream must be a loopback "host:port", got "${u}"`);
+  }
+  const quoted = (p: string) => {
+    if (/["'\\;{}$\s]/.test(p)) throw new Error(`startNginx: unsupported character in path "${p}"`);
+    return p;
+  };
+  const dir = quoted(opts.dir);
+  const replace = (text: string, pattern: RegExp, by: string | ((...groups: string[]) => string)): string => {
+    if (!pattern.test(text)) throw new Error(`startNginx: deploy/nginx.conf no longer has ${pattern}`);
+    return typeof by === 'string' ? text.replace(pattern, by) : text.replace(pattern, by);
+  };
+  let out = conf;
+  // Workers of a master started as root would run as www-data, which cannot read a private temp folder.
+  out = replace(out, /^user .*;$/m, process.getuid?.() === 0 ? 'user root;' : '');
+  out = replace(out, /^pid .*;$/m, `pid ${dir}/nginx.pid;`);
+  out = replace(out, /^error_log .*;$/m, `error_log ${dir}/error.log warn;`);
+  out = replace(out, /^(\s*)access_log .*;$/m, `$1access_log ${dir}/access.log;`);
+  for (const kind of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) {
+    out = replace(out, new RegExp(`^(\\s*)${kind}_temp_path .*;$`, 'm'), `$1${kind}_temp_path ${dir}/${kind};`);
+  }
+  out = replace(
+    out,
+    /(upstream quorren_api \{\n)((?:\s*#.*\n)*)(\s*server .*;\n)+/,
+    (_m: string, head: string, comments: string) =>
+      head + comments + opts.upstreams.map((u) => `    server ${u};\n`).join(''),
+  );
+  out = replace(out, /^(\s*)listen .*;$/m, `$1listen 127.0.0.1:${opts.port};`);
+  out = out
+    .replaceAll('/srv/quorren/web', quoted(opts.webRoot))
+    .replaceAll('/srv/quorren/content', quoted(opts.contentRoot));
+  return out;
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
+    await res.arrayBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function startOnce(opts: NginxOptions, dir: string): Promise<NginxHandle> {
+  const port = opts.port ?? (await freePort());
+  const conf = path.join(dir, 'nginx.conf');
+  writeFileSync(conf, renderNginxConf(readFileSync(nginxConfFile, 'utf8'), { ...opts, port, dir }));
+  // -e: startup errors go to stderr instead of the compiled-in log path (which may not be writable).
+  const child: ChildProcess = spawn(nginxBinary(), ['-p', dir, '-c', conf, '-e', 'stderr', '-g', 'daemon off;'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (c: Buffer) => {
+    stderr += c.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let gone = false;
+  void exited.then(() => {
+    gone = true;
+  });
+  stopWithParent(child.pid);
+
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 15_000;
+  while (!(await answers(`${url}/`))) {
+    if (gone) throw new Error(`nginx exited before answering:\n${stderr}`);
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`nginx did not answer within 15 s:\n${stderr}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+
+  let stopped: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    stop() {
+      stopped ??= (async () => {
+        if (!gone) {
+          // QUIT: finish requests in flight; KILL if that takes too long.
+          child.kill('SIGQUIT');
+          const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+          await exited;
+          clearTimeout(timer);
+        }
+        rmSync(dir, { recursive: true, force: true });
+      })();
+      return stopped;
+    },
+  };
+}
+
+/**
+ * Starts Debian's nginx on deploy/nginx.conf (rendered into a temp folder with these roots, a free
+ * loopback port and these upstreams) as a child process, and resolves once it answers.
+ */
+export async function startNginx(opts: NginxOptions): Promise<NginxHandle> {
+  let lastError: unknown;
+  // The free port can be taken between probing and nginx binding it; try a few.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quorren-nginx-'));
+    mkdirSync(path.join(dir, 'logs'), { recursive: true });
+    try {
+      return await startOnce(opts, dir);
+    } catch (e) {
+      lastError = e;
+      rmSync(dir, { recursive: true, force: true });
+      if (opts.port !== undefined || !/Address already in use/.test(String(e))) break;
+    }
+  }
+  throw lastError;
+}
+
+/** nginx must never outlive the process that started it (a runner killed before its teardown). */
+function stopWithParent(pid: number | undefined): void {
+  if (!pid) return;
+  const watchdog = spawn(
+    'sh',
+    [
+      '-c',
+      `while kill -0 ${process.pid} 2>/dev/null && kill -0 ${pid} 2>/dev/null; do sleep 2; done; kill -QUIT ${pid} 2>/dev/null`,
+    ],
+    { detached: true, stdio: 'ignore' },
+  );
+  watchdog.unref();
+}
