@@ -51,6 +51,8 @@ export default async function globalSetup(): Promise<void> {
   }
   const baseUrl = nginx?.url ?? serverUrl;
   process.env.E2E_BASE_URL = baseUrl;
+  // Tests that serve content of their own start from this run's copy of the builds.
+  process.env.E2E_DATA_DIR = dataDir;
   execSync(`mkdir -p ${JSON.stringify(path.dirname(stateFile))}`);
   writeFileSync(stateFile, JSON.stringify({ pid: server.pid, baseUrl, dataDir }));
   // Keep the pipes drained so a chatty server never blocks on a full buffer.

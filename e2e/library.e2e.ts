@@ -8,9 +8,9 @@ interface IndexEntry {
   content_updated_at?: string | null;
 }
 
-/** This app's cases of the built-in index, newest first, as the home tab orders them. */
+/** This app's cases as served (the content sync brings the ones the app does not ship), newest first. */
 async function casesNewestFirst(page: Page): Promise<IndexEntry[]> {
-  const response = await page.request.get('/assets/data/lms.json');
+  const response = await page.request.get('/data/lms.json');
   expect(response.ok()).toBe(true);
   const index = (await response.json()) as { lms: IndexEntry[] };
   const time = (e: IndexEntry) => (e.content_updated_at ? Date.parse(e.content_updated_at) : 0);
@@ -28,7 +28,9 @@ const nav = (page: Page, label: 'Play Now' | 'Library' | 'Favorites') =>
   page.getByRole('button', { name: label, exact: true }).last();
 const visibleTab = (page: Page) => page.locator('[data-testid="tab-body"]:not([inert])');
 const cardNames = async (page: Page) =>
-  (await visibleTab(page).getByTestId('scenario-card').all()).map((card) => card.getAttribute('aria-label'));
+  (await visibleTab(page).getByTestId('scenario-card').all()).map((card) =>
+    card.locator('[data-card-name]').textContent(),
+  );
 
 /** Reveals every section with "Continue", then presses "Finish". */
 async function playToTheEnd(page: Page): Promise<void> {
@@ -47,7 +49,7 @@ test('the home tab shows the newest case large and the next five under "Recent"'
   await openSignedIn(page);
 
   await expect(page.getByRole('heading', { name: 'Just Released' })).toBeVisible();
-  await expect(page.getByTestId('featured-card')).toHaveAttribute('aria-label', cases[0].name);
+  await expect(page.getByTestId('featured-card').locator('[data-card-name]')).toHaveText(cases[0].name);
   const recent = cases.slice(1, 6).map((c) => c.name);
   if (recent.length > 0) {
     await expect(page.getByRole('heading', { name: 'Recent' })).toBeVisible();
@@ -71,9 +73,10 @@ test('search, filter and sort the library, then finish a case and keep the searc
   await nav(page, 'Library').click();
   const library = visibleTab(page);
   await expect(library.getByRole('heading', { name: 'Library' })).toBeVisible();
-  await expect(library.getByTestId('scenario-card'))
-    .toHaveCount(Math.min(cases.length, 6), { timeout: 10_000 })
-    .catch(() => {});
+  // The list draws the cards in and near the window (at least a screenful), newest first.
+  await expect(library.getByTestId('scenario-card').nth(Math.min(cases.length, 6) - 1)).toBeVisible();
+  const shown = await Promise.all(await cardNames(page));
+  expect(shown).toEqual(cases.slice(0, shown.length).map((c) => c.name));
 
   // Sort A to Z: names in plain code-unit order.
   await library.getByRole('button', { name: 'Sort' }).click();
@@ -131,7 +134,7 @@ test('a favourite added on the play screen appears on the Favorites tab', async 
   const favorites = visibleTab(page);
   await expect(favorites.getByRole('heading', { name: 'Favorites' })).toBeVisible();
   await expect(favorites.getByTestId('scenario-card')).toHaveCount(1);
-  await expect(favorites.getByTestId('scenario-card')).toHaveAttribute('aria-label', cases[0].name);
+  await expect(favorites.getByTestId('scenario-card').locator('[data-card-name]')).toHaveText(cases[0].name);
 });
 
 test('on a wide window the tab bodies are 600 wide and centred', async ({ page }) => {

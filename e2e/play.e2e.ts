@@ -25,10 +25,10 @@ interface CaseFile {
 }
 
 async function newestCase(page: Page): Promise<{ entry: IndexEntry; file: CaseFile }> {
-  const index = (await (await page.request.get('/assets/data/lms.json')).json()) as { lms: IndexEntry[] };
+  const index = (await (await page.request.get('/data/lms.json')).json()) as { lms: IndexEntry[] };
   const time = (e: IndexEntry) => (e.content_updated_at ? Date.parse(e.content_updated_at) : 0);
   const entry = index.lms.filter((e) => e.type === 'qn').sort((a, b) => time(b) - time(a))[0];
-  const response = await page.request.get(`/assets/data/json/qn/${entry.lm_code}_en.json`);
+  const response = await page.request.get(`/data/json/qn/${entry.lm_code}_en.json`);
   expect(response.ok()).toBe(true);
   return { entry, file: (await response.json()) as CaseFile };
 }
@@ -39,7 +39,7 @@ async function openCase(page: Page, name: string): Promise<void> {
   await page.goto('/');
   await page
     .getByTestId('featured-card')
-    .and(page.locator(`[aria-label="${name}"]`))
+    .filter({ has: page.locator('[data-card-name]', { hasText: name }) })
     .click();
   await expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
 }
@@ -84,7 +84,10 @@ test('play the newest case to the explanation and start again', async ({ page })
     step += 1;
     await expect(heading(play, 'What questions would you ask?')).toBeVisible();
     await expectScrolledTo(list, step);
-    await play.getByRole('button', { name: 'Ask', exact: true }).first().click();
+    await play
+      .getByRole('button', { name: /^Ask: / })
+      .first()
+      .click();
     await expect(play.getByText('Asked', { exact: true })).toHaveCount(1);
   }
 
@@ -97,7 +100,7 @@ test('play the newest case to the explanation and start again', async ({ page })
   await firstInvestigation.click();
   await firstInvestigation.click();
   await expect(play.getByText('Ordered', { exact: true })).toHaveCount(1);
-  await expect(play.getByRole('button', { name: 'Order', exact: true })).toHaveCount(investigations.length - 1);
+  await expect(play.getByRole('button', { name: /^Order: / })).toHaveCount(investigations.length - 1);
 
   await play.getByRole('button', { name: 'Continue' }).click();
   await expect(heading(play, 'Select Appropriate Management')).toBeVisible();

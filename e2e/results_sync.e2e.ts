@@ -15,7 +15,7 @@ test('a result kept on the device reaches the server at the next start and unloc
   page,
   request,
 }) => {
-  const index = (await (await request.get('/assets/data/lms.json')).json()) as { lms: IndexEntry[] };
+  const index = (await (await request.get('/data/lms.json')).json()) as { lms: IndexEntry[] };
   const time = (e: IndexEntry) => (e.content_updated_at ? Date.parse(e.content_updated_at) : 0);
   const { lm_code: code, name } = index.lms.filter((e) => e.type === 'qn').sort((a, b) => time(b) - time(a))[0];
   const user = await registerVerifiedUser(request);
@@ -40,7 +40,7 @@ test('a result kept on the device reaches the server at the next start and unloc
 
   await page
     .getByTestId('featured-card')
-    .and(page.locator(`[aria-label="${name}"]`))
+    .filter({ has: page.locator('[data-card-name]', { hasText: name }) })
     .click();
   const play = page.getByTestId('play-screen').last();
   await expect(play.getByRole('heading', { level: 1, name })).toBeVisible();

@@ -87,12 +87,32 @@ test.describe('horizontal overflow view', () => {
     );
   });
 
+  test('overflowing content is a named stop of the keyboard, and the arrow keys do what the chevrons do', async ({
+    page,
+  }) => {
+    await open(page, `page=overflow&widths=1170&prefs=${encodeURIComponent('{"scroll_hint_shows":3}')}`);
+    const region = page.getByRole('region', { name: 'You can scroll horizontally to view the complete table.' });
+    await expect(region).toBeVisible();
+    const { width, max } = await scrollState(page, 0);
+    await region.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await scrollState(page, 0)).left).toBeCloseTo(0.8 * width, 0);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await scrollState(page, 0)).left).toBeCloseTo(1.6 * width, 0);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await scrollState(page, 0)).left).toBe(max);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => (await scrollState(page, 0)).left).toBeCloseTo(max - 0.8 * width, 0);
+  });
+
   test('content exactly as wide as the view shows no fade, chevron or hint', async ({ page }) => {
     const width = page.viewportSize()?.width ?? 390;
     await open(page, `page=overflow&widths=${width},${width - 100}`);
     await page.waitForTimeout(300);
     for (const view of [0, 1]) {
       expect((await scrollState(page, view)).mask).toBe(masks.none);
+      // Nothing to scroll, so no extra keyboard stop either.
+      expect(await scroller(page, view).getAttribute('tabindex')).toBeNull();
       await expect(page.getByTestId(`view-${view}`).getByRole('button')).toHaveCount(0);
     }
     await scroller(page, 0).click();
@@ -191,6 +211,26 @@ test.describe('case HTML renderer', () => {
       await image.evaluate((img: HTMLImageElement) => img.naturalWidth > 0 && img.width <= window.innerWidth),
     ).toBe(true);
 
+    // The picture opens full screen with its alt text, zooms, and closes again; by keyboard as well.
+    await text.getByRole('button', { name: 'Open the picture full screen: ECG' }).click();
+    const viewer = page.getByTestId('picture-viewer');
+    const picture = viewer.locator('[data-scale]');
+    await expect(picture).toHaveAttribute('aria-label', 'ECG');
+    await expect(picture).toHaveAttribute('data-scale', '1');
+    await viewer.getByRole('button', { name: 'Zoom in' }).click();
+    await expect(picture).toHaveAttribute('data-scale', '1.25');
+    await picture.hover();
+    await page.mouse.wheel(0, -300);
+    await expect.poll(async () => Number(await picture.getAttribute('data-scale'))).toBeGreaterThan(1.25);
+    expect(await picture.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await expect(viewer).toHaveCount(0);
+    await text.getByRole('button', { name: 'Open the picture full screen: ECG' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(viewer).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(viewer).toHaveCount(0);
+
     await text.getByText('guideline').click();
     await expect
       .poll(() => page.evaluate(() => (window as HarnessWindow).harness?.platform.urlLauncher.launched))
@@ -251,7 +291,9 @@ test.describe('case HTML renderer', () => {
     await open(page, 'page=rich_text&fixture=hostile');
     const text = page.getByTestId('case-text');
     await expect(text.getByText('still visible')).toBeVisible();
-    expect(await text.locator('script, iframe, form, input, button, object, embed, svg, style').count()).toBe(0);
+    expect(
+      await text.locator('script, iframe, form, input, button:not(.quill-picture), object, embed, svg, style').count(),
+    ).toBe(0);
     await text.getByText('tap here').click();
     await text.getByText('open me').click();
     await text.getByText('data link').click();
@@ -261,6 +303,63 @@ test.describe('case HTML renderer', () => {
     expect(await page.evaluate(() => (window as HarnessWindow).harness?.platform.urlLauncher.launched)).toEqual([]);
     expect(dialogs).toEqual([]);
     expect(page.url()).toContain('fixture=hostile');
+
+    // Styles cannot lift a fragment out of the text: nothing positioned, transformed or oversized,
+    // and the page around it still takes taps.
+    const overlays = await text.locator('[data-hostile^="overlay"], [data-hostile^="overlay"] *').evaluateAll((els) =>
+      els.map((el) => {
+        const s = getComputedStyle(el);
+        const box = el.getBoundingClientRect();
+        return {
+          name: el.closest('[data-hostile]')?.getAttribute('data-hostile') ?? '',
+          position: s.position,
+          transform: s.transform,
+          zIndex: s.zIndex,
+          fontSize: Number.parseFloat(s.fontSize),
+          top: box.top + window.scrollY,
+          height: box.height,
+          width: box.width,
+        };
+      }),
+    );
+    const width = page.viewportSize()?.width ?? 390;
+    expect(overlays.length).toBeGreaterThan(8);
+    for (const o of overlays) {
+      expect(['static', 'relative'], o.name).toContain(o.position);
+      expect(o.transform, o.name).toBe('none');
+      expect(o.zIndex, o.name).toBe('auto');
+      expect(o.fontSize, o.name).toBeLessThanOrEqual(48);
+      expect(o.height, o.name).toBeLessThan(200);
+      expect(o.width, o.name).toBeLessThanOrEqual(width);
+      expect(o.top, o.name).toBeGreaterThanOrEqual(0);
+    }
+    const hit = await page.evaluate(() => {
+      const el = document.elementFromPoint(window.innerWidth / 2, 4);
+      return Boolean(el?.closest('[data-hostile^="overlay"]'));
+    });
+    expect(hit).toBe(false);
+  });
+
+  test('pictures load only from the content server, the built-in assets and the text itself', async ({ page }) => {
+    const foreign: string[] = [];
+    await page.route('**://tracker.example/**', (route) => {
+      foreign.push(route.request().url());
+      return route.fulfill({ status: 204 });
+    });
+    await open(page, 'page=rich_text&fixture=images');
+    const text = page.getByTestId('case-text');
+    for (const alt of ['content server', 'built in', 'embedded']) {
+      await expect
+        .poll(() => text.getByAltText(alt).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
+          message: alt,
+        })
+        .toBe(true);
+    }
+    await expect(text.getByText('background')).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(await text.locator('img').count()).toBe(3);
+    expect(await text.locator('video, audio, source, picture').count()).toBe(0);
+    expect(foreign).toEqual([]);
   });
 
   test('every sample case renders its texts inside the page', async ({ page }) => {

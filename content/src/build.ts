@@ -198,6 +198,7 @@ function argValue(args: string[], name: string): string | undefined {
 async function main(args: string[]): Promise<number> {
   const sourceDir = path.resolve(process.env.QUORREN_CONTENT_DIR || path.join(repoRoot, 'content'));
   const started = Date.now();
+  for (const w of loadSource(sourceDir).warnings) console.warn(`warning: ${formatProblem(w)}`);
   if (args.includes('--check')) {
     const problems = await checkContent(sourceDir);
     for (const p of problems) console.error(formatProblem(p));

@@ -37,6 +37,8 @@ export interface LoadedSource {
   index: Record<string, unknown> | null;
   entries: SourceEntry[];
   problems: Problem[];
+  /** Worth fixing but no reason to refuse the content (a case picture without alt text). */
+  warnings: Problem[];
 }
 
 const SAFE_NAME = /^[A-Za-z0-9._-]+$/;
@@ -81,10 +83,15 @@ function safeRelPath(rel: string): boolean {
 
 class Checker {
   readonly problems: Problem[] = [];
+  readonly warnings: Problem[] = [];
   constructor(private readonly file: string) {}
 
   add(key: string, message: string): void {
     this.problems.push({ file: this.file, key, message });
+  }
+
+  warn(key: string, message: string): void {
+    this.warnings.push({ file: this.file, key, message });
   }
 
   /** A value that must have one of the given kinds; returns whether it has. */
@@ -141,6 +148,9 @@ function checkPictures(html: string, key: string, dir: string, type: string, c: 
   const used: string[] = [];
   for (const m of html.matchAll(IMG_SRC)) {
     const src = m[2];
+    // A screen reader says nothing useful about a picture without alt text; the case still plays.
+    const tag = m[0] + html.slice((m.index ?? 0) + m[0].length).split('>', 1)[0];
+    if (!/\balt\s*=\s*(["'])\s*\S[^"']*\1/i.test(tag)) c.warn(key, `picture "${src}" has no alt text`);
     const prefix = `/storage/case-images/${type}/`;
     if (!src.startsWith(prefix)) {
       c.add(key, `picture "${src}" must be referenced as ${prefix}<file>`);
@@ -220,6 +230,7 @@ export function checkCaseFile(value: Json, dir: string, type: string, c: Checker
 export function loadSource(dir: string): LoadedSource {
   const idx = new Checker('index.json');
   const problems: Problem[] = [];
+  const warnings: Problem[] = [];
   const entries: SourceEntry[] = [];
   const parsed = readJson(dir, 'index.json', idx);
   const index = parsed && isObject(parsed.value) ? parsed.value : null;
@@ -343,6 +354,7 @@ export function loadSource(dir: string): LoadedSource {
           }
         }
         problems.push(...c.problems);
+        warnings.push(...c.warnings);
         entries.push({
           raw: entry,
           code,
@@ -405,5 +417,5 @@ export function loadSource(dir: string): LoadedSource {
       }
     }
   }
-  return { dir, index, entries, problems: [...idx.problems, ...problems] };
+  return { dir, index, entries, problems: [...idx.problems, ...problems], warnings };
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkContent } from '../src/build';
-import type { Problem } from '../src/validate';
+import { loadSource, type Problem } from '../src/validate';
 
 const contentDir = path.resolve(__dirname, '..');
 const repoRoot = path.resolve(contentDir, '..');
@@ -53,6 +53,9 @@ function brokenCopy(): string {
   editJson(dir, qn('QN-004'), (c) => {
     c.management[0] = 'Apixaban';
     c.explanation_html += "<img src='uploads/clot.png'>";
+  });
+  editJson(dir, qn('QN-009'), (c) => {
+    c.history_html += "<p><img src='/storage/case-images/qn/ecg_atrial_fibrillation.png' alt=' '></p>";
   });
   editJson(dir, qn('QN-015'), (c) => {
     c.history_html = '<p>The kit costs $12 at the pharmacy, or$ less online.</p>';
@@ -136,6 +139,21 @@ describe('content check of a broken source', () => {
     expect(status).toBe(1);
     expect(output).toContain('index.json: lms[2].lm_code: case file data/json/qn/QN-003_en.json is missing');
     expect(output).toContain('data/json/qn/QN-001_en.json: investigations[1].name: is required');
+    expect(output).toContain(
+      'warning: data/json/qn/QN-009_en.json: history_html: picture "/storage/case-images/qn/ecg_atrial_fibrillation.png" has no alt text',
+    );
+  });
+
+  it('warns about a case picture without alt text but does not count it as a problem', () => {
+    const source = loadSource(dir);
+    expect(source.warnings.map((w) => `${w.file}: ${w.key}`)).toContain('data/json/qn/QN-009_en.json: history_html');
+    expect(problems.some((p) => p.message.includes('alt text'))).toBe(false);
+  });
+});
+
+describe('content check of the real source', () => {
+  it('finds no case picture without alt text', () => {
+    expect(loadSource(contentDir).warnings).toEqual([]);
   });
 });
 

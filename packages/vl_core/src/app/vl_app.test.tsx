@@ -7,6 +7,7 @@ import { installMemoryPlatform, type MemoryHarness } from '../platform/memory';
 import { Platform } from '../platform/platform';
 import { AuthService } from '../services/auth_service';
 import { CaseImageCache } from '../services/case_image_cache';
+import { ContentSyncService } from '../services/content_sync_service';
 import { CrashlyticsService } from '../services/crashlytics_service';
 import { DeepLinkHandler } from '../services/deep_link_handler';
 import { MetaEventsService } from '../services/meta_events_service';
@@ -61,6 +62,7 @@ beforeEach(() => {
     OnboardingService,
     ScenarioLoader,
     CaseImageCache,
+    ContentSyncService,
     AppConfig,
     MetaEventsService,
   ]) {
@@ -70,6 +72,7 @@ beforeEach(() => {
 
 afterEach(() => {
   VLApp.navigatorKey.current = null;
+  ContentSyncService.reset();
 });
 
 const startupTaking = (ms: number) => () => Platform.clock.delay(ms);
@@ -111,8 +114,34 @@ describe('VLAppWithInit start-up failure', () => {
     expect(screen.getByText('Initialization error')).toBeTruthy();
     expect(screen.queryByTestId('splash')).toBeNull();
     expect(h.debugLog.linesStartingWith('VLAppWithInit: start-up failed')).toHaveLength(1);
-    // Nothing is left waiting: neither the splash hold nor any later step.
+    // Nothing is left waiting: neither the splash hold nor any later step, and no content sync.
     expect(h.clock.pendingTimers).toBe(0);
+    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(0);
+  });
+});
+
+const indexUrl = 'https://api.quorren.test/data/lms.json';
+
+describe('VLAppWithInit and the content sync', () => {
+  it('starts the sync last in start-up, syncs on resume only when due, and stops it on dispose', async () => {
+    h.http.on('GET', indexUrl, { status: 500 });
+    const view = render(<VLAppWithInit config={new TestConfig()} />);
+    await act(() => h.clock.advance(0));
+    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(1);
+    await act(() => h.clock.advance(5000));
+    act(() => h.lifecycle.emit('resume'));
+    await act(() => h.clock.advance(0));
+    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(1);
+    await act(() => h.clock.advance(10_000));
+    // The 15 s tick has run; a resume right after it is not due either.
+    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(2);
+    act(() => h.lifecycle.emit('resume'));
+    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(2);
+    view.unmount();
+    expect(h.clock.pendingTimers).toBe(0);
+    // The lifecycle listener went with the root view.
+    h.lifecycle.emit('resume');
+    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(2);
   });
 });
 

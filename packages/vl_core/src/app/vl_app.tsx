@@ -10,6 +10,7 @@ import { AdService } from '../services/ad_service';
 import { AnalyticsService } from '../services/analytics_service';
 import { AuthService } from '../services/auth_service';
 import { CaseImageCache } from '../services/case_image_cache';
+import { ContentSyncService } from '../services/content_sync_service';
 import { CrashlyticsService, stackOf } from '../services/crashlytics_service';
 import { DeepLinkHandler, type DeepLinkScreens } from '../services/deep_link_handler';
 import { MetaEventsService } from '../services/meta_events_service';
@@ -100,7 +101,8 @@ export async function runStartupSequence(config: AppConfig): Promise<void> {
   DeepLinkHandler.init().catch((error: unknown) => {
     Platform.debugLog.print(`DeepLinkHandler: init failed: ${error instanceof Error ? error.name : 'error'}`);
   });
-  // 14. The content sync's start joins here.
+  // 14. The content sync: a pass now, then every 15 s.
+  ContentSyncService.start();
 }
 
 /** Waits until `splashMinimumMs` have passed on `watch`. */
@@ -112,7 +114,7 @@ export async function holdSplashForMinimum(watch: Stopwatch): Promise<void> {
 /** Runs on every return to the foreground. */
 function onAppResumed(): void {
   void PushService.clearBadge();
-  // A content sync starts here when one is due, once the content sync service exists.
+  if (ContentSyncService.due) void ContentSyncService.sync();
 }
 
 export interface VLAppWithInitProps {
@@ -157,7 +159,7 @@ export function VLAppWithInit({ config, initialRoute }: VLAppWithInitProps): Rea
     }
     return () => {
       releaseLifecycle();
-      // The content sync's stop joins here with that service.
+      ContentSyncService.stop();
     };
   }, [config, isMounted, startWatch]);
 

@@ -128,3 +128,41 @@ describe('FavoritesService.add and remove', () => {
     expect([...(await FavoritesService.fetch({ forceRefresh: true }))]).toEqual(['QN-1', 'QN-5']);
   });
 });
+
+describe('FavoritesService timeouts', () => {
+  it('gives every request the 30 s timeout and fails a stalled one', async () => {
+    await signIn();
+    h.http.on('GET', `${API}/favorites`, { status: 200, body: { data: [] } });
+    h.http.on('POST', `${API}/favorites`, { timeout: true });
+    h.http.on('DELETE', `${API}/favorites/QN-1`, { timeout: true });
+
+    await FavoritesService.fetch({ forceRefresh: true });
+    await expect(FavoritesService.add('QN-1')).rejects.toThrow();
+    await expect(FavoritesService.remove('QN-1')).rejects.toThrow();
+    expect(h.http.requests.map((r) => [r.method, r.timeoutMs])).toEqual([
+      ['GET', 30_000],
+      ['POST', 30_000],
+      ['DELETE', 30_000],
+    ]);
+    expect(FavoritesService.version.value).toBe(0);
+  });
+});
+
+describe('FavoritesService across sessions', () => {
+  it('never answers a new session from the set read while signed out or by the last session', async () => {
+    // The log-out leaves the signed-out empty set in the cache (the favourites tab reloads on clear).
+    FavoritesService.clear();
+    expect((await FavoritesService.fetch()).size).toBe(0);
+
+    await signIn();
+    h.http.on('GET', `${API}/favorites`, { status: 200, body: { data: ['QN-1'] } });
+    expect([...(await FavoritesService.fetch())]).toEqual(['QN-1']);
+
+    // Another account in the same process, without a clear in between.
+    h.prefs.seed({ auth_token: 'tok-2' });
+    await AuthService.loadPersistedSession();
+    h.http.on('GET', `${API}/favorites`, { status: 200, body: { data: ['QN-9'] } });
+    expect([...(await FavoritesService.fetch())]).toEqual(['QN-9']);
+    expect(h.http.requests).toHaveLength(2);
+  });
+});

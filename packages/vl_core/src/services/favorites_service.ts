@@ -3,6 +3,9 @@ import { ValueNotifier } from '../toolkit/listenable';
 import { ApiException } from './api_exception';
 import { AuthService } from './auth_service';
 
+/** As for account and results requests: a stalled network fails instead of hanging the heart. */
+const requestTimeoutMs = 30_000;
+
 /**
  * The signed-in user's favourite cases. The set lives on the server; this keeps the last fetched
  * copy for the running app and a change counter the favourites tab watches. Nothing is stored on
@@ -10,6 +13,11 @@ import { AuthService } from './auth_service';
  */
 export class FavoritesService {
   private static cache: Set<string> | null = null;
+  /**
+   * The session token the cache was read with. A set read in one session (above all the empty set
+   * of the signed-out moment at a log-out) must never answer for the next one.
+   */
+  private static cacheToken: string | null = null;
 
   /** Increased after every successful add or remove and every `clear`. */
   static readonly version = new ValueNotifier<number>(0);
@@ -19,15 +27,20 @@ export class FavoritesService {
    * set is empty (and cached like an answer). A status other than 200 fails with an `ApiException`.
    */
   static async fetch({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<ReadonlySet<string>> {
-    if (FavoritesService.cache && !forceRefresh) return FavoritesService.cache;
-    if (!AuthService.token) {
+    const token = AuthService.token;
+    if (FavoritesService.cache && !forceRefresh && FavoritesService.cacheToken === token) {
+      return FavoritesService.cache;
+    }
+    if (!token) {
       FavoritesService.cache = new Set();
+      FavoritesService.cacheToken = null;
       return FavoritesService.cache;
     }
     const response = await Platform.http.send({
       method: 'GET',
       url: FavoritesService.url('/favorites'),
       headers: AuthService.authHeaders(),
+      timeoutMs: requestTimeoutMs,
     });
     if (response.status !== 200) {
       throw new ApiException(`Failed to load favorites (${response.status}).`);
@@ -37,7 +50,10 @@ export class FavoritesService {
     if (!Array.isArray(data) || !data.every((code) => typeof code === 'string')) {
       throw new Error('FavoritesService: unexpected favorites body');
     }
+    // A session that ended while the answer was on its way does not leave its set behind.
+    if (AuthService.token !== token) return new Set(data);
     FavoritesService.cache = new Set(data);
+    FavoritesService.cacheToken = token;
     return FavoritesService.cache;
   }
 
@@ -47,11 +63,12 @@ export class FavoritesService {
       url: FavoritesService.url('/favorites'),
       headers: AuthService.authHeaders(),
       body: JSON.stringify({ lm_code: lmCode }),
+      timeoutMs: requestTimeoutMs,
     });
     if (response.status !== 200 && response.status !== 201) {
       throw new ApiException(failureMessage(response.text(), 'Failed to add favorite.'));
     }
-    FavoritesService.cache?.add(lmCode);
+    if (FavoritesService.cacheToken === AuthService.token) FavoritesService.cache?.add(lmCode);
     FavoritesService.version.value += 1;
   }
 
@@ -60,23 +77,26 @@ export class FavoritesService {
       method: 'DELETE',
       url: FavoritesService.url(`/favorites/${encodeURIComponent(lmCode)}`),
       headers: AuthService.authHeaders(),
+      timeoutMs: requestTimeoutMs,
     });
     if (response.status !== 200) {
       throw new ApiException(failureMessage(response.text(), 'Failed to remove favorite.'));
     }
-    FavoritesService.cache?.delete(lmCode);
+    if (FavoritesService.cacheToken === AuthService.token) FavoritesService.cache?.delete(lmCode);
     FavoritesService.version.value += 1;
   }
 
   /** Drops the cached set (the session ended); the next `fetch` asks again. */
   static clear(): void {
     FavoritesService.cache = null;
+    FavoritesService.cacheToken = null;
     FavoritesService.version.value += 1;
   }
 
   /** Tests only. */
   static reset(): void {
     FavoritesService.cache = null;
+    FavoritesService.cacheToken = null;
     FavoritesService.version.value = 0;
   }
 

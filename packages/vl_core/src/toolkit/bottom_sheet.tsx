@@ -11,7 +11,12 @@ export interface ShowBottomSheetOptions {
   showDragHandle?: boolean;
   /** Caps the sheet height (CSS length). Default "90vh". */
   maxHeight?: string;
+  /** The sheet's accessible name (its dialog's label), usually its title. */
+  label?: string;
 }
+
+/** Sheets stay within the app's content column on wide windows. */
+const maxSheetWidth = 600;
 
 /**
  * Shows a modal bottom sheet as a route of the navigator. Resolves with the value passed to `close`,
@@ -42,8 +47,18 @@ export function showModalBottomSheet<T = unknown>(
           }}
           slotProps={{
             paper: {
-              sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, maxHeight: options.maxHeight ?? '90vh' },
-            },
+              role: 'dialog',
+              'aria-modal': true,
+              'aria-label': options.label,
+              sx: {
+                borderTopLeftRadius: 28,
+                borderTopRightRadius: 28,
+                maxHeight: options.maxHeight ?? '90vh',
+                width: '100%',
+                maxWidth: maxSheetWidth,
+                mx: 'auto',
+              },
+            } as object,
           }}
         >
           {(options.showDragHandle ?? true) && (

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform, type MemoryHarness } from '../platform/memory';
@@ -176,20 +176,19 @@ describe('Navigator stack', () => {
     act(() => void nav.pushNamed('/a'));
     await act(async () => {
       await new Promise((r) => setTimeout(r, 20));
-      // The cut-down's own history step lands later; on a busy machine later than any fixed wait.
-      const landed = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+      // The browser's own step back for the cut arrives as a popstate some time later.
+      const browserStep = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
       void nav.pushNamedAndRemoveUntil('/', removeAll);
       void nav.pushNamed('/a');
-      await landed;
+      await browserStep;
       await new Promise((r) => setTimeout(r, 20));
     });
     expect(nav.routes.map((r) => r.name)).toEqual(['/', '/a']);
     // The browser's back button still pops that page, and only that one.
     await act(async () => {
       window.history.back();
-      await new Promise((r) => setTimeout(r, 20));
     });
-    expect(nav.routes.map((r) => r.name)).toEqual(['/']);
+    await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['/']));
   });
 
   it('pops on the browser back button', async () => {
@@ -197,9 +196,8 @@ describe('Navigator stack', () => {
     act(() => void nav.pushNamed('/a'));
     await act(async () => {
       window.history.back();
-      await new Promise((r) => setTimeout(r, 20));
     });
-    expect(nav.routes.map((r) => r.name)).toEqual(['/']);
+    await waitFor(() => expect(nav.routes.map((r) => r.name)).toEqual(['/']));
   });
 });
 

@@ -15,6 +15,15 @@ export function argbToCss(argb: ArgbColor): string {
   return `rgba(${r}, ${g}, ${b}, ${Math.round(a * 1000) / 1000})`;
 }
 
+/**
+ * The keyboard focus ring: 2 px of dark navy, at least 3:1 against every surface a control sits on
+ * (17:1 on white, 16:1 on the pale yellow of acted rows, 6:1 on the brand blue of the bars).
+ */
+export const focusRingColor = '#07193B';
+export const focusRing = { outline: `2px solid ${focusRingColor}`, outlineOffset: '2px' } as const;
+/** For controls that fill a bar edge to edge, where an outer ring would be cut off. */
+export const insetFocusRing = { outline: `2px solid ${focusRingColor}`, outlineOffset: '-4px' } as const;
+
 export interface ThemeColors {
   /** Seed and primary colour. */
   primary: ArgbColor;
@@ -50,7 +59,15 @@ export function buildTheme(colors: ThemeColors): Theme {
       button: { textTransform: 'none', fontWeight: 500 },
     },
     components: {
-      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: background } } },
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: background },
+          // Only keyboard focus shows the ring; a tap keeps the ripple alone.
+          '*:focus-visible': focusRing,
+        },
+      },
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
+      MuiBottomNavigationAction: { styleOverrides: { root: { '&.Mui-focusVisible': insetFocusRing } } },
       MuiAppBar: {
         defaultProps: { elevation: 0 },
         styleOverrides: { root: { backgroundColor: appBarBackground, color: appBarForeground } },

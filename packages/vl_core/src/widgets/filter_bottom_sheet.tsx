@@ -2,6 +2,7 @@ import { Autocomplete, Box, MenuItem, Select, TextField, Typography } from '@mui
 import { useRef, useState } from 'react';
 import { LibraryFilter, PLAY_STATUSES, type PlayStatus, type ScenarioType } from '../models/library_scenario';
 import { ScenarioLoader } from '../services/scenario_loader';
+import { focusRing } from '../toolkit/theme';
 import { ApplyButton, FRAME_GREY, Label } from './sheet_parts';
 
 export interface FilterBottomSheetProps {
@@ -161,6 +162,8 @@ const frameSx = {
   '& .MuiOutlinedInput-notchedOutline': { borderColor: FRAME_GREY },
   '& .MuiOutlinedInput-input': { p: '12px !important' },
   '& .MuiOutlinedInput-input::placeholder': { color: '#BDBDBD', opacity: 1 },
+  // The field's own focused border is the brand blue (below 3:1 on white); the ring is what shows.
+  '& .MuiOutlinedInput-root:has(input:focus-visible)': focusRing,
 } as const;
 
 /** A free-text field that suggests values from a list; any text is accepted. */
@@ -236,6 +239,7 @@ function Dropdown<T extends string>({
         fontSize: 16,
         '& .MuiOutlinedInput-notchedOutline': { borderColor: FRAME_GREY },
         '& .MuiSelect-select': { p: '12px' },
+        '&:has(.MuiSelect-select:focus-visible)': focusRing,
       }}
     >
       {items.map((item) => (

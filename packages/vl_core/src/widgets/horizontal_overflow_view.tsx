@@ -3,6 +3,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import { alpha, useTheme } from '@mui/material/styles';
 import {
   type CSSProperties,
+  type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
   useCallback,
@@ -14,6 +15,7 @@ import {
 import { createPortal } from 'react-dom';
 import { Platform } from '../platform/platform';
 import { ValueNotifier } from '../toolkit/listenable';
+import { focusRing } from '../toolkit/theme';
 
 /** Preference key: how many scroll hints were shown by themselves on this installation. */
 export const scrollHintShowsKey = 'scroll_hint_shows';
@@ -257,6 +259,7 @@ export function HorizontalOverflowView({
   const flagsRef = useRef(initialFlags);
   const mountedRef = useRef(false);
   const [popupOpen, setPopupOpen] = useState(false);
+  const [keyboardFocus, setKeyboardFocus] = useState(false);
   const popupOpenRef = useRef(false);
   const lastDismissRef = useRef(-Infinity);
   const cancelAnimationRef = useRef<(() => void) | null>(null);
@@ -366,6 +369,14 @@ export function HorizontalOverflowView({
     showHint();
   };
 
+  // The keyboard's way to the chevrons: the arrow keys move the content as they do.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!flagsRef.current.overflowing) return;
+    if (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft') return;
+    event.preventDefault();
+    scrollBy(event.key === 'ArrowRight' ? 0.8 : -0.8);
+  };
+
   const canLeft = flags.overflowing && !flags.atStart;
   const canRight = flags.overflowing && !flags.atEnd;
   const mask = flags.overflowing ? edgeFade(canLeft, canRight) : 'none';
@@ -380,6 +391,9 @@ export function HorizontalOverflowView({
       style={{
         position: 'relative',
         maxWidth: '100%',
+        // The scroller's own outline would be cut by its edge fade, so the ring is drawn around the view.
+        ...(keyboardFocus ? focusRing : {}),
+        borderRadius: keyboardFocus ? 4 : undefined,
         ...(inline ? { display: 'inline-block', verticalAlign: 'middle' } : { display: 'block' }),
       }}
     >
@@ -387,6 +401,11 @@ export function HorizontalOverflowView({
         ref={scrollRef}
         className="hov-scroll"
         onClick={onContentClick}
+        // Content that overflows can be reached and scrolled from the keyboard, and is named for it.
+        {...(flags.overflowing ? { tabIndex: 0, role: 'region', 'aria-label': hint } : {})}
+        onKeyDown={onKeyDown}
+        onFocus={(event) => setKeyboardFocus(event.currentTarget.matches(':focus-visible'))}
+        onBlur={() => setKeyboardFocus(false)}
         style={{
           display: 'block',
           overflowX: 'auto',

@@ -45,6 +45,13 @@ describe.each([
     expect(within(card()).getByTestId('score-badge').textContent).toBe('64%');
   });
 
+  it('is named with what it shows, so a screen reader hears the same as the eye sees', () => {
+    renderCard();
+    const name = screen.getByRole('button').textContent ?? '';
+    expect(screen.getByRole('button').getAttribute('aria-label')).toBeNull();
+    for (const part of ['Night cough', 'Jan 01, 2025', '64%']) expect(name).toContain(part);
+  });
+
   it('shows no badge for a case never played', () => {
     const { card } = renderCard(libraryItem('QN-7'));
     expect(within(card()).queryByTestId('score-badge')).toBeNull();

@@ -6,6 +6,7 @@ import { ContentSyncService } from '../services/content_sync_service';
 import { useListenable, useValueListenable } from '../toolkit/listenable';
 import { showMessageBar } from '../toolkit/message_bar';
 import { pageRoute, useNavigator } from '../toolkit/navigator';
+import { focusRingColor } from '../toolkit/theme';
 import { CaseImage } from './case_image';
 
 const BRAND_BLUE = '#2A96D8';
@@ -107,7 +108,7 @@ const CARD_CSS = `
   border:0;padding:0;margin:0;font:inherit;color:inherit;
   box-shadow:2px 2px 2px rgba(0,0,0,.10);overflow:hidden;position:relative;cursor:pointer;
   -webkit-tap-highlight-color:transparent;outline:none;user-select:none}
-.vl-card:focus-visible{box-shadow:0 0 0 2px #2A96D8}
+.vl-card:focus-visible{outline:2px solid ${focusRingColor};outline-offset:2px}
 .vl-card-ink{display:block;position:absolute;inset:0;border-radius:12px;background:rgba(0,0,0,.08);opacity:0;
   transition:opacity 200ms;pointer-events:none}
 .vl-card:active .vl-card-ink{opacity:1;transition:none}
@@ -142,14 +143,7 @@ export const ScenarioCard = memo(function ScenarioCard({ item, scenarioScreenBui
   const { isPending, launch } = useCardState(item, scenarioScreenBuilder);
   const quorren = isQuorrenCode(item.lmCode);
   return (
-    <button
-      type="button"
-      className="vl-card"
-      aria-label={item.name}
-      data-testid="scenario-card"
-      data-code={item.lmCode}
-      onClick={launch}
-    >
+    <button type="button" className="vl-card" data-testid="scenario-card" data-code={item.lmCode} onClick={launch}>
       <span className="vl-card-panel">
         <CaseImage
           assetPath={item.imagePath}
@@ -165,7 +159,9 @@ export const ScenarioCard = memo(function ScenarioCard({ item, scenarioScreenBui
         {isPending && <PendingVeil size={22} strokePx={2} />}
       </span>
       <span className="vl-card-text">
-        <span className="vl-card-name">{item.name}</span>
+        <span className="vl-card-name" data-card-name>
+          {item.name}
+        </span>
         <span className="vl-card-meta">
           <span style={{ color: quorren ? BRAND_BLUE : '#2E7D32' }}>
             {quorren ? 'Quorren' : 'Nevaro'}
@@ -217,7 +213,6 @@ export function FeaturedScenarioCard({ item, scenarioScreenBuilder }: ScenarioCa
     <ButtonBase
       component="div"
       role="button"
-      aria-label={item.name}
       data-testid="featured-card"
       data-code={item.lmCode}
       onClick={launch}
@@ -268,8 +263,11 @@ export function FeaturedScenarioCard({ item, scenarioScreenBuilder }: ScenarioCa
             <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
               <Typography
                 component="div"
+                data-card-name
                 sx={{
                   color: '#fff',
+                  // The shade is faint; a soft shadow keeps the white title legible on a pale picture.
+                  textShadow: '0 1px 3px rgba(0,0,0,0.75), 0 0 8px rgba(0,0,0,0.45)',
                   fontWeight: 700,
                   fontSize: 28,
                   lineHeight: 1.2,
@@ -282,7 +280,11 @@ export function FeaturedScenarioCard({ item, scenarioScreenBuilder }: ScenarioCa
                 {item.name}
               </Typography>
               <Box sx={{ height: 2 }} />
-              <Typography sx={{ color: 'rgba(255,255,255,0.85)', fontSize: 12 }}>{item.dateLine}</Typography>
+              <Typography
+                sx={{ color: 'rgba(255,255,255,0.85)', fontSize: 12, textShadow: '0 1px 2px rgba(0,0,0,0.75)' }}
+              >
+                {item.dateLine}
+              </Typography>
             </Box>
             {item.score != null && (
               <>

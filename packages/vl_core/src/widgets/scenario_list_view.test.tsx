@@ -30,7 +30,7 @@ function renderList(resetSignal: ChangeNotifier | null = null) {
     names: () =>
       within(list())
         .getAllByTestId('scenario-card')
-        .map((c) => c.getAttribute('aria-label')),
+        .map((c) => c.querySelector('[data-card-name]')?.textContent),
     search: () => screen.getByRole('searchbox', { name: 'Search' }) as HTMLInputElement,
     filterButton: () => screen.getByRole('button', { name: 'Filter' }),
     scrollDown: () => {
@@ -66,6 +66,28 @@ describe('ScenarioListView', () => {
     await userEvent.clear(view.search());
     await userEvent.type(view.search(), 'nothing like it');
     expect(screen.getByText('No scenarios found')).toBeTruthy();
+  });
+
+  it('offers a clear button while the field holds text, which empties it and keeps the focus there', async () => {
+    const view = renderList();
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+    await userEvent.type(view.search(), 'zeta');
+    expect(view.names()).toEqual(['Zeta cough']);
+    await userEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(view.search().value).toBe('');
+    expect(document.activeElement).toBe(view.search());
+    expect(view.names()).toEqual(['alpha fever', 'Zeta cough', 'Beta rash']);
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+  });
+
+  it('names its sheets', async () => {
+    renderList();
+    await userEvent.click(screen.getByRole('button', { name: 'Sort' }));
+    expect(await screen.findByRole('dialog', { name: 'Sort by' })).toBeTruthy();
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await userEvent.click(screen.getByRole('button', { name: 'Filter' }));
+    expect(await screen.findByRole('dialog', { name: 'Filter by' })).toBeTruthy();
   });
 
   it('applies a sort from its sheet and ignores a dismissed one', async () => {

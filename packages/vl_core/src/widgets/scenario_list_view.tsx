@@ -1,7 +1,8 @@
+import ClearIcon from '@mui/icons-material/Clear';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import SearchIcon from '@mui/icons-material/Search';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
-import { Box, ButtonBase, InputBase, Typography } from '@mui/material';
+import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { LibraryFilter, type LibraryScenario, type Scenario, type SortOption } from '../models/library_scenario';
@@ -9,6 +10,7 @@ import { Platform } from '../platform/platform';
 import { MetaEventsService } from '../services/meta_events_service';
 import { showModalBottomSheet } from '../toolkit/bottom_sheet';
 import type { Listenable } from '../toolkit/listenable';
+import { focusRing } from '../toolkit/theme';
 import { FilterBottomSheet } from './filter_bottom_sheet';
 import { ScenarioCard } from './scenario_card';
 import { accentOf, FRAME_GREY } from './sheet_parts';
@@ -80,9 +82,10 @@ export function ScenarioListView({
   }, [resetSignal, refresh]);
 
   const openSort = async () => {
-    const chosen = await showModalBottomSheet<SortOption>((close) => (
-      <SortBottomSheet initial={sort} onApply={close} />
-    ));
+    const chosen = await showModalBottomSheet<SortOption>(
+      (close) => <SortBottomSheet initial={sort} onApply={close} />,
+      { label: 'Sort by' },
+    );
     if (chosen !== undefined) refresh(() => setSort(chosen));
   };
 
@@ -90,7 +93,7 @@ export function ScenarioListView({
     const options = filterOptions(scenarios);
     const chosen = await showModalBottomSheet<LibraryFilter>(
       (close) => <FilterBottomSheet initial={filter} {...options} onApply={close} />,
-      { maxHeight: '100%' },
+      { maxHeight: '100%', label: 'Filter by' },
     );
     if (chosen !== undefined) refresh(() => setFilter(chosen));
   };
@@ -116,6 +119,22 @@ export function ScenarioListView({
             reportSearch((event.target as HTMLInputElement).value);
           }}
           startAdornment={<SearchIcon sx={{ fontSize: 20, color: 'rgba(0,0,0,0.54)', mr: 1 }} />}
+          endAdornment={
+            fieldText !== '' && (
+              <IconButton
+                aria-label="Clear search"
+                edge="end"
+                size="small"
+                onClick={() => {
+                  refresh(() => setFieldText(''));
+                  inputRef.current?.focus();
+                }}
+                sx={{ p: '4px', color: 'rgba(0,0,0,0.54)' }}
+              >
+                <ClearIcon sx={{ fontSize: 20 }} />
+              </IconButton>
+            )
+          }
           inputProps={{ 'aria-label': 'Search', enterKeyHint: 'search', type: 'search' }}
           sx={{
             flex: 1,
@@ -126,6 +145,7 @@ export function ScenarioListView({
             border: `1px solid ${FRAME_GREY}`,
             borderRadius: '8px',
             '& input::-webkit-search-cancel-button': { display: 'none' },
+            '&:has(input:focus-visible)': focusRing,
           }}
         />
         <Box sx={{ width: 8 }} />

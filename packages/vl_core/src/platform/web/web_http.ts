@@ -20,6 +20,10 @@ export class WebHttp implements HttpPort {
         signal,
         // Sessions are bearer tokens; cookies of the origin are never needed.
         credentials: 'omit',
+        // Never an answer from the browser's cache: a static host's files carry no cache headers, so
+        // a heuristically fresh copy could hide a changed case file or picture from the content
+        // sync, which revalidates with its own ETag and hashes.
+        cache: 'no-store',
       });
       const bytes = new Uint8Array(await response.arrayBuffer());
       const headers: Record<string, string> = {};

@@ -38,7 +38,8 @@ beforeEach(async () => {
   });
 });
 
-const names = () => screen.queryAllByTestId('scenario-card').map((c) => c.getAttribute('aria-label'));
+const names = () =>
+  screen.queryAllByTestId('scenario-card').map((c) => c.querySelector('[data-card-name]')?.textContent);
 
 it('lists the favourites the index knows, in index order, and follows changes to the set', async () => {
   renderInApp(() => <FavoriteScreen scenarioScreenBuilder={() => null} />);

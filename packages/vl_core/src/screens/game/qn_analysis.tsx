@@ -184,10 +184,18 @@ export function AnalysisView({
   return (
     <Box
       data-testid="analysis"
+      // Scrolled with the arrow keys once focused.
+      tabIndex={0}
+      role="region"
+      aria-label="Analysis"
       sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'none', boxSizing: 'border-box' }}
     >
       <Box sx={{ pt: '16px', px: '16px', pb: '24px', display: 'flex', flexDirection: 'column' }}>
-        <Typography sx={{ color: NEAR_BLACK, fontSize: 20, fontWeight: 700, textAlign: 'center' }}>
+        <Typography
+          component="h2"
+          tabIndex={-1}
+          sx={{ color: NEAR_BLACK, fontSize: 20, fontWeight: 700, textAlign: 'center', m: 0 }}
+        >
           YOUR SCORE
         </Typography>
         <Box sx={{ height: 16 }} />

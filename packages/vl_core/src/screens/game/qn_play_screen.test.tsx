@@ -78,8 +78,8 @@ describe('playing and scoring', () => {
 
   it('keeps an investigation ordered once, whatever is tapped again', async () => {
     await playToManagement();
-    const ecgRow = screen.getByText('ECG').closest('[role="button"]') as HTMLElement;
-    fireEvent.click(within(ecgRow).getByRole('button', { name: 'Order' }));
+    const ecgRow = screen.getByRole('group', { name: 'ECG' });
+    fireEvent.click(within(ecgRow).getByRole('button', { name: 'Order: ECG' }));
     fireEvent.click(screen.getByText('ECG'));
     fireEvent.click(screen.getByText('ECG'));
     expect(within(ecgRow).getByText('Ordered')).toBeTruthy();

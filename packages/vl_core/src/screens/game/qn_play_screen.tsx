@@ -86,8 +86,11 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
   const [fontSize, setFontSize] = useState(defaultFontSize);
 
   const listRef = useRef<HTMLDivElement | null>(null);
+  const screenRef = useRef<HTMLDivElement | null>(null);
   const anchors = useRef(new Map<number, HTMLElement>());
   const pendingScroll = useRef<number | null>(null);
+  /** The heading the keyboard focus goes to once the next view is laid out. */
+  const pendingFocus = useRef<string | null>(null);
   const cancelScroll = useRef<(() => void) | null>(null);
 
   // Opening: the favourite state and the text size are read in the background, and the opened case
@@ -144,8 +147,27 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
   function onContinue(): void {
     const step = nextStep(scenario, game.step);
     pendingScroll.current = step;
+    pendingFocus.current = `[data-section="${revealedSection(step)}"] h2`;
     setGame((g) => ({ ...g, step }));
   }
+
+  function revealedSection(step: number): string {
+    if (step === managementStep(scenario)) return 'management';
+    if (step === investigationsStep(scenario)) return 'investigations';
+    return 'questions';
+  }
+
+  // The focus follows what the last action revealed: the new section's heading after "Continue" (so a
+  // second key press can never reach the "Finish" that takes the button's place), the score after
+  // "Finish", the history after "Try Again", the explanation after "Read Explanation".
+  useLayoutEffect(() => {
+    const selector = pendingFocus.current;
+    if (selector === null) return;
+    const target = screenRef.current?.querySelector<HTMLElement>(selector);
+    if (!target) return;
+    pendingFocus.current = null;
+    target.focus({ preventScroll: true });
+  });
 
   // After the stage is laid out, bring its divider to the top (or the list to its end).
   useLayoutEffect(() => {
@@ -167,6 +189,7 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
 
   function onFinish(): void {
     const finalScore = score(scenario, game);
+    pendingFocus.current = '[data-testid="analysis"] h2';
     setGame((g) => ({ ...g, finished: true, played: true }));
     ResultsService.saveResult(lmCode, finalScore).catch((error: unknown) => {
       Platform.debugLog.print(`QNPlayScreen: saveResult failed: ${String(error)}`);
@@ -176,6 +199,7 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
 
   function reset(): void {
     cancelScroll.current?.();
+    pendingFocus.current = '[data-section="history"] h2';
     setGame(startState(lmCode, GAME_TAB));
   }
 
@@ -196,6 +220,8 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
       <Box
         ref={listRef}
         data-testid="case-list"
+        role="region"
+        aria-label="Case"
         sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'none', boxSizing: 'border-box' }}
       >
         <Box sx={{ p: '16px' }}>
@@ -240,7 +266,12 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
             </>
           )}
           <Box sx={{ height: 24 }} />
-          <PrimaryButton label={isLast ? 'Finish' : 'Continue'} onPressed={isLast ? onFinish : onContinue} />
+          {/* Two different buttons, so a key press on "Continue" can never land on "Finish". */}
+          <PrimaryButton
+            key={isLast ? 'finish' : 'continue'}
+            label={isLast ? 'Finish' : 'Continue'}
+            onPressed={isLast ? onFinish : onContinue}
+          />
           <Box sx={{ height: 16 }} />
         </Box>
       </Box>
@@ -258,7 +289,10 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
                   selections: game,
                   score: score(scenario, game),
                   fontSize,
-                  onReadExplanation: () => onSelectTab(REVIEW_TAB),
+                  onReadExplanation: () => {
+                    pendingFocus.current = '[data-testid="review-content"]';
+                    onSelectTab(REVIEW_TAB);
+                  },
                   onTryAgain: reset,
                 })
               : buildProgressivePlay()}
@@ -279,6 +313,7 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
 
   return (
     <Box
+      ref={screenRef}
       data-testid="play-screen"
       sx={{
         flex: '1 1 auto',
@@ -303,6 +338,7 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
         }}
       >
         <Box
+          component="main"
           data-testid="play-body"
           sx={{
             height: '100%',

@@ -45,7 +45,7 @@ const tabButton = (name: string) => screen.getByRole('button', { name });
 const cards = (root: HTMLElement) =>
   within(root)
     .queryAllByTestId('scenario-card')
-    .map((c) => c.getAttribute('aria-label'));
+    .map((c) => c.querySelector('[data-card-name]')?.textContent);
 
 beforeEach(() => {
   h = installMemoryPlatform();
@@ -78,7 +78,7 @@ describe('the home tab', () => {
     useCases(count);
     renderMain();
     const featured = await screen.findByTestId('featured-card');
-    expect(featured.getAttribute('aria-label')).toBe(`Case ${count}`);
+    expect(featured.querySelector('[data-card-name]')?.textContent).toBe(`Case ${count}`);
     expect(cards(shownTab())).toEqual(recent);
     expect(screen.queryByRole('heading', { name: 'Recent' }) !== null).toBe(recent.length > 0);
     expect(screen.queryByRole('heading', { name: 'Other Velmora Apps' })).toBeNull();

@@ -122,14 +122,14 @@ export function MainScreen({
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box ref={bodyRef} data-testid="main-body" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box ref={bodyRef} component="main" data-testid="main-body" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {tabs.map((tab, index) => (
           <TabLayer key={tab.key} shown={index === currentIndex} inset={inset}>
             {tab.body}
           </TabLayer>
         ))}
       </Box>
-      <Paper elevation={8} square sx={{ bgcolor: 'primary.main' }}>
+      <Paper component="nav" aria-label="Tabs" elevation={8} square sx={{ bgcolor: 'primary.main' }}>
         <BottomNavigation
           showLabels
           value={currentIndex}
@@ -143,7 +143,8 @@ export function MainScreen({
             height: 'auto',
             minHeight: 56,
             '& .MuiBottomNavigationAction-root': { color: 'rgba(255,255,255,0.75)', minWidth: 0 },
-            '& .MuiBottomNavigationAction-root.Mui-selected': { color: '#fff' },
+            // Dark navy stands out against the brand blue at 6:1 (white would be 2.9:1).
+            '& .MuiBottomNavigationAction-root.Mui-selected': { color: '#07193B' },
             '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 16 },
             '& .MuiBottomNavigationAction-label.Mui-selected': { fontWeight: 500 },
           }}

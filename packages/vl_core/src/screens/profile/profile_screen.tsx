@@ -269,11 +269,11 @@ export function ProfileScreen() {
         <Toolbar>{navigator.canPop() && <BackArrowButton onPressed={() => navigator.pop()} />}</Toolbar>
       </AppBar>
       {loading ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box component="main" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Loading" />
         </Box>
       ) : (
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#ffffff' }}>
+        <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: '#ffffff' }}>
           <Box
             data-testid="profile-band"
             sx={{

@@ -49,7 +49,10 @@ export function AdAppBar({ appBar }: AdAppBarProps) {
       }}
     >
       {appBar}
+      {/* A landmark of its own, so assistive technology can tell the ad from the page. */}
       <Box
+        component="aside"
+        aria-label="Advertisement"
         sx={{
           position: 'absolute',
           top: 'env(safe-area-inset-top)',

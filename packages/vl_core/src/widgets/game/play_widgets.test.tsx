@@ -76,8 +76,14 @@ describe('result rows', () => {
         fontSize={16}
       />,
     );
-    const buttons = screen.getAllByRole('button', { name: 'Order' });
-    expect(buttons).toHaveLength(3);
+    const buttons = screen.getAllByRole('button', { name: /^Order: / });
+    // One control per row, named with its item; the row itself is no button.
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Order: ECG',
+      'Order: Troponin',
+      'Order: Skull X-ray',
+    ]);
+    expect(screen.queryAllByRole('button')).toHaveLength(3);
     fireEvent.click(buttons[1]);
     fireEvent.click(screen.getByText('Skull X-ray'));
     expect(onOrder.mock.calls).toEqual([['inv_1'], ['inv_2']]);
@@ -91,7 +97,7 @@ describe('result rows', () => {
         fontSize={20}
       />,
     );
-    expect(screen.getAllByRole('button', { name: 'Order' })).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: /^Order: / })).toHaveLength(2);
     expect(screen.getByText('Ordered')).toBeTruthy();
     expect(screen.getByText('Raised')).toBeTruthy();
     const name = screen.getByText('Troponin');
@@ -100,6 +106,32 @@ describe('result rows', () => {
     // Tapping an ordered row still reports the tap; the screen keeps it ordered once.
     fireEvent.click(name);
     expect(onOrder).toHaveBeenLastCalledWith('inv_1');
+  });
+
+  it('keeps the focus on the row when its button goes, and announces the result', () => {
+    const { rerender } = render(
+      <InvestigationsSection
+        scenario={noQuestionsCase}
+        orderedInvestigations={new Set()}
+        onOrder={() => {}}
+        fontSize={16}
+      />,
+    );
+    const button = screen.getByRole('button', { name: 'Order: Troponin' });
+    button.focus();
+    fireEvent.click(button);
+    rerender(
+      <InvestigationsSection
+        scenario={noQuestionsCase}
+        orderedInvestigations={new Set(['inv_1'])}
+        onOrder={() => {}}
+        fontSize={16}
+      />,
+    );
+    const row = screen.getByRole('group', { name: 'Troponin' });
+    expect(document.activeElement).toBe(row);
+    expect(row.getAttribute('aria-describedby')).toBe(row.querySelector('[data-result]')?.id);
+    expect(screen.getByRole('status').textContent).toBe('Ordered: Troponin. Result: Raised');
   });
 
   it('shows a heading and nothing else for an empty list', () => {

@@ -5,7 +5,7 @@ import PlayCircleIcon from '@mui/icons-material/PlayCircle';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { type MouseEvent, memo, type ReactNode } from 'react';
+import { type MouseEvent, memo, type ReactNode, useId, useLayoutEffect, useRef } from 'react';
 import type {
   QNInvestigation,
   QNManagementOption,
@@ -13,6 +13,8 @@ import type {
   QNReviewContent,
   QNScenario,
 } from '../../models/game/qn_scenario';
+import { announce, plainText } from '../../toolkit/announcer';
+import { focusRing, insetFocusRing } from '../../toolkit/theme';
 import { AdBanner } from '../ads/ad_banner';
 import { CaseImage } from '../case_image';
 import { QuillHtml } from '../quill_html';
@@ -31,7 +33,8 @@ type IdCallback = (id: string) => void;
 
 function SectionHeading({ children, color }: { children: ReactNode; color?: string }) {
   return (
-    <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, color, m: 0, lineHeight: 1.3 }}>
+    // Focusable from script only: the play screen moves the focus here when the section is revealed.
+    <Typography component="h2" tabIndex={-1} sx={{ fontSize: 20, fontWeight: 700, color, m: 0, lineHeight: 1.3 }}>
       {children}
     </Typography>
   );
@@ -171,27 +174,63 @@ interface ResultRowProps {
   html: string;
   actedOn: boolean;
   actedLabel: string;
-  button: ReactNode;
+  /** "Ask" or "Order": the text of the row's one control, which is named "Ask: <name>". */
+  verb: string;
   onTap: () => void;
   fontSize: number;
 }
 
-/** The shared look of investigation and question rows: a tappable box that reveals its result once acted on. */
-function ResultRow({ name, html, actedOn, actedLabel, button, onTap, fontSize }: ResultRowProps) {
+/**
+ * The shared look of investigation and question rows: a box that reveals its result once acted on.
+ * A pointer may tap anywhere on the box; the keyboard and assistive technology see one control per
+ * row, its Ask/Order button, named with the item. When the button goes, the focus stays on the row
+ * and the result that appeared is announced.
+ */
+function ResultRow({ name, html, actedOn, actedLabel, verb, onTap, fontSize }: ResultRowProps) {
+  const rowRef = useRef<HTMLDivElement>(null);
+  const refocus = useRef(false);
+  const resultId = useId();
+
+  useLayoutEffect(() => {
+    if (!actedOn || !refocus.current) return;
+    refocus.current = false;
+    rowRef.current?.focus();
+    announce(`${actedLabel}: ${name}. Result: ${plainText(html)}`);
+  }, [actedOn, actedLabel, name, html]);
+
+  const onButton = (event: MouseEvent<HTMLButtonElement>) => {
+    // The row around the button runs the same callback; one tap acts once.
+    event.stopPropagation();
+    refocus.current = document.activeElement === event.currentTarget;
+    onTap();
+  };
+
   return (
     <ButtonBase
       component="div"
+      ref={rowRef}
       onClick={onTap}
+      // Not a button to the keyboard or a screen reader: a named group holding the row's one button,
+      // focusable only so the focus can stay here once the button is gone.
+      tabIndex={-1}
+      role="group"
+      aria-label={name}
+      aria-describedby={actedOn ? resultId : undefined}
       data-acted={actedOn ? 'true' : 'false'}
+      data-row
       sx={{
+        position: 'relative',
         display: 'block',
         width: '100%',
+        boxSizing: 'border-box',
         textAlign: 'left',
+        cursor: 'pointer',
         borderRadius: '6px',
         border: `0.75px solid ${NAVY_80}`,
         bgcolor: actedOn ? PALE_YELLOW : '#FFFFFF',
         transition: 'background-color 200ms, border-color 200ms',
         overflow: 'hidden',
+        '&.Mui-focusVisible': { ...focusRing, outlineOffset: '1px' },
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', p: '12px' }}>
@@ -206,11 +245,11 @@ function ResultRow({ name, html, actedOn, actedLabel, button, onTap, fontSize }:
             {actedLabel}
           </Typography>
         ) : (
-          button
+          <SmallNavyButton label={verb} accessibleName={`${verb}: ${name}`} onClick={onButton} />
         )}
       </Box>
       {actedOn && (
-        <Box sx={{ px: '12px', pt: '2px', pb: '12px' }} data-result>
+        <Box id={resultId} sx={{ px: '12px', pt: '2px', pb: '12px' }} data-result>
           <QuillHtml html={html} />
         </Box>
       )}
@@ -232,7 +271,7 @@ export function QuestionRow({ question, asked, onTap, fontSize }: QuestionRowPro
       html={question.html}
       actedOn={asked}
       actedLabel="Asked"
-      button={<AskBtn onTap={onTap} />}
+      verb="Ask"
       onTap={onTap}
       fontSize={fontSize}
     />
@@ -253,22 +292,26 @@ export function InvestigationRow({ investigation, ordered, onTap, fontSize }: In
       html={investigation.html}
       actedOn={ordered}
       actedLabel="Ordered"
-      button={<OrderBtn onTap={onTap} />}
+      verb="Order"
       onTap={onTap}
       fontSize={fontSize}
     />
   );
 }
 
-function SmallNavyButton({ label, onTap }: { label: string; onTap: () => void }) {
-  const onClick = (event: MouseEvent) => {
-    // The row around the button runs the same callback; one tap acts once.
-    event.stopPropagation();
-    onTap();
-  };
+function SmallNavyButton({
+  label,
+  accessibleName,
+  onClick,
+}: {
+  label: string;
+  accessibleName?: string;
+  onClick: (event: MouseEvent<HTMLButtonElement>) => void;
+}) {
   return (
     <ButtonBase
       onClick={onClick}
+      aria-label={accessibleName}
       sx={{
         flexShrink: 0,
         bgcolor: NAVY,
@@ -286,12 +329,17 @@ function SmallNavyButton({ label, onTap }: { label: string; onTap: () => void })
   );
 }
 
+const stopping = (onTap: () => void) => (event: MouseEvent) => {
+  event.stopPropagation();
+  onTap();
+};
+
 export function OrderBtn({ onTap }: { onTap: () => void }) {
-  return <SmallNavyButton label="Order" onTap={onTap} />;
+  return <SmallNavyButton label="Order" onClick={stopping(onTap)} />;
 }
 
 export function AskBtn({ onTap }: { onTap: () => void }) {
-  return <SmallNavyButton label="Ask" onTap={onTap} />;
+  return <SmallNavyButton label="Ask" onClick={stopping(onTap)} />;
 }
 
 export interface ManagementRowProps {
@@ -429,6 +477,7 @@ export function GameTab({ icon, label, selected, enabled, onTap }: GameTabProps)
         py: '14px',
         color,
         '&.Mui-disabled': { color },
+        '&.Mui-focusVisible': insetFocusRing,
       }}
     >
       {icon}
@@ -488,6 +537,10 @@ export function QNReviewContentView({ review }: { review: QNReviewContent }) {
   return (
     <Box
       data-testid="review-content"
+      // Scrolled with the arrow keys once focused.
+      tabIndex={0}
+      role="region"
+      aria-label="Explanation"
       sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'none', boxSizing: 'border-box' }}
     >
       <Box sx={{ px: '16px', pt: '20px', pb: '32px' }}>

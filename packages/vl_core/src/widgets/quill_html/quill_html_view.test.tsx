@@ -1,7 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import katex from 'katex';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryHarness } from '../../platform/memory';
+import { AuthService } from '../../services/auth_service';
 import { CaseImageCache } from '../../services/case_image_cache';
 import { resetHorizontalOverflowState } from '../horizontal_overflow_view';
 import { clearTypesetCache } from './latex_math';
@@ -113,6 +114,11 @@ describe('QuillHtml sanitising', () => {
 });
 
 describe('QuillHtml links and images', () => {
+  beforeEach(() => {
+    AuthService.configure({ apiBaseUrl: 'https://content.example/api', googleServerClientId: '', appId: '' });
+  });
+  afterEach(() => AuthService.reset());
+
   it('a tap on a link opens it through the link opener', async () => {
     render(<QuillHtml html='<p>See <a href="https://example.org/guide" target="_blank">the guide</a></p>' />);
     const link = screen.getByText('the guide');
@@ -125,7 +131,7 @@ describe('QuillHtml links and images', () => {
 
   it.each([
     ['a built-in case image', '/storage/case-images/qn/ecg.png', '/assets/data/images/case-images/qn/ecg.png'],
-    ['an absolute URL, left to the browser', 'https://cdn.example/x.png', 'https://cdn.example/x.png'],
+    ['a picture of the content server', 'https://content.example/data/x.png', 'https://content.example/data/x.png'],
     ['an embedded picture', 'data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
   ])('%s', (_, src, shown) => {
     const { container } = render(<QuillHtml html={`<p><img src="${src}" alt="pic"></p>`} />);
@@ -134,6 +140,10 @@ describe('QuillHtml links and images', () => {
 
   it.each([
     ['no src', '<img alt="x">'],
+    ['another host', '<img src="https://tracker.example/p.png">'],
+    ['another port of the content host', '<img src="https://content.example:8443/p.png">'],
+    ['plain http to the content host', '<img src="http://content.example/p.png">'],
+    ['a relative SVG', '<img src="pixel.svg">'],
     ['a src that climbs out of the images folder', '<img src="/storage/../../secret.png">'],
   ])('draws nothing for %s', (_, html) => {
     const { container } = render(<QuillHtml html={html} />);

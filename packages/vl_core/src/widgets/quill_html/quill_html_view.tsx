@@ -7,11 +7,13 @@ import parse, {
 } from 'html-react-parser';
 import { type CSSProperties, type ReactElement, type ReactNode, type SyntheticEvent, useMemo } from 'react';
 import { checkedRelativePath } from '../../platform/documents';
+import { AuthService } from '../../services/auth_service';
 import { LinkOpener } from '../../utils/link_opener';
 import { CaseImage } from '../case_image';
 import { HorizontalOverflowView } from '../horizontal_overflow_view';
 import { resolveCaseImageAssetPath } from './case_image_path';
 import { caseTextNavy, LatexMath } from './latex_math';
+import { CasePicture } from './picture_viewer';
 import { sanitizeCaseHtml } from './sanitize';
 import { tagLatex } from './tag_latex';
 import './quill_html.css';
@@ -24,6 +26,32 @@ const schemePattern = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
 function isCaseImageSrc(src: string): boolean {
   if (src.toLowerCase().endsWith('.svg')) return false;
   return !schemePattern.test(src) || src.startsWith('asset:');
+}
+
+/** The content server's origin (that of the API base URL), or none before start-up configured it. */
+function contentOrigin(): string | null {
+  try {
+    return new URL(AuthService.apiBaseUrl).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the browser may load an absolute image source: an embedded picture, or one from the content
+ * server. Any other host is never asked, so opening a case tells no third party who is reading it.
+ */
+export function isAllowedRemoteImage(src: string): boolean {
+  if (/^data:image\//i.test(src)) return true;
+  let url: URL;
+  try {
+    url = new URL(src);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
+  const origin = contentOrigin();
+  return origin !== null && url.origin === origin;
 }
 
 /**
@@ -40,7 +68,8 @@ function decodeCharacterReferences(text: string): string {
 const emptyInline: CSSProperties = { display: 'inline-block', width: 0, height: 0, verticalAlign: 'bottom' };
 
 function hideBrokenImage(event: SyntheticEvent<HTMLImageElement>): void {
-  event.currentTarget.style.display = 'none';
+  const picture = event.currentTarget.closest<HTMLElement>('.quill-picture') ?? event.currentTarget;
+  picture.style.display = 'none';
 }
 
 /** What a replace hook returns to drop an element. */
@@ -70,18 +99,31 @@ function renderImage(node: Element): ReactElement {
       return nothing;
     }
     return (
-      <CaseImage
-        assetPath={path}
-        fit="contain"
+      <CasePicture
         alt={alt}
-        style={{ maxWidth: '100%', height: 'auto', objectFit: 'contain' }}
-        fallback={null}
+        build={(size) => (
+          <CaseImage
+            assetPath={path}
+            fit="contain"
+            alt={alt}
+            style={{ ...size, height: 'auto', objectFit: 'contain' }}
+            fallback={null}
+          />
+        )}
       />
     );
   }
-  // Absolute URLs and embedded pictures are the browser's to load.
+  // Embedded pictures and the content server's are the browser's to load; other hosts draw nothing.
+  if (!isAllowedRemoteImage(src)) return nothing;
   const props = attributesToProps(node.attribs) as Record<string, unknown>;
-  return <img {...props} alt={alt} src={src} onError={hideBrokenImage} />;
+  return (
+    <CasePicture
+      alt={alt}
+      build={(size) => (
+        <img {...props} alt={alt} src={src} onError={hideBrokenImage} style={{ ...(props.style as object), ...size }} />
+      )}
+    />
+  );
 }
 
 function buildOptions(): HTMLReactParserOptions {
