@@ -27,6 +27,9 @@ interface WebManifest {
   icons?: { src: string; sizes: string; type: string }[];
 }
 
+const featuredCard = (page: Page, name: string) =>
+  page.getByTestId('featured-card').filter({ has: page.locator('[data-card-name]', { hasText: name }) });
+
 /** Waits until the worker is active, then reloads so it controls the page (it never claims one). */
 async function controlledByServiceWorker(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -115,7 +118,9 @@ test('starts offline for a signed-in user, plays a built-in case, and the result
       }
     ).data;
 
-  // One online visit installs the worker and keeps the session on the device.
+  // One online visit installs the worker and keeps the session on the device. The content sync
+  // is held off, so the home tab keeps showing the built-in cases.
+  await page.route(/^https?:\/\/[^/]+\/data\//, (route) => route.abort());
   await seedSession(page, user);
   await page.goto('/');
   await waitForApp(page);
@@ -131,10 +136,7 @@ test('starts offline for a signed-in user, plays a built-in case, and the result
   await offline.goto('/');
   await waitForApp(offline);
   expect(await offline.evaluate(() => navigator.onLine)).toBe(false);
-  await offline
-    .getByTestId('featured-card')
-    .and(offline.locator(`[aria-label="${name}"]`))
-    .click();
+  await featuredCard(offline, name).click();
   const play = offline.getByTestId('play-screen').last();
   await expect(play.getByRole('heading', { level: 1, name })).toBeVisible();
   await expect(play.getByRole('heading', { name: "Here is your patient's history", exact: true })).toBeVisible();
@@ -159,56 +161,49 @@ test('starts offline for a signed-in user, plays a built-in case, and the result
   await expect.poll(() => offline.evaluate(() => localStorage.getItem('quorren.lm_results_pending'))).toBe('"[]"');
 });
 
-test('a case downloaded into the app folder stays playable offline', async ({ page, context, request }) => {
-  const index = (await (await request.get('/assets/data/lms.json')).json()) as { lms: IndexEntry[] };
-  const built = index.lms.find((e) => e.type === 'qn')!;
-  const builtFile = (await (await request.get(`/assets/data/json/qn/${built.lm_code}_en.json`)).json()) as {
-    name?: string;
-  };
-  const downloaded = {
-    ...built,
-    lm_code: 'QN-DL-OFFLINE',
-    name: 'Downloaded Offline Case',
-    content_updated_at: new Date().toISOString(),
-  };
-  // Its own name, so the screen shows that the downloaded file is the one played.
-  const file = JSON.stringify({ ...builtFile, name: downloaded.name });
+test('a case the content sync downloaded stays playable offline', async ({ page, context, request }) => {
+  // The server's newest case, which the built-in content does not have.
+  const builtIn = (await (await request.get('/assets/data/lms.json')).json()) as { lms: IndexEntry[] };
+  const served = (await (await request.get('/data/lms.json')).json()) as { lms: IndexEntry[] };
+  const time = (e: IndexEntry) => (e.content_updated_at ? Date.parse(e.content_updated_at) : 0);
+  const known = new Set(builtIn.lms.map((e) => e.lm_code));
+  const fresh = served.lms.filter((e) => e.type === 'qn' && !known.has(e.lm_code)).sort((a, b) => time(b) - time(a))[0];
+  test.skip(!fresh, 'the server has no case beyond the built-in ones');
   const user = await registerVerifiedUser(request);
 
   await seedSession(page, user);
   await page.goto('/');
   await waitForApp(page);
+  await expect(featuredCard(page, fresh.name)).toBeVisible({ timeout: 20_000 });
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
-  // What the content sync leaves in the Origin Private File System: a newer index and the case file.
-  await page.evaluate(
-    async ({ lms, code, text }) => {
-      const write = async (path: string, content: string) => {
-        let dir = await navigator.storage.getDirectory();
-        const parts = path.split('/');
-        for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
-        const writable = await (await dir.getFileHandle(parts.at(-1)!, { create: true })).createWritable();
-        await writable.write(content);
-        await writable.close();
-      };
-      await write(`data/json/qn/${code}_en.json`, text);
-      await write('data/lms.json', lms);
-    },
-    { lms: JSON.stringify({ ...index, lms: [downloaded, ...index.lms] }), code: downloaded.lm_code, text: file },
-  );
+  // The sync keeps the case file and the index in the Origin Private File System.
+  await expect
+    .poll(() =>
+      page.evaluate(async (code) => {
+        try {
+          const root = await navigator.storage.getDirectory();
+          const data = await root.getDirectoryHandle('data');
+          await (await (await data.getDirectoryHandle('json')).getDirectoryHandle('qn')).getFileHandle(
+            `${code}_en.json`,
+          );
+          return (await (await data.getFileHandle('lms.json')).getFile()).text().then((t) => t.includes(code));
+        } catch {
+          return false;
+        }
+      }, fresh.lm_code),
+    )
+    .toBe(true);
   await page.close();
 
   await context.setOffline(true);
   const offline = await context.newPage();
   await offline.goto('/');
   await waitForApp(offline);
-  await offline
-    .getByTestId('featured-card')
-    .and(offline.locator(`[aria-label="${downloaded.name}"]`))
-    .click();
+  await featuredCard(offline, fresh.name).click();
   const play = offline.getByTestId('play-screen').last();
-  await expect(play.getByRole('heading', { level: 1, name: downloaded.name })).toBeVisible();
+  await expect(play.getByRole('heading', { level: 1, name: fresh.name })).toBeVisible();
   await expect(play.getByRole('heading', { name: "Here is your patient's history", exact: true })).toBeVisible();
   await play.getByRole('button', { name: 'Continue' }).click();
   await expect(
