@@ -24,6 +24,7 @@ import { devRoutes } from './routes/dev';
 import { devAdRoutes } from './routes/dev_ads';
 import { libraryRoutes } from './routes/library';
 import { publicConfigRoutes } from './routes/public_config';
+import { resultStatsRoutes } from './routes/result_stats';
 import { formats } from './routes/schemas';
 import { userRoutes } from './routes/user';
 import { wellKnownRoutes } from './routes/well_known';
@@ -280,6 +281,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       await authRoutes(api, ctx);
       await userRoutes(api, ctx);
       await libraryRoutes(api, ctx);
+      await resultStatsRoutes(api, ctx);
       await commentRoutes(api, ctx);
       await clientErrorRoutes(api, ctx);
       await publicConfigRoutes(api, ctx);

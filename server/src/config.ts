@@ -64,6 +64,11 @@ export interface ServerConfig {
   androidAppLinks: { packageName: string; fingerprints: string[] } | null;
   /** Days a bearer token stays valid after its last use. */
   tokenTtlDays: number;
+  /**
+   * Players who must have finished a case before its score distribution (and, separately, players
+   * whose choices were counted before its per-item rates) are answered, so no one result can be read off.
+   */
+  statsMinPlayers: number;
   /** The clock for token lifetimes (tests move it); the system clock when absent. */
   now?: () => number;
   /** Where log lines go (tests capture them); stdout when absent. */
@@ -222,6 +227,7 @@ export function loadConfig(env: Env = process.env, root = REPO_ROOT): ServerConf
     rateLimitStore: rateLimitStore(env),
     androidAppLinks: androidAppLinks(env),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
+    statsMinPlayers: int(env, 'STATS_MIN_PLAYERS', 20, 1, 1_000_000),
   };
 }
 
@@ -271,6 +277,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     rateLimitStore: { kind: 'memory' },
     androidAppLinks: null,
     tokenTtlDays: 90,
+    statsMinPlayers: 20,
     ...overrides,
   };
 }

@@ -79,6 +79,30 @@ function namedStatements(pool: pg.Pool): PostgresPool {
   };
 }
 
+/**
+ * The migrator looks up tables across every schema of the database; a schema or table that another
+ * client drops at that moment (throw-away test schemas, say) fails the look-up with "does not
+ * exist" although nothing of ours is missing. Such a failure is tried again, a few times.
+ */
+async function migrateWithRetry(db: Kysely<Database>, schema: string | undefined): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await migrateToLatest(db, 'postgres', schema);
+      return;
+    } catch (error) {
+      const text = String(error);
+      const someoneElses = /does not exist/.test(text) && (schema === undefined || !text.includes(`"${schema}"`));
+      if (!someoneElses || attempt >= 5) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+    }
+  }
+}
+
+/** The pool as Kysely sees it, minus `end`: closing the set-up handle leaves the pool to the app's. */
+function unclosable(pool: pg.Pool): PostgresPool {
+  return { connect: () => pool.connect() as unknown as Promise<PostgresPoolClient>, end: async () => {} };
+}
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /**
@@ -125,12 +149,17 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
   // An idle connection dropped by the database must not take the process down; the pool reconnects.
   pool.on('error', (err) => console.error(`quorren server: database connection lost: ${err.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
+  // Migrations run on plain (unnamed) statements: a statement prepared while the schema was still
+  // being created must not be reused by the migrator's own queries.
+  const setup = new Kysely<Database>({ dialect: new PostgresDialect({ pool: unclosable(pool) }) });
   try {
-    if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
-    await migrateToLatest(db, 'postgres', schema);
+    if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(setup);
+    await migrateWithRetry(setup, schema);
   } catch (e) {
     await db.destroy();
     throw e;
+  } finally {
+    await setup.destroy();
   }
   return { db, dialect: 'postgres', writeResults: postgresBatchWrite(pool), close: () => db.destroy() };
 }

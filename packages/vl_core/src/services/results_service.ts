@@ -1,6 +1,7 @@
 import { Platform } from '../platform/platform';
 import { ValueNotifier } from '../toolkit/listenable';
 import { AuthService } from './auth_service';
+import { describe, drainOutbox, onReconnect } from './outbox';
 
 export const resultsKey = 'lm_results';
 export const resultsPendingKey = 'lm_results_pending';
@@ -14,7 +15,6 @@ const requestTimeoutMs = 30_000;
 export class ResultsService {
   private static cache = new Map<string, number>();
   private static pendingSync = new Set<string>();
-  private static unsubscribe: (() => void)[] = [];
 
   /** Counts changes of the stored scores that screens should show; listeners reload. */
   static readonly version = new ValueNotifier<number>(0);
@@ -29,20 +29,13 @@ export class ResultsService {
     void ResultsService.syncFromApi();
   }
 
-  /**
-   * Scores kept while offline go out when the network returns (the browser says so) or when the
-   * user comes back to the app (on Android, where that is the signal), not only at the next start.
-   */
+  /** Scores kept while offline go out when the network returns, not only at the next start. */
   private static listenForNetwork(): void {
-    for (const off of ResultsService.unsubscribe) off();
-    const upload = () => void ResultsService.syncPending();
-    ResultsService.unsubscribe = [
-      ...(Platform.connectivity ? [Platform.connectivity.onOnline(upload)] : []),
-      Platform.lifecycle.addListener((event) => {
-        if (event === 'resume') upload();
-      }),
-    ];
+    ResultsService.stopListening();
+    ResultsService.stopListening = onReconnect(() => void ResultsService.syncPending());
   }
+
+  private static stopListening: () => void = () => {};
 
   /** The best stored score of a case, or null when it was never finished. */
   static getScore(code: string): number | null {
@@ -135,7 +128,14 @@ export class ResultsService {
     const rounds = async () => {
       do {
         ResultsService.uploadAgain = false;
-        await ResultsService.uploadPending(token);
+        await drainOutbox<string, number>({
+          service: 'ResultsService',
+          keys: () => ResultsService.pendingSync,
+          current: (code) => ResultsService.cache.get(code),
+          request: (code, score) => ({ path: '/results', body: { lm_code: code, score } }),
+          remove: (code) => ResultsService.pendingSync.delete(code),
+          save: () => ResultsService.saveLocal(),
+        });
       } while (ResultsService.uploadAgain && AuthService.token === token && ResultsService.pendingSync.size > 0);
     };
     ResultsService.uploading = rounds().finally(() => {
@@ -146,37 +146,6 @@ export class ResultsService {
 
   private static uploading: Promise<void> | null = null;
   private static uploadAgain = false;
-
-  private static async uploadPending(token: string): Promise<void> {
-    try {
-      for (const code of [...ResultsService.pendingSync]) {
-        if (AuthService.token !== token) return;
-        const score = ResultsService.cache.get(code);
-        if (score === undefined) {
-          ResultsService.pendingSync.delete(code);
-          continue;
-        }
-        try {
-          const response = await Platform.http.send({
-            method: 'POST',
-            url: `${AuthService.apiBaseUrl}/results`,
-            headers: AuthService.authHeaders(),
-            body: JSON.stringify({ lm_code: code, score }),
-            timeoutMs: requestTimeoutMs,
-          });
-          const acknowledged = response.status === 200 || response.status === 201;
-          // A better score stored while this one was on its way is still waiting for its own upload.
-          if (acknowledged && ResultsService.cache.get(code) === score) ResultsService.pendingSync.delete(code);
-        } catch (error) {
-          Platform.debugLog.print(`ResultsService: upload of ${code} failed: ${describe(error)}`);
-        }
-      }
-      if (AuthService.token !== token) return;
-      await ResultsService.saveLocal();
-    } catch (error) {
-      Platform.debugLog.print(`ResultsService: upload error: ${describe(error)}`);
-    }
-  }
 
   /** Writes the scores, then the pending list, each write finishing before the next. */
   static async saveLocal(): Promise<void> {
@@ -195,8 +164,8 @@ export class ResultsService {
 
   /** Tests only. */
   static reset(): void {
-    for (const off of ResultsService.unsubscribe) off();
-    ResultsService.unsubscribe = [];
+    ResultsService.stopListening();
+    ResultsService.stopListening = () => {};
     ResultsService.uploading = null;
     ResultsService.uploadAgain = false;
     ResultsService.cache = new Map();
@@ -233,8 +202,4 @@ function decodePending(json: unknown): Set<string> {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
