@@ -116,7 +116,8 @@ export function sqliteModuleName(nodeVersion: string = process.versions.node): s
 }
 
 let sqliteModule: typeof SQLiteModule | undefined;
-function loadSqlite(): typeof SQLiteModule {
+/** The better-sqlite3 constructor for this Node; everything that opens SQLite goes through it. */
+export function loadSqlite(): typeof SQLiteModule {
   sqliteModule ??= createRequire(import.meta.url)(sqliteModuleName()) as typeof SQLiteModule;
   return sqliteModule;
 }
