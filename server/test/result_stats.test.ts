@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSqlite } from '../src/db/database';
 import { migrations } from '../src/db/migrations';
 import type { Database } from '../src/db/schema';
 import { StatsRepo } from '../src/db/stats_repo';
@@ -232,7 +232,7 @@ describe('the migration', () => {
     const db = new Kysely<Database>({
       dialect: pgUrl
         ? new PostgresDialect({ pool: new pg.Pool({ connectionString: pgUrl, options: `-c search_path=${schema}` }) })
-        : new SqliteDialect({ database: new SQLite(':memory:') }),
+        : new SqliteDialect({ database: new (loadSqlite())(':memory:') }),
     });
     try {
       if (pgUrl) await sql`create schema ${sql.id(schema)}`.execute(db);

@@ -65,6 +65,23 @@ export async function drainOutbox<K, V>(outbox: Outbox<K, V>): Promise<void> {
   }
 }
 
+/**
+ * Calls `upload` when the network returns (the browser says so) and when the user comes back to the
+ * app (on Android, where that is the signal), so queued entries need not wait for the next start.
+ * Returns the unsubscribe function.
+ */
+export function onReconnect(upload: () => void): () => void {
+  const offs = [
+    ...(Platform.connectivity ? [Platform.connectivity.onOnline(upload)] : []),
+    Platform.lifecycle.addListener((event) => {
+      if (event === 'resume') upload();
+    }),
+  ];
+  return () => {
+    for (const off of offs) off();
+  };
+}
+
 export function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

@@ -53,6 +53,17 @@ describe('the choices queue', () => {
     expect(h.debugLog.linesStartingWith('ResultStatsService: upload of QN-1 failed')).toHaveLength(2);
   });
 
+  it('sends choices kept offline when the network returns', async () => {
+    h.http.on('POST', choicesUrl, { networkError: true });
+    await ResultStatsService.saveChoices('QN-1', first);
+    await h.flush();
+    h.http.on('POST', choicesUrl, { status: 201, body: {} });
+    h.connectivity.goOnline();
+    await h.flush();
+    expect(posted()).toHaveLength(2);
+    expect(stored()).toEqual({});
+  });
+
   it('stores nothing without a session', async () => {
     await start({});
     await ResultStatsService.saveChoices('QN-1', first);

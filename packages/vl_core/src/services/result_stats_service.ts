@@ -1,7 +1,7 @@
 import { type CaseChoices, CaseStats } from '../models/game/case_stats';
 import { Platform } from '../platform/platform';
 import { AuthService } from './auth_service';
-import { describe, drainOutbox } from './outbox';
+import { describe, drainOutbox, onReconnect } from './outbox';
 
 export const choicesPendingKey = 'lm_choices_pending';
 
@@ -29,8 +29,13 @@ export class ResultStatsService {
         await prefs.remove(choicesPendingKey);
       }
     }
+    // Choices queued offline go out when the network returns, like the results.
+    ResultStatsService.stopListening();
+    ResultStatsService.stopListening = onReconnect(() => void ResultStatsService.syncPending());
     void ResultStatsService.syncPending();
   }
+
+  private static stopListening: () => void = () => {};
 
   /** The case codes whose choices wait for the server, in queue order. */
   static get pendingCodes(): readonly string[] {
@@ -106,6 +111,8 @@ export class ResultStatsService {
 
   /** Tests only. */
   static reset(): void {
+    ResultStatsService.stopListening();
+    ResultStatsService.stopListening = () => {};
     ResultStatsService.pending = new Map();
   }
 }

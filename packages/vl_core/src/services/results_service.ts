@@ -1,7 +1,7 @@
 import { Platform } from '../platform/platform';
 import { ValueNotifier } from '../toolkit/listenable';
 import { AuthService } from './auth_service';
-import { describe, drainOutbox } from './outbox';
+import { describe, drainOutbox, onReconnect } from './outbox';
 
 export const resultsKey = 'lm_results';
 export const resultsPendingKey = 'lm_results_pending';
@@ -25,8 +25,17 @@ export class ResultsService {
     const pending = readStored(resultsPendingKey, decodePending);
     if (cache !== null) ResultsService.cache = cache;
     if (pending !== null) ResultsService.pendingSync = pending;
+    ResultsService.listenForNetwork();
     void ResultsService.syncFromApi();
   }
+
+  /** Scores kept while offline go out when the network returns, not only at the next start. */
+  private static listenForNetwork(): void {
+    ResultsService.stopListening();
+    ResultsService.stopListening = onReconnect(() => void ResultsService.syncPending());
+  }
+
+  private static stopListening: () => void = () => {};
 
   /** The best stored score of a case, or null when it was never finished. */
   static getScore(code: string): number | null {
@@ -108,16 +117,35 @@ export class ResultsService {
 
   /** Uploads every pending score once; failures stay queued for the next run. Never fails. */
   static async syncPending(): Promise<void> {
-    if (ResultsService.pendingSync.size === 0) return;
-    await drainOutbox<string, number>({
-      service: 'ResultsService',
-      keys: () => ResultsService.pendingSync,
-      current: (code) => ResultsService.cache.get(code),
-      request: (code, score) => ({ path: '/results', body: { lm_code: code, score } }),
-      remove: (code) => ResultsService.pendingSync.delete(code),
-      save: () => ResultsService.saveLocal(),
+    const token = AuthService.token;
+    if (token === null || ResultsService.pendingSync.size === 0) return;
+    // The network's return, a resume and a save can come together: one upload round at a time,
+    // and one more round when asked meanwhile (a score queued after the round took its list).
+    if (ResultsService.uploading) {
+      ResultsService.uploadAgain = true;
+      return ResultsService.uploading;
+    }
+    const rounds = async () => {
+      do {
+        ResultsService.uploadAgain = false;
+        await drainOutbox<string, number>({
+          service: 'ResultsService',
+          keys: () => ResultsService.pendingSync,
+          current: (code) => ResultsService.cache.get(code),
+          request: (code, score) => ({ path: '/results', body: { lm_code: code, score } }),
+          remove: (code) => ResultsService.pendingSync.delete(code),
+          save: () => ResultsService.saveLocal(),
+        });
+      } while (ResultsService.uploadAgain && AuthService.token === token && ResultsService.pendingSync.size > 0);
+    };
+    ResultsService.uploading = rounds().finally(() => {
+      ResultsService.uploading = null;
     });
+    return ResultsService.uploading;
   }
+
+  private static uploading: Promise<void> | null = null;
+  private static uploadAgain = false;
 
   /** Writes the scores, then the pending list, each write finishing before the next. */
   static async saveLocal(): Promise<void> {
@@ -136,6 +164,10 @@ export class ResultsService {
 
   /** Tests only. */
   static reset(): void {
+    ResultsService.stopListening();
+    ResultsService.stopListening = () => {};
+    ResultsService.uploading = null;
+    ResultsService.uploadAgain = false;
     ResultsService.cache = new Map();
     ResultsService.pendingSync = new Set();
     ResultsService.version.value = 0;
