@@ -24,7 +24,7 @@ export default defineConfig({
           name: 'app',
           root: './apps/quorren',
           environment: 'jsdom',
-          include: ['src/**/*.test.{ts,tsx}'],
+          include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
           setupFiles: ['../../packages/vl_core/src/test_setup.ts'],
           testTimeout: 20000,
         },

@@ -69,7 +69,7 @@ export async function liveContentJourney(page: Page, request: APIRequestContext,
   // After the first pass: the newest case, which the app does not ship, is featured on the home tab,
   // and the case with the picture is listed too.
   const home = visibleTab(page);
-  await expect(home.getByTestId('featured-card')).toHaveAttribute('aria-label', NEWEST_UNBUNDLED.name);
+  await expect(home.getByTestId('featured-card').locator('[data-card-name]')).toHaveText(NEWEST_UNBUNDLED.name);
   await expect(card(page, WITH_FIGURE.code)).toBeVisible();
   await expect(page.getByRole('heading', { level: 1, name: 'Quorren' })).toBeVisible();
   await nav(page, 'Library').click();
@@ -104,10 +104,10 @@ export async function liveContentJourney(page: Page, request: APIRequestContext,
   await rebuildWithOneChangedAndOneAdded(contentDir);
 
   await withinPasses(page, 2, async () => {
-    await expect(visibleTab(page).getByTestId('featured-card')).toHaveAttribute('aria-label', ADDED.name, {
+    await expect(visibleTab(page).getByTestId('featured-card').locator('[data-card-name]')).toHaveText(ADDED.name, {
       timeout: 1000,
     });
-    await expect(card(page, NEWEST_UNBUNDLED.code)).toHaveAttribute('aria-label', RENAMED, { timeout: 1000 });
+    await expect(card(page, NEWEST_UNBUNDLED.code).locator('[data-card-name]')).toHaveText(RENAMED, { timeout: 1000 });
   });
   const served = await servedPicture(request, `${appOrigin}/data/images/menu-images/qn/${NEWEST_UNBUNDLED.code}.png`);
   expect(served).not.toBe(before.print);
@@ -121,7 +121,7 @@ export async function liveContentJourney(page: Page, request: APIRequestContext,
     [NEWEST_UNBUNDLED.code, RENAMED],
   ]) {
     await visibleTab(page).getByRole('searchbox', { name: 'Search' }).fill(name);
-    await expect(card(page, code)).toHaveAttribute('aria-label', name);
+    await expect(card(page, code).locator('[data-card-name]')).toHaveText(name);
   }
   expect(await page.evaluate(() => (window as unknown as { stillTheSamePage?: boolean }).stillTheSamePage)).toBe(true);
 

@@ -19,10 +19,10 @@ interface CaseFile {
 }
 
 async function newestCase(page: Page): Promise<{ entry: IndexEntry; file: CaseFile }> {
-  const index = (await (await page.request.get('/assets/data/lms.json')).json()) as { lms: IndexEntry[] };
+  const index = (await (await page.request.get('/data/lms.json')).json()) as { lms: IndexEntry[] };
   const time = (e: IndexEntry) => (e.content_updated_at ? Date.parse(e.content_updated_at) : 0);
   const entry = index.lms.filter((e) => e.type === 'qn').sort((a, b) => time(b) - time(a))[0];
-  const file = (await (await page.request.get(`/assets/data/json/qn/${entry.lm_code}_en.json`)).json()) as CaseFile;
+  const file = (await (await page.request.get(`/data/json/qn/${entry.lm_code}_en.json`)).json()) as CaseFile;
   return { entry, file };
 }
 

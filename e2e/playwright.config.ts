@@ -39,6 +39,9 @@ export default defineConfig({
     headless: true,
     launchOptions: { executablePath },
     trace: 'retain-on-failure',
+    // The release build registers a service worker; it would answer requests before page.route
+    // sees them. Only the offline-app tests allow it.
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
   },
   projects: [

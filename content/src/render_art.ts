@@ -15,7 +15,12 @@ const fontFiles = ['KaTeX_SansSerif-Regular.ttf', 'KaTeX_SansSerif-Bold.ttf'].ma
 export interface ArtJob {
   source: string;
   output: string;
+  /** Width in pixels; the SVG's own size when absent. */
+  width?: number;
 }
+
+/** The launcher sizes an installable web app lists in its manifest. */
+export const WEB_ICON_SIZES = [192, 512] as const;
 
 /** Renders one SVG at its own declared size (or a given width) to PNG bytes. */
 export function renderSvgToPng(svg: string | Buffer, width?: number): Buffer {
@@ -45,10 +50,15 @@ function listSvgs(dir: string, prefix = ''): string[] {
  * Google mark (kept at the top of the art folder) becomes `assets/images/google_mark.png`.
  */
 export function appArtJobs(artDir: string): ArtJob[] {
-  const jobs = listSvgs(path.join(artDir, 'app')).map((rel) => ({
+  const jobs: ArtJob[] = listSvgs(path.join(artDir, 'app')).map((rel) => ({
     source: `app/${rel}`,
     output: rel.replace(/\.svg$/, '.png'),
   }));
+  if (existsSync(path.join(artDir, 'app/icon/icon.svg'))) {
+    for (const width of WEB_ICON_SIZES) {
+      jobs.push({ source: 'app/icon/icon.svg', output: `icon/icon-${width}.png`, width });
+    }
+  }
   if (existsSync(path.join(artDir, 'google_mark.svg'))) {
     jobs.push({ source: 'google_mark.svg', output: 'images/google_mark.png' });
   }
@@ -59,7 +69,7 @@ export function appArtJobs(artDir: string): ArtJob[] {
 export function renderAppArt(artDir: string, assetsDir: string): string[] {
   const written: string[] = [];
   for (const job of appArtJobs(artDir)) {
-    const png = renderSvgToPng(readFileSync(path.join(artDir, job.source)));
+    const png = renderSvgToPng(readFileSync(path.join(artDir, job.source)), job.width);
     const target = path.join(assetsDir, job.output);
     // Unchanged pictures keep their file (and mtime); changed ones are swapped in whole.
     if (existsSync(target) && readFileSync(target).equals(png)) {

@@ -23,8 +23,11 @@ import { contentRoutes } from './routes/content';
 import { devRoutes } from './routes/dev';
 import { devAdRoutes } from './routes/dev_ads';
 import { libraryRoutes } from './routes/library';
+import { publicConfigRoutes } from './routes/public_config';
+import { resultStatsRoutes } from './routes/result_stats';
 import { formats } from './routes/schemas';
 import { userRoutes } from './routes/user';
+import { wellKnownRoutes } from './routes/well_known';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -161,7 +164,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     idle,
     repo,
     mailer,
-    google: new GoogleVerifier(config.googleClientIds, config.devMode, config.signingKey),
+    google: new GoogleVerifier(config.googleClientIds, config.devMode, config.signingKey, config.googleCertsUrl),
     origin() {
       if (config.publicOrigin) return config.publicOrigin;
       const addr = app.server.address();
@@ -278,14 +281,17 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       await authRoutes(api, ctx);
       await userRoutes(api, ctx);
       await libraryRoutes(api, ctx);
+      await resultStatsRoutes(api, ctx);
       await commentRoutes(api, ctx);
       await clientErrorRoutes(api, ctx);
+      await publicConfigRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
   await verifyEmailRoute(app, ctx, serveApp);
   await caseLinkRoutes(app, serveApp);
   await contentRoutes(app, ctx);
+  await wellKnownRoutes(app, ctx);
   if (config.devMode) {
     await app.register(async (dev) => {
       dev.addHook('preValidation', refuseNul);

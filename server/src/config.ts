@@ -39,6 +39,11 @@ export interface ServerConfig {
   mailUrl: string | null;
   mailFrom: string;
   googleClientIds: string[];
+  /**
+   * Where Google's token-signing certificates are fetched; null → Google's own address. Only tests
+   * set it (to a local server), so the production verification runs against keys they hold.
+   */
+  googleCertsUrl: string | null;
   devMode: boolean;
   /** Extra origins allowed to call the API from a browser. */
   corsOrigins: string[];
@@ -55,8 +60,15 @@ export interface ServerConfig {
   trustProxy: number | string[];
   /** Where rate-limit counters live; every instance behind one proxy must share one store. */
   rateLimitStore: RateLimitStore;
+  /** The Android app that may open this host's links (served as /.well-known/assetlinks.json). */
+  androidAppLinks: { packageName: string; fingerprints: string[] } | null;
   /** Days a bearer token stays valid after its last use. */
   tokenTtlDays: number;
+  /**
+   * Players who must have finished a case before its score distribution (and, separately, players
+   * whose choices were counted before its per-item rates) are answered, so no one result can be read off.
+   */
+  statsMinPlayers: number;
   /** The clock for token lifetimes (tests move it); the system clock when absent. */
   now?: () => number;
   /** Where log lines go (tests capture them); stdout when absent. */
@@ -195,6 +207,7 @@ export function loadConfig(env: Env = process.env, root = REPO_ROOT): ServerConf
       .split(',')
       .map((s) => s.trim())
       .filter((s) => s !== ''),
+    googleCertsUrl: null,
     devMode,
     corsOrigins,
     rateLimit: {
@@ -212,8 +225,30 @@ export function loadConfig(env: Env = process.env, root = REPO_ROOT): ServerConf
     linkTtlMinutes: 60,
     trustProxy: trustProxy(env),
     rateLimitStore: rateLimitStore(env),
+    androidAppLinks: androidAppLinks(env),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
+    statsMinPlayers: int(env, 'STATS_MIN_PLAYERS', 20, 1, 1_000_000),
   };
+}
+
+const fingerprintPattern = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
+
+/** ANDROID_PACKAGE_NAME and ANDROID_CERT_SHA256 (comma-separated signing-certificate fingerprints). */
+function androidAppLinks(env: Env): ServerConfig['androidAppLinks'] {
+  const packageName = text(env, 'ANDROID_PACKAGE_NAME');
+  const fingerprints = (text(env, 'ANDROID_CERT_SHA256') ?? '')
+    .split(',')
+    .map((s) => s.trim().toUpperCase())
+    .filter((s) => s !== '');
+  if (packageName === undefined && fingerprints.length === 0) return null;
+  if (packageName === undefined || !/^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/.test(packageName)) {
+    throw new ConfigError('ANDROID_PACKAGE_NAME must be an application id such as app.quorren.android');
+  }
+  if (fingerprints.length === 0) throw new ConfigError('ANDROID_CERT_SHA256 is required with ANDROID_PACKAGE_NAME');
+  for (const f of fingerprints) {
+    if (!fingerprintPattern.test(f)) throw new ConfigError(`ANDROID_CERT_SHA256 has a malformed fingerprint: ${f}`);
+  }
+  return { packageName, fingerprints };
 }
 
 /** A complete configuration for tests: in-memory SQLite, dev mode, no logging. */
@@ -229,6 +264,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     mailUrl: null,
     mailFrom: 'Quorren <no-reply@quorren.local>',
     googleClientIds: [],
+    googleCertsUrl: null,
     devMode: true,
     corsOrigins: [],
     rateLimit: { max: 1000, windowMs: 60_000 },
@@ -239,7 +275,9 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     linkTtlMinutes: 60,
     trustProxy: 0,
     rateLimitStore: { kind: 'memory' },
+    androidAppLinks: null,
     tokenTtlDays: 90,
+    statsMinPlayers: 20,
     ...overrides,
   };
 }

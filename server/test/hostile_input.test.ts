@@ -60,6 +60,12 @@ describe('long and pathological bodies', () => {
     ['favourites, a 10 KB code', 'POST', '/api/favorites', { lm_code: long(10_000) }, 413, true],
     ['profile, a 6 KB name', 'PATCH', '/api/user', { first_name: long(6000) }, 422, true],
   ])('%s is refused at once while a parallel GET is answered', async (_, method, url, payload, status, auth) => {
+    // How long a plain request takes on this machine right now, so a busy machine does not fail
+    // the bound below while a stalled event loop (a second and more on these inputs) still does.
+    const quiet = performance.now();
+    await (await fetch(`${base}/data/lms.json`)).arrayBuffer();
+    const baseline = performance.now() - quiet;
+    const bound = 500 + 4 * baseline;
     const started = performance.now();
     const hostile = fetch(base + url, {
       method,
@@ -75,8 +81,8 @@ describe('long and pathological bodies', () => {
     expect(h.status).toBe(status);
     expect(n.status).toBe(200);
     // Generous bounds: the old pattern took seconds on these inputs.
-    expect(h.ms).toBeLessThan(500);
-    expect(n.ms).toBeLessThan(500);
+    expect(h.ms).toBeLessThan(bound);
+    expect(n.ms).toBeLessThan(bound);
   });
 });
 

@@ -132,6 +132,25 @@ describe('two instances behind nginx', () => {
   );
 });
 
+describe('the App Links check behind nginx', () => {
+  it('reaches the server, though nginx refuses every other dotted path', async () => {
+    const fingerprint = Array.from({ length: 32 }, () => 'AB').join(':');
+    const { nginx } = await pair({ ANDROID_PACKAGE_NAME: 'app.quorren.android', ANDROID_CERT_SHA256: fingerprint });
+    const res = await fetch(`${nginx.url}/.well-known/assetlinks.json`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual([
+      expect.objectContaining({
+        target: {
+          namespace: 'android_app',
+          package_name: 'app.quorren.android',
+          sha256_cert_fingerprints: [fingerprint],
+        },
+      }),
+    ]);
+    expect((await fetch(`${nginx.url}/.well-known/other.json`)).status).toBe(404);
+  }, 30_000);
+});
+
 describe('the nginx layout on its own', () => {
   it('serves the precompressed app, hashed files for good, /data with its ETags and no dotfiles', async () => {
     const web = mkdtempSync(path.join(tmpdir(), 'quorren-nginx-web-'));
@@ -146,6 +165,7 @@ describe('the nginx layout on its own', () => {
     writeFileSync(path.join(web, '_app', 'chunk-1a2b3c.js'), js);
     writeFileSync(path.join(web, '_app', 'chunk-1a2b3c.js.gz'), gzipSync(js));
     writeFileSync(path.join(content, 'data', '.env'), 'SECRET=1');
+    writeFileSync(path.join(web, 'sw.js'), 'self.addEventListener("fetch", () => {});\n');
     const nginx = await startNginx({ webRoot: web, contentRoot: content, upstreams: ['127.0.0.1:9'] });
     stops.push(() => nginx.stop());
     const get = (p: string, headers: Record<string, string> = {}) => fetch(nginx.url + p, { headers });
@@ -167,5 +187,7 @@ describe('the nginx layout on its own', () => {
     expect(deep.status).toBe(200);
     expect(await deep.text()).toContain('quorren app');
     expect(deep.headers.get('cache-control')).toBe('no-cache');
+    // The service worker is revalidated on every check, so a new version is found at once.
+    expect((await get('/sw.js')).headers.get('cache-control')).toBe('no-cache');
   }, 30_000);
 });

@@ -18,6 +18,8 @@ import type { RemoteConfigPort } from '@vl_core/platform/remote_config';
 import type { UrlLauncherPort } from '@vl_core/platform/url_launcher';
 import {
   FirebaseWebRemoteConfig,
+  GoogleIdentityServices,
+  GoogleSignInByServer,
   GptAds,
   HouseAds,
   LocalGoogleSignIn,
@@ -27,6 +29,7 @@ import {
   WebAppBadge,
   WebAppLinks,
   WebAssetBundle,
+  WebConnectivity,
   WebDocuments,
   WebHttp,
   WebInAppReview,
@@ -39,6 +42,7 @@ import {
 import { RootErrorBoundary } from '@vl_core/toolkit/error_boundary';
 import { createRoot } from 'react-dom/client';
 import { QuorrenConfig } from './config/quorren_config';
+import { registerServiceWorker } from './service_worker';
 import { hasFirebaseOptions, type QuorrenSettings, readSettings } from './settings';
 import { webTelemetry } from './telemetry_ports';
 
@@ -87,7 +91,13 @@ async function webPorts(settings: QuorrenSettings): Promise<PlatformPorts> {
     ),
     googleSignIn: await register<GoogleSignInPort>(
       'Google sign-in',
-      () => new LocalGoogleSignIn({ apiBaseUrl }),
+      () =>
+        new GoogleSignInByServer({
+          apiBaseUrl,
+          http,
+          dev: new LocalGoogleSignIn({ apiBaseUrl }),
+          google: new GoogleIdentityServices(),
+        }),
       () => new MemoryGoogleSignIn(),
     ),
     documents: await register<DocumentsPort>(
@@ -117,6 +127,7 @@ async function webPorts(settings: QuorrenSettings): Promise<PlatformPorts> {
       () => new MemoryAppLinks(),
     ),
     lifecycle,
+    connectivity: new WebConnectivity(),
     debugLog: new RateLimitedConsoleLog(),
     clock: new SystemClock(),
     ...webTelemetry(settings, http),
@@ -156,6 +167,7 @@ async function main(): Promise<void> {
   } catch (error) {
     showFatal(root, error);
   }
+  registerServiceWorker({ production: import.meta.env.PROD, native: Capacitor.isNativePlatform() });
 }
 
 void main();

@@ -54,13 +54,21 @@ function verifyDevToken(key: string, token: string, nowMs: number): GoogleIdenti
 }
 
 export class GoogleVerifier {
-  private readonly client = new OAuth2Client();
+  private readonly client: OAuth2Client;
 
   constructor(
     private readonly clientIds: string[],
     private readonly devMode: boolean,
     private readonly signingKey: string,
-  ) {}
+    /** Google's certificate address unless given (tests serve their own keys). */
+    certsUrl: string | null = null,
+  ) {
+    this.client = new OAuth2Client(
+      certsUrl
+        ? { endpoints: { oauth2FederatedSignonPemCertsUrl: certsUrl, oauth2FederatedSignonJwkCertsUrl: certsUrl } }
+        : {},
+    );
+  }
 
   /** The identity behind an ID token, or null when the token is not acceptable. */
   async verify(token: string, nowMs = Date.now()): Promise<GoogleIdentity | null> {

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
+import type SQLiteModule from 'better-sqlite3';
 import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseTarget } from '../config';
@@ -21,8 +22,11 @@ export interface DatabaseHandle {
  * better-sqlite3 compiles a statement on every prepare(); Kysely prepares on every query. The
  * server sends a small, fixed set of SQL texts, so each is compiled once and kept.
  */
-function cachingStatements(sqlite: SQLite.Database): { prepare(sql: string): SQLite.Statement; close(): void } {
-  const cache = new Map<string, SQLite.Statement>();
+function cachingStatements(sqlite: SQLiteModule.Database): {
+  prepare(sql: string): SQLiteModule.Statement;
+  close(): void;
+} {
+  const cache = new Map<string, SQLiteModule.Statement>();
   return {
     prepare(text: string) {
       let stmt = cache.get(text);
@@ -75,12 +79,54 @@ function namedStatements(pool: pg.Pool): PostgresPool {
   };
 }
 
+/**
+ * The migrator looks up tables across every schema of the database; a schema or table that another
+ * client drops at that moment (throw-away test schemas, say) fails the look-up with "does not
+ * exist" although nothing of ours is missing. Such a failure is tried again, a few times.
+ */
+async function migrateWithRetry(db: Kysely<Database>, schema: string | undefined): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await migrateToLatest(db, 'postgres', schema);
+      return;
+    } catch (error) {
+      const text = String(error);
+      const someoneElses = /does not exist/.test(text) && (schema === undefined || !text.includes(`"${schema}"`));
+      if (!someoneElses || attempt >= 5) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+    }
+  }
+}
+
+/** The pool as Kysely sees it, minus `end`: closing the set-up handle leaves the pool to the app's. */
+function unclosable(pool: pg.Pool): PostgresPool {
+  return { connect: () => pool.connect() as unknown as Promise<PostgresPoolClient>, end: async () => {} };
+}
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/**
+ * better-sqlite3 for the running Node. The 12 line is the last that runs on Node 20, but on Node 22
+ * and later it aborts the process when the garbage collector finalizes a statement; the 13 line
+ * (installed under an alias, with prebuilt N-API binaries, no compile step) is sound there but
+ * needs Node 22. Both have the same API.
+ */
+export function sqliteModuleName(nodeVersion: string = process.versions.node): string {
+  return Number(nodeVersion.split('.')[0]) >= 22 ? 'better-sqlite3-node22' : 'better-sqlite3';
+}
+
+let sqliteModule: typeof SQLiteModule | undefined;
+/** The better-sqlite3 constructor for this Node; everything that opens SQLite goes through it. */
+export function loadSqlite(): typeof SQLiteModule {
+  sqliteModule ??= createRequire(import.meta.url)(sqliteModuleName()) as typeof SQLiteModule;
+  return sqliteModule;
+}
 
 /** Opens the database, applies migrations and returns a handle that closes it. */
 export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHandle> {
   if (target.kind === 'sqlite') {
     if (target.path !== ':memory:') mkdirSync(path.dirname(target.path), { recursive: true });
+    const SQLite = loadSqlite();
     const sqlite = new SQLite(target.path);
     sqlite.pragma('journal_mode = WAL');
     // FULL: an acknowledged write survives a crash or power loss, not only a process exit.
@@ -104,12 +150,17 @@ export async function openDatabase(target: DatabaseTarget): Promise<DatabaseHand
   // An idle connection dropped by the database must not take the process down; the pool reconnects.
   pool.on('error', (err) => console.error(`quorren server: database connection lost: ${err.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
+  // Migrations run on plain (unnamed) statements: a statement prepared while the schema was still
+  // being created must not be reused by the migrator's own queries.
+  const setup = new Kysely<Database>({ dialect: new PostgresDialect({ pool: unclosable(pool) }) });
   try {
-    if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db);
-    await migrateToLatest(db, 'postgres', schema);
+    if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(setup);
+    await migrateWithRetry(setup, schema);
   } catch (e) {
     await db.destroy();
     throw e;
+  } finally {
+    await setup.destroy();
   }
   return { db, dialect: 'postgres', writeResults: postgresBatchWrite(pool), close: () => db.destroy() };
 }

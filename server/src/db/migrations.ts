@@ -10,7 +10,7 @@ function idColumn(dialect: Dialect) {
       : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
-function migrations(dialect: Dialect): Record<string, Migration> {
+export function migrations(dialect: Dialect): Record<string, Migration> {
   const withId = idColumn(dialect);
   return {
     '0001_initial': {
@@ -118,6 +118,93 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('expires_at', 'bigint', (c) => c.notNull())
           .execute();
         await db.schema.createIndex('rate_limits_expiry').on('rate_limits').column('expires_at').execute();
+      },
+    },
+    '0101_result_stats': {
+      // biome-ignore lint/suspicious/noExplicitAny: migrations run before (and outside) the typed schema
+      async up(db: Kysely<any>) {
+        // How many players hold each best score of a case, in hundredths floored, so a case's
+        // distribution is read from a handful of rows instead of every result of the case. Kept by
+        // triggers on results, whatever path writes them: directly on SQLite (one writer at a time),
+        // through an append-only change log on PostgreSQL.
+        await db.schema
+          .createTable('result_score_counts')
+          .addColumn('lm_code', 'text', (c) => c.notNull())
+          .addColumn('cents', 'integer', (c) => c.notNull())
+          .addColumn('players', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('result_score_counts_pk', ['lm_code', 'cents'])
+          .execute();
+        // The choices players made, counted per case in one row (players, and per item how often it
+        // was offered and chosen, as JSON), so a case's rates are one read; no row names a player.
+        await db.schema
+          .createTable('result_choice_totals')
+          .addColumn('lm_code', 'text', (c) => c.primaryKey())
+          .addColumn('players', 'integer', (c) => c.notNull())
+          .addColumn('counts', 'text', (c) => c.notNull())
+          .execute();
+        // Only that a user's choices for a case were counted: no time, no choice.
+        await db.schema
+          .createTable('result_choice_markers')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('lm_code', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('result_choice_markers_pk', ['user_id', 'lm_code'])
+          .execute();
+
+        if (dialect === 'postgres') {
+          // Concurrent result batches must not lock the shared count rows (they would wait on each
+          // other and could deadlock): writes only append changes, which the stats reads fold in.
+          await db.schema
+            .createTable('result_score_deltas')
+            .addColumn('id', 'bigserial', (c) => c.primaryKey())
+            .addColumn('lm_code', 'text', (c) => c.notNull())
+            .addColumn('cents', 'integer', (c) => c.notNull())
+            .addColumn('delta', 'integer', (c) => c.notNull())
+            .execute();
+          await db.schema.createIndex('result_score_deltas_code').on('result_score_deltas').column('lm_code').execute();
+          await sql`
+            create function result_score_deltas_track() returns trigger language plpgsql as $$
+            begin
+              if tg_op = 'UPDATE' and old.lm_code = new.lm_code
+                 and floor(old.score * 100) = floor(new.score * 100) then
+                return null;
+              end if;
+              if tg_op in ('UPDATE', 'DELETE') then
+                insert into result_score_deltas (lm_code, cents, delta)
+                  values (old.lm_code, floor(old.score * 100)::integer, -1);
+              end if;
+              if tg_op in ('INSERT', 'UPDATE') then
+                insert into result_score_deltas (lm_code, cents, delta)
+                  values (new.lm_code, floor(new.score * 100)::integer, 1);
+              end if;
+              return null;
+            end
+            $$`.execute(db);
+          await sql`
+            create trigger results_score_deltas after insert or update or delete on results
+            for each row execute function result_score_deltas_track()`.execute(db);
+        } else {
+          // The truncating cast equals floor for scores, which are never negative.
+          const bucket = (row: 'NEW' | 'OLD') => sql.raw(`CAST(${row}.score * 100 AS INTEGER)`);
+          const increment = sql`INSERT INTO result_score_counts (lm_code, cents, players)
+              VALUES (NEW.lm_code, ${bucket('NEW')}, 1)
+              ON CONFLICT (lm_code, cents) DO UPDATE SET players = players + 1;`;
+          const decrement = sql`UPDATE result_score_counts SET players = players - 1
+              WHERE lm_code = OLD.lm_code AND cents = ${bucket('OLD')};
+            DELETE FROM result_score_counts WHERE lm_code = OLD.lm_code AND cents = ${bucket('OLD')} AND players <= 0;`;
+          await sql`CREATE TRIGGER results_score_counts_insert AFTER INSERT ON results BEGIN ${increment} END`.execute(
+            db,
+          );
+          await sql`CREATE TRIGGER results_score_counts_update AFTER UPDATE ON results
+            WHEN OLD.lm_code <> NEW.lm_code OR ${bucket('OLD')} <> ${bucket('NEW')}
+            BEGIN ${decrement} ${increment} END`.execute(db);
+          await sql`CREATE TRIGGER results_score_counts_delete AFTER DELETE ON results BEGIN ${decrement} END`.execute(
+            db,
+          );
+        }
+        // Results stored before the counts existed.
+        const cents = dialect === 'postgres' ? sql`floor(score * 100)::integer` : sql`CAST(score * 100 AS INTEGER)`;
+        await sql`insert into result_score_counts (lm_code, cents, players)
+          select lm_code, ${cents}, count(*) from results group by lm_code, ${cents}`.execute(db);
       },
     },
   };

@@ -88,6 +88,37 @@ export interface RateLimitsTable {
   expires_at: number;
 }
 
+/** Players per best score of a case, the score floored to hundredths; kept by triggers on results. */
+export interface ResultScoreCountsTable {
+  lm_code: string;
+  cents: number;
+  players: number;
+}
+
+/** PostgreSQL: changes of the score counts not yet folded into them (+1 or -1 per row). */
+export interface ResultScoreDeltasTable {
+  id: Generated<number>;
+  lm_code: string;
+  cents: number;
+  delta: number;
+}
+
+/**
+ * The choices of every player counted for a case: how many players, and per item id how often it
+ * was offered and chosen, as the JSON text of `{ id: [offered, chosen] }`.
+ */
+export interface ResultChoiceTotalsTable {
+  lm_code: string;
+  players: number;
+  counts: string;
+}
+
+/** That a user's choices for a case were counted, so a second post is ignored; nothing else. */
+export interface ResultChoiceMarkersTable {
+  user_id: number;
+  lm_code: string;
+}
+
 export interface Database {
   users: UsersTable;
   api_tokens: ApiTokensTable;
@@ -96,5 +127,9 @@ export interface Database {
   favorites: FavoritesTable;
   comments: CommentsTable;
   client_errors: ClientErrorsTable;
+  result_score_counts: ResultScoreCountsTable;
+  result_score_deltas: ResultScoreDeltasTable;
+  result_choice_totals: ResultChoiceTotalsTable;
+  result_choice_markers: ResultChoiceMarkersTable;
   rate_limits: RateLimitsTable;
 }

@@ -30,9 +30,16 @@ export function publishIndex(/** @type {string} */ raw, /** @type {string} */ or
   return Buffer.from(JSON.stringify(index), 'utf8');
 }
 
-/** A buffer's memory can be handed over only when the buffer owns all of it (not a pool slice). */
+/**
+ * A buffer's memory can be handed over only when the buffer owns all of it. A slice of Node's
+ * shared pool (any small buffer, and Buffer.from of one) is copied into memory of its own: Node 22
+ * and later refuse to transfer the pool.
+ */
 function own(/** @type {Buffer} */ b) {
-  return b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : Buffer.from(b);
+  if (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength) return b;
+  const copy = new Uint8Array(b.byteLength);
+  copy.set(b);
+  return Buffer.from(copy.buffer);
 }
 
 async function build(/** @type {{ file: string, origin: string }} */ job) {

@@ -9,7 +9,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
+import { loadSqlite } from '../../src/db/database';
 import {
   call,
   postgresAvailable,
@@ -110,7 +110,7 @@ async function main(): Promise<void> {
   try {
     const file = path.join(dir, 'fault.sqlite');
     await killDuringWrites('SQLite', { DATABASE_URL: file }, () => {
-      const db = new SQLite(file);
+      const db = new (loadSqlite())(file);
       const check = db.pragma('integrity_check', { simple: true });
       db.close();
       if (check !== 'ok') throw new Error(`SQLite integrity check after kill -9: ${String(check)}`);

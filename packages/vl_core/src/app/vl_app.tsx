@@ -17,6 +17,7 @@ import { MetaEventsService } from '../services/meta_events_service';
 import { OnboardingService } from '../services/onboarding_service';
 import { PushService } from '../services/push_service';
 import { RemoteConfigService } from '../services/remote_config_service';
+import { ResultStatsService } from '../services/result_stats_service';
 import { ResultsService } from '../services/results_service';
 import { ScenarioLoader } from '../services/scenario_loader';
 import { SessionStore } from '../services/session_store';
@@ -84,8 +85,10 @@ export async function runStartupSequence(config: AppConfig): Promise<void> {
   // 7. The app-events user id: the current user's, else the persisted one.
   const userId = AuthService.currentUser?.id ?? AuthService.userId;
   if (userId !== null && userId !== '') await MetaEventsService.setUserID(userId);
-  // 8. Stored results, then the onboarding outbox (its upload is started, not waited for).
+  // 8. Stored results and queued case choices, then the onboarding outbox (their uploads are started,
+  // not waited for).
   await ResultsService.init();
+  await ResultStatsService.init();
   await OnboardingService.init();
   // 9. The Firebase core with the build's options, then crash reports, then analytics, then Remote
   // Config (which never throws).

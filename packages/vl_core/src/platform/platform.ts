@@ -5,6 +5,7 @@ import type { AppEventsPort } from './app_events';
 import type { AppLinksPort } from './app_links';
 import type { AssetBundlePort } from './assets';
 import type { ClockPort } from './clock';
+import type { ConnectivityPort } from './connectivity';
 import type { CrashReportsPort } from './crash_reports';
 import type { DebugLogPort } from './debug_log';
 import type { DocumentsPort } from './documents';
@@ -45,6 +46,8 @@ export interface PlatformPorts {
   ads?: AdsPort;
   /** Remote Config; absent where none is configured (built-in defaults apply). */
   remoteConfig?: RemoteConfigPort;
+  /** The network coming back; absent where the lifecycle's resume is the only signal. */
+  connectivity?: ConnectivityPort;
 }
 
 /**
@@ -136,5 +139,8 @@ export class Platform {
   }
   static get remoteConfig(): RemoteConfigPort | null {
     return Platform.ports?.remoteConfig ?? null;
+  }
+  static get connectivity(): ConnectivityPort | null {
+    return Platform.ports?.connectivity ?? null;
   }
 }

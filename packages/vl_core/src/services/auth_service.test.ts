@@ -260,12 +260,13 @@ describe('reloadUser', () => {
     const favoritesBefore = FavoritesService.version.value;
     h.http.on('GET', `${api}/auth/me`, { status: 401, body: { message: 'Unauthenticated.' } });
     await AuthService.reloadUser();
-    expect(h.prefs.writes.slice(-6)).toEqual([
+    expect(h.prefs.writes.slice(-7)).toEqual([
       'auth_token',
       'auth_user_id',
       'auth_user',
       'lm_results',
       'lm_results_pending',
+      'lm_choices_pending',
       'onboarding_pending',
     ]);
     expect(AuthService.token).toBeNull();

@@ -6,6 +6,7 @@ import { ApiException } from './api_exception';
 import { FavoritesService } from './favorites_service';
 import { MetaEventsService } from './meta_events_service';
 import { OnboardingService } from './onboarding_service';
+import { ResultStatsService } from './result_stats_service';
 import { ResultsService } from './results_service';
 import { SessionStore } from './session_store';
 
@@ -365,6 +366,7 @@ export class AuthService {
     AuthService.photoUrl = null;
     await MetaEventsService.clearUserID();
     await ResultsService.clear();
+    await ResultStatsService.clear();
     await OnboardingService.clear();
     FavoritesService.clear();
   }

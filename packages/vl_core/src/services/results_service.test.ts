@@ -219,3 +219,49 @@ describe('init and clear', () => {
     expect(ResultsService.version.value).toBe(before + 1);
   });
 });
+
+describe('when the network returns', () => {
+  async function offlineSave(): Promise<void> {
+    h.http.on('POST', `${api}/results`, { networkError: true });
+    await ResultsService.saveResult('QN-1', 80);
+    await h.flush();
+    expect(ResultsService.pendingCodes).toEqual(['QN-1']);
+    h.http.on('POST', `${api}/results`, { status: 201, body: {} });
+  }
+
+  it.each([
+    ['the browser is online again', () => h.connectivity.goOnline()],
+    ['the app comes back to the front', () => h.lifecycle.emit('resume')],
+  ])('a score kept offline goes out when %s', async (_label, trigger) => {
+    await offlineSave();
+    trigger();
+    await h.flush();
+    expect(posted()).toEqual(['{"lm_code":"QN-1","score":80}', '{"lm_code":"QN-1","score":80}']);
+    expect(pending()).toEqual([]);
+  });
+
+  it('online and resume together upload once; a score saved during the upload still goes out', async () => {
+    await offlineSave();
+    h.http.on('POST', `${api}/results`, { status: 201, body: {}, delayMs: 20 });
+    h.connectivity.goOnline();
+    h.lifecycle.emit('resume');
+    await ResultsService.saveResult('QN-2', 50);
+    await h.clock.advance(20);
+    await h.flush();
+    await h.clock.advance(20);
+    await h.flush();
+    expect(posted().slice(1)).toEqual(['{"lm_code":"QN-1","score":80}', '{"lm_code":"QN-2","score":50}']);
+    expect(pending()).toEqual([]);
+  });
+
+  it('a pause, or nothing pending, sends nothing; a second init does not listen twice', async () => {
+    h.lifecycle.emit('pause');
+    h.connectivity.goOnline();
+    await h.flush();
+    expect(posted()).toEqual([]);
+    await ResultsService.init();
+    expect(h.connectivity.listenerCount).toBe(1);
+    ResultsService.reset();
+    expect(h.connectivity.listenerCount).toBe(0);
+  });
+});

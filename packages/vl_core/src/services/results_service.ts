@@ -1,6 +1,7 @@
 import { Platform } from '../platform/platform';
 import { ValueNotifier } from '../toolkit/listenable';
 import { AuthService } from './auth_service';
+import { describe, drainOutbox, onReconnect } from './outbox';
 
 export const resultsKey = 'lm_results';
 export const resultsPendingKey = 'lm_results_pending';
@@ -24,8 +25,17 @@ export class ResultsService {
     const pending = readStored(resultsPendingKey, decodePending);
     if (cache !== null) ResultsService.cache = cache;
     if (pending !== null) ResultsService.pendingSync = pending;
+    ResultsService.listenForNetwork();
     void ResultsService.syncFromApi();
   }
+
+  /** Scores kept while offline go out when the network returns, not only at the next start. */
+  private static listenForNetwork(): void {
+    ResultsService.stopListening();
+    ResultsService.stopListening = onReconnect(() => void ResultsService.syncPending());
+  }
+
+  private static stopListening: () => void = () => {};
 
   /** The best stored score of a case, or null when it was never finished. */
   static getScore(code: string): number | null {
@@ -109,35 +119,33 @@ export class ResultsService {
   static async syncPending(): Promise<void> {
     const token = AuthService.token;
     if (token === null || ResultsService.pendingSync.size === 0) return;
-    try {
-      for (const code of [...ResultsService.pendingSync]) {
-        if (AuthService.token !== token) return;
-        const score = ResultsService.cache.get(code);
-        if (score === undefined) {
-          ResultsService.pendingSync.delete(code);
-          continue;
-        }
-        try {
-          const response = await Platform.http.send({
-            method: 'POST',
-            url: `${AuthService.apiBaseUrl}/results`,
-            headers: AuthService.authHeaders(),
-            body: JSON.stringify({ lm_code: code, score }),
-            timeoutMs: requestTimeoutMs,
-          });
-          const acknowledged = response.status === 200 || response.status === 201;
-          // A better score stored while this one was on its way is still waiting for its own upload.
-          if (acknowledged && ResultsService.cache.get(code) === score) ResultsService.pendingSync.delete(code);
-        } catch (error) {
-          Platform.debugLog.print(`ResultsService: upload of ${code} failed: ${describe(error)}`);
-        }
-      }
-      if (AuthService.token !== token) return;
-      await ResultsService.saveLocal();
-    } catch (error) {
-      Platform.debugLog.print(`ResultsService: upload error: ${describe(error)}`);
+    // The network's return, a resume and a save can come together: one upload round at a time,
+    // and one more round when asked meanwhile (a score queued after the round took its list).
+    if (ResultsService.uploading) {
+      ResultsService.uploadAgain = true;
+      return ResultsService.uploading;
     }
+    const rounds = async () => {
+      do {
+        ResultsService.uploadAgain = false;
+        await drainOutbox<string, number>({
+          service: 'ResultsService',
+          keys: () => ResultsService.pendingSync,
+          current: (code) => ResultsService.cache.get(code),
+          request: (code, score) => ({ path: '/results', body: { lm_code: code, score } }),
+          remove: (code) => ResultsService.pendingSync.delete(code),
+          save: () => ResultsService.saveLocal(),
+        });
+      } while (ResultsService.uploadAgain && AuthService.token === token && ResultsService.pendingSync.size > 0);
+    };
+    ResultsService.uploading = rounds().finally(() => {
+      ResultsService.uploading = null;
+    });
+    return ResultsService.uploading;
   }
+
+  private static uploading: Promise<void> | null = null;
+  private static uploadAgain = false;
 
   /** Writes the scores, then the pending list, each write finishing before the next. */
   static async saveLocal(): Promise<void> {
@@ -156,6 +164,10 @@ export class ResultsService {
 
   /** Tests only. */
   static reset(): void {
+    ResultsService.stopListening();
+    ResultsService.stopListening = () => {};
+    ResultsService.uploading = null;
+    ResultsService.uploadAgain = false;
     ResultsService.cache = new Map();
     ResultsService.pendingSync = new Set();
     ResultsService.version.value = 0;
@@ -190,8 +202,4 @@ function decodePending(json: unknown): Set<string> {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

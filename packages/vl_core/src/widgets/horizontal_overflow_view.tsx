@@ -228,8 +228,24 @@ function HintPopup({ anchor, text, background, foreground, onDismiss }: HintPopu
       <span style={arrow} aria-hidden="true" />
       {text}
     </span>,
-    document.body,
+    hintLayer(),
   );
+}
+
+/**
+ * Hints float over every page, so they live at the top of the document; a named region holds them
+ * so that, like the rest of the app, they sit inside a landmark.
+ */
+function hintLayer(): HTMLElement {
+  let layer = document.getElementById('vl-hint-layer');
+  if (!layer) {
+    layer = document.createElement('div');
+    layer.id = 'vl-hint-layer';
+    layer.setAttribute('role', 'region');
+    layer.setAttribute('aria-label', 'Hints');
+    document.body.appendChild(layer);
+  }
+  return layer;
 }
 
 export interface HorizontalOverflowViewProps {

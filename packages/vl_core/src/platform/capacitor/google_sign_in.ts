@@ -1,64 +1,72 @@
-import { registerPlugin } from '@capacitor/core';
+import { SocialLogin } from '@capgo/capacitor-social-login';
 import { GoogleSignInCancelled, type GoogleSignInPort, type GoogleSignInResult } from '../google_sign_in';
 
 /**
- * What the app needs of the native Google Sign-In plugin on Android, declared here so the adapter is
- * type-checked without depending on any one plugin's typings. The native side registers itself
- * under `nativePluginName`.
+ * What the app needs of the native sign-in plugin (Capgo's social login, Capacitor 7 line, Google
+ * provider in online mode, which returns an ID token). Declared here so tests can hand in a fake;
+ * the real plugin is checked against it where it is the default.
  */
 export interface NativeGoogleSignInPlugin {
-  initialize(options: { serverClientId: string }): Promise<void>;
-  signIn(): Promise<{
-    idToken?: string | null;
-    email?: string | null;
-    displayName?: string | null;
-    photoUrl?: string | null;
+  initialize(options: { google: { webClientId: string; mode: 'online' } }): Promise<void>;
+  login(options: { provider: 'google'; options: Record<string, never> }): Promise<{
+    result:
+      | {
+          responseType: 'online';
+          idToken: string | null;
+          profile: { email: string | null; name: string | null; imageUrl: string | null };
+        }
+      | { responseType: 'offline' };
   }>;
-  signOut(): Promise<void>;
+  logout(options: { provider: 'google' }): Promise<void>;
 }
 
-export const nativePluginName = 'GoogleSignIn';
-
-/** Error codes by which the native side reports that the user closed the account picker. */
+/**
+ * How the native side says the user closed the account sheet: Android's credential manager
+ * reports a cancellation in the message ("activity is cancelled by the user", "[16] Cancelled by
+ * user"), older sign-in APIs by code.
+ */
 const cancelCodes = new Set(['SIGN_IN_CANCELLED', 'CANCELED', 'CANCELLED', '12501', '16']);
 
 export function isCancellation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const code = (error as { code?: unknown }).code;
-  return code !== undefined && code !== null && cancelCodes.has(String(code));
+  if (code !== undefined && code !== null && cancelCodes.has(String(code))) return true;
+  const message = (error as { message?: unknown }).message;
+  return typeof message === 'string' && /cancel{1,2}ed/i.test(message);
 }
 
 export class CapacitorGoogleSignIn implements GoogleSignInPort {
-  constructor(
-    private readonly plugin: NativeGoogleSignInPlugin = registerPlugin<NativeGoogleSignInPlugin>(nativePluginName),
-  ) {}
+  constructor(private readonly plugin: NativeGoogleSignInPlugin = SocialLogin as NativeGoogleSignInPlugin) {}
 
   initialize(options: { serverClientId: string }): Promise<void> {
-    return this.plugin.initialize({ serverClientId: options.serverClientId });
+    // The ID token's audience is the web client id the server checks (its GOOGLE_CLIENT_IDS).
+    return this.plugin.initialize({ google: { webClientId: options.serverClientId, mode: 'online' } });
   }
 
   async signIn(): Promise<GoogleSignInResult> {
-    let account: Awaited<ReturnType<NativeGoogleSignInPlugin['signIn']>>;
+    let answer: Awaited<ReturnType<NativeGoogleSignInPlugin['login']>>;
     try {
-      account = await this.plugin.signIn();
+      // No scopes: e-mail and profile are the defaults, and naming any needs a modified activity.
+      answer = await this.plugin.login({ provider: 'google', options: {} });
     } catch (error) {
       if (isCancellation(error)) throw new GoogleSignInCancelled();
       throw error;
     }
-    if (typeof account.idToken !== 'string' || account.idToken === '') {
-      // Happens when the server client id is not the project's web client id.
+    const account = answer.result;
+    if (account.responseType !== 'online' || typeof account.idToken !== 'string' || account.idToken === '') {
+      // Happens when the client id is not the project's web client id.
       throw new Error('Google sign-in returned no ID token');
     }
     return {
       idToken: account.idToken,
-      email: account.email ?? undefined,
-      displayName: account.displayName ?? undefined,
-      photoUrl: account.photoUrl ?? undefined,
+      email: account.profile.email ?? undefined,
+      displayName: account.profile.name ?? undefined,
+      photoUrl: account.profile.imageUrl ?? undefined,
     };
   }
 
   signOut(): Promise<void> {
-    return this.plugin.signOut();
+    return this.plugin.logout({ provider: 'google' });
   }
 }
 

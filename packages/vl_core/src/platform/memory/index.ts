@@ -3,7 +3,14 @@ import type { PrefValue } from '../preferences';
 import { MemoryAds, MemoryRemoteConfig } from './memory_ads';
 import { flushMicrotasks, MemoryClock } from './memory_clock';
 import { MemoryHttp } from './memory_http';
-import { MemoryAppLinks, MemoryDebugLog, MemoryGoogleSignIn, MemoryLifecycle, MemoryUrlLauncher } from './memory_misc';
+import {
+  MemoryAppLinks,
+  MemoryConnectivity,
+  MemoryDebugLog,
+  MemoryGoogleSignIn,
+  MemoryLifecycle,
+  MemoryUrlLauncher,
+} from './memory_misc';
 import {
   MemoryAppBadge,
   MemoryInAppReview,
@@ -23,7 +30,14 @@ export { MemoryAds, MemoryBannerLoad, MemoryRemoteConfig } from './memory_ads';
 export { flushMicrotasks, MemoryClock } from './memory_clock';
 export type { MemoryHttpAnswer, MemoryHttpReply, RecordedRequest } from './memory_http';
 export { MemoryHttp } from './memory_http';
-export { MemoryAppLinks, MemoryDebugLog, MemoryGoogleSignIn, MemoryLifecycle, MemoryUrlLauncher } from './memory_misc';
+export {
+  MemoryAppLinks,
+  MemoryConnectivity,
+  MemoryDebugLog,
+  MemoryGoogleSignIn,
+  MemoryLifecycle,
+  MemoryUrlLauncher,
+} from './memory_misc';
 export {
   MemoryAppBadge,
   MemoryInAppReview,
@@ -65,6 +79,7 @@ export interface MemoryHarness {
   urlLauncher: MemoryUrlLauncher;
   appLinks: MemoryAppLinks;
   lifecycle: MemoryLifecycle;
+  connectivity: MemoryConnectivity;
   debugLog: MemoryDebugLog;
   googleSignIn: MemoryGoogleSignIn;
   ads: MemoryAds;
@@ -97,6 +112,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     urlLauncher: new MemoryUrlLauncher(),
     appLinks: new MemoryAppLinks(options.initialLink ?? null),
     lifecycle: new MemoryLifecycle(),
+    connectivity: new MemoryConnectivity(),
     debugLog: new MemoryDebugLog(),
     googleSignIn: new MemoryGoogleSignIn(),
     ads: new MemoryAds(),
@@ -130,6 +146,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     appLinks: h.appLinks,
     lifecycle: h.lifecycle,
     backButton: h.lifecycle,
+    connectivity: h.connectivity,
     debugLog: h.debugLog,
     clock: h.clock,
     googleSignIn: h.googleSignIn,

@@ -1,4 +1,5 @@
 import type { AppLinksPort } from '../app_links';
+import type { ConnectivityPort } from '../connectivity';
 import type { DebugLogPort } from '../debug_log';
 import { GoogleSignInCancelled, type GoogleSignInPort, type GoogleSignInResult } from '../google_sign_in';
 import type { BackButtonListener, BackButtonPort, LifecycleEvent, LifecyclePort } from '../lifecycle';
@@ -122,5 +123,21 @@ export class MemoryGoogleSignIn implements GoogleSignInPort {
   }
   async signOut(): Promise<void> {
     this.signOutCalls += 1;
+  }
+}
+
+/** `goOnline` acts as the network coming back. */
+export class MemoryConnectivity implements ConnectivityPort {
+  private readonly listeners = new Set<() => void>();
+
+  onOnline(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  goOnline(): void {
+    for (const l of [...this.listeners]) l();
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
   }
 }

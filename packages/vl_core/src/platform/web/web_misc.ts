@@ -1,5 +1,6 @@
 import type { AppLinksPort } from '../app_links';
 import type { ClockPort, TimerHandle } from '../clock';
+import type { ConnectivityPort } from '../connectivity';
 import type { DebugLogPort } from '../debug_log';
 import type { LifecycleEvent, LifecyclePort } from '../lifecycle';
 import type { LaunchMode, UrlLauncherPort } from '../url_launcher';
@@ -43,6 +44,17 @@ export class WebAppLinks implements AppLinksPort {
 }
 
 /** Page visibility as the app's lifecycle: hidden → pause, visible again → resume. */
+/** The browser's `online` event. */
+export class WebConnectivity implements ConnectivityPort {
+  constructor(private readonly target: Pick<Window, 'addEventListener' | 'removeEventListener'> = window) {}
+
+  onOnline(listener: () => void): () => void {
+    const onOnline = () => listener();
+    this.target.addEventListener('online', onOnline);
+    return () => this.target.removeEventListener('online', onOnline);
+  }
+}
+
 export class WebLifecycle implements LifecyclePort {
   addListener(listener: (event: LifecycleEvent) => void): () => void {
     const onChange = () => listener(document.visibilityState === 'visible' ? 'resume' : 'pause');

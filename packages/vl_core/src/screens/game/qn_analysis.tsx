@@ -1,11 +1,12 @@
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import { type CaseStats, statsItemId } from '../../models/game/case_stats';
 import type { QNScenario } from '../../models/game/qn_scenario';
 import { AssetImage } from '../../widgets/asset_image';
 import { PrimaryButton } from '../../widgets/buttons/primary_button';
 import { SecondaryButton } from '../../widgets/buttons/secondary_button';
-import { NEAR_BLACK } from '../../widgets/game/game_colors';
+import { NEAR_BLACK, STATS_GREY } from '../../widgets/game/game_colors';
 import { AnalysisItem, type AnalysisItemProps } from '../../widgets/game/play_widgets';
 import type { GameSelections } from './qn_game_state';
 
@@ -72,8 +73,27 @@ export interface AnalysisRows {
   management: AnalysisItemProps[];
 }
 
-/** One row per item of the case, in case order, with what the player did and whether that was right. */
-export function analysisRows(scenario: QNScenario, selections: GameSelections): AnalysisRows {
+/**
+ * One row per item of the case, in case order, with what the player did and whether that was right,
+ * and, when the server's statistics carry rates, how many players chose it.
+ */
+export function analysisRows(
+  scenario: QNScenario,
+  selections: GameSelections,
+  stats: CaseStats | null = null,
+): AnalysisRows {
+  const rows = plainRows(scenario, selections);
+  if (!stats?.hasRates) return rows;
+  const withRates = (list: 'q' | 'inv' | 'mgmt', items: readonly { name: string }[], done: AnalysisItemProps[]) =>
+    done.map((row, i) => ({ ...row, chosenPercent: stats.chosenPercent(statsItemId(list, items[i].name)) }));
+  return {
+    questions: withRates('q', scenario.questions, rows.questions),
+    investigations: withRates('inv', scenario.investigations, rows.investigations),
+    management: withRates('mgmt', scenario.managementOptions, rows.management),
+  };
+}
+
+function plainRows(scenario: QNScenario, selections: GameSelections): AnalysisRows {
   return {
     questions: scenario.questions.map((item) => {
       const asked = selections.askedQuestions.has(item.id);
@@ -170,6 +190,24 @@ export interface AnalysisViewProps {
   fontSize: number;
   onReadExplanation: () => void;
   onTryAgain: () => void;
+  /** How other players did; null until (and unless) the server answers with enough players. */
+  stats?: CaseStats | null;
+}
+
+/**
+ * "Better than N% ..." under the score message. Its line is always laid out, empty until the
+ * statistics arrive, so their late arrival never moves what the player is reading.
+ */
+function StatsLine({ stats, score }: { stats: CaseStats | null; score: number }) {
+  return (
+    <Typography
+      data-testid="stats-line"
+      aria-live="polite"
+      sx={{ mt: '4px', minHeight: 20, lineHeight: '20px', fontSize: 13, color: STATS_GREY, textAlign: 'center' }}
+    >
+      {stats === null ? '' : `Better than ${stats.betterThanPercent(score)}% of players who finished this case`}
+    </Typography>
+  );
 }
 
 export function AnalysisView({
@@ -179,8 +217,9 @@ export function AnalysisView({
   fontSize,
   onReadExplanation,
   onTryAgain,
+  stats = null,
 }: AnalysisViewProps) {
-  const rows = analysisRows(scenario, selections);
+  const rows = analysisRows(scenario, selections, stats);
   return (
     <Box
       data-testid="analysis"
@@ -209,6 +248,7 @@ export function AnalysisView({
         >
           {scoreMessage(score)}
         </Typography>
+        <StatsLine stats={stats} score={score} />
         <Box sx={{ height: 24 }} />
         <Divider />
         <Box sx={{ height: 16 }} />

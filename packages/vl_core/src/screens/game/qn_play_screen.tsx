@@ -7,10 +7,12 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CaseStats, caseChoices } from '../../models/game/case_stats';
 import type { QNScenario } from '../../models/game/qn_scenario';
 import { Platform } from '../../platform/platform';
 import { FavoritesService } from '../../services/favorites_service';
 import { MetaEventsService } from '../../services/meta_events_service';
+import { ResultStatsService } from '../../services/result_stats_service';
 import { ResultsService } from '../../services/results_service';
 import { ReviewService } from '../../services/review_service';
 import { useMounted } from '../../toolkit/lifecycle';
@@ -84,6 +86,9 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
   const [game, setGame] = useState<GameState>(() => startState(lmCode, initialTab));
   const [isFavorite, setIsFavorite] = useState(false);
   const [fontSize, setFontSize] = useState(defaultFontSize);
+  const [stats, setStats] = useState<CaseStats | null>(null);
+  // Counts finishes and resets, so statistics asked for by an earlier finish are not shown.
+  const finishRun = useRef(0);
 
   const listRef = useRef<HTMLDivElement | null>(null);
   const screenRef = useRef<HTMLDivElement | null>(null);
@@ -195,9 +200,19 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
       Platform.debugLog.print(`QNPlayScreen: saveResult failed: ${String(error)}`);
     });
     void ReviewService.recordCompletion();
+    ResultStatsService.saveChoices(lmCode, caseChoices(scenario, game)).catch((error: unknown) => {
+      Platform.debugLog.print(`QNPlayScreen: saveChoices failed: ${String(error)}`);
+    });
+    const run = ++finishRun.current;
+    setStats(null);
+    void ResultStatsService.fetchStats(lmCode).then((answer) => {
+      if (isMounted() && finishRun.current === run) setStats(answer);
+    });
   }
 
   function reset(): void {
+    finishRun.current += 1;
+    setStats(null);
     cancelScroll.current?.();
     pendingFocus.current = '[data-section="history"] h2';
     setGame(startState(lmCode, GAME_TAB));
@@ -294,6 +309,7 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
                     onSelectTab(REVIEW_TAB);
                   },
                   onTryAgain: reset,
+                  stats,
                 })
               : buildProgressivePlay()}
           </CrossFade>

@@ -9,3 +9,5 @@ export const DIVIDER_GREY = '#EEEEEE';
 export const DISABLED_GREY = '#BDBDBD';
 export const CORRECT_GREEN = '#2E7D32';
 export const INCORRECT_RED = '#D32F2F';
+/** Small secondary text (how other players did): 6.0:1 on the pale yellow rows, 6.2:1 on white. */
+export const STATS_GREY = '#616161';

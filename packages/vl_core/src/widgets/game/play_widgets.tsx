@@ -27,6 +27,7 @@ import {
   NAVY_80,
   NEAR_BLACK,
   PALE_YELLOW,
+  STATS_GREY,
 } from './game_colors';
 
 type IdCallback = (id: string) => void;
@@ -495,9 +496,11 @@ export interface AnalysisItemProps {
   correct: boolean;
   showCheckBox: boolean;
   ticked: boolean;
+  /** Whole share of players who chose the item; none while the server has no rates. */
+  chosenPercent?: number | null;
 }
 
-export function AnalysisItem({ name, status, correct, showCheckBox, ticked }: AnalysisItemProps) {
+export function AnalysisItem({ name, status, correct, showCheckBox, ticked, chosenPercent }: AnalysisItemProps) {
   return (
     <Box
       data-analysis-item
@@ -514,9 +517,16 @@ export function AnalysisItem({ name, status, correct, showCheckBox, ticked }: An
         )}
         {showCheckBox && <CheckBoxSquare ticked={ticked} borderWidth={1} borderColor={NAVY} markSize={14} />}
       </Box>
-      <Typography sx={{ mt: '4px', fontSize: 12, fontWeight: 600, color: correct ? CORRECT_GREEN : INCORRECT_RED }}>
-        {correct ? 'Correct!' : 'Incorrect!'}
-      </Typography>
+      <Box sx={{ mt: '4px', display: 'flex', alignItems: 'baseline', gap: '8px' }}>
+        <Typography sx={{ fontSize: 12, fontWeight: 600, color: correct ? CORRECT_GREEN : INCORRECT_RED }}>
+          {correct ? 'Correct!' : 'Incorrect!'}
+        </Typography>
+        {chosenPercent != null && (
+          <Typography component="span" data-chosen-by sx={{ fontSize: 12, color: STATS_GREY }}>
+            {`chosen by ${chosenPercent}%`}
+          </Typography>
+        )}
+      </Box>
     </Box>
   );
 }
