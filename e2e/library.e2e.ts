@@ -140,7 +140,8 @@ test('a favourite added on the play screen appears on the Favorites tab', async 
 test('on a wide window the tab bodies are 600 wide and centred', async ({ page }) => {
   await page.setViewportSize({ width: 1000, height: 800 });
   await openSignedIn(page);
+  // The shown app may still be laying out its first frame when the splash goes.
+  await expect.poll(async () => (await visibleTab(page).boundingBox())?.width).toBe(600);
   const box = await visibleTab(page).boundingBox();
-  expect(box?.width).toBe(600);
   expect(box?.x).toBe(200);
 });
