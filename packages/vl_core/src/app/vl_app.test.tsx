@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AdConfig } from '../config/ad_config';
+import { TestAppConfig } from '../config/__fixtures__/test_app_config';
 import { AppConfig } from '../config/app_config';
 import { installMemoryPlatform, type MemoryHarness } from '../platform/memory';
 import { Platform } from '../platform/platform';
@@ -17,38 +17,18 @@ import { ResultsService, resultsKey } from '../services/results_service';
 import { ScenarioLoader } from '../services/scenario_loader';
 import { deepLinkUriFor, splashMinimumMs, VLApp, VLAppWithInit } from './vl_app';
 
-class TestConfig extends AppConfig {
-  readonly appTitle = 'Quorren';
-  readonly primaryColor = 0xff26a2df;
-  readonly apiBaseUrl = 'https://api.quorren.test/api';
-  readonly googleServerClientId = 'client';
-  readonly appId = 'app.test';
+class TestConfig extends TestAppConfig {
   constructor(private readonly startHook: () => Promise<void> = async () => {}) {
     super();
   }
   override onAppStart(): Promise<void> {
     return this.startHook();
   }
-  getRoutes() {
+  override getRoutes() {
     return { '/login': () => <p>login page</p> };
   }
-  buildHomePage(): ReactNode {
+  override buildHomePage(): ReactNode {
     return <p>home page</p>;
-  }
-  mainScreen(): ReactNode {
-    return null;
-  }
-  buildScenarioScreen(): ReactNode {
-    return null;
-  }
-  errorScreen(): ReactNode {
-    return null;
-  }
-  buildOnboarding(): ReactNode {
-    return null;
-  }
-  get adConfig(): AdConfig {
-    return AdConfig.forNetwork('1');
   }
 }
 

@@ -160,15 +160,11 @@ export function MainScreen({
 
 /** A tab body that stays mounted while hidden, so its scroll position and state survive. */
 function TabLayer({ shown, inset, children }: { shown: boolean; inset: number; children: ReactNode }) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    if (!ref.current) return;
-    if (shown) ref.current.removeAttribute('inert');
-    else ref.current.setAttribute('inert', '');
-  }, [shown]);
+  // Set as an attribute from the first commit (not in an effect), so a hidden tab is never
+  // reachable, not even in the frame before effects run.
   return (
     <Box
-      ref={ref}
+      inert={!shown}
       data-testid="tab-body"
       aria-hidden={shown ? undefined : true}
       sx={{

@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AdConfig } from '../../config/ad_config';
+import { TestAppConfig } from '../../config/__fixtures__/test_app_config';
 import { AppConfig } from '../../config/app_config';
 import { AppUser } from '../../models/app_user';
 import type { MemoryHarness, MemoryHttpAnswer } from '../../platform/memory';
@@ -34,43 +33,13 @@ import {
 
 const deleteAccountUrl = 'https://quorren.test/delete-account';
 
-class TestConfig extends AppConfig {
-  readonly appTitle = 'Quorren';
-  readonly primaryColor = 0xff26a2df;
-  readonly apiBaseUrl = API;
-  readonly googleServerClientId = 'client';
-  readonly appId = '';
-  override readonly deleteAccountUrl = deleteAccountUrl;
-  getRoutes() {
-    return {};
-  }
-  buildHomePage(): ReactNode {
-    return null;
-  }
-  mainScreen(): ReactNode {
-    return null;
-  }
-  buildScenarioScreen(): ReactNode {
-    return null;
-  }
-  errorScreen(): ReactNode {
-    return null;
-  }
-  buildOnboarding(): ReactNode {
-    return null;
-  }
-  get adConfig(): AdConfig {
-    return AdConfig.forNetwork('1');
-  }
-}
-
 let h: MemoryHarness;
 const user = () => userEvent.setup({ delay: null });
 
 beforeEach(() => {
   h = setUpAuthWorld();
   PushService.reset();
-  AppConfig.current = new TestConfig();
+  AppConfig.current = new TestAppConfig({ apiBaseUrl: API, appId: '', deleteAccountUrl });
   h.http.on('POST', `${API}/auth/logout`, { status: 200, body: {} });
 });
 

@@ -1,7 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AdConfig } from '../../config/ad_config';
+import { TestAppConfig } from '../../config/__fixtures__/test_app_config';
 import { AppConfig } from '../../config/app_config';
 import { installMemoryPlatform, type MemoryHarness } from '../../platform/memory';
 import { AdService } from '../../services/ad_service';
@@ -10,44 +9,12 @@ import { createNavigatorKey, Navigator, pageRoute } from '../../toolkit/navigato
 import { AdAppBar, adAppBarPreferredHeight } from './ad_app_bar';
 import { AdBanner } from './ad_banner';
 
-class AdTestConfig extends AppConfig {
-  readonly appTitle = 'Quorren';
-  readonly primaryColor = 0xff26a2df;
-  readonly apiBaseUrl = 'https://api.quorren.test/api';
-  readonly googleServerClientId = 'client';
-  readonly appId = 'app.test';
-  constructor(private readonly network = '22000000000') {
-    super();
-  }
-  getRoutes() {
-    return {};
-  }
-  buildHomePage(): ReactNode {
-    return null;
-  }
-  mainScreen(): ReactNode {
-    return null;
-  }
-  buildScenarioScreen(): ReactNode {
-    return null;
-  }
-  errorScreen(): ReactNode {
-    return null;
-  }
-  buildOnboarding(): ReactNode {
-    return null;
-  }
-  get adConfig(): AdConfig {
-    return AdConfig.forNetwork(this.network);
-  }
-}
-
 let h: MemoryHarness;
 beforeEach(() => {
   h = installMemoryPlatform();
   AdService.reset();
   RemoteConfigService.reset();
-  AppConfig.current = new AdTestConfig();
+  AppConfig.current = new TestAppConfig({ adNetwork: '22000000000' });
 });
 afterEach(() => AppConfig.reset());
 
@@ -87,7 +54,7 @@ describe('AdAppBar', () => {
   });
 
   it('without a network code: only the title bar, and no request', () => {
-    AppConfig.current = new AdTestConfig('');
+    AppConfig.current = new TestAppConfig({ adNetwork: '' });
     render(<AdAppBar appBar={titleBar} />);
     expect(screen.queryByTestId('ad-app-bar')).toBeNull();
     expect(screen.getByText('Chest pain at night')).toBeTruthy();
