@@ -116,7 +116,11 @@ describe('content build', () => {
     expect(missing).toEqual([]);
     const png = readFileSync(path.join(first, 'assets/icon/icon.png'));
     expect(png.subarray(1, 4).toString()).toBe('PNG');
-    // Width and height from the IHDR chunk: a launcher icon needs a large square.
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1024, 1024]);
+    // Width and height from the IHDR chunk: the splash's square, and the manifest's launcher sizes.
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([384, 384]);
+    for (const size of [192, 512]) {
+      const launcher = readFileSync(path.join(first, `assets/icon/icon-${size}.png`));
+      expect([launcher.readUInt32BE(16), launcher.readUInt32BE(20)]).toEqual([size, size]);
+    }
   });
 });
