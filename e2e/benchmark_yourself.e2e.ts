@@ -1,27 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
 import { statsItemId } from '../packages/vl_core/src/models/game/case_stats';
 import { apiUrl, registerUser, registerVerifiedUser, seedSession } from './support';
+import type { CaseFile, IndexEntry } from './support/cases';
 
 // Twenty players finish a case through the API; a twenty-first finishes it in the app and reads how
 // the others did, under the score and beside every decision.
-
-interface IndexEntry {
-  lm_code: string;
-  name: string;
-  type: string;
-  content_updated_at?: string | null;
-}
-
-interface CaseItem {
-  name?: string;
-  outcome?: unknown;
-}
-
-interface CaseFile {
-  investigations?: CaseItem[];
-  management?: CaseItem[];
-  questions?: CaseItem[];
-}
 
 // Cases other suites play (the newest, and the telemetry fixtures) would move the counts.
 const playedElsewhere = ['QN-009', 'QN-010'];

@@ -1,30 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
 import { registerVerifiedUser, seedSession, waitForApp } from './support';
+import { newestCase } from './support/cases';
 
 // Plays the newest case with the keyboard alone, from the first "Continue" to the explanation.
-
-interface IndexEntry {
-  lm_code: string;
-  name: string;
-  type: string;
-  content_updated_at?: string | null;
-}
-interface CaseItem {
-  name?: string;
-}
-interface CaseFile {
-  investigations?: CaseItem[];
-  management?: CaseItem[];
-  questions?: CaseItem[];
-}
-
-async function newestCase(page: Page): Promise<{ entry: IndexEntry; file: CaseFile }> {
-  const index = (await (await page.request.get('/data/lms.json')).json()) as { lms: IndexEntry[] };
-  const time = (e: IndexEntry) => (e.content_updated_at ? Date.parse(e.content_updated_at) : 0);
-  const entry = index.lms.filter((e) => e.type === 'qn').sort((a, b) => time(b) - time(a))[0];
-  const file = (await (await page.request.get(`/data/json/qn/${entry.lm_code}_en.json`)).json()) as CaseFile;
-  return { entry, file };
-}
 
 interface Focused {
   tag: string;

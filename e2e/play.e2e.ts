@@ -1,37 +1,8 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { registerVerifiedUser, seedSession } from './support';
+import { type CaseItem, newestCase } from './support/cases';
 
 // Plays the newest built-in case from the home tab, through to the explanation and back with "Try Again".
-
-interface IndexEntry {
-  lm_code: string;
-  name: string;
-  type: string;
-  content_updated_at?: string | null;
-}
-
-interface CaseItem {
-  name?: string;
-  html?: string;
-  result?: string;
-  outcome?: unknown;
-}
-
-interface CaseFile {
-  investigations?: CaseItem[];
-  management?: CaseItem[];
-  questions?: CaseItem[];
-  explanation_html?: string;
-}
-
-async function newestCase(page: Page): Promise<{ entry: IndexEntry; file: CaseFile }> {
-  const index = (await (await page.request.get('/data/lms.json')).json()) as { lms: IndexEntry[] };
-  const time = (e: IndexEntry) => (e.content_updated_at ? Date.parse(e.content_updated_at) : 0);
-  const entry = index.lms.filter((e) => e.type === 'qn').sort((a, b) => time(b) - time(a))[0];
-  const response = await page.request.get(`/data/json/qn/${entry.lm_code}_en.json`);
-  expect(response.ok()).toBe(true);
-  return { entry, file: (await response.json()) as CaseFile };
-}
 
 async function openCase(page: Page, name: string): Promise<void> {
   const user = await registerVerifiedUser(page.request);
