@@ -1,0 +1,258 @@
+/**
+ * Where a library keystroke's milliseconds go, in the same set-up as user_felt's keystroke figure
+ * (production build, 5,000 generated cases, 390×844 at pixel ratio 3, CPU 4× slower): main-thread
+ * time per keystroke by kind of browser work from a Chromium trace, and with --cpu the functions
+ * with the most own time from a CPU profile (build with `--minify false` for readable names).
+ *
+ * With --reference, the same for a copy of user_felt's plain-DOM reference page.
+ *
+ *   node --import tsx bench/keys_profile.ts [--cpu] [--timeline] [--reference] [--keys=N]
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { generateLibrary } from './library_fixture';
+import { chromiumPath, phonePage, type RunningServer, repo, startServer, startStatic } from './phone';
+
+const KEYS = Number(process.argv.find((a) => a.startsWith('--keys='))?.slice(7) ?? 20);
+const withCpu = process.argv.includes('--cpu');
+const prefix = 'quorren.';
+
+async function api(server: RunningServer, method: string, route: string, body?: unknown, token?: string) {
+  const response = await fetch(`${server.url}/api${route}`, {
+    method,
+    headers: {
+      Accept: 'application/json',
+      ...(body ? { 'Content-Type': 'application/json' } : {}),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  if (!response.ok) throw new Error(`${method} ${route}: ${response.status}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** A verified account past the first-run questions, stored in the page as a returning user has it. */
+async function signedIn(page: Page, server: RunningServer): Promise<void> {
+  const email = `profile.${process.pid}@example.com`;
+  const password = 'Secret-pass-1';
+  const registered = await api(server, 'POST', '/auth/register', {
+    first_name: 'Bench',
+    last_name: 'User',
+    email,
+    password,
+    password_confirmation: password,
+  });
+  const token = String(registered.token);
+  const mails = (await (
+    await fetch(`${server.url}/dev/mailbox`, { headers: { Accept: 'application/json' } })
+  ).json()) as { to: string; links: string[] }[];
+  const link = mails.find((m) => m.to === email)?.links.find((l) => l.includes('/verify-email'));
+  if (!link) throw new Error('no verification mail');
+  await fetch(link, { headers: { Accept: 'application/json' } });
+  await api(server, 'POST', '/onboarding', { completed: true }, token);
+  const me = await api(server, 'GET', '/auth/me', undefined, token);
+  const user = (typeof me.user === 'object' && me.user !== null ? me.user : me) as Record<string, unknown>;
+  const values = {
+    [`${prefix}auth_token`]: JSON.stringify(token),
+    [`${prefix}auth_user_id`]: JSON.stringify(String(user.id)),
+    [`${prefix}auth_user`]: JSON.stringify(JSON.stringify(user)),
+  };
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem('bench_seeded')) return;
+    sessionStorage.setItem('bench_seeded', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, values);
+}
+
+/** The app's index swapped for the 5,000 generated cases, as user_felt does. */
+async function withLibrary(page: Page, server: RunningServer): Promise<void> {
+  const items = generateLibrary(5000);
+  const builtIn = JSON.parse(readFileSync(path.join(repo, 'content/out/data/lms.json'), 'utf8')) as object;
+  const lms = items.map((item, i) => ({
+    id: 900_000 + i,
+    lm_code: item.lmCode,
+    topic: item.diseases[0],
+    name: item.name,
+    type: 'qn',
+    image: { filename: `${item.lmCode}.png`, url: `/data/images/menu-images/qn/${item.lmCode}.png`, hash: 'x' },
+    files: [{ url: `/data/json/qn/${item.lmCode}_en.json`, hash: 'x' }],
+    content_updated_at: item.updatedAt.toISOString(),
+    subcategories: [],
+  }));
+  const index = JSON.stringify({ ...builtIn, lms });
+  const manifest = (await (await fetch(`${server.url}/assets/AssetManifest.json`)).json()) as string[];
+  const body = JSON.stringify([...manifest, ...items.map((i) => `assets/data/json/qn/${i.lmCode}_en.json`)]);
+  await page.route('**/assets/AssetManifest.json', (route) => route.fulfill({ contentType: 'application/json', body }));
+  await page.route('**/assets/data/lms.json', (route) => route.fulfill({ contentType: 'application/json', body: index }));
+}
+
+/** A copy of user_felt's plain-DOM reference page (keep the two alike). */
+function referencePage(): string {
+  const items = generateLibrary(5000);
+  const newestFirst = [...items].sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+  const rows = newestFirst.map((i) => [i.name, i.specialty, i.subspecialty ?? '', i.diseases.join(', ')]);
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body{margin:0;font-family:system-ui,sans-serif}input{box-sizing:border-box;margin:12px;width:calc(100% - 24px);height:40px;font-size:16px;border-radius:8px;border:1px solid #e0e0e0;background:#f5f5f5;padding:0 12px}
+#list{height:calc(100vh - 64px);overflow:auto;padding:12px;box-sizing:border-box}.card{display:flex;gap:12px;margin-bottom:12px;border-radius:12px;box-shadow:0 1px 3px #0003;padding:8px}
+.pic{width:96px;height:72px;border-radius:8px;background:#dde}.name{font-weight:600;font-size:16px;color:#07193b}.meta{font-size:13px;color:#666}</style></head>
+<body><input type="search" aria-label="Search" placeholder="Search"><div id="list"></div>
+<script>
+const rows = ${JSON.stringify(rows)};
+const keys = rows.map((r) => r[0].toLowerCase());
+const list = document.getElementById('list');
+const WINDOW = 12;
+function draw(q) {
+  const found = [];
+  for (let i = 0; i < rows.length; i++) if (!q || keys[i].includes(q)) found.push(rows[i]);
+  list.replaceChildren(...found.slice(0, WINDOW).map((r) => {
+    const card = document.createElement('div');
+    card.className = 'card';
+    card.innerHTML = '<div class="pic"></div><div><div class="name"></div><div class="meta"></div><div class="meta"></div></div>';
+    card.querySelector('.name').textContent = r[0];
+    const metas = card.querySelectorAll('.meta');
+    metas[0].textContent = r[1];
+    metas[1].textContent = r[3];
+    return card;
+  }));
+  list.scrollTop = 0;
+}
+document.querySelector('input').addEventListener('input', (e) => draw(e.target.value.trim().toLowerCase()));
+draw('');
+</script></body></html>`;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  args?: { elementCount?: number; beginData?: { dirtyObjects?: number } };
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+const kinds = [
+  'EventDispatch',
+  'FunctionCall',
+  'RunMicrotasks',
+  'TimerFire',
+  'FireAnimationFrame',
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'Paint',
+  'Layerize',
+  'ResourceSendRequest',
+];
+
+async function main(): Promise<void> {
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  try {
+    const reference = process.argv.includes('--reference');
+    const phone = await phonePage(browser, async (page) => {
+      if (reference) return;
+      await signedIn(page, server);
+      await withLibrary(page, server);
+    });
+    const { page, cdp } = phone;
+    let search = page.getByRole('searchbox', { name: 'Search' });
+    if (reference) {
+      const stat = await startStatic({ '/library.html': ['text/html', referencePage()] });
+      await page.goto(`${stat.url}/library.html`);
+      stat.server.unref();
+    } else {
+      await page.goto(`${server.url}/`);
+      await page.getByRole('button', { name: 'Library', exact: true }).last().click({ timeout: 30_000 });
+      const tab = page.locator('[data-testid="tab-body"]:not([inert])');
+      await tab.getByTestId('scenario-card').first().waitFor({ timeout: 30_000 });
+      search = tab.getByRole('searchbox', { name: 'Search' });
+    }
+    await search.click();
+    await search.pressSequentially('p', { delay: 150 });
+    await page.waitForTimeout(800);
+
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
+    const finished = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+      transferMode: 'ReportEvents',
+    });
+    if (withCpu) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
+    for (let i = 0; i < KEYS; i++) {
+      await page.keyboard.press(i % 2 === 0 ? 'a' : 'Backspace');
+      await page.waitForTimeout(250);
+    }
+    const profile = withCpu ? ((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile) : null;
+    await cdp.send('Tracing.end');
+    await finished;
+
+    // Only the renderer's main thread: the thread of the most EventDispatch events.
+    const counts = new Map<number, number>();
+    for (const e of events) if (e.name === 'EventDispatch') counts.set(e.tid, (counts.get(e.tid) ?? 0) + 1);
+    const main = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+    console.log(`per keystroke (${KEYS} keys), main thread:`);
+    for (const kind of kinds) {
+      const of = events.filter((e) => e.tid === main && e.ph === 'X' && e.name === kind && e.dur !== undefined);
+      const ms = of.reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000 / KEYS;
+      const touched = of.reduce((sum, e) => sum + (e.args?.elementCount ?? e.args?.beginData?.dirtyObjects ?? 0), 0);
+      console.log(
+        `  ${kind.padEnd(20)} ${ms.toFixed(2).padStart(7)} ms in ${(of.length / KEYS).toFixed(1)}` +
+          (touched > 0 ? `, ${Math.round(touched / KEYS)} touched` : ''),
+      );
+    }
+    if (process.argv.includes('--timeline')) {
+      // The main thread's events of two keystrokes, nested by time, with their own durations.
+      const mainEvents = events
+        .filter((e) => e.tid === main && e.ph === 'X' && (e.dur ?? 0) >= 300)
+        .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+      const keydowns = events.filter((e) => e.tid === main && e.name === 'EventDispatch' && (e.args as { data?: { type?: string } })?.data?.type === 'keydown');
+      const from = keydowns[4]?.ts ?? 0;
+      const to = keydowns[6]?.ts ?? Number.POSITIVE_INFINITY;
+      const stack: TraceEvent[] = [];
+      for (const e of mainEvents) {
+        if (e.ts < from || e.ts > to) continue;
+        while (stack.length && stack[stack.length - 1].ts + (stack[stack.length - 1].dur ?? 0) <= e.ts) stack.pop();
+        const data = (e.args as { data?: { type?: string; functionName?: string } })?.data;
+        console.log(
+          `${((e.ts - from) / 1000).toFixed(1).padStart(8)} ${'  '.repeat(stack.length)}${e.name} ${((e.dur ?? 0) / 1000).toFixed(2)} ms ${data?.type ?? data?.functionName ?? ''}`,
+        );
+        stack.push(e);
+      }
+    }
+    if (profile) {
+      const self = new Map<number, number>();
+      profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+      const byName = new Map<string, number>();
+      for (const node of profile.nodes) {
+        const f = node.callFrame;
+        if (f.functionName === '(idle)' || f.functionName === '(program)') continue;
+        const name = `${f.functionName || '(anonymous)'} ${path.basename(f.url)}:${f.lineNumber + 1}`;
+        byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0));
+      }
+      const total = [...byName.values()].reduce((a, b) => a + b, 0);
+      console.log(`JS and native calls, own time per keystroke (total ${(total / 1000 / KEYS).toFixed(1)} ms):`);
+      for (const [name, us] of [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40)) {
+        console.log(`  ${(us / 1000 / KEYS).toFixed(2).padStart(7)} ms  ${name}`);
+      }
+    }
+    await phone.context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();
