@@ -84,7 +84,9 @@ async function withLibrary(page: Page, server: RunningServer): Promise<void> {
   const manifest = (await (await fetch(`${server.url}/assets/AssetManifest.json`)).json()) as string[];
   const body = JSON.stringify([...manifest, ...items.map((i) => `assets/data/json/qn/${i.lmCode}_en.json`)]);
   await page.route('**/assets/AssetManifest.json', (route) => route.fulfill({ contentType: 'application/json', body }));
-  await page.route('**/assets/data/lms.json', (route) => route.fulfill({ contentType: 'application/json', body: index }));
+  await page.route('**/assets/data/lms.json', (route) =>
+    route.fulfill({ contentType: 'application/json', body: index }),
+  );
 }
 
 /** A copy of user_felt's plain-DOM reference page (keep the two alike). */
@@ -218,7 +220,12 @@ async function main(): Promise<void> {
       const mainEvents = events
         .filter((e) => e.tid === main && e.ph === 'X' && (e.dur ?? 0) >= 300)
         .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-      const keydowns = events.filter((e) => e.tid === main && e.name === 'EventDispatch' && (e.args as { data?: { type?: string } })?.data?.type === 'keydown');
+      const keydowns = events.filter(
+        (e) =>
+          e.tid === main &&
+          e.name === 'EventDispatch' &&
+          (e.args as { data?: { type?: string } })?.data?.type === 'keydown',
+      );
       const from = keydowns[4]?.ts ?? 0;
       const to = keydowns[6]?.ts ?? Number.POSITIVE_INFINITY;
       const stack: TraceEvent[] = [];
@@ -241,6 +248,38 @@ async function main(): Promise<void> {
         if (f.functionName === '(idle)' || f.functionName === '(program)') continue;
         const name = `${f.functionName || '(anonymous)'} ${path.basename(f.url)}:${f.lineNumber + 1}`;
         byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0));
+      }
+      if (process.argv.includes('--tree')) {
+        // Inclusive time top-down, for calls of at least 0.3 ms per keystroke.
+        const children = new Map<number, number[]>();
+        for (const node of profile.nodes as (CpuProfile['nodes'][number] & { children?: number[] })[]) {
+          children.set(node.id, node.children ?? []);
+        }
+        const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+        const inclusive = new Map<number, number>();
+        const sum = (id: number): number => {
+          let t = self.get(id) ?? 0;
+          for (const c of children.get(id) ?? []) t += sum(c);
+          inclusive.set(id, t);
+          return t;
+        };
+        const root = profile.nodes[0].id;
+        sum(root);
+        const walk = (id: number, depth: number) => {
+          const t = (inclusive.get(id) ?? 0) / 1000 / KEYS;
+          if (t < 0.3) return;
+          const f = byId.get(id)!.callFrame;
+          // React's fiber walks recurse once per tree level; fold them.
+          if (/^(recursivelyTraverse|commit\w*OnFiber$|commitReconciliationEffects)/.test(f.functionName)) {
+            for (const c of children.get(id) ?? []) walk(c, depth);
+            return;
+          }
+          console.log(
+            `${t.toFixed(2).padStart(7)} ${'  '.repeat(depth)}${f.functionName || '(anonymous)'} ${path.basename(f.url)}:${f.lineNumber + 1}`,
+          );
+          for (const c of children.get(id) ?? []) walk(c, depth + 1);
+        };
+        walk(root, 0);
       }
       const total = [...byName.values()].reduce((a, b) => a + b, 0);
       console.log(`JS and native calls, own time per keystroke (total ${(total / 1000 / KEYS).toFixed(1)} ms):`);

@@ -60,7 +60,6 @@ export function ScenarioListView({
   const [fieldGeneration, setFieldGeneration] = useState(0);
   const [filter, setFilter] = useState<LibraryFilter>(LibraryFilter.defaultFilter);
   const [sort, setSort] = useState<SortOption>(initialSort);
-  const [refreshTick, setRefreshTick] = useState(0);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const inputRef = useRef<HTMLInputElement | null>(null);
 
@@ -69,15 +68,14 @@ export function ScenarioListView({
     [scenarios, searchText, filter, sort],
   );
 
+  // Every new search, filter, sort or reset starts at the top of the list. The offset is read and
+  // reset before the list changes: read after React's commit, it would force a layout of the new
+  // cards in the middle of the commit, and the frame would lay them out again.
   const refresh = useCallback((change: () => void) => {
+    const list = scrollRef.current;
+    if (list && list.scrollTop !== 0) list.scrollTop = 0;
     change();
-    setRefreshTick((n) => n + 1);
   }, []);
-
-  // Every new search, filter, sort or reset starts at the top of the list.
-  useLayoutEffect(() => {
-    if (refreshTick > 0 && scrollRef.current && scrollRef.current.scrollTop !== 0) scrollRef.current.scrollTop = 0;
-  }, [refreshTick]);
 
   const initialSortRef = useRef(initialSort);
   initialSortRef.current = initialSort;
@@ -119,20 +117,20 @@ export function ScenarioListView({
   const onDrag = useCallback(() => inputRef.current?.blur(), []);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <div style={columnStyle}>
       {header}
-      <Box sx={{ display: 'flex', alignItems: 'center', mx: '12px', mt: '4px', mb: '8px' }}>
+      <div style={toolbarStyle}>
         <ToolbarButton label="Sort" active={false} onClick={openSort}>
           {sortIcon}
         </ToolbarButton>
-        <Box sx={{ width: 8 }} />
+        <div style={gapStyle} />
         <SearchField clearCount={fieldGeneration} inputRef={inputRef} onSearch={onSearch} />
-        <Box sx={{ width: 8 }} />
+        <div style={gapStyle} />
         <ToolbarButton label="Filter" active={filter.hasActiveFilters} onClick={openFilter}>
           {filterIcon}
         </ToolbarButton>
-      </Box>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      </div>
+      <div style={listAreaStyle}>
         {visible.length === 0 ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <Typography sx={{ fontSize: 16, color: 'rgba(0,0,0,0.54)' }}>No scenarios found</Typography>
@@ -145,14 +143,21 @@ export function ScenarioListView({
             onDrag={onDrag}
           />
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
+// Plain styles for the view's frame: it re-renders with every keystroke, and these never change.
+const columnStyle = { display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 } as const;
+const toolbarStyle = { display: 'flex', alignItems: 'center', margin: '4px 12px 8px' } as const;
+const gapStyle = { width: 8 } as const;
+const listAreaStyle = { flex: 1, minHeight: 0, position: 'relative' } as const;
+
 /**
- * The search box; it owns its text and hands on the trimmed text at every change. A new `clearCount`
- * empties it (the same field stays, with its focus).
+ * The search box; it owns its text (the input element keeps it, so a keystroke re-renders this
+ * field only when it turns empty or non-empty) and hands on the trimmed text at every change.
+ * A new `clearCount` empties it (the same field stays, with its focus).
  */
 const SearchField = memo(function SearchField({
   clearCount,
@@ -163,20 +168,24 @@ const SearchField = memo(function SearchField({
   inputRef: RefObject<HTMLInputElement | null>;
   onSearch: (trimmed: string) => void;
 }) {
-  const [text, setText] = useState('');
+  const [hasText, setHasText] = useState(false);
   const [clearedAt, setClearedAt] = useState(clearCount);
   if (clearedAt !== clearCount) {
     setClearedAt(clearCount);
-    setText('');
+    setHasText(false);
   }
+  // Emptied by a reset: the element keeps its value until told.
+  useLayoutEffect(() => {
+    if (clearCount > 0 && inputRef.current) inputRef.current.value = '';
+  }, [clearCount, inputRef]);
   const change = (next: string) => {
-    setText(next);
+    setHasText(next !== '');
     onSearch(next.trim());
   };
   return (
     <InputBase
       inputRef={inputRef}
-      value={text}
+      defaultValue=""
       placeholder="Search"
       onChange={(event) => change(event.target.value)}
       onKeyDown={(event) => {
@@ -185,12 +194,13 @@ const SearchField = memo(function SearchField({
       }}
       startAdornment={searchIcon}
       endAdornment={
-        text !== '' && (
+        hasText && (
           <IconButton
             aria-label="Clear search"
             edge="end"
             size="small"
             onClick={() => {
+              if (inputRef.current) inputRef.current.value = '';
               change('');
               inputRef.current?.focus();
             }}
@@ -269,7 +279,6 @@ const VirtualCardList = memo(function VirtualCardList({
     count: items.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ESTIMATED_CARD_HEIGHT + CARD_GAP,
-    getItemKey: (i) => items[i].lmCode,
     overscan: 3,
     paddingStart: CARD_GAP,
     paddingEnd: CARD_GAP,
