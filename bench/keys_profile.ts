@@ -241,7 +241,9 @@ async function main(): Promise<void> {
     }
     if (profile) {
       const self = new Map<number, number>();
-      profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+      profile.samples.forEach((id, i) => {
+        self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
+      });
       const byName = new Map<string, number>();
       for (const node of profile.nodes) {
         const f = node.callFrame;
