@@ -6,7 +6,7 @@
  *
  * With --reference, the same for a copy of user_felt's plain-DOM reference page.
  *
- *   node --import tsx bench/keys_profile.ts [--cpu] [--timeline] [--reference] [--keys=N]
+ *   node --import tsx bench/keys_profile.ts [--cpu] [--tree] [--timeline] [--reference] [--keys=N] [--css=…]
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -82,7 +82,21 @@ async function withLibrary(page: Page, server: RunningServer): Promise<void> {
   }));
   const index = JSON.stringify({ ...builtIn, lms });
   const manifest = (await (await fetch(`${server.url}/assets/AssetManifest.json`)).json()) as string[];
-  const body = JSON.stringify([...manifest, ...items.map((i) => `assets/data/json/qn/${i.lmCode}_en.json`)]);
+  // --pictures: every generated case gets a built-in picture (one real menu image under each name),
+  // to see what pictures cost beside the bench's cases, whose pictures do not exist.
+  const pictures = process.argv.includes('--pictures');
+  const pictureKeys = pictures ? items.map((i) => `assets/data/images/menu-images/qn/${i.lmCode}.png`) : [];
+  const body = JSON.stringify([
+    ...manifest,
+    ...items.map((i) => `assets/data/json/qn/${i.lmCode}_en.json`),
+    ...pictureKeys,
+  ]);
+  if (pictures) {
+    const png = readFileSync(path.join(repo, 'content/out/data/images/menu-images/qn/QN-001.png'));
+    await page.route('**/assets/data/images/menu-images/qn/QN-*.png', (route) =>
+      route.fulfill({ contentType: 'image/png', body: png, headers: { 'cache-control': 'max-age=3600' } }),
+    );
+  }
   await page.route('**/assets/AssetManifest.json', (route) => route.fulfill({ contentType: 'application/json', body }));
   await page.route('**/assets/data/lms.json', (route) =>
     route.fulfill({ contentType: 'application/json', body: index }),
@@ -159,10 +173,14 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   try {
     const reference = process.argv.includes('--reference');
+    // --shot=PREFIX: screenshots of the library as it opens and after a search (PREFIX-top.png,
+    // PREFIX-search.png), with the built-in cases and their pictures when --builtin is given.
+    const shot = process.argv.find((a) => a.startsWith('--shot='))?.slice(7);
+    const builtin = process.argv.includes('--builtin');
     const phone = await phonePage(browser, async (page) => {
       if (reference) return;
       await signedIn(page, server);
-      await withLibrary(page, server);
+      if (!builtin) await withLibrary(page, server);
     });
     const { page, cdp } = phone;
     let search = page.getByRole('searchbox', { name: 'Search' });
@@ -179,8 +197,55 @@ async function main(): Promise<void> {
     }
     await search.click();
     await search.pressSequentially('p', { delay: 150 });
+    if (shot) {
+      await page.keyboard.press('Backspace');
+      await page.waitForTimeout(1500);
+      await page.screenshot({ path: `${shot}-top.png` });
+      await search.pressSequentially(builtin ? 'pa' : 'pa', { delay: 200 });
+      await page.waitForTimeout(1500);
+      await page.screenshot({ path: `${shot}-search.png` });
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: `${shot}-focus.png` });
+      await phone.context.close();
+      return;
+    }
+    // --css="…" adds a style sheet first: a quick way to see what a style costs.
+    const css = process.argv.find((a) => a.startsWith('--css='))?.slice(6);
+    if (css) await page.addStyleTag({ content: css });
     await page.waitForTimeout(800);
 
+    // user_felt's probe: key press to the first frame painted after the list changed.
+    await page.evaluate(() => {
+      const w = window as unknown as { keyPaints: number[] };
+      w.keyPaints = [];
+      let t0 = -1;
+      const observer = new MutationObserver(() => {
+        if (t0 < 0) return;
+        const start = t0;
+        t0 = -1;
+        console.timeStamp('mutated');
+        requestAnimationFrame(() => {
+          console.timeStamp('frame');
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            w.keyPaints.push(performance.now() - start);
+            console.timeStamp('painted');
+          };
+          channel.port2.postMessage(0);
+        });
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      document.addEventListener(
+        'keydown',
+        () => {
+          t0 = performance.now();
+        },
+        { capture: true },
+      );
+    });
     const events: TraceEvent[] = [];
     cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
     const finished = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
@@ -197,6 +262,8 @@ async function main(): Promise<void> {
       await page.keyboard.press(i % 2 === 0 ? 'a' : 'Backspace');
       await page.waitForTimeout(250);
     }
+    const paints = await page.evaluate(() => (window as unknown as { keyPaints: number[] }).keyPaints);
+    console.log(`probe (ms): ${paints.map((v) => v.toFixed(0)).join(' ')}`);
     const profile = withCpu ? ((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile) : null;
     await cdp.send('Tracing.end');
     await finished;
@@ -215,10 +282,59 @@ async function main(): Promise<void> {
           (touched > 0 ? `, ${Math.round(touched / KEYS)} touched` : ''),
       );
     }
+    {
+      // Per keystroke: key press → first change of the page → its frame's callbacks → message after the frame.
+      const stamps = events.filter((e) => e.tid === main && e.name === 'TimeStamp');
+      const downs = events
+        .filter(
+          (e) =>
+            e.tid === main &&
+            e.name === 'EventDispatch' &&
+            (e.args as { data?: { type?: string } })?.data?.type === 'keydown',
+        )
+        .map((e) => e.ts);
+      const rows: string[] = [];
+      for (const [k, t] of downs.entries()) {
+        const next = downs[k + 1] ?? Number.POSITIVE_INFINITY;
+        const at = (label: string) => {
+          const e = stamps.find(
+            (x) => x.ts > t && x.ts < next && (x.args as { data?: { message?: string } })?.data?.message === label,
+          );
+          return e ? ((e.ts - t) / 1000).toFixed(0) : '-';
+        };
+        rows.push(`${at('mutated')}/${at('frame')}/${at('painted')}`);
+        if (process.argv.includes('--between') && k >= 4 && k < 8) {
+          // What ran between the key and the message after its frame.
+          const painted = stamps.find(
+            (x) => x.ts > t && x.ts < next && (x.args as { data?: { message?: string } })?.data?.message === 'painted',
+          );
+          const end = painted?.ts ?? next;
+          const inside = events.filter(
+            (e) => e.tid === main && e.ph === 'X' && e.ts >= t - 5000 && e.ts <= end && (e.dur ?? 0) > 50,
+          );
+          const tasks = inside.filter((e) => e.name === 'RunTask');
+          console.log(`key ${k}:`);
+          for (const task of tasks) {
+            const kids = inside
+              .filter((e) => e !== task && e.ts >= task.ts && e.ts < task.ts + (task.dur ?? 0) && e.name !== 'RunTask')
+              .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+              .slice(0, 4)
+              .map(
+                (e) =>
+                  `${e.name}${(e.args as { data?: { type?: string } })?.data?.type ? `:${(e.args as { data: { type: string } }).data.type}` : ''} ${((e.dur ?? 0) / 1000).toFixed(1)}`,
+              );
+            console.log(
+              `  ${((task.ts - t) / 1000).toFixed(1).padStart(6)} +${((task.dur ?? 0) / 1000).toFixed(1)} ms  ${kids.join(', ')}`,
+            );
+          }
+        }
+      }
+      console.log(`changed/frame/painted (ms after the key): ${rows.join(' ')}`);
+    }
     if (process.argv.includes('--timeline')) {
       // The main thread's events of two keystrokes, nested by time, with their own durations.
       const mainEvents = events
-        .filter((e) => e.tid === main && e.ph === 'X' && (e.dur ?? 0) >= 300)
+        .filter((e) => e.tid === main && ((e.ph === 'X' && (e.dur ?? 0) >= 300) || e.name === 'TimeStamp'))
         .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
       const keydowns = events.filter(
         (e) =>
@@ -232,9 +348,9 @@ async function main(): Promise<void> {
       for (const e of mainEvents) {
         if (e.ts < from || e.ts > to) continue;
         while (stack.length && stack[stack.length - 1].ts + (stack[stack.length - 1].dur ?? 0) <= e.ts) stack.pop();
-        const data = (e.args as { data?: { type?: string; functionName?: string } })?.data;
+        const data = (e.args as { data?: { type?: string; functionName?: string; message?: string } })?.data;
         console.log(
-          `${((e.ts - from) / 1000).toFixed(1).padStart(8)} ${'  '.repeat(stack.length)}${e.name} ${((e.dur ?? 0) / 1000).toFixed(2)} ms ${data?.type ?? data?.functionName ?? ''}`,
+          `${((e.ts - from) / 1000).toFixed(1).padStart(8)} ${'  '.repeat(stack.length)}${e.name} ${((e.dur ?? 0) / 1000).toFixed(2)} ms ${data?.type ?? data?.functionName ?? data?.message ?? ''}`,
         );
         stack.push(e);
       }

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryHarness } from '../platform/memory';
 import { CaseImageCache } from '../services/case_image_cache';
@@ -79,6 +79,22 @@ describe('CaseImage', () => {
     if (img) fireEvent.error(img);
     expect(screen.getByText('no picture')).toBeTruthy();
     expect(container.querySelector('img')).toBeNull();
+  });
+
+  it('asks once for a picture that is neither downloaded nor built in, but tries a built-in one again', () => {
+    const missing = 'assets/data/images/x/gone.png';
+    const first = render(<CaseImage assetPath={missing} fallback={fallback} />);
+    fireEvent.error(first.container.querySelector('img')!);
+    first.unmount();
+    const again = render(<CaseImage assetPath={missing} fallback={fallback} />);
+    expect(again.container.querySelector('img')).toBeNull();
+    expect(within(again.container).getByText('no picture')).toBeTruthy();
+    again.unmount();
+
+    const broken = render(<CaseImage assetPath={BUILT_IN} fallback={fallback} />);
+    fireEvent.error(broken.container.querySelector('img')!);
+    broken.unmount();
+    expect(render(<CaseImage assetPath={BUILT_IN} />).container.querySelector('img')).not.toBeNull();
   });
 
   it('shows nothing when the downloaded file cannot be read', async () => {

@@ -77,6 +77,23 @@ export interface CaseImageProps {
   fallback?: ReactNode;
 }
 
+/**
+ * Per asset bundle, the paths it does not hold (nor the documents folder) that failed to load once:
+ * a card showing one again goes straight to its fallback instead of asking for it anew with every
+ * keystroke of a search. Paths of the bundle itself are always tried again (a failure may pass).
+ */
+const missingAssets = new WeakMap<object, Set<string>>();
+
+function missingAssetsOfBundle(): Set<string> {
+  const bundle = Platform.assets;
+  let missing = missingAssets.get(bundle);
+  if (!missing) {
+    missing = new Set();
+    missingAssets.set(bundle, missing);
+  }
+  return missing;
+}
+
 function assetUrl(assetPath: string): string | null {
   try {
     return Platform.assets.urlFor(assetPath);
@@ -111,6 +128,7 @@ export function CaseImage({ assetPath, fit, alt = '', style, fallback = null }: 
   }, [source]);
 
   if (failedKey === key) return <>{fallback}</>;
+  if (source.kind === 'asset' && missingAssetsOfBundle().has(assetPath)) return <>{fallback}</>;
   const url = source.kind === 'file' ? (loaded?.source === source ? loaded.url : null) : assetUrl(assetPath);
   if (url === null) return <>{fallback}</>;
   return (
@@ -118,7 +136,10 @@ export function CaseImage({ assetPath, fit, alt = '', style, fallback = null }: 
       src={url}
       alt={alt}
       style={fit ? { objectFit: fit, ...style } : style}
-      onError={() => setFailedKey(key)}
+      onError={() => {
+        if (source.kind === 'asset' && !CaseImageCache.isBundled(assetPath)) missingAssetsOfBundle().add(assetPath);
+        setFailedKey(key);
+      }}
       draggable={false}
     />
   );

@@ -3,7 +3,6 @@ import FilterListIcon from '@mui/icons-material/FilterList';
 import SearchIcon from '@mui/icons-material/Search';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
 import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   type ReactNode,
@@ -61,6 +60,7 @@ export function ScenarioListView({
   const [filter, setFilter] = useState<LibraryFilter>(LibraryFilter.defaultFilter);
   const [sort, setSort] = useState<SortOption>(initialSort);
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  const listTop = useRef(0);
   const inputRef = useRef<HTMLInputElement | null>(null);
 
   const visible = useMemo(
@@ -74,6 +74,7 @@ export function ScenarioListView({
   const refresh = useCallback((change: () => void) => {
     const list = scrollRef.current;
     if (list && list.scrollTop !== 0) list.scrollTop = 0;
+    listTop.current = 0;
     change();
   }, []);
 
@@ -139,6 +140,7 @@ export function ScenarioListView({
           <VirtualCardList
             items={visible}
             scrollRef={scrollRef}
+            topRef={listTop}
             scenarioScreenBuilder={scenarioScreenBuilder}
             onDrag={onDrag}
           />
@@ -262,77 +264,167 @@ const ToolbarButton = memo(function ToolbarButton({
 });
 
 const CARD_GAP = 12;
-const ESTIMATED_CARD_HEIGHT = 96;
+const ESTIMATED_ROW = 96 + CARD_GAP;
+/** Rows drawn beyond each edge of the window, so a short scroll finds them ready. */
+const OVERSCAN = 3;
 
+/** Rows `first` to `end` (exclusive), and the heights that stand in for the rows above and below them. */
+interface RowWindow {
+  first: number;
+  end: number;
+  above: number;
+  below: number;
+}
+
+/**
+ * The rows that cover `top` to `top + height` of the list, `overscan` more on each side. A row is
+ * its measured card (by case code) or the estimate, plus the gap below it (none below the last).
+ */
+function rowWindow(
+  items: readonly LibraryScenario[],
+  cardHeights: ReadonlyMap<string, number>,
+  top: number,
+  height: number,
+  overscan: number,
+): RowWindow {
+  const n = items.length;
+  const rowHeight = (i: number) => {
+    const card = cardHeights.get(items[i].lmCode);
+    return card === undefined ? ESTIMATED_ROW : card + (i === n - 1 ? 0 : CARD_GAP);
+  };
+  // Offsets count from the top of the first row, below the list's top padding.
+  const from = top - CARD_GAP;
+  let first = 0;
+  let offset = 0;
+  while (first < n - 1) {
+    const h = rowHeight(first);
+    if (offset + h > from) break;
+    offset += h;
+    first++;
+  }
+  let end = first;
+  let bottom = offset;
+  while (end < n && bottom < from + height) bottom += rowHeight(end++);
+  let above = offset;
+  for (let i = first - 1; i >= Math.max(0, first - overscan); i--) above -= rowHeight(i);
+  first = Math.max(0, first - overscan);
+  for (let i = end; i < Math.min(n, end + overscan); i++) bottom += rowHeight(i);
+  end = Math.min(n, end + overscan);
+  let below = 0;
+  for (let i = end; i < n; i++) below += rowHeight(i);
+  return { first, end, above, below };
+}
+
+/**
+ * The cards of a long list, drawn only near the window. Rows sit in normal flow between two
+ * spacers, so a card's height is laid out with the frame that draws it: a keystroke that puts new
+ * cards at the top paints them in place in its first frame, with no measuring pass before. Rows
+ * are keyed by position, so new results update the shown cards instead of replacing them; the
+ * measured heights (by case code) only size the spacers, and the browser's scroll anchoring keeps
+ * the view still when a spacer's estimate turns into a measured row.
+ */
 const VirtualCardList = memo(function VirtualCardList({
   items,
   scrollRef,
+  topRef,
   scenarioScreenBuilder,
   onDrag,
 }: {
   items: readonly LibraryScenario[];
-  scrollRef: React.RefObject<HTMLDivElement | null>;
+  scrollRef: RefObject<HTMLDivElement | null>;
+  /** The list's scroll offset as last seen (its owner sets 0 when it scrolls back to the top). */
+  topRef: RefObject<number>;
   scenarioScreenBuilder: (scenario: Scenario) => ReactNode;
   onDrag: () => void;
 }) {
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ESTIMATED_CARD_HEIGHT + CARD_GAP,
-    overscan: 3,
-    paddingStart: CARD_GAP,
-    paddingEnd: CARD_GAP,
-    observeElementRect: observeRectWithFallback,
+  const [, redraw] = useState(0);
+  const cardHeights = useRef(new Map<string, number>()).current;
+  const viewHeight = useRef(0);
+  const drawn = useRef<RowWindow | null>(null);
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+
+  const height = viewHeight.current || (typeof window === 'undefined' ? 800 : window.innerHeight || 800);
+  const rows = rowWindow(items, cardHeights, topRef.current, height, OVERSCAN);
+  drawn.current = rows;
+
+  // Draws again only when the rows drawn no longer cover the window: measuring, scrolling within the
+  // overscan and resizing cost no render.
+  const check = useCallback(() => {
+    const shown = drawn.current;
+    const list = itemsRef.current;
+    if (!shown) return;
+    const needed = rowWindow(list, cardHeights, topRef.current, viewHeight.current || height, 0);
+    if (needed.first < shown.first || needed.end > shown.end) redraw((n) => n + 1);
+  }, [cardHeights, topRef, height]);
+  const checkRef = useRef(check);
+  checkRef.current = check;
+
+  const [cardObserver] = useState(() => {
+    const View = typeof window === 'undefined' ? undefined : window.ResizeObserver;
+    if (!View) return null;
+    return new View((entries) => {
+      for (const entry of entries) {
+        const code = (entry.target as HTMLElement).dataset.code;
+        const box = entry.borderBoxSize?.[0];
+        const h = box ? box.blockSize : (entry.target as HTMLElement).offsetHeight;
+        if (code !== undefined && h > 0) cardHeights.set(code, h);
+      }
+      checkRef.current();
+    });
   });
+  useEffect(() => () => cardObserver?.disconnect(), [cardObserver]);
+
+  const observeRow = useCallback(
+    (row: HTMLDivElement | null) => {
+      const card = row?.firstElementChild;
+      if (!card || !cardObserver) return;
+      cardObserver.observe(card);
+      return () => cardObserver.unobserve(card);
+    },
+    [cardObserver],
+  );
+
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    topRef.current = element.scrollTop;
+    const measure = () => {
+      viewHeight.current = element.clientHeight || element.ownerDocument.defaultView?.innerHeight || 800;
+      checkRef.current();
+    };
+    measure();
+    const onScroll = () => {
+      topRef.current = element.scrollTop;
+      checkRef.current();
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    const View = element.ownerDocument.defaultView?.ResizeObserver;
+    const observer = View ? new View(measure) : null;
+    observer?.observe(element);
+    return () => {
+      element.removeEventListener('scroll', onScroll);
+      observer?.disconnect();
+    };
+  }, [scrollRef, topRef]);
+
+  const shown: ReactNode[] = [];
+  for (let i = rows.first; i < rows.end; i++) {
+    shown.push(
+      <div key={i} ref={observeRow} style={i === items.length - 1 ? lastRowStyle : rowStyle}>
+        <ScenarioCard item={items[i]} scenarioScreenBuilder={scenarioScreenBuilder} />
+      </div>,
+    );
+  }
   return (
-    <div
-      ref={scrollRef}
-      data-testid="scenario-list"
-      onTouchMove={onDrag}
-      onWheel={onDrag}
-      style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
-    >
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const item = items[row.index];
-          return (
-            <div
-              key={row.key}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                padding: `0 ${CARD_GAP}px ${row.index === items.length - 1 ? 0 : CARD_GAP}px`,
-                transform: `translateY(${row.start}px)`,
-              }}
-            >
-              <ScenarioCard item={item} scenarioScreenBuilder={scenarioScreenBuilder} />
-            </div>
-          );
-        })}
-      </div>
+    <div ref={scrollRef} data-testid="scenario-list" onTouchMove={onDrag} onWheel={onDrag} style={scrollStyle}>
+      <div style={{ height: CARD_GAP + rows.above }} />
+      {shown}
+      <div style={{ height: rows.below + CARD_GAP }} />
     </div>
   );
 });
 
-type RectObserver = NonNullable<Parameters<typeof useVirtualizer<HTMLDivElement, Element>>[0]['observeElementRect']>;
-
-// Where layout reports no size (a list laid out before it is shown, or a test DOM), assume the
-// window's height so the first screenful still renders.
-const observeRectWithFallback: RectObserver = (instance, cb) => {
-  const element = instance.scrollElement;
-  if (!element) return;
-  const report = () => {
-    const height = element.clientHeight || element.ownerDocument.defaultView?.innerHeight || 800;
-    cb({ width: element.clientWidth, height });
-  };
-  report();
-  const View = element.ownerDocument.defaultView?.ResizeObserver;
-  if (!View) return () => {};
-  const observer = new View(report);
-  observer.observe(element);
-  return () => observer.disconnect();
-};
+const scrollStyle = { position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' } as const;
+const rowStyle = { padding: `0 ${CARD_GAP}px ${CARD_GAP}px` } as const;
+const lastRowStyle = { padding: `0 ${CARD_GAP}px` } as const;
