@@ -222,6 +222,19 @@ async function main(): Promise<void> {
       const w = window as unknown as { keyPaints: number[] };
       w.keyPaints = [];
       let t0 = -1;
+      (window as unknown as { loads: string[] }).loads = [];
+      for (const type of ['load', 'error']) {
+        document.addEventListener(
+          type,
+          (e) => {
+            const t = e.target as HTMLElement;
+            (window as unknown as { loads: string[] }).loads.push(
+              `${type} ${t.tagName} ${(t as HTMLImageElement).src ?? ''}`,
+            );
+          },
+          { capture: true },
+        );
+      }
       const observer = new MutationObserver(() => {
         if (t0 < 0) return;
         const start = t0;
@@ -261,6 +274,11 @@ async function main(): Promise<void> {
     for (let i = 0; i < KEYS; i++) {
       await page.keyboard.press(i % 2 === 0 ? 'a' : 'Backspace');
       await page.waitForTimeout(250);
+    }
+    if (process.argv.includes('--loads')) {
+      console.log(
+        await page.evaluate(() => JSON.stringify((window as unknown as { loads: string[] }).loads.slice(0, 30))),
+      );
     }
     const paints = await page.evaluate(() => (window as unknown as { keyPaints: number[] }).keyPaints);
     console.log(`probe (ms): ${paints.map((v) => v.toFixed(0)).join(' ')}`);
