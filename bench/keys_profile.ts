@@ -98,6 +98,9 @@ async function withLibrary(page: Page, server: RunningServer): Promise<void> {
     );
   }
   await page.route('**/assets/AssetManifest.json', (route) => route.fulfill({ contentType: 'application/json', body }));
+  // The content sync would replace the list with the server's own few cases as soon as the app
+  // starts; without its index the app keeps the generated library it was built with.
+  await page.route(/^https?:\/\/[^/]+\/data\/lms\.json/, (route) => route.fulfill({ status: 404, body: '' }));
   await page.route('**/assets/data/lms.json', (route) =>
     route.fulfill({ contentType: 'application/json', body: index }),
   );
@@ -211,6 +214,10 @@ async function main(): Promise<void> {
       await page.screenshot({ path: `${shot}-focus.png` });
       await phone.context.close();
       return;
+    }
+    if (!reference) {
+      const height = await page.locator('[data-testid="tab-body"]:not([inert]) [data-testid="scenario-list"]').evaluate((el) => el.scrollHeight);
+      console.log(`list height ${height} px (about ${Math.round(height / 110)} cards)`);
     }
     // --css="…" adds a style sheet first: a quick way to see what a style costs.
     const css = process.argv.find((a) => a.startsWith('--css='))?.slice(6);

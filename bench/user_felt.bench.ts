@@ -223,6 +223,9 @@ async function withLibrary(page: Page, server: RunningServer, library: { index: 
   const manifest = (await (await fetch(`${server.url}/assets/AssetManifest.json`)).json()) as string[];
   const body = JSON.stringify([...manifest, ...library.keys]);
   await page.route('**/assets/AssetManifest.json', (route) => route.fulfill({ contentType: 'application/json', body }));
+  // The content sync would replace the list with the server's own few cases as soon as the app
+  // starts; without its index the app keeps the generated library it was built with.
+  await page.route(/^https?:\/\/[^/]+\/data\/lms\.json/, (route) => route.fulfill({ status: 404, body: '' }));
   await page.route('**/assets/data/lms.json', (route) =>
     route.fulfill({ contentType: 'application/json', body: library.index }),
   );
