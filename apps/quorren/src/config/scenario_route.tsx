@@ -1,9 +1,10 @@
 import type { QNScenario } from '@vl_core/models/game/qn_scenario';
 import type { Scenario } from '@vl_core/models/library_scenario';
+import type { QNPlayScreenProps } from '@vl_core/screens/game/qn_play_screen';
 import { ScenarioLoader } from '@vl_core/services/scenario_loader';
 import { hasFormulas } from '@vl_core/widgets/quill_html/tag_latex';
 import { loadTypesetter } from '@vl_core/widgets/quill_html/typesetter';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { CentredProgress, lazyScreen } from './lazy_screen';
 
 /** Asset-style path of a case file of this app. */
@@ -11,11 +12,29 @@ export function scenarioAssetPath(lmCode: string): string {
   return `assets/data/json/qn/${lmCode}_en.json`;
 }
 
-const QNPlayScreen = lazyScreen(() => import('@vl_core/screens/game/qn_play_screen').then((m) => m.QNPlayScreen));
+type PlayScreen = ComponentType<QNPlayScreenProps>;
+
+let playScreenLoad: Promise<PlayScreen> | null = null;
+
+/** The play screen's code, loaded once (a failed load is tried again by the next call). */
+function loadPlayScreen(): Promise<PlayScreen> {
+  playScreenLoad ??= import('@vl_core/screens/game/qn_play_screen').then(
+    (m) => m.QNPlayScreen,
+    (error: unknown) => {
+      playScreenLoad = null;
+      throw error;
+    },
+  );
+  return playScreenLoad;
+}
+
+// Only for a case whose screen code failed to load beside it: the lazy screen tries again and reports
+// a second failure as any screen's code does.
+const LazyPlayScreen = lazyScreen(loadPlayScreen);
 
 /** Starts loading the play screen's code ahead of the first case (the home tab calls it when idle). */
 export function preloadPlayScreen(): void {
-  QNPlayScreen.preload();
+  loadPlayScreen().catch(() => {});
 }
 
 /** Every text of a loaded case, for the formula check. */
@@ -46,24 +65,31 @@ async function typesetterFor(scenario: QNScenario): Promise<void> {
   }
 }
 
-type LoadState = { kind: 'loading' } | { kind: 'loaded'; scenario: QNScenario } | { kind: 'failed'; error: unknown };
+type LoadState =
+  | { kind: 'loading' }
+  | { kind: 'loaded'; scenario: QNScenario; screen: PlayScreen | null }
+  | { kind: 'failed'; error: unknown };
 
 export interface ScenarioRouteProps {
   scenario: Scenario;
   errorScreen: (error: unknown) => ReactNode;
 }
 
-/** Loads one case and shows its play screen; a progress indicator meanwhile, the error screen on failure. */
+/**
+ * Loads one case and shows its play screen; a progress indicator meanwhile, the error screen on failure.
+ * The screen's code (when not prefetched yet) loads beside the case file, and the screen is drawn once
+ * both are in, as a plain component: a lazy one would suspend once more and then be drawn in slices
+ * between frames, which at phone speed doubles the wait for the history.
+ */
 export function ScenarioRoute({ scenario, errorScreen }: ScenarioRouteProps): ReactNode {
   const [state, setState] = useState<LoadState>({ kind: 'loading' });
   useEffect(() => {
     let live = true;
-    // The screen's code, when not prefetched yet, loads beside the case file.
-    QNPlayScreen.preload();
+    const code = loadPlayScreen().catch(() => null);
     ScenarioLoader.loadQN(scenarioAssetPath(scenario.lmCode)).then(
       async (loaded) => {
-        await typesetterFor(loaded);
-        if (live) setState({ kind: 'loaded', scenario: loaded });
+        const [screen] = await Promise.all([code, typesetterFor(loaded)]);
+        if (live) setState({ kind: 'loaded', scenario: loaded, screen });
       },
       (error: unknown) => live && setState({ kind: 'failed', error }),
     );
@@ -74,7 +100,8 @@ export function ScenarioRoute({ scenario, errorScreen }: ScenarioRouteProps): Re
 
   if (state.kind === 'loading') return <CentredProgress />;
   if (state.kind === 'failed') return errorScreen(state.error);
-  return <QNPlayScreen scenario={state.scenario} initialTab={scenario.initialTab} />;
+  const Screen = state.screen ?? LazyPlayScreen;
+  return <Screen scenario={state.scenario} initialTab={scenario.initialTab} />;
 }
 
 /** The plain screen of a case that could not be loaded. */
