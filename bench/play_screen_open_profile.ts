@@ -6,10 +6,11 @@
  * gaps between them, the requests the tap caused with their start and end, and the functions with
  * the most own time (from a CPU profile of the same span).
  *
- * With --inclusive, also the named functions with the most time including their callees (most useful
- * on a build made with `npx vite build --minify false` in apps/quorren, then --no-build).
+ * With --inclusive, also the named functions with the most time including their callees, per task of at
+ * least --task-ms (default 40) and over the span (most useful on a build made with
+ * `npx vite build --minify false` in apps/quorren, then --no-build).
  *
- *   node --import tsx bench/play_screen_open_profile.ts [--no-build] [--runs=N] [--inclusive]
+ *   node --import tsx bench/play_screen_open_profile.ts [--no-build] [--runs=N] [--inclusive] [--task-ms=N]
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -17,6 +18,8 @@ import { chromium } from 'playwright-core';
 import { buildApp, chromiumPath, median, phonePage, type RunningServer, repo, startServer } from './phone';
 
 const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 1);
+/** With --inclusive, tasks at least this long get their own breakdown. */
+const TASK_DETAIL_MS = Number(process.argv.find((a) => a.startsWith('--task-ms='))?.slice(10) ?? 40);
 const prefix = 'quorren.';
 
 async function api(server: RunningServer, method: string, route: string, body?: unknown, token?: string) {
@@ -293,7 +296,7 @@ async function profileOnce(server: RunningServer, browser: Awaited<ReturnType<ty
           .slice(0, count)
           .map(([key, t]) => `${key} ${t.toFixed(1)}`)
           .join(', ');
-      for (const task of tasks.filter((t) => (t.dur ?? 0) >= 40_000)) {
+      for (const task of tasks.filter((t) => (t.dur ?? 0) >= TASK_DETAIL_MS * 1000)) {
         lines.push(`  task at +${ms(task.ts - t0)} ms: ${named(inclusiveIn(task.ts, task.ts + (task.dur ?? 0)), 30)}`);
       }
       lines.push(

@@ -13,28 +13,34 @@ export function scenarioAssetPath(lmCode: string): string {
 }
 
 type PlayScreen = ComponentType<QNPlayScreenProps>;
+type PlayScreenModule = typeof import('@vl_core/screens/game/qn_play_screen');
 
-let playScreenLoad: Promise<PlayScreen> | null = null;
+let playScreenLoad: Promise<PlayScreenModule> | null = null;
 
 /** The play screen's code, loaded once (a failed load is tried again by the next call). */
-function loadPlayScreen(): Promise<PlayScreen> {
-  playScreenLoad ??= import('@vl_core/screens/game/qn_play_screen').then(
-    (m) => m.QNPlayScreen,
-    (error: unknown) => {
-      playScreenLoad = null;
-      throw error;
-    },
-  );
+function loadPlayScreenModule(): Promise<PlayScreenModule> {
+  playScreenLoad ??= import('@vl_core/screens/game/qn_play_screen').catch((error: unknown) => {
+    playScreenLoad = null;
+    throw error;
+  });
   return playScreenLoad;
 }
+
+const loadPlayScreen = (): Promise<PlayScreen> => loadPlayScreenModule().then((m) => m.QNPlayScreen);
 
 // Only for a case whose screen code failed to load beside it: the lazy screen tries again and reports
 // a second failure as any screen's code does.
 const LazyPlayScreen = lazyScreen(loadPlayScreen);
 
-/** Starts loading the play screen's code ahead of the first case (the home tab calls it when idle). */
+/**
+ * Starts loading the play screen's code ahead of the first case (the home tab calls it when idle), and
+ * at the next idle moment after that readies what the screen's first opening would otherwise set up.
+ */
 export function preloadPlayScreen(): void {
-  loadPlayScreen().catch(() => {});
+  loadPlayScreenModule().then(
+    (m) => whenIdle(m.preparePlayScreen),
+    () => {},
+  );
 }
 
 /** Every text of a loaded case, for the formula check. */
@@ -48,21 +54,27 @@ function* textsOf(value: unknown, depth = 0): Generator<string> {
 /**
  * The typesetter for a case with formulas. When the history, the first text on screen, has one, the
  * case waits for it, so that screen is drawn with its formulas typeset; when only later sections have
- * formulas, it loads once the screen is up. A failed load leaves the formulas as text; the case opens.
+ * formulas, it loads once the screen is up (the later texts are searched then too, off the way to the
+ * first screen). A failed load leaves the formulas as text; the case opens.
  */
 async function typesetterFor(scenario: QNScenario): Promise<void> {
   if (hasFormulas(scenario.historyHtml)) {
     await loadTypesetter().catch(() => {});
     return;
   }
-  for (const text of textsOf(scenario)) {
-    if (hasFormulas(text)) {
-      const load = () => void loadTypesetter().catch(() => {});
-      if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(load, { timeout: 1000 });
-      else window.setTimeout(load, 300);
-      return;
+  whenIdle(() => {
+    for (const text of textsOf(scenario)) {
+      if (hasFormulas(text)) {
+        void loadTypesetter().catch(() => {});
+        return;
+      }
     }
-  }
+  });
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 1000 });
+  else window.setTimeout(run, 300);
 }
 
 type LoadState =
