@@ -4,7 +4,7 @@ import type { QNPlayScreenProps } from '@vl_core/screens/game/qn_play_screen';
 import { ScenarioLoader } from '@vl_core/services/scenario_loader';
 import { hasFormulas } from '@vl_core/widgets/quill_html/tag_latex';
 import { loadTypesetter } from '@vl_core/widgets/quill_html/typesetter';
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { CentredProgress, lazyScreen } from './lazy_screen';
 
 /** Asset-style path of a case file of this app. */
@@ -87,28 +87,41 @@ export interface ScenarioRouteProps {
   errorScreen: (error: unknown) => ReactNode;
 }
 
+type Opened = Exclude<LoadState, { kind: 'loading' }>;
+
+/**
+ * Reads the case file and loads the screen's code (when not prefetched yet) side by side, and the
+ * typesetter when the history needs it. Never rejects: a failed read is the failed state.
+ */
+function openCase(lmCode: string): Promise<Opened> {
+  const code = loadPlayScreen().catch(() => null);
+  return ScenarioLoader.loadQN(scenarioAssetPath(lmCode)).then(
+    async (scenario): Promise<Opened> => {
+      const [screen] = await Promise.all([code, typesetterFor(scenario)]);
+      return { kind: 'loaded', scenario, screen };
+    },
+    (error: unknown): Opened => ({ kind: 'failed', error }),
+  );
+}
+
 /**
  * Loads one case and shows its play screen; a progress indicator meanwhile, the error screen on failure.
- * The screen's code (when not prefetched yet) loads beside the case file, and the screen is drawn once
- * both are in, as a plain component: a lazy one would suspend once more and then be drawn in slices
- * between frames, which at phone speed doubles the wait for the history.
+ * The screen is drawn once the case and its code are both in, as a plain component: a lazy one would
+ * suspend once more and then be drawn in slices between frames, which at phone speed doubles the wait
+ * for the history.
  */
 export function ScenarioRoute({ scenario, errorScreen }: ScenarioRouteProps): ReactNode {
   const [state, setState] = useState<LoadState>({ kind: 'loading' });
+  // The read starts as the route is first drawn rather than after its first commit: at phone speed the
+  // tap's own work (the page pushed, the focus moved) lasts a good part of the file's round trip.
+  const opening = useMemo(() => openCase(scenario.lmCode), [scenario.lmCode]);
   useEffect(() => {
     let live = true;
-    const code = loadPlayScreen().catch(() => null);
-    ScenarioLoader.loadQN(scenarioAssetPath(scenario.lmCode)).then(
-      async (loaded) => {
-        const [screen] = await Promise.all([code, typesetterFor(loaded)]);
-        if (live) setState({ kind: 'loaded', scenario: loaded, screen });
-      },
-      (error: unknown) => live && setState({ kind: 'failed', error }),
-    );
+    void opening.then((opened) => live && setState(opened));
     return () => {
       live = false;
     };
-  }, [scenario.lmCode]);
+  }, [opening]);
 
   if (state.kind === 'loading') return <CentredProgress />;
   if (state.kind === 'failed') return errorScreen(state.error);
