@@ -120,8 +120,10 @@ const welcomeShown = `() => [...document.querySelectorAll('button')].some(
 const isSyncDownload = (url: string) => /^https?:\/\/[^/]+\/data\//.test(url);
 
 interface ColdRun {
-  /** The app's own splash painted: the root view exists and the 3 s hold has begun. */
+  /** The splash painted (the page's own, before the app's script runs): the 3 s hold has begun. */
   splashMs: number;
+  /** The root view created, after the app's script and the platform adapters are ready. */
+  rootViewMs: number;
   paintedMs: number;
   wireBytes: number;
   /** Of `wireBytes`: the content sync's downloads, which the first screen does not need. */
@@ -139,6 +141,9 @@ async function coldLoad(browser: Browser, url: string): Promise<ColdRun> {
     )) as number;
     const paintedMs = await phone.page.evaluate(`window.paintedWhen(${welcomeShown})`);
     const busy = await busyMs(phone.cdp);
+    const rootViewMs = (await phone.page.evaluate(
+      () => performance.getEntriesByName('quorren:root-view')[0]?.startTime ?? Number.NaN,
+    )) as number;
     // Give responses that finished with the paint a moment to be reported.
     await phone.page.waitForTimeout(100);
     const firstAt = Math.min(...phone.wire.map((w) => w.at));
@@ -148,6 +153,7 @@ async function coldLoad(browser: Browser, url: string): Promise<ColdRun> {
       .map((w) => new URL(w.url).pathname);
     return {
       splashMs,
+      rootViewMs,
       paintedMs: paintedMs as number,
       wireBytes: inTime.reduce((sum, w) => sum + w.bytes, 0),
       syncBytes: inTime.filter((w) => isSyncDownload(w.url)).reduce((sum, w) => sum + w.bytes, 0),
@@ -173,7 +179,8 @@ async function benchColdLoad(browser: Browser, server: RunningServer, refUrl: st
   console.log(ratioLine('welcome painted after navigation', painted, median(ref.map((r) => r.paintedMs))));
   console.log(`     runs: ${app.map((r) => r.paintedMs.toFixed(0)).join(', ')} ms`);
   console.log(
-    `     root view and splash painted at ${median(app.map((r) => r.splashMs)).toFixed(0)} ms (the 3 s hold counts from there)`,
+    `     splash painted at ${median(app.map((r) => r.splashMs)).toFixed(0)} ms (the 3 s hold counts from there); ` +
+      `root view created at ${median(app.map((r) => r.rootViewMs)).toFixed(0)} ms, inside the hold`,
   );
   console.log(`     main thread busy until then: ${median(app.map((r) => r.busy)).toFixed(0)} ms`);
   console.log(

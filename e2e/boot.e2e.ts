@@ -22,6 +22,35 @@ test.describe('boot', () => {
     await expect(page).toHaveTitle('Quorren');
   });
 
+  test('the page shows the splash before the app script has arrived, and the hold counts from that frame', async ({
+    page,
+  }) => {
+    // The app's script is held back: what shows meanwhile is the page's own splash.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/_app/main-*.js', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const splash = page.getByTestId('splash');
+    await expect(splash).toHaveCSS('background-color', 'rgb(38, 162, 223)');
+    const icon = splash.getByRole('img', { name: 'Quorren' });
+    await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const shownAt = await page.waitForFunction(
+      () => (window as { quorrenSplashShownAt?: number }).quorrenSplashShownAt,
+    );
+    await page.waitForTimeout(1000);
+    await expect(splash).toBeVisible();
+    release();
+
+    await expect(page.getByRole('button', { name: 'Create a New Account' })).toBeVisible({ timeout: 20_000 });
+    const welcomeAt = await page.evaluate(() => performance.now());
+    expect(welcomeAt - ((await shownAt.jsonValue()) as number)).toBeGreaterThanOrEqual(3000);
+  });
+
   test('serves the asset manifest listing the built-in content', async ({ request }) => {
     const response = await request.get('/assets/AssetManifest.json');
     expect(response.ok()).toBe(true);

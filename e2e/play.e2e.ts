@@ -117,10 +117,13 @@ test('on a wide window the body keeps a 600-wide centred column', async ({ page 
   const { entry } = await newestCase(page);
   await page.setViewportSize({ width: 1000, height: 800 });
   await openCase(page, entry.name);
-  const body = await screenOf(page).getByTestId('play-body').boundingBox();
-  expect(body).not.toBeNull();
-  expect(Math.round(body!.width)).toBe(600);
-  expect(Math.round(body!.x)).toBe(200);
+  // The screen may already be drawn while its page is still sliding in: the column is read once it stands.
+  await expect
+    .poll(async () => {
+      const body = await screenOf(page).getByTestId('play-body').boundingBox();
+      return body && { width: Math.round(body.width), x: Math.round(body.x) };
+    })
+    .toEqual({ width: 600, x: 200 });
 
   await page.setViewportSize({ width: 800, height: 800 });
   await expect

@@ -71,12 +71,13 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
   };
 }
 
-function listeningUrl(server: ChildProcess): Promise<string> {
+/** The URL a freshly spawned server prints once it listens; fails when it exits or takes over 60 s. */
+export function listeningUrl(server: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => {
       server.kill();
-      reject(new Error(`the server did not start within 60 s:\n${output}`));
+      reject(new Error(`e2e: the server did not start within 60 s:\n${output}`));
     }, 60_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
@@ -93,7 +94,7 @@ function listeningUrl(server: ChildProcess): Promise<string> {
     });
     server.on('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`the server exited with code ${code} before listening:\n${output}`));
+      reject(new Error(`e2e: the server exited with code ${code} before listening:\n${output}`));
     });
   });
 }

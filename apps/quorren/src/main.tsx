@@ -154,14 +154,25 @@ function showFatal(root: ReturnType<typeof createRoot>, error: unknown): void {
   );
 }
 
+/**
+ * When index.html's own splash first showed (`performance.now()`, the clock both platforms' adapters
+ * use), if it did before now.
+ */
+function pageSplashShownAt(): number | undefined {
+  const at = (window as { quorrenSplashShownAt?: unknown }).quorrenSplashShownAt;
+  return typeof at === 'number' && Number.isFinite(at) && at >= 0 ? at : undefined;
+}
+
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   try {
     const settings = readSettings(import.meta.env, window.location.origin);
     Platform.install(Capacitor.isNativePlatform() ? await nativePorts(settings) : await webPorts(settings));
+    // For the start-up benches: when the root view was created, inside the splash's hold.
+    performance.mark?.('quorren:root-view');
     root.render(
       <RootErrorBoundary>
-        <VLAppWithInit config={new QuorrenConfig(settings)} />
+        <VLAppWithInit config={new QuorrenConfig(settings)} splashShownAt={pageSplashShownAt()} />
       </RootErrorBoundary>,
     );
   } catch (error) {

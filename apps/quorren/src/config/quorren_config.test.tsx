@@ -73,6 +73,31 @@ describe('QuorrenConfig case route', () => {
     expect(getComputedStyle(message).color).toBe('rgb(244, 67, 54)');
   });
 
+  it('goes from the progress indicator straight to the history, with no second wait for the screen code', async () => {
+    const caseFile = {
+      name: 'Thirst at night',
+      specialty: 'Endocrinology',
+      history_html: '<p>A 19-year-old woman has vomited ten times.</p>',
+      explanation_html: '<p>Ketoacidosis.</p>',
+      investigations: [],
+      management: [{ name: 'Fluids', outcome: 'good' }],
+      questions: [],
+    };
+    installMemoryPlatform({ assets: { 'assets/data/json/qn/QN-001_en.json': JSON.stringify(caseFile) } });
+    ScenarioLoader.configure();
+    const c = config();
+    const indicators = new Set<Element>();
+    const watch = new MutationObserver(() => {
+      for (const indicator of document.querySelectorAll('[aria-label="Loading"]')) indicators.add(indicator);
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    render(<Navigator routes={{ '/': () => c.buildScenarioScreen(new Scenario('QN-001', null, 0)) }} />);
+    expect(await screen.findByText('A 19-year-old woman has vomited ten times.')).toBeTruthy();
+    watch.disconnect();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Thirst at night');
+    expect(indicators.size).toBe(1);
+  });
+
   it('has the ad units of this app', () => {
     const ads = config().adConfig;
     expect([ads.bannerUnit, ads.leaderboardUnit, ads.mrectUnit, ads.refreshInterval]).toEqual([

@@ -58,11 +58,17 @@ afterEach(() => {
 const startupTaking = (ms: number) => () => Platform.clock.delay(ms);
 
 describe('VLAppWithInit splash hold', () => {
+  // The page's own splash may have shown before the root view existed: the hold counts from then,
+  // never from a time still to come.
   it.each([
-    ['a 1 s start-up', 1000, 3000],
-    ['a 5 s start-up', 5000, 5000],
-  ])('%s shows the splash for %i ms in all', async (_name, startupMs, shownMs) => {
-    render(<VLAppWithInit config={new TestConfig(startupTaking(startupMs))} />);
+    ['a 1 s start-up', 1000, undefined, 3000],
+    ['a 5 s start-up', 5000, undefined, 5000],
+    ['a 1 s start-up after 600 ms of the page splash', 1000, -600, 2400],
+    ['a 5 s start-up after 600 ms of the page splash', 5000, -600, 5000],
+    ['a 1 s start-up with a page splash time still to come', 1000, 500, 3000],
+  ])('%s: the splash stays until the hold ends', async (_name, startupMs, shownFromNow, shownMs) => {
+    const splashShownAt = shownFromNow === undefined ? undefined : Platform.clock.monotonic() + shownFromNow;
+    render(<VLAppWithInit config={new TestConfig(startupTaking(startupMs))} splashShownAt={splashShownAt} />);
     expect(screen.getByTestId('splash')).toBeTruthy();
     await act(() => h.clock.advance(shownMs - 1));
     expect(screen.getByTestId('splash')).toBeTruthy();

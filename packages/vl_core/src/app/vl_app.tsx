@@ -130,19 +130,25 @@ export interface VLAppWithInitProps {
   config: AppConfig;
   /** The route name the platform handed over at launch; "/" by default. */
   initialRoute?: string;
+  /**
+   * When the page already showed this same splash before the root view existed (its own markup,
+   * painted before any script ran), the monotonic time of `Platform.clock` it first showed: the
+   * hold counts from there. Otherwise it counts from the root view's creation.
+   */
+  splashShownAt?: number;
 }
 
 type Phase = 'splash' | 'ready' | 'failed';
 
 /** The root view: the splash while start-up runs, then the app, or the bare error screen. */
-export function VLAppWithInit({ config, initialRoute }: VLAppWithInitProps): ReactNode {
+export function VLAppWithInit({ config, initialRoute, splashShownAt }: VLAppWithInitProps): ReactNode {
   const [phase, setPhase] = useState<Phase>('splash');
   // Once start-up is done the app is built hidden under the splash, so the end of the hold only has
   // to show it: the first screen's rendering work happens during the hold, not after it.
   const [prebuilt, setPrebuilt] = useState(false);
   const [startWatch] = useState(() => {
     const watch = new Stopwatch(Platform.clock);
-    watch.start();
+    watch.start(splashShownAt);
     return watch;
   });
   const isMounted = useMounted();

@@ -16,8 +16,10 @@ export interface ClockPort {
 export class Stopwatch {
   private startedAt: number | null = null;
   constructor(private readonly clock: ClockPort) {}
-  start(): void {
-    this.startedAt = this.clock.monotonic();
+  /** Starts now, or at an earlier monotonic time of the same clock (never a later one). */
+  start(at?: number): void {
+    const now = this.clock.monotonic();
+    this.startedAt = at === undefined ? now : Math.min(at, now);
   }
   get elapsedMs(): number {
     return this.startedAt === null ? 0 : this.clock.monotonic() - this.startedAt;

@@ -89,7 +89,9 @@ export class ScenarioLoader {
    */
   static async readContent(path: string): Promise<string> {
     if (path.startsWith(ASSETS_PREFIX)) {
-      await ScenarioLoader.getDocsDir();
+      // Asked for only once: after that the file's read starts in the caller's own turn (a case opened
+      // from a tap is fetched while the tap's frame is still being drawn).
+      if (ScenarioLoader.docsDir === null) await ScenarioLoader.getDocsDir();
       const local = path.slice(ASSETS_PREFIX.length);
       if (Platform.documents.exists(local)) return Platform.documents.readText(local);
     }

@@ -9,7 +9,13 @@ export {
   typesetLatex,
   typesetterReady,
 } from './quill_html/latex_math';
-export { QuillHtml, type QuillHtmlProps, renderCaseHtml, tableScrollHint } from './quill_html/quill_html_view';
+export {
+  prepareCaseHtml,
+  QuillHtml,
+  type QuillHtmlProps,
+  renderCaseHtml,
+  tableScrollHint,
+} from './quill_html/quill_html_view';
 export { sanitizeCaseHtml } from './quill_html/sanitize';
 export {
   hasFormulas,

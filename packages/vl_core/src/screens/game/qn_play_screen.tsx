@@ -30,6 +30,7 @@ import {
   QuestionsSection,
   SectionDivider,
 } from '../../widgets/game/play_widgets';
+import { prepareCaseHtml } from '../../widgets/quill_html';
 import { buildAnalysis } from './qn_analysis';
 import {
   canSelectTab,
@@ -55,6 +56,11 @@ export interface QNPlayScreenProps {
 
 // The text size of row names is chosen on the profile screen; a change shows from the next case opened.
 export { defaultFontSize, fontSizeKey } from '../../utils/text_size';
+
+/** Readies, once the screen's code is in and the app is idle, what the first case opened would set up. */
+export function preparePlayScreen(): void {
+  prepareCaseHtml();
+}
 
 const scrollDurationMs = 350;
 const crossFadeMs = 500;
@@ -85,7 +91,8 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
   const isMounted = useMounted();
   const [game, setGame] = useState<GameState>(() => startState(lmCode, initialTab));
   const [isFavorite, setIsFavorite] = useState(false);
-  const [fontSize, setFontSize] = useState(defaultFontSize);
+  // Read as the screen is first drawn, so its rows are drawn once at their size.
+  const [fontSize] = useState(() => Platform.preferences.getDouble(fontSizeKey) ?? defaultFontSize);
   const [stats, setStats] = useState<CaseStats | null>(null);
   // Counts finishes and resets, so statistics asked for by an earlier finish are not shown.
   const finishRun = useRef(0);
@@ -98,12 +105,11 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
   const pendingFocus = useRef<string | null>(null);
   const cancelScroll = useRef<(() => void) | null>(null);
 
-  // Opening: the favourite state and the text size are read in the background, and the opened case
-  // is reported to the app events (not waited for).
+  // Opening: the favourite state is read in the background, and the opened case is reported to the
+  // app events (not waited for).
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the screen opens
   useEffect(() => {
     void loadFavoriteState();
-    loadFontSize();
     MetaEventsService.logViewContent(lmCode).catch((error: unknown) => {
       Platform.debugLog.print(`MetaEventsService: content view event failed: ${String(error)}`);
     });
@@ -117,10 +123,6 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
     } catch {
       // The heart stays outlined; favourites are not worth an error on the game screen.
     }
-  }
-
-  function loadFontSize(): void {
-    setFontSize(Platform.preferences.getDouble(fontSizeKey) ?? defaultFontSize);
   }
 
   async function toggleFavorite(): Promise<void> {

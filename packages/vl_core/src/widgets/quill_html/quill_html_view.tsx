@@ -179,6 +179,17 @@ export function renderCaseHtml(html: string): ReactNode {
   return parse(sanitizeCaseHtml(tagLatex(html)), parserOptions);
 }
 
+/**
+ * Readies the path every case text takes (the sanitiser with its settings, the parser, their code
+ * compiled) ahead of the first case, so the first text costs what later ones do. Nothing is kept but
+ * the sanitiser.
+ */
+export function prepareCaseHtml(): void {
+  renderCaseHtml(
+    '<p>A <strong>short</strong> <em>text</em><br></p><ul><li><a href="https://example.com">link</a></li></ul>',
+  );
+}
+
 export interface QuillHtmlProps {
   html: string;
   className?: string;

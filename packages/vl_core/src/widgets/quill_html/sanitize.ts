@@ -119,10 +119,13 @@ function casePurifier(): ReturnType<typeof DOMPurify> {
       if (data.attrValue === '') data.keepAttr = false;
     }
   });
+  // Set once: a config passed with every call is parsed again by every call (a few milliseconds each
+  // on a phone, for every text of a case).
+  instance.setConfig(config);
   purifier = instance;
   return instance;
 }
 
 export function sanitizeCaseHtml(html: string): string {
-  return casePurifier().sanitize(html, config) as string;
+  return casePurifier().sanitize(html) as string;
 }
