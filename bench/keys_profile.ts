@@ -216,7 +216,9 @@ async function main(): Promise<void> {
       return;
     }
     if (!reference) {
-      const height = await page.locator('[data-testid="tab-body"]:not([inert]) [data-testid="scenario-list"]').evaluate((el) => el.scrollHeight);
+      const height = await page
+        .locator('[data-testid="tab-body"]:not([inert]) [data-testid="scenario-list"]')
+        .evaluate((el) => el.scrollHeight);
       console.log(`list height ${height} px (about ${Math.round(height / 110)} cards)`);
     }
     // --css="…" adds a style sheet first: a quick way to see what a style costs.
