@@ -221,6 +221,44 @@ async function main(): Promise<void> {
         .evaluate((el) => el.scrollHeight);
       console.log(`list height ${height} px (about ${Math.round(height / 110)} cards)`);
     }
+    if (process.argv.includes('--scroll-check')) {
+      // Scrolls down and back up by wheel and by jumps; after each, the list's window must be filled with cards.
+      const list = page.locator('[data-testid="tab-body"]:not([inert]) [data-testid="scenario-list"]');
+      const box = (await list.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      const covered = () =>
+        list.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          let hits = 0;
+          let tries = 0;
+          for (let y = r.top + 20; y < r.bottom - 20; y += 30) {
+            tries++;
+            if (document.elementFromPoint(r.left + 200, y)?.closest('[data-testid="scenario-card"]')) hits++;
+          }
+          return `${Math.round(el.scrollTop)}: ${hits}/${tries}`;
+        });
+      const seen: string[] = [];
+      for (let i = 0; i < 12; i++) {
+        await page.mouse.wheel(0, 700);
+        await page.waitForTimeout(120);
+        seen.push(await covered());
+      }
+      for (const top of [50_000, 200_000, 10_000_000, 1234]) {
+        await list.evaluate((el, t) => {
+          el.scrollTop = t;
+        }, top);
+        await page.waitForTimeout(300);
+        seen.push(await covered());
+      }
+      for (let i = 0; i < 8; i++) {
+        await page.mouse.wheel(0, -400);
+        await page.waitForTimeout(120);
+        seen.push(await covered());
+      }
+      console.log(`scroll offset: cards hit of points tried — ${seen.join(', ')}`);
+      await phone.context.close();
+      return;
+    }
     // --css="…" adds a style sheet first: a quick way to see what a style costs.
     const css = process.argv.find((a) => a.startsWith('--css='))?.slice(6);
     if (css) await page.addStyleTag({ content: css });

@@ -117,6 +117,36 @@ describe('ScenarioListView', () => {
     expect(view.filterButton().dataset.active).toBe('true');
   });
 
+  it('draws only the cards near the window of a long list, and the ones further down once scrolled to', async () => {
+    const many = Array.from({ length: 500 }, (_, i) =>
+      libraryItem(`QN-${i}`, { name: `case ${i}`, updatedAt: new Date(2025, 0, 1, 0, 500 - i) }),
+    );
+    renderInApp(() => (
+      <ScenarioListView scenarios={many} header={null} scenarioScreenBuilder={() => null} initialSort="newestFirst" />
+    ));
+    const list = screen.getByTestId('scenario-list');
+    const shown = () =>
+      within(list)
+        .getAllByTestId('scenario-card')
+        .map((c) => c.dataset.code);
+    expect(shown()[0]).toBe('QN-0');
+    expect(shown().length).toBeLessThan(20);
+    // Rows are estimated at 108 px until measured: row 300 starts at 12 + 300 × 108.
+    act(() => {
+      list.scrollTop = 12 + 300 * 108;
+      list.dispatchEvent(new Event('scroll'));
+    });
+    expect(shown()).toContain('QN-300');
+    expect(shown()).not.toContain('QN-0');
+    // The spacers stand in for the rows not drawn, so the list keeps its full height: padding, 500
+    // estimated rows, no gap below the last.
+    const spacer = (el: Element | null) => Number.parseFloat((el as HTMLElement).style.height);
+    const height = spacer(list.firstElementChild) + shown().length * 108 + spacer(list.lastElementChild);
+    expect(height).toBe(12 + 500 * 108 - 12 + 12);
+    await userEvent.type(screen.getByRole('searchbox', { name: 'Search' }), 'case 49');
+    expect(shown().slice(0, 3)).toEqual(['QN-49', 'QN-490', 'QN-491']);
+  });
+
   it('returns to the start search, sort and filter when the reset signal fires', async () => {
     const signal = new ChangeNotifier();
     const view = renderList(signal);

@@ -14,6 +14,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { LibraryFilter, type LibraryScenario, type Scenario, type SortOption } from '../models/library_scenario';
 import { Platform } from '../platform/platform';
 import { MetaEventsService } from '../services/meta_events_service';
@@ -264,7 +265,7 @@ const ToolbarButton = memo(function ToolbarButton({
 });
 
 const CARD_GAP = 12;
-const ESTIMATED_ROW = 96 + CARD_GAP;
+const ESTIMATED_CARD = 96;
 /** Rows drawn beyond each edge of the window, so a short scroll finds them ready. */
 const OVERSCAN = 3;
 
@@ -289,8 +290,8 @@ function rowWindow(
 ): RowWindow {
   const n = items.length;
   const rowHeight = (i: number) => {
-    const card = cardHeights.get(items[i].lmCode);
-    return card === undefined ? ESTIMATED_ROW : card + (i === n - 1 ? 0 : CARD_GAP);
+    const card = cardHeights.get(items[i].lmCode) ?? ESTIMATED_CARD;
+    return i === n - 1 ? card : card + CARD_GAP;
   };
   // Offsets count from the top of the first row, below the list's top padding.
   const from = top - CARD_GAP;
@@ -350,13 +351,19 @@ const VirtualCardList = memo(function VirtualCardList({
 
   // Draws again only when the rows drawn no longer cover the window: measuring, scrolling within the
   // overscan and resizing cost no render.
-  const check = useCallback(() => {
-    const shown = drawn.current;
-    const list = itemsRef.current;
-    if (!shown) return;
-    const needed = rowWindow(list, cardHeights, topRef.current, viewHeight.current || height, 0);
-    if (needed.first < shown.first || needed.end > shown.end) redraw((n) => n + 1);
-  }, [cardHeights, topRef, height]);
+  const check = useCallback(
+    (now = true) => {
+      const shown = drawn.current;
+      const list = itemsRef.current;
+      if (!shown) return;
+      const needed = rowWindow(list, cardHeights, topRef.current, viewHeight.current || height, 0);
+      if (needed.first >= shown.first && needed.end <= shown.end) return;
+      // At once from a scroll or a resize, so the frame being drawn never shows the list's background.
+      if (now) flushSync(() => redraw((n) => n + 1));
+      else redraw((n) => n + 1);
+    },
+    [cardHeights, topRef, height],
+  );
   const checkRef = useRef(check);
   checkRef.current = check;
 
@@ -389,18 +396,18 @@ const VirtualCardList = memo(function VirtualCardList({
     const element = scrollRef.current;
     if (!element) return;
     topRef.current = element.scrollTop;
-    const measure = () => {
+    const measure = (now = true) => {
       viewHeight.current = element.clientHeight || element.ownerDocument.defaultView?.innerHeight || 800;
-      checkRef.current();
+      checkRef.current(now);
     };
-    measure();
+    measure(false);
     const onScroll = () => {
       topRef.current = element.scrollTop;
       checkRef.current();
     };
     element.addEventListener('scroll', onScroll, { passive: true });
     const View = element.ownerDocument.defaultView?.ResizeObserver;
-    const observer = View ? new View(measure) : null;
+    const observer = View ? new View(() => measure()) : null;
     observer?.observe(element);
     return () => {
       element.removeEventListener('scroll', onScroll);
