@@ -145,3 +145,44 @@ test('on a wide window the tab bodies are 600 wide and centred', async ({ page }
   const box = await visibleTab(page).boundingBox();
   expect(box?.x).toBe(200);
 });
+
+test('scrolling the library by wheel reaches the oldest case and comes back to the newest, never showing an empty window', async ({
+  page,
+}) => {
+  const cases = await casesNewestFirst(page);
+  await openSignedIn(page);
+  await nav(page, 'Library').click();
+  const library = visibleTab(page);
+  const list = library.getByTestId('scenario-list');
+  await expect(library.getByTestId('scenario-card').first()).toBeVisible();
+  const box = await list.boundingBox();
+  if (!box) throw new Error('no list box');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // The card under the list's middle after each step: there is always one (or the gap between two).
+  const cardInMiddle = () =>
+    list.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      for (const dy of [0, 14]) {
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2 + dy);
+        if (hit?.closest('[data-testid="scenario-card"]')) return true;
+      }
+      return false;
+    });
+  const oldest = library
+    .getByTestId('scenario-card')
+    .filter({ has: page.getByText(cases[cases.length - 1].name, { exact: true }) });
+  const atBottom = () => list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+  for (let i = 0; i < 60 && !(await atBottom()); i++) {
+    await page.mouse.wheel(0, 500);
+    await page.waitForTimeout(50);
+    expect(await cardInMiddle()).toBe(true);
+  }
+  await expect(oldest).toBeInViewport();
+  const newest = library.getByTestId('scenario-card').filter({ has: page.getByText(cases[0].name, { exact: true }) });
+  for (let i = 0; i < 60 && (await list.evaluate((el) => el.scrollTop)) > 0; i++) {
+    await page.mouse.wheel(0, -500);
+    await page.waitForTimeout(50);
+    expect(await cardInMiddle()).toBe(true);
+  }
+  await expect(newest).toBeInViewport();
+});
