@@ -279,7 +279,8 @@ interface RowWindow {
 
 /**
  * The rows that cover `top` to `top + height` of the list, `overscan` more on each side. A row is
- * its measured card (by case code) or the estimate, plus the gap below it (none below the last).
+ * its measured card (by case code) or the estimate, plus the gap below it (none below the last);
+ * the spacer below the window counts estimated rows only.
  */
 function rowWindow(
   items: readonly LibraryScenario[],
@@ -311,8 +312,9 @@ function rowWindow(
   first = Math.max(0, first - overscan);
   for (let i = end; i < Math.min(n, end + overscan); i++) bottom += rowHeight(i);
   end = Math.min(n, end + overscan);
-  let below = 0;
-  for (let i = end; i < n; i++) below += rowHeight(i);
+  // Below the window every row counts as estimated: a keystroke then costs nothing per case of a
+  // long result, and a measured row that comes into view only moves what is below the window.
+  const below = end < n ? (n - end) * (ESTIMATED_CARD + CARD_GAP) - CARD_GAP : 0;
   return { first, end, above, below };
 }
 
