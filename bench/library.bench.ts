@@ -59,16 +59,21 @@ function computeBench(): boolean {
     3,
     9,
   );
-  const keystroke =
-    time(
-      (i) => {
-        const list = [...items];
-        visibleScenarios(list, '', filter, 'newestFirst');
-        return visibleScenarios(list, texts[i % texts.length], filter, 'newestFirst');
-      },
-      5,
-      9,
-    ) - cold;
+  // Each sample builds a fresh list first (untimed), then times the one keystroke that follows on
+  // it alone: nothing of it is cached, and no second measurement is subtracted from it.
+  const keystroke = (() => {
+    const results: number[] = [];
+    for (let s = 0; s < 60; s++) {
+      const list = [...items];
+      visibleScenarios(list, '', filter, 'newestFirst');
+      const text = texts[s % texts.length];
+      const start = performance.now();
+      visibleScenarios(list, text, filter, 'newestFirst');
+      // The first samples warm the code up.
+      if (s >= 12) results.push(performance.now() - start);
+    }
+    return median(results);
+  })();
   const baseline = time((i) => {
     const q = texts[i % texts.length];
     return lowered.filter((n) => n.includes(q));

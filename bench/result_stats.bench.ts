@@ -7,14 +7,16 @@
  *
  * Run: node --import tsx bench/result_stats.bench.ts [rounds]
  */
+
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { postgresUrl } from '../scripts/postgres_url.mjs';
 import { buildApp } from '../server/src/app';
 import { type DatabaseTarget, testConfig } from '../server/src/config';
 import { dropSchema } from '../server/src/db/database';
@@ -150,18 +152,11 @@ async function measure(label: string, database: DatabaseTarget): Promise<boolean
   }
 }
 
-function postgresUrl(): string | null {
-  if (process.env.TEST_DATABASE_URL) return process.env.TEST_DATABASE_URL;
-  return existsSync('/var/run/postgresql/.s.PGSQL.5432')
-    ? 'postgres://root@/quorren_test?host=/var/run/postgresql'
-    : null;
-}
-
 const dir = mkdtempSync(path.join(tmpdir(), 'quorren-stats-bench-'));
 let ok = true;
 try {
   ok = (await measure('sqlite', { kind: 'sqlite', path: path.join(dir, 'bench.sqlite') })) && ok;
-  const url = postgresUrl();
+  const url = postgresUrl() || null;
   if (url) {
     const schema = `bench_${randomBytes(4).toString('hex')}`;
     try {

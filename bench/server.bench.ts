@@ -18,6 +18,7 @@
  *
  * Run: node --import tsx bench/server.bench.ts [seconds]
  */
+
 import { type ChildProcess, spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 // @ts-expect-error autocannon ships no type declarations
 import autocannon from 'autocannon';
+import { postgresUrl } from '../scripts/postgres_url.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
@@ -315,13 +317,6 @@ function mkdirData(dir: string): void {
   cpSync(fixture, dir, { recursive: true });
 }
 
-function postgresUrl(): string | null {
-  if (process.env.TEST_DATABASE_URL) return process.env.TEST_DATABASE_URL;
-  return existsSync('/var/run/postgresql/.s.PGSQL.5432')
-    ? 'postgres://root@/quorren_test?host=/var/run/postgresql'
-    : null;
-}
-
 async function main(): Promise<void> {
   const seconds = Number(process.argv.find((a) => /^\d+$/.test(a)) ?? 5);
   const built = path.join(repo, 'content', 'out');
@@ -367,7 +362,7 @@ async function main(): Promise<void> {
   );
   pass &&= ok304 && okResults;
 
-  const pgBase = postgresUrl();
+  const pgBase = postgresUrl() || null;
   if (pgBase) {
     // A throw-away database, so the bench never meets another run's tables.
     const name = `quorren_bench_${process.pid}`;

@@ -122,6 +122,9 @@ async function benchTypesetCount(): Promise<boolean> {
   const { createRoot } = await import('react-dom/client');
   installMemoryPlatform();
   clearTypesetCache();
+  // The typesetter is fetched on first need in the app; here it is in before the mount, so the
+  // count is of typesetting alone.
+  await (await import('@vl_core/widgets/quill_html/typesetter')).loadTypesetter();
 
   let calls = 0;
   const original = katex.renderToString;

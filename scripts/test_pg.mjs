@@ -1,10 +1,9 @@
 // Runs the server test suite against PostgreSQL when one is reachable; each test
 // app works in its own throw-away schema, so runs never see each other's rows.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { postgresUrl } from './postgres_url.mjs';
 
-const DEFAULT_URL = 'postgres://root@/quorren_test?host=/var/run/postgresql';
-const url = process.env.TEST_DATABASE_URL || (existsSync('/var/run/postgresql/.s.PGSQL.5432') ? DEFAULT_URL : '');
+const url = postgresUrl();
 
 if (!url) {
   console.log('server tests on PostgreSQL: skipped (no PostgreSQL reachable)');

@@ -51,8 +51,16 @@ export function isJsonObject(value: unknown): value is JsonObject {
 }
 
 /** `"key"` appended to a place, so paths read `"lms"[3]."name"`. */
+// The decoders name the same few keys for every entry of an index: quote each once.
+const quotedKeys = new Map<string, string>();
+
 export function keyPath(where: string, key: string): string {
-  return where === '' ? JSON.stringify(key) : `${where}.${JSON.stringify(key)}`;
+  let quoted = quotedKeys.get(key);
+  if (quoted === undefined) {
+    quoted = JSON.stringify(key);
+    if (quotedKeys.size < 256) quotedKeys.set(key, quoted);
+  }
+  return where === '' ? quoted : `${where}.${quoted}`;
 }
 
 function fail(where: string, key: string | null, expected: string, value: unknown): never {

@@ -28,15 +28,20 @@ const ISO_DATE_TIME =
 export function parseIsoDateTime(text: string): { date: Date; utc: boolean } | null {
   const m = ISO_DATE_TIME.exec(text.trim());
   if (!m) return null;
-  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((v) =>
-    v === undefined ? 0 : Number(v),
-  );
+  // Read field by field: this runs once per case of the index, thousands at a time.
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = m[4] === undefined ? 0 : Number(m[4]);
+  const minute = m[5] === undefined ? 0 : Number(m[5]);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
   const ms = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
   const zone = m[8];
   if (zone === undefined) {
     const date = new Date(year, month - 1, day, hour, minute, second, ms);
-    date.setFullYear(year);
+    // The constructor reads years 0 to 99 as 1900 to 1999.
+    if (year < 100) date.setFullYear(year);
     return Number.isNaN(date.getTime()) ? null : { date, utc: false };
   }
   let offsetMinutes = 0;
@@ -45,9 +50,14 @@ export function parseIsoDateTime(text: string): { date: Date; utc: boolean } | n
     const digits = zone.slice(1).replace(':', '');
     offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
   }
-  const utcDate = new Date(0);
-  utcDate.setUTCFullYear(year, month - 1, day);
-  utcDate.setUTCHours(hour, minute - offsetMinutes, second, ms);
+  let utcDate: Date;
+  if (year >= 100) utcDate = new Date(Date.UTC(year, month - 1, day, hour, minute - offsetMinutes, second, ms));
+  else {
+    // `Date.UTC` too reads years 0 to 99 as 1900 to 1999.
+    utcDate = new Date(0);
+    utcDate.setUTCFullYear(year, month - 1, day);
+    utcDate.setUTCHours(hour, minute - offsetMinutes, second, ms);
+  }
   return Number.isNaN(utcDate.getTime()) ? null : { date: utcDate, utc: true };
 }
 
