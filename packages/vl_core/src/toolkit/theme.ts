@@ -20,6 +20,8 @@ export function argbToCss(argb: ArgbColor): string {
  * (17:1 on white, 16:1 on the pale yellow of acted rows, 6:1 on the brand blue of the bars).
  */
 export const focusRingColor = '#07193B';
+/** The app's text face, also for the few widgets styled by a static sheet. */
+export const FONT_FAMILY = 'Roboto, "Segoe UI", system-ui, -apple-system, "Helvetica Neue", Arial, sans-serif';
 export const focusRing = { outline: `2px solid ${focusRingColor}`, outlineOffset: '2px' } as const;
 /** For controls that fill a bar edge to edge, where an outer ring would be cut off. */
 export const insetFocusRing = { outline: `2px solid ${focusRingColor}`, outlineOffset: '-4px' } as const;
@@ -55,7 +57,7 @@ export function buildTheme(colors: ThemeColors): Theme {
     },
     shape: { borderRadius: 12 },
     typography: {
-      fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, "Helvetica Neue", Arial, sans-serif',
+      fontFamily: FONT_FAMILY,
       button: { textTransform: 'none', fontWeight: 500 },
     },
     components: {

@@ -73,6 +73,7 @@ export interface CaseImageProps {
   fit?: CSSProperties['objectFit'];
   alt?: string;
   style?: CSSProperties;
+  className?: string;
   /** Shown while a downloaded file is read and when the image cannot be shown; nothing by default. */
   fallback?: ReactNode;
 }
@@ -103,7 +104,7 @@ function assetUrl(assetPath: string): string | null {
 }
 
 /** A case image: the downloaded file when there is one, else the built-in asset; the fallback on failure. */
-export function CaseImage({ assetPath, fit, alt = '', style, fallback = null }: CaseImageProps) {
+export function CaseImage({ assetPath, fit, alt = '', style, className, fallback = null }: CaseImageProps) {
   const source = CaseImageCache.providerFor(assetPath);
   // Unremembered sources are new objects on every call; asset sources are told apart by path.
   const key: unknown = source.kind === 'file' ? source : `asset:${assetPath}`;
@@ -135,6 +136,7 @@ export function CaseImage({ assetPath, fit, alt = '', style, fallback = null }: 
     <img
       src={url}
       alt={alt}
+      className={className}
       style={fit ? { objectFit: fit, ...style } : style}
       onError={() => {
         if (source.kind === 'asset' && !CaseImageCache.isBundled(assetPath)) missingAssetsOfBundle().add(assetPath);

@@ -109,9 +109,9 @@ const CARD_CSS = `
   box-shadow:2px 2px 2px rgba(0,0,0,.10);overflow:hidden;position:relative;cursor:pointer;
   -webkit-tap-highlight-color:transparent;outline:none;user-select:none}
 .vl-card:focus-visible{outline:2px solid ${focusRingColor};outline-offset:2px}
-.vl-card-ink{display:block;position:absolute;inset:0;border-radius:12px;background:rgba(0,0,0,.08);opacity:0;
+.vl-card::after{content:"";display:block;position:absolute;inset:0;border-radius:12px;background:rgba(0,0,0,.08);opacity:0;
   transition:opacity 200ms;pointer-events:none}
-.vl-card:active .vl-card-ink{opacity:1;transition:none}
+.vl-card:active::after{opacity:1;transition:none}
 .vl-card-panel{display:block;width:100px;flex-shrink:0;position:relative;background:${BRAND_BLUE};
   border-top-left-radius:12px;border-bottom-left-radius:12px;overflow:hidden}
 .vl-card-fallback{display:block;position:absolute;inset:0;background:${IMAGE_FALLBACK}}
@@ -122,7 +122,13 @@ const CARD_CSS = `
   justify-content:center;font-family:inherit}
 .vl-card-name{margin:0;font-weight:700;font-size:16px;line-height:1.3;color:rgba(0,0,0,.87);display:-webkit-box;
   -webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden}
-.vl-card-meta{display:block;margin:2px 0 0;font-size:12px;line-height:1.4;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.vl-card-meta{display:block;margin:2px 0 0;font-size:12px;line-height:1.4;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;
+  color:#9E9E9E}
+.vl-card-quorren{color:${BRAND_BLUE}}
+.vl-card-nevaro{color:#2E7D32}
+.vl-card-badge-high{background:${scoreBadgeColor(100)}}
+.vl-card-badge-mid{background:${scoreBadgeColor(50)}}
+.vl-card-badge-low{background:${scoreBadgeColor(0)}}
 .vl-card-date{display:block;margin:2px 0 0;font-size:12px;line-height:1.4;color:#757575}
 `;
 
@@ -145,14 +151,9 @@ export const ScenarioCard = memo(function ScenarioCard({ item, scenarioScreenBui
   return (
     <button type="button" className="vl-card" data-testid="scenario-card" data-code={item.lmCode} onClick={launch}>
       <span className="vl-card-panel">
-        <CaseImage
-          assetPath={item.imagePath}
-          fit="cover"
-          style={IMAGE_STYLE}
-          fallback={<span className="vl-card-fallback" />}
-        />
+        <CaseImage assetPath={item.imagePath} className="vl-card-img" fallback={cardImageFallback} />
         {item.score != null && (
-          <span className="vl-card-badge" data-testid="score-badge" style={{ background: scoreBadgeColor(item.score) }}>
+          <span className={`vl-card-badge ${badgeClass(item.score)}`} data-testid="score-badge">
             {scoreBadgeText(item.score)}
           </span>
         )}
@@ -163,20 +164,26 @@ export const ScenarioCard = memo(function ScenarioCard({ item, scenarioScreenBui
           {item.name}
         </span>
         <span className="vl-card-meta">
-          <span style={{ color: quorren ? BRAND_BLUE : '#2E7D32' }}>
-            {quorren ? 'Quorren' : 'Nevaro'}
-            {' · '}
-          </span>
-          <span style={{ color: '#9E9E9E' }}>{item.specialty}</span>
+          {quorren ? quorrenLabel : nevaroLabel}
+          {item.specialty}
         </span>
         <span className="vl-card-date">{item.dateLine}</span>
       </span>
-      <span className="vl-card-ink" />
     </button>
   );
 });
 
-const IMAGE_STYLE = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' } as const;
+// Shared by every compact card: the same elements need no new objects per render.
+const cardImageFallback = <span className="vl-card-fallback" />;
+const quorrenLabel = <span className="vl-card-quorren">Quorren · </span>;
+const nevaroLabel = <span className="vl-card-nevaro">Nevaro · </span>;
+
+/** The badge colour of `scoreBadgeColor` as one of the sheet's classes. */
+function badgeClass(score: number): string {
+  if (score >= 80) return 'vl-card-badge-high';
+  if (score >= 50) return 'vl-card-badge-mid';
+  return 'vl-card-badge-low';
+}
 
 /** The large 16:9 picture card of the newest case on the home tab. */
 export function FeaturedScenarioCard({ item, scenarioScreenBuilder }: ScenarioCardProps) {

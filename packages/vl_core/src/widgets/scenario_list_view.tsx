@@ -2,8 +2,9 @@ import ClearIcon from '@mui/icons-material/Clear';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import SearchIcon from '@mui/icons-material/Search';
 import SwapVertIcon from '@mui/icons-material/SwapVert';
-import { Box, ButtonBase, IconButton, InputBase, Typography } from '@mui/material';
+import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import {
+  type MouseEvent,
   memo,
   type ReactNode,
   type RefObject,
@@ -20,7 +21,7 @@ import { Platform } from '../platform/platform';
 import { MetaEventsService } from '../services/meta_events_service';
 import { showModalBottomSheet } from '../toolkit/bottom_sheet';
 import type { Listenable } from '../toolkit/listenable';
-import { focusRing } from '../toolkit/theme';
+import { FONT_FAMILY, focusRingColor } from '../toolkit/theme';
 import { FilterBottomSheet } from './filter_bottom_sheet';
 import { ScenarioCard } from './scenario_card';
 import { accentOf, FRAME_GREY } from './sheet_parts';
@@ -171,6 +172,7 @@ const SearchField = memo(function SearchField({
   inputRef: RefObject<HTMLInputElement | null>;
   onSearch: (trimmed: string) => void;
 }) {
+  installSearchCss();
   const [hasText, setHasText] = useState(false);
   const [clearedAt, setClearedAt] = useState(clearCount);
   if (clearedAt !== clearCount) {
@@ -186,54 +188,77 @@ const SearchField = memo(function SearchField({
     onSearch(next.trim());
   };
   return (
-    <InputBase
-      inputRef={inputRef}
-      defaultValue=""
-      placeholder="Search"
-      onChange={(event) => change(event.target.value)}
-      onKeyDown={(event) => {
-        if (event.key !== 'Enter') return;
-        reportSearch((event.target as HTMLInputElement).value);
-      }}
-      startAdornment={searchIcon}
-      endAdornment={
-        hasText && (
-          <IconButton
-            aria-label="Clear search"
-            edge="end"
-            size="small"
-            onClick={() => {
-              if (inputRef.current) inputRef.current.value = '';
-              change('');
-              inputRef.current?.focus();
-            }}
-            sx={{ p: '4px', color: 'rgba(0,0,0,0.54)' }}
-          >
-            <ClearIcon sx={{ fontSize: 20 }} />
-          </IconButton>
-        )
-      }
-      inputProps={searchInputProps}
-      sx={searchFieldSx}
-    />
+    // A tap anywhere on the box (the icon, the padding) puts the caret in the field.
+    <div className="vl-search" onClick={focusFieldFromBox}>
+      {searchIcon}
+      <input
+        ref={inputRef}
+        className="vl-search-input"
+        type="search"
+        aria-label="Search"
+        placeholder="Search"
+        enterKeyHint="search"
+        defaultValue=""
+        onChange={(event) => change(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter') return;
+          reportSearch(event.currentTarget.value);
+        }}
+      />
+      {hasText && (
+        <IconButton
+          aria-label="Clear search"
+          edge="end"
+          size="small"
+          onClick={() => {
+            if (inputRef.current) inputRef.current.value = '';
+            change('');
+            inputRef.current?.focus();
+          }}
+          sx={{ p: '4px', color: 'rgba(0,0,0,0.54)' }}
+        >
+          <ClearIcon sx={{ fontSize: 20 }} />
+        </IconButton>
+      )}
+    </div>
   );
 });
+
+/** A tap on the box outside the input and its button focuses the input. */
+function focusFieldFromBox(event: MouseEvent<HTMLDivElement>): void {
+  if ((event.target as Element).closest('input, button')) return;
+  event.currentTarget.querySelector('input')?.focus();
+}
 
 const sortIcon = <SwapVertIcon sx={{ fontSize: 20 }} />;
 const filterIcon = <FilterListIcon sx={{ fontSize: 20 }} />;
 const searchIcon = <SearchIcon sx={{ fontSize: 20, color: 'rgba(0,0,0,0.54)', mr: 1 }} />;
-const searchInputProps = { 'aria-label': 'Search', enterKeyHint: 'search', type: 'search' } as const;
-const searchFieldSx = {
-  flex: 1,
-  height: 40,
-  px: 1.5,
-  fontSize: 16,
-  bgcolor: '#F5F5F5',
-  border: `1px solid ${FRAME_GREY}`,
-  borderRadius: '8px',
-  '& input::-webkit-search-cancel-button': { display: 'none' },
-  '&:has(input:focus-visible)': focusRing,
-} as const;
+
+// The search box re-renders and re-styles with no keystroke of its own: a plain input under one
+// static style sheet, with the look of the app's other text fields.
+const SEARCH_CSS = `
+.vl-search{flex:1;display:flex;align-items:center;position:relative;box-sizing:border-box;height:40px;
+  padding:0 12px;background:#F5F5F5;border:1px solid ${FRAME_GREY};border-radius:8px;cursor:text;
+  font-family:${FONT_FAMILY};font-size:16px;line-height:1.4375em;font-weight:400;color:rgba(0,0,0,.87)}
+.vl-search:has(input:focus-visible){outline:2px solid ${focusRingColor};outline-offset:2px}
+.vl-search-input{font:inherit;letter-spacing:inherit;color:currentColor;padding:4px 0 5px;border:0;
+  box-sizing:content-box;background:none;height:1.4375em;margin:0;-webkit-tap-highlight-color:transparent;
+  display:block;min-width:0;width:100%;outline:0}
+.vl-search-input:focus,.vl-search-input:focus-visible{outline:0}
+.vl-search-input::placeholder{color:currentColor;opacity:.42}
+.vl-search-input::-webkit-search-cancel-button,.vl-search-input::-webkit-search-decoration{-webkit-appearance:none;display:none}
+`;
+
+let searchCssInstalled = false;
+
+function installSearchCss(): void {
+  if (searchCssInstalled || typeof document === 'undefined') return;
+  searchCssInstalled = true;
+  const style = document.createElement('style');
+  style.dataset.vl = 'search-field';
+  style.textContent = SEARCH_CSS;
+  document.head.appendChild(style);
+}
 
 const ToolbarButton = memo(function ToolbarButton({
   label,
