@@ -175,8 +175,18 @@ export const ScenarioCard = memo(function ScenarioCard({ item, scenarioScreenBui
 
 // Shared by every compact card: the same elements need no new objects per render.
 const cardImageFallback = <span className="vl-card-fallback" />;
-const quorrenLabel = <span className="vl-card-quorren">Quorren · </span>;
-const nevaroLabel = <span className="vl-card-nevaro">Nevaro · </span>;
+const quorrenLabel = (
+  <span className="vl-card-quorren">
+    {'Quorren'}
+    {' · '}
+  </span>
+);
+const nevaroLabel = (
+  <span className="vl-card-nevaro">
+    {'Nevaro'}
+    {' · '}
+  </span>
+);
 
 /** The badge colour of `scoreBadgeColor` as one of the sheet's classes. */
 function badgeClass(score: number): string {
