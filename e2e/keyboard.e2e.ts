@@ -17,7 +17,9 @@ function focused(page: Page): Promise<Focused> {
     const el = document.activeElement as HTMLElement | null;
     if (!el || el === document.body) return { tag: 'body', role: null, name: '', ring: false };
     // A text field draws the ring around its frame rather than on the bare input.
-    const ringed = el.matches('input, [role="combobox"]') ? (el.closest('.MuiInputBase-root') ?? el) : el;
+    const ringed = el.matches('input, [role="combobox"]')
+      ? (el.closest('.MuiInputBase-root, [data-field-frame]') ?? el)
+      : el;
     const s = getComputedStyle(ringed);
     const outline = s.outlineStyle !== 'none' && Number.parseFloat(s.outlineWidth) >= 2;
     return {

@@ -189,7 +189,7 @@ const SearchField = memo(function SearchField({
   };
   return (
     // A tap anywhere on the box (the icon, the padding) puts the caret in the field.
-    <div className="vl-search" onClick={focusFieldFromBox}>
+    <div className="vl-search" data-field-frame onClick={focusFieldFromBox}>
       {searchIcon}
       <input
         ref={inputRef}
