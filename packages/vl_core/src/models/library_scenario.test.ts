@@ -41,6 +41,22 @@ describe('content dates', () => {
     expect(parseIsoDateTime('2025-03-05T10:00:00')!.date.toISOString()).toBe('2025-03-04T21:00:00.000Z');
   });
 
+  it.each([
+    '2025-03-05T23:30:00.000Z',
+    '2025-12-31T23:59:59.999Z',
+    '2024-02-30T10:00:00.579Z',
+    '2025-01-01T24:00:00.001Z',
+    '0050-06-15T12:00:00.000Z',
+    '2025-00-10T10:00:00.000Z',
+    '2025-01-10T10:60:00.000Z',
+    '2025-01-1xT10:00:00.000Z',
+  ])('%s, the form content tools write, reads as the same text with "+00:00" does', (text) => {
+    const general = parseIsoDateTime(text.replace('Z', '+00:00'));
+    const parsed = parseIsoDateTime(text);
+    expect(parsed?.date.getTime() ?? null).toBe(general?.date.getTime() ?? null);
+    expect(parsed?.utc ?? null).toBe(general?.utc ?? null);
+  });
+
   it.each(['', 'yesterday', '2025-13-01', '2025-02-30x', '05/03/2025'])('%j does not parse', (text) => {
     expect(parseIsoDateTime(text)).toBeNull();
   });

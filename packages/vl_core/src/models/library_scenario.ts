@@ -26,6 +26,8 @@ const ISO_DATE_TIME =
  * `Date.parse`); with a zone the value is an instant shown in UTC. None when it does not parse.
  */
 export function parseIsoDateTime(text: string): { date: Date; utc: boolean } | null {
+  const fast = parseUtcMillisForm(text);
+  if (fast !== null) return fast;
   const m = ISO_DATE_TIME.exec(text.trim());
   if (!m) return null;
   // Read field by field: this runs once per case of the index, thousands at a time.
@@ -59,6 +61,58 @@ export function parseIsoDateTime(text: string): { date: Date; utc: boolean } | n
     utcDate.setUTCHours(hour, minute - offsetMinutes, second, ms);
   }
   return Number.isNaN(utcDate.getTime()) ? null : { date: utcDate, utc: true };
+}
+
+/** Code unit of "0". */
+const ZERO = 48;
+
+/** `Math.floor(Number("0.ddd") * 1000)` for every three digits, as the general reader computes it. */
+let millisOfDigits: Int16Array | null = null;
+
+function digitsAt(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = text.charCodeAt(i) - ZERO;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/**
+ * The form content tools write ("2024-03-05T10:00:00.000Z", as `toISOString` gives), read without
+ * the regular expression; null for any other text, which the general reader then takes. Gives the
+ * same value as the general reader for the texts it accepts.
+ */
+function parseUtcMillisForm(text: string): { date: Date; utc: boolean } | null {
+  if (
+    text.length !== 24 ||
+    text.charCodeAt(4) !== 45 || // -
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 || // T
+    text.charCodeAt(13) !== 58 || // :
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46 || // .
+    text.charCodeAt(23) !== 90 // Z
+  ) {
+    return null;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const digits = digitsAt(text, 20, 3);
+  // Years below 100 need the general reader's care; a negative value is a non-digit.
+  if (year < 100 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0 || digits < 0) return null;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
+  if (millisOfDigits === null) {
+    millisOfDigits = new Int16Array(1000);
+    for (let n = 0; n < 1000; n++) millisOfDigits[n] = Math.floor(Number(`0.${String(n).padStart(3, '0')}`) * 1000);
+  }
+  const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second, millisOfDigits[digits]));
+  return Number.isNaN(date.getTime()) ? null : { date, utc: true };
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -106,20 +160,37 @@ export class LibraryScenario {
   }
 
   static fromLmsEntry(entry: LmsEntry, index: LmsIndex, scoreOf: ScoreLookup): LibraryScenario {
-    const firstNameIn = (ids: ReadonlySet<number>): string | null => {
-      for (const id of entry.subcategories) {
-        if (ids.has(id)) return index.subcategoryById.get(id)?.name ?? null;
+    // The name of the first subcategory in each role, in one walk over the entry's ids.
+    const { coreSpecialtyIds, subspecialtyIds, organSystemIds, subcategoryById } = index;
+    let specialty: string | null = null;
+    let subspecialty: string | null = null;
+    let organSystem: string | null = null;
+    let core = false;
+    let sub = false;
+    let organ = false;
+    for (const id of entry.subcategories) {
+      if (!core && coreSpecialtyIds.has(id)) {
+        core = true;
+        specialty = subcategoryById.get(id)?.name ?? null;
       }
-      return null;
-    };
+      if (!sub && subspecialtyIds.has(id)) {
+        sub = true;
+        subspecialty = subcategoryById.get(id)?.name ?? null;
+      }
+      if (!organ && organSystemIds.has(id)) {
+        organ = true;
+        organSystem = subcategoryById.get(id)?.name ?? null;
+      }
+      if (core && sub && organ) break;
+    }
     const parsed = entry.contentUpdatedAt == null ? null : parseIsoDateTime(entry.contentUpdatedAt);
     return new LibraryScenario(
       entry.lmCode,
       entry.name,
-      firstNameIn(index.coreSpecialtyIds) ?? 'Medicine',
-      firstNameIn(index.subspecialtyIds),
+      specialty ?? 'Medicine',
+      subspecialty,
       [entry.topic],
-      firstNameIn(index.organSystemIds),
+      organSystem,
       parsed?.date ?? FALLBACK_UPDATED_AT(),
       `assets/data/images/menu-images/${entry.type}/${entry.filename}`,
       scoreOf(entry.lmCode) ?? null,

@@ -217,6 +217,45 @@ describe('LmsIndex.fromJson', () => {
     expect(() => read(index)).toThrow(`lms.json: ${where} must be an integer`);
   });
 
+  it.each([
+    ['not an object', () => 'QN-007'],
+    ['an id with a fraction', (j: Json) => (j.id = 1.5)],
+    ['a numeric "name"', (j: Json) => (j.name = 7)],
+    ['an image url that is a number', (j: Json) => (j.image.url = 3)],
+    ['"files" an object', (j: Json) => (j.files = {})],
+    ['a file hash that is a number', (j: Json) => (j.files[1].hash = 5)],
+    ['a first file hash that is a list', (j: Json) => (j.files[0].hash = [])],
+    ['"subcategories" missing', (j: Json) => delete j.subcategories],
+  ])('an index entry with %s fails at the place fromJson names', (_title, mutate) => {
+    const json = entryJson(8, 'QN-008') as Json;
+    const input = (mutate as (j: Json) => unknown)(json);
+    const entry = typeof input === 'string' ? input : json;
+    const errorOf = (read: () => unknown) => {
+      try {
+        read();
+      } catch (e) {
+        return e;
+      }
+      return null;
+    };
+    const expected = errorOf(() => LmsEntry.fromJson(entry, '"lms"[12]')) as ContentFormatError;
+    expect(expected).toBeInstanceOf(ContentFormatError);
+    expect(expected.where.startsWith('"lms"[12]')).toBe(true);
+    const error = errorOf(() => LmsEntry.fromIndexJson(entry, 12)) as ContentFormatError;
+    expect(error).toBeInstanceOf(ContentFormatError);
+    expect([error.where, error.message]).toEqual([expected.where, expected.message]);
+  });
+
+  it('an index entry names its place when a subcategory id is read and is not an integer', () => {
+    const json = entryJson(8, 'QN-008', { subcategories: [10, 'x'] });
+    expect(() => LmsEntry.fromIndexJson(json, 12).subcategories).toThrow(
+      'lms.json: "lms"[12]."subcategories"[1] must be an integer',
+    );
+    expect(() => LmsEntry.fromJson(json, '"lms"[12]').subcategories).toThrow(
+      'lms.json: "lms"[12]."subcategories"[1] must be an integer',
+    );
+  });
+
   it('a copy with fewer entries gets lookups of its own', () => {
     const index = parse();
     const copy = index.withEntries([index.lms[1]]);

@@ -1,7 +1,9 @@
 import {
   ContentFormatError,
+  describeJsonKind,
   intList,
   isJsonObject,
+  type JsonObject,
   keyPath,
   mapObjects,
   optionalList,
@@ -21,6 +23,7 @@ export const SUBSPECIALTIES = 'subspecialties';
 export const ORGAN_SYSTEMS = 'organ systems';
 
 const IMAGES_MARKER = '/images/';
+const LMS_WHERE = '"lms"';
 
 /**
  * A list of integers from the file, checked when it is first read rather than when the index is
@@ -29,15 +32,22 @@ const IMAGES_MARKER = '/images/';
 class LazyIntList {
   private checked: readonly number[] | null = null;
 
+  /**
+   * `where` is the list's place; or, with `position` of zero or more, the place of the list's
+   * parent list, so the place `where[position]."key"` is only spelled out when an id is wrong.
+   */
   constructor(
     private readonly raw: readonly unknown[],
     private readonly where: string,
+    private readonly position = -1,
+    private readonly key = '',
   ) {}
 
   get value(): readonly number[] {
     if (this.checked === null) {
       try {
-        this.checked = intList(this.raw, this.where);
+        const where = this.position < 0 ? this.where : keyPath(`${this.where}[${this.position}]`, this.key);
+        this.checked = intList(this.raw, where);
       } catch (e) {
         throw e instanceof ContentFormatError ? e.inSource('lms.json') : e;
       }
@@ -128,7 +138,7 @@ export class LmsEntry {
   readonly images: readonly LmsImageRef[];
   private readonly subcategoryList: LazyIntList;
 
-  constructor(fields: LmsEntryFields, subcategoriesWhere = '"subcategories"') {
+  constructor(fields: LmsEntryFields, subcategoriesWhere: string | LazyIntList = '"subcategories"') {
     this.id = fields.id;
     this.lmCode = fields.lmCode;
     this.topic = fields.topic;
@@ -138,7 +148,10 @@ export class LmsEntry {
     this.contentUpdatedAt = fields.contentUpdatedAt;
     this.hash = fields.hash;
     this.images = fields.images;
-    this.subcategoryList = new LazyIntList(fields.subcategories, subcategoriesWhere);
+    this.subcategoryList =
+      typeof subcategoriesWhere === 'string'
+        ? new LazyIntList(fields.subcategories, subcategoriesWhere)
+        : subcategoriesWhere;
   }
 
   /** Ids of the subcategories the case belongs to, in order. Throws when one is not an integer. */
@@ -147,19 +160,41 @@ export class LmsEntry {
   }
 
   static fromJson(json: unknown, where = ''): LmsEntry {
-    const obj = requireObject(json, where);
+    return LmsEntry.decode(requireObject(json, where), where, -1);
+  }
+
+  /**
+   * The entry at `position` of the index's "lms" list. Nothing of its place is spelled out unless a
+   * field is wrong (an index holds tens of thousands of entries); the error names the same place as
+   * `fromJson(json, '"lms"[position]')` would.
+   */
+  static fromIndexJson(json: unknown, position: number): LmsEntry {
+    if (!isJsonObject(json))
+      throw new ContentFormatError(`${LMS_WHERE}[${position}]`, 'an object', describeJsonKind(json));
+    try {
+      return LmsEntry.decode(json, '', position);
+    } catch (e) {
+      // The fields were read at the top level ('"name"'): put the entry's place in front.
+      if (e instanceof ContentFormatError && e.source === '' && e.where !== '') {
+        throw new ContentFormatError(`${LMS_WHERE}[${position}].${e.where}`, e.expected, e.found);
+      }
+      throw e;
+    }
+  }
+
+  /** `where` is the entry's place; with `position` of zero or more, it is '' and the entry is `"lms"[position]`. */
+  private static decode(obj: JsonObject, where: string, position: number): LmsEntry {
     const id = requiredInt(obj, 'id', where);
     const lmCode = requiredText(obj, 'lm_code', where);
     const topic = requiredText(obj, 'topic', where);
     const name = requiredText(obj, 'name', where);
     const type = requiredText(obj, 'type', where);
-    const imageWhere = keyPath(where, 'image');
     const image = requiredObject(obj, 'image', where);
+    const imageWhere = keyPath(where, 'image');
     const filename = requiredText(image, 'filename', imageWhere);
     const imageUrl = optionalText(image, 'url', imageWhere, null);
     const imageHash = optionalText(image, 'hash', imageWhere, null);
     const contentUpdatedAt = optionalText(obj, 'content_updated_at', where, null);
-    const subcategoriesWhere = keyPath(where, 'subcategories');
     const subcategories = requiredList(obj, 'subcategories', where);
 
     const images: LmsImageRef[] = [];
@@ -168,20 +203,27 @@ export class LmsEntry {
     let hash: string | null = null;
     const files = optionalList(obj, 'files', where);
     if (files !== null) {
-      const filesWhere = keyPath(where, 'files');
       for (let i = 0; i < files.length; i++) {
         const file = files[i];
         if (!isJsonObject(file)) continue;
         const url = file.url;
         const isImage = typeof url === 'string' && url.includes(IMAGES_MARKER);
         if (i === 0 || isImage) {
-          const fileHash = optionalText(file, 'hash', `${filesWhere}[${i}]`, null);
-          if (i === 0) hash = fileHash;
-          if (isImage) images.push(new LmsImageRef(url, fileHash, false));
+          let fileHash = file.hash;
+          if (fileHash === undefined) fileHash = null;
+          else if (fileHash !== null && typeof fileHash !== 'string') {
+            optionalText(file, 'hash', `${keyPath(where, 'files')}[${i}]`, null);
+          }
+          if (i === 0) hash = fileHash as string | null;
+          if (isImage) images.push(new LmsImageRef(url, fileHash as string | null, false));
         }
       }
     }
 
+    const subcategoryList =
+      position < 0
+        ? new LazyIntList(subcategories, keyPath(where, 'subcategories'))
+        : new LazyIntList(subcategories, LMS_WHERE, position, 'subcategories');
     return new LmsEntry(
       {
         id,
@@ -195,7 +237,7 @@ export class LmsEntry {
         subcategories: subcategories as number[],
         images,
       },
-      subcategoriesWhere,
+      subcategoryList,
     );
   }
 }
@@ -289,7 +331,9 @@ export class LmsIndex {
       const categories = mapObjects(requiredList(top, 'categories', ''), '"categories"', (o, at) =>
         LmCategory.fromJson(o, at),
       );
-      const lms = mapObjects(requiredList(top, 'lms', ''), '"lms"', (o, at) => LmsEntry.fromJson(o, at));
+      const lmsList = requiredList(top, 'lms', '');
+      const lms: LmsEntry[] = new Array(lmsList.length);
+      for (let i = 0; i < lmsList.length; i++) lms[i] = LmsEntry.fromIndexJson(lmsList[i], i);
       const organ = optionalList(top, 'organ_systems', '');
       const organSystems =
         organ === null ? [] : mapObjects(organ, '"organ_systems"', (o, at) => LmsOrganSystem.fromJson(o, at));

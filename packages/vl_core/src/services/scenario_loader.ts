@@ -18,14 +18,21 @@ export function caseCodeFromPath(path: string): string {
 
 /** True when `name` can stand for one file or folder name: no separators, no "." or "..". */
 export function isSafePathSegment(name: string): boolean {
-  if (name.includes('/')) return false;
-  try {
-    checkedRelativePath(name);
-    return true;
-  } catch {
-    return false;
-  }
+  // The rule of `checkedRelativePath` for a path of one segment, without a thrown error per refusal:
+  // this runs twice for every entry of the index.
+  return (
+    typeof name === 'string' &&
+    name.length > 0 &&
+    name !== '.' &&
+    name !== '..' &&
+    !name.includes('/') &&
+    !name.includes('\\') &&
+    !name.includes('\0') &&
+    !DRIVE_PREFIX.test(name)
+  );
 }
+
+const DRIVE_PREFIX = /^[a-zA-Z]:/;
 
 /** Decodes a content file; the top level must be an object. */
 export function decodeJsonObject(text: string, source: string): JsonObject {
@@ -137,11 +144,20 @@ export class ScenarioLoader {
     const types = ScenarioLoader.appTypes;
     const documents = Platform.documents;
     const kept: LmsEntry[] = [];
+    // An index names a handful of types: each is checked once per pass.
+    const typeIsSafe = new Map<string, boolean>();
     for (const entry of index.lms) {
-      if (types !== null && !types.has(entry.type)) continue;
+      const type = entry.type;
+      if (types !== null && !types.has(type)) continue;
       // A code or type that is not one plain name cannot name a file in its folder.
-      if (!isSafePathSegment(entry.lmCode) || !isSafePathSegment(entry.type)) continue;
-      const local = `data/json/${entry.type}/${entry.lmCode}_en.json`;
+      if (!isSafePathSegment(entry.lmCode)) continue;
+      let safeType = typeIsSafe.get(type);
+      if (safeType === undefined) {
+        safeType = isSafePathSegment(type);
+        typeIsSafe.set(type, safeType);
+      }
+      if (!safeType) continue;
+      const local = `data/json/${type}/${entry.lmCode}_en.json`;
       if (assets.has(ASSETS_PREFIX + local) || documents.exists(local)) kept.push(entry);
     }
     return index.withEntries(kept);

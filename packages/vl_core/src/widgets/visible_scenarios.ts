@@ -12,19 +12,36 @@ interface SearchKeys {
 
 const FIELD_SEPARATOR = '\u0000';
 
-function keysOf(item: LibraryScenario): SearchKeys {
-  const specialty = item.specialty.toLowerCase();
-  const subspecialty = item.subspecialty?.toLowerCase() ?? null;
-  const diseases = item.diseases.map((d) => d.toLowerCase());
-  const fields = [item.name.toLowerCase(), specialty];
-  if (subspecialty !== null) fields.push(subspecialty);
-  fields.push(...diseases);
+/**
+ * Lower-cases the texts of one list build. Specialties, subspecialties, organ systems and diseases
+ * repeat across thousands of items: each distinct text is lower-cased once.
+ */
+class LowerCaser {
+  private readonly known = new Map<string, string>();
+
+  of(text: string): string {
+    let lower = this.known.get(text);
+    if (lower === undefined) {
+      lower = text.toLowerCase();
+      this.known.set(text, lower);
+    }
+    return lower;
+  }
+}
+
+function keysOf(item: LibraryScenario, lower: LowerCaser): SearchKeys {
+  const specialty = lower.of(item.specialty);
+  const subspecialty = item.subspecialty == null ? null : lower.of(item.subspecialty);
+  const diseases = item.diseases.map((d) => lower.of(d));
+  let searchable = `${item.name.toLowerCase()}${FIELD_SEPARATOR}${specialty}`;
+  if (subspecialty !== null) searchable += FIELD_SEPARATOR + subspecialty;
+  for (const d of diseases) searchable += FIELD_SEPARATOR + d;
   return {
-    searchable: fields.join(FIELD_SEPARATOR),
+    searchable,
     specialty,
     subspecialty,
     diseases,
-    organSystem: item.organSystem?.toLowerCase() ?? null,
+    organSystem: item.organSystem == null ? null : lower.of(item.organSystem),
   };
 }
 
@@ -81,9 +98,10 @@ function prepared(items: readonly LibraryScenario[], sort: SortOption): Prepared
     const known = bySort.values().next().value;
     // Another order of the same list already holds the keys; reuse them by item.
     const keyOf = known ? new Map(known.items.map((item, i) => [item, known.keys[i]])) : null;
+    const lower = new LowerCaser();
     entry = {
       items: sorted,
-      keys: sorted.map((item) => keyOf?.get(item) ?? keysOf(item)),
+      keys: sorted.map((item) => keyOf?.get(item) ?? keysOf(item, lower)),
       recent: new Map(),
       filterKey: '',
     };
