@@ -11,135 +11,34 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { libraryIndex, libraryReference, seedSession, verifiedAccount, withLibrary } from './app_session';
 import { generateLibrary } from './library_fixture';
 import { chromiumPath, phonePage, type RunningServer, repo, startServer, startStatic } from './phone';
 
 const KEYS = Number(process.argv.find((a) => a.startsWith('--keys='))?.slice(7) ?? 20);
 const withCpu = process.argv.includes('--cpu');
-const prefix = 'quorren.';
-
-async function api(server: RunningServer, method: string, route: string, body?: unknown, token?: string) {
-  const response = await fetch(`${server.url}/api${route}`, {
-    method,
-    headers: {
-      Accept: 'application/json',
-      ...(body ? { 'Content-Type': 'application/json' } : {}),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!response.ok) throw new Error(`${method} ${route}: ${response.status}`);
-  return (await response.json()) as Record<string, unknown>;
-}
+const items = generateLibrary(5000);
 
 /** A verified account past the first-run questions, stored in the page as a returning user has it. */
 async function signedIn(page: Page, server: RunningServer): Promise<void> {
-  const email = `profile.${process.pid}@example.com`;
-  const password = 'Secret-pass-1';
-  const registered = await api(server, 'POST', '/auth/register', {
-    first_name: 'Bench',
-    last_name: 'User',
-    email,
-    password,
-    password_confirmation: password,
-  });
-  const token = String(registered.token);
-  const mails = (await (
-    await fetch(`${server.url}/dev/mailbox`, { headers: { Accept: 'application/json' } })
-  ).json()) as { to: string; links: string[] }[];
-  const link = mails.find((m) => m.to === email)?.links.find((l) => l.includes('/verify-email'));
-  if (!link) throw new Error('no verification mail');
-  await fetch(link, { headers: { Accept: 'application/json' } });
-  await api(server, 'POST', '/onboarding', { completed: true }, token);
-  const me = await api(server, 'GET', '/auth/me', undefined, token);
-  const user = (typeof me.user === 'object' && me.user !== null ? me.user : me) as Record<string, unknown>;
-  const values = {
-    [`${prefix}auth_token`]: JSON.stringify(token),
-    [`${prefix}auth_user_id`]: JSON.stringify(String(user.id)),
-    [`${prefix}auth_user`]: JSON.stringify(JSON.stringify(user)),
-  };
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem('bench_seeded')) return;
-    sessionStorage.setItem('bench_seeded', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, values);
+  await seedSession(page, await verifiedAccount(server));
 }
 
-/** The app's index swapped for the 5,000 generated cases, as user_felt does. */
-async function withLibrary(page: Page, server: RunningServer): Promise<void> {
-  const items = generateLibrary(5000);
-  const builtIn = JSON.parse(readFileSync(path.join(repo, 'content/out/data/lms.json'), 'utf8')) as object;
-  const lms = items.map((item, i) => ({
-    id: 900_000 + i,
-    lm_code: item.lmCode,
-    topic: item.diseases[0],
-    name: item.name,
-    type: 'qn',
-    image: { filename: `${item.lmCode}.png`, url: `/data/images/menu-images/qn/${item.lmCode}.png`, hash: 'x' },
-    files: [{ url: `/data/json/qn/${item.lmCode}_en.json`, hash: 'x' }],
-    content_updated_at: item.updatedAt.toISOString(),
-    subcategories: [],
-  }));
-  const index = JSON.stringify({ ...builtIn, lms });
-  const manifest = (await (await fetch(`${server.url}/assets/AssetManifest.json`)).json()) as string[];
-  // --pictures: every generated case gets a built-in picture (one real menu image under each name),
-  // to see what pictures cost beside the bench's cases, whose pictures do not exist.
-  const pictures = process.argv.includes('--pictures');
-  const pictureKeys = pictures ? items.map((i) => `assets/data/images/menu-images/qn/${i.lmCode}.png`) : [];
-  const body = JSON.stringify([
-    ...manifest,
-    ...items.map((i) => `assets/data/json/qn/${i.lmCode}_en.json`),
-    ...pictureKeys,
-  ]);
-  if (pictures) {
+/**
+ * The app's index swapped for the 5,000 generated cases, as user_felt does. With --pictures every
+ * generated case gets a built-in picture (one real menu image under each name), to see what pictures
+ * cost beside the bench's cases, whose pictures do not exist.
+ */
+async function withGeneratedLibrary(page: Page, server: RunningServer): Promise<void> {
+  const library = libraryIndex(items);
+  if (process.argv.includes('--pictures')) {
+    library.keys.push(...items.map((i) => `assets/data/images/menu-images/qn/${i.lmCode}.png`));
     const png = readFileSync(path.join(repo, 'content/out/data/images/menu-images/qn/QN-001.png'));
     await page.route('**/assets/data/images/menu-images/qn/QN-*.png', (route) =>
       route.fulfill({ contentType: 'image/png', body: png, headers: { 'cache-control': 'max-age=3600' } }),
     );
   }
-  await page.route('**/assets/AssetManifest.json', (route) => route.fulfill({ contentType: 'application/json', body }));
-  // The content sync would replace the list with the server's own few cases as soon as the app
-  // starts; without its index the app keeps the generated library it was built with.
-  await page.route(/^https?:\/\/[^/]+\/data\/lms\.json/, (route) => route.fulfill({ status: 404, body: '' }));
-  await page.route('**/assets/data/lms.json', (route) =>
-    route.fulfill({ contentType: 'application/json', body: index }),
-  );
-}
-
-/** A copy of user_felt's plain-DOM reference page (keep the two alike). */
-function referencePage(): string {
-  const items = generateLibrary(5000);
-  const newestFirst = [...items].sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
-  const rows = newestFirst.map((i) => [i.name, i.specialty, i.subspecialty ?? '', i.diseases.join(', ')]);
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<style>body{margin:0;font-family:system-ui,sans-serif}input{box-sizing:border-box;margin:12px;width:calc(100% - 24px);height:40px;font-size:16px;border-radius:8px;border:1px solid #e0e0e0;background:#f5f5f5;padding:0 12px}
-#list{height:calc(100vh - 64px);overflow:auto;padding:12px;box-sizing:border-box}.card{display:flex;gap:12px;margin-bottom:12px;border-radius:12px;box-shadow:0 1px 3px #0003;padding:8px}
-.pic{width:96px;height:72px;border-radius:8px;background:#dde}.name{font-weight:600;font-size:16px;color:#07193b}.meta{font-size:13px;color:#666}</style></head>
-<body><input type="search" aria-label="Search" placeholder="Search"><div id="list"></div>
-<script>
-const rows = ${JSON.stringify(rows)};
-const keys = rows.map((r) => r[0].toLowerCase());
-const list = document.getElementById('list');
-const WINDOW = 12;
-function draw(q) {
-  const found = [];
-  for (let i = 0; i < rows.length; i++) if (!q || keys[i].includes(q)) found.push(rows[i]);
-  list.replaceChildren(...found.slice(0, WINDOW).map((r) => {
-    const card = document.createElement('div');
-    card.className = 'card';
-    card.innerHTML = '<div class="pic"></div><div><div class="name"></div><div class="meta"></div><div class="meta"></div></div>';
-    card.querySelector('.name').textContent = r[0];
-    const metas = card.querySelectorAll('.meta');
-    metas[0].textContent = r[1];
-    metas[1].textContent = r[3];
-    return card;
-  }));
-  list.scrollTop = 0;
-}
-document.querySelector('input').addEventListener('input', (e) => draw(e.target.value.trim().toLowerCase()));
-draw('');
-</script></body></html>`;
+  await withLibrary(page, server, library);
 }
 
 interface TraceEvent {
@@ -183,12 +82,12 @@ async function main(): Promise<void> {
     const phone = await phonePage(browser, async (page) => {
       if (reference) return;
       await signedIn(page, server);
-      if (!builtin) await withLibrary(page, server);
+      if (!builtin) await withGeneratedLibrary(page, server);
     });
     const { page, cdp } = phone;
     let search = page.getByRole('searchbox', { name: 'Search' });
     if (reference) {
-      const stat = await startStatic({ '/library.html': ['text/html', referencePage()] });
+      const stat = await startStatic({ '/library.html': ['text/html', libraryReference(items)] });
       await page.goto(`${stat.url}/library.html`);
       stat.server.unref();
     } else {

@@ -12,73 +12,18 @@
  *
  *   node --import tsx bench/play_screen_open_profile.ts [--no-build] [--runs=N] [--inclusive] [--task-ms=N]
  */
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { buildApp, chromiumPath, median, phonePage, type RunningServer, repo, startServer } from './phone';
+import { historyProbeText, largestCase, seedSession, verifiedAccount } from './app_session';
+import { buildApp, chromiumPath, median, phonePage, type RunningServer, startServer } from './phone';
 
 const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 1);
 /** With --inclusive, tasks at least this long get their own breakdown. */
 const TASK_DETAIL_MS = Number(process.argv.find((a) => a.startsWith('--task-ms='))?.slice(10) ?? 40);
-const prefix = 'quorren.';
-
-async function api(server: RunningServer, method: string, route: string, body?: unknown, token?: string) {
-  const response = await fetch(`${server.url}/api${route}`, {
-    method,
-    headers: {
-      Accept: 'application/json',
-      ...(body ? { 'Content-Type': 'application/json' } : {}),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as Record<string, unknown>;
-}
-
-let accounts = 0;
-/** A verified account past the first-run questions, as the bench's returning user. */
-async function verifiedAccount(server: RunningServer): Promise<{ token: string; user: Record<string, unknown> }> {
-  const email = `profile.${process.pid}.${++accounts}@example.com`;
-  const password = 'Secret-pass-1';
-  const registered = await api(server, 'POST', '/auth/register', {
-    first_name: 'Bench',
-    last_name: 'User',
-    email,
-    password,
-    password_confirmation: password,
-  });
-  const token = String(registered.token);
-  const mails = (await (
-    await fetch(`${server.url}/dev/mailbox`, { headers: { Accept: 'application/json' } })
-  ).json()) as { to: string; links: string[] }[];
-  const link = mails.find((m) => m.to === email)?.links.find((l) => l.includes('/verify-email'));
-  if (!link) throw new Error(`no verification mail for ${email}`);
-  await fetch(link, { headers: { Accept: 'application/json' } });
-  await api(server, 'POST', '/onboarding', { completed: true }, token);
-  const me = await api(server, 'GET', '/auth/me', undefined, token);
-  const user = (typeof me.user === 'object' && me.user !== null ? me.user : me) as Record<string, unknown>;
-  return { token, user };
-}
 
 /** The largest built-in case, as the bench picks it: its name and the first words of its history. */
-function largestCase(): { name: string; probe: string } {
-  const dir = path.join(repo, 'content/out/data/json/qn');
-  const index = JSON.parse(readFileSync(path.join(repo, 'content/out/data/lms.json'), 'utf8')) as {
-    lms: { lm_code: string; type: string }[];
-  };
-  let best = { name: '', probe: '', size: -1 };
-  for (const entry of index.lms.filter((e) => e.type === 'qn')) {
-    const text = readFileSync(path.join(dir, `${entry.lm_code}_en.json`), 'utf8');
-    if (text.length <= best.size) continue;
-    const json = JSON.parse(text) as { name: string; history_html: string };
-    const words = json.history_html
-      .replace(/<[^>]+>/g, ' ')
-      .replace(/\s+/g, ' ')
-      .trim();
-    best = { name: json.name, probe: words.slice(0, 40), size: text.length };
-  }
-  return best;
+function sampleCase(): { name: string; probe: string } {
+  const sample = largestCase();
+  return { name: sample.name, probe: historyProbeText(sample) };
 }
 
 interface TraceEvent {
@@ -123,20 +68,9 @@ const kinds: Record<string, string> = {
 };
 
 async function profileOnce(server: RunningServer, browser: Awaited<ReturnType<typeof chromium.launch>>) {
-  const sample = largestCase();
+  const sample = sampleCase();
   const account = await verifiedAccount(server);
-  const phone = await phonePage(browser, async (page) => {
-    const values = {
-      [`${prefix}auth_token`]: JSON.stringify(account.token),
-      [`${prefix}auth_user_id`]: JSON.stringify(String(account.user.id)),
-      [`${prefix}auth_user`]: JSON.stringify(JSON.stringify(account.user)),
-    };
-    await page.addInitScript((entries) => {
-      if (sessionStorage.getItem('bench_seeded')) return;
-      sessionStorage.setItem('bench_seeded', '1');
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, values);
-  });
+  const phone = await phonePage(browser, (page) => seedSession(page, account));
   const { page, cdp } = phone;
   try {
     await page.goto(`${server.url}/`);

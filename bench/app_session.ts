@@ -1,0 +1,183 @@
+/**
+ * What the user-felt benches and their profiling scripts share: accounts of returning users, the
+ * generated 5,000-case library swapped in for the built-in index, its plain-DOM reference page and
+ * the largest built-in case.
+ */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { generateLibrary } from './library_fixture';
+import { type RunningServer, repo } from './phone';
+
+type LibraryItem = ReturnType<typeof generateLibrary>[number];
+const prefix = 'quorren.';
+
+export interface Account {
+  token: string;
+  user: Record<string, unknown>;
+}
+
+export async function api(server: RunningServer, method: string, route: string, body?: unknown, token?: string) {
+  const response = await fetch(`${server.url}/api${route}`, {
+    method,
+    headers: {
+      Accept: 'application/json',
+      ...(body ? { 'Content-Type': 'application/json' } : {}),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+let accounts = 0;
+/** A verified account that has answered the first-run questions. */
+export async function verifiedAccount(server: RunningServer): Promise<Account> {
+  const email = `bench.${process.pid}.${++accounts}@example.com`;
+  const password = 'Secret-pass-1';
+  const registered = await api(server, 'POST', '/auth/register', {
+    first_name: 'Bench',
+    last_name: 'User',
+    email,
+    password,
+    password_confirmation: password,
+  });
+  const token = String(registered.token);
+  const mails = (await (
+    await fetch(`${server.url}/dev/mailbox`, { headers: { Accept: 'application/json' } })
+  ).json()) as { to: string; links: string[] }[];
+  const link = mails.find((m) => m.to === email)?.links.find((l) => l.includes('/verify-email'));
+  if (!link) throw new Error(`no verification mail for ${email}`);
+  const verified = await fetch(link, { headers: { Accept: 'application/json' } });
+  if (!verified.ok) throw new Error(`verify: ${verified.status}`);
+  await api(server, 'POST', '/onboarding', { completed: true }, token);
+  const me = await api(server, 'GET', '/auth/me', undefined, token);
+  const user = (typeof me.user === 'object' && me.user !== null ? me.user : me) as Record<string, unknown>;
+  return { token, user };
+}
+
+/** The stored session, in place before the app's first script runs (as a returning user has it). */
+export async function seedSession(page: Page, account: Account): Promise<void> {
+  const values = {
+    [`${prefix}auth_token`]: JSON.stringify(account.token),
+    [`${prefix}auth_user_id`]: JSON.stringify(String(account.user.id)),
+    [`${prefix}auth_user`]: JSON.stringify(JSON.stringify(account.user)),
+  };
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem('bench_seeded')) return;
+    sessionStorage.setItem('bench_seeded', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, values);
+}
+
+/** The generated cases as the content index lists them, and the asset keys of their case files. */
+export function libraryIndex(items: readonly LibraryItem[]): { index: string; keys: string[] } {
+  const builtIn = JSON.parse(readFileSync(path.join(repo, 'content/out/data/lms.json'), 'utf8')) as {
+    categories: unknown[];
+    organ_systems: unknown[];
+  };
+  const lms = items.map((item, i) => ({
+    id: 900_000 + i,
+    lm_code: item.lmCode,
+    topic: item.diseases[0],
+    name: item.name,
+    type: 'qn',
+    image: { filename: `${item.lmCode}.png`, url: `/data/images/menu-images/qn/${item.lmCode}.png`, hash: 'x' },
+    files: [{ url: `/data/json/qn/${item.lmCode}_en.json`, hash: 'x' }],
+    content_updated_at: item.updatedAt.toISOString(),
+    subcategories: [],
+  }));
+  return {
+    index: JSON.stringify({ ...builtIn, lms }),
+    keys: items.map((item) => `assets/data/json/qn/${item.lmCode}_en.json`),
+  };
+}
+
+/** The app with its index swapped for the 5,000 generated cases (the files they name are not fetched). */
+export async function withLibrary(page: Page, server: RunningServer, library: { index: string; keys: string[] }) {
+  const manifest = (await (await fetch(`${server.url}/assets/AssetManifest.json`)).json()) as string[];
+  const body = JSON.stringify([...manifest, ...library.keys]);
+  await page.route('**/assets/AssetManifest.json', (route) => route.fulfill({ contentType: 'application/json', body }));
+  // The content sync would replace the list with the server's own few cases as soon as the app
+  // starts; without its index the app keeps the generated library it was built with.
+  await page.route(/^https?:\/\/[^/]+\/data\/lms\.json/, (route) => route.fulfill({ status: 404, body: '' }));
+  await page.route('**/assets/data/lms.json', (route) =>
+    route.fulfill({ contentType: 'application/json', body: library.index }),
+  );
+}
+
+/**
+ * The plain-DOM reference: the same names, lower-cased once up front; each keystroke filters them
+ * and redraws the cards that fit the screen (what a windowed list has to draw), each card with the
+ * same texts as the app's (picture box, name, specialty, date).
+ */
+export function libraryReference(items: readonly LibraryItem[]): string {
+  // Sorted once, newest first as the library shows them: the page only filters.
+  const newestFirst = [...items].sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+  const rows = newestFirst.map((i) => [i.name, i.specialty, i.subspecialty ?? '', i.diseases.join(', ')]);
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body{margin:0;font-family:system-ui,sans-serif}input{box-sizing:border-box;margin:12px;width:calc(100% - 24px);height:40px;font-size:16px;border-radius:8px;border:1px solid #e0e0e0;background:#f5f5f5;padding:0 12px}
+#list{height:calc(100vh - 64px);overflow:auto;padding:12px;box-sizing:border-box}.card{display:flex;gap:12px;margin-bottom:12px;border-radius:12px;box-shadow:0 1px 3px #0003;padding:8px}
+.pic{width:96px;height:72px;border-radius:8px;background:#dde}.name{font-weight:600;font-size:16px;color:#07193b}.meta{font-size:13px;color:#666}</style></head>
+<body><input type="search" aria-label="Search" placeholder="Search"><div id="list"></div>
+<script>
+const rows = ${JSON.stringify(rows)};
+// The generated index carries no categories, so the app has only the names to search: so does this.
+const keys = rows.map((r) => r[0].toLowerCase());
+const list = document.getElementById('list');
+const WINDOW = 12;
+function draw(q) {
+  const found = [];
+  for (let i = 0; i < rows.length; i++) if (!q || keys[i].includes(q)) found.push(rows[i]);
+  list.replaceChildren(...found.slice(0, WINDOW).map((r) => {
+    const card = document.createElement('div');
+    card.className = 'card';
+    card.innerHTML = '<div class="pic"></div><div><div class="name"></div><div class="meta"></div><div class="meta"></div></div>';
+    card.querySelector('.name').textContent = r[0];
+    const metas = card.querySelectorAll('.meta');
+    metas[0].textContent = r[1];
+    metas[1].textContent = r[3];
+    return card;
+  }));
+  list.scrollTop = 0;
+}
+document.querySelector('input').addEventListener('input', (e) => draw(e.target.value.trim().toLowerCase()));
+draw('');
+</script></body></html>`;
+}
+
+export interface SampleCase {
+  code: string;
+  name: string;
+  history: string;
+}
+
+/** The largest built-in case: the most to fetch, parse and draw. */
+export function largestCase(): SampleCase {
+  const dir = path.join(repo, 'content/out/data/json/qn');
+  const index = JSON.parse(readFileSync(path.join(repo, 'content/out/data/lms.json'), 'utf8')) as {
+    lms: { lm_code: string; type: string }[];
+  };
+  let best: SampleCase | null = null;
+  let bestSize = -1;
+  for (const entry of index.lms.filter((e) => e.type === 'qn')) {
+    const text = readFileSync(path.join(dir, `${entry.lm_code}_en.json`), 'utf8');
+    if (text.length <= bestSize) continue;
+    const json = JSON.parse(text) as { name: string; history_html: string };
+    best = { code: entry.lm_code, name: json.name, history: json.history_html };
+    bestSize = text.length;
+  }
+  if (!best) throw new Error('no qn case in content/out');
+  return best;
+}
+
+/** A word of the history's first paragraph that shows when it is painted. */
+export function historyProbeText(sample: SampleCase): string {
+  const text = sample.history
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return text.slice(0, 40);
+}
