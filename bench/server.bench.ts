@@ -28,6 +28,7 @@ import { fileURLToPath } from 'node:url';
 // @ts-expect-error autocannon ships no type declarations
 import autocannon from 'autocannon';
 import { postgresUrl } from '../scripts/postgres_url.mjs';
+import { throwawayDatabase } from '../server/test/throwaway_database';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
@@ -366,23 +367,13 @@ async function main(): Promise<void> {
   if (pgBase) {
     // A throw-away database, so the bench never meets another run's tables.
     const name = `quorren_bench_${process.pid}`;
-    const admin = async (text: string) => {
-      const { default: pgLib } = await import('pg');
-      const c = new pgLib.Client({ connectionString: pgBase });
-      await c.connect();
-      try {
-        await c.query(text);
-      } finally {
-        await c.end();
-      }
-    };
-    await admin(`create database ${name}`);
-    const pg = pgBase.replace(/^(postgres(?:ql)?:\/\/[^/]*\/)[^?]*/, `$1${name}`);
+    const database = await throwawayDatabase(pgBase, name);
+    const pg = database.url;
     let pgRows: Row[];
     try {
       pgRows = await at('info', pg);
     } finally {
-      await admin(`drop database if exists ${name} with (force)`);
+      await database.drop();
     }
     printRows('PostgreSQL, default log level (info)', pgRows);
     const pgRate = find(pgRows, 'POST /api/results (new row each)')[1].rps;

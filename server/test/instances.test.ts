@@ -2,7 +2,6 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freeNginxPort, type NginxHandle, startNginx } from '../../e2e/support/nginx';
 import { runConversation } from './conversation';
@@ -15,6 +14,7 @@ import {
   startRedis,
   startServer,
 } from './load/support';
+import { throwawayDatabase } from './throwaway_database';
 
 // Two server instances behind the nginx layout, sharing one database and one rate-limit store: any
 // instance answers any request of a user, and a limit counts across both.
@@ -30,19 +30,9 @@ async function sharedDatabase(): Promise<string> {
   schemaCount += 1;
   if (!pgUrl) return path.join(dataDir, `shared-${schemaCount}.sqlite`);
   const name = `quorren_inst_${process.pid}_${schemaCount}`;
-  const admin = async (text: string) => {
-    const c = new pg.Client({ connectionString: pgUrl });
-    await c.connect();
-    try {
-      await c.query(text);
-    } finally {
-      await c.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  stops.push(() => admin(`drop database if exists ${name} with (force)`));
-  // Socket URLs (postgres://user@/db?host=/run/…) have no host for URL(); swap the path as text.
-  return pgUrl.replace(/^(postgres(?:ql)?:\/\/[^/]*\/)[^?]*/, `$1${name}`);
+  const database = await throwawayDatabase(pgUrl, name);
+  stops.push(() => database.drop());
+  return database.url;
 }
 
 async function pair(env: Record<string, string>): Promise<{ nginx: NginxHandle; a: ServerProcess; b: ServerProcess }> {
