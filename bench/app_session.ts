@@ -181,3 +181,40 @@ export function historyProbeText(sample: SampleCase): string {
     .trim();
   return text.slice(0, 40);
 }
+
+/**
+ * Installs the keystroke probe: from each key press to the first frame painted after the list changed
+ * (the first DOM change after the key, which the field's own value never makes), so a list that
+ * is drawn a frame later than the field counts in full. Each key's time lands in `window.keyPaints`;
+ * with `marks`, "mutated", "frame" and "painted" time stamps show the steps in a trace.
+ */
+export async function keystrokeProbe(page: Page, marks = false): Promise<void> {
+  await page.evaluate((withMarks) => {
+    const w = window as unknown as { keyPaints: number[] };
+    w.keyPaints = [];
+    let t0 = -1;
+    const observer = new MutationObserver(() => {
+      if (t0 < 0) return;
+      const start = t0;
+      t0 = -1;
+      if (withMarks) console.timeStamp('mutated');
+      requestAnimationFrame(() => {
+        if (withMarks) console.timeStamp('frame');
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          w.keyPaints.push(performance.now() - start);
+          if (withMarks) console.timeStamp('painted');
+        };
+        channel.port2.postMessage(0);
+      });
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    document.addEventListener(
+      'keydown',
+      () => {
+        t0 = performance.now();
+      },
+      { capture: true },
+    );
+  }, marks);
+}

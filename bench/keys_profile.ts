@@ -11,7 +11,14 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { libraryIndex, libraryReference, seedSession, verifiedAccount, withLibrary } from './app_session';
+import {
+  keystrokeProbe,
+  libraryIndex,
+  libraryReference,
+  seedSession,
+  verifiedAccount,
+  withLibrary,
+} from './app_session';
 import { generateLibrary } from './library_fixture';
 import { chromiumPath, phonePage, type RunningServer, repo, startServer, startStatic } from './phone';
 
@@ -163,11 +170,8 @@ async function main(): Promise<void> {
     if (css) await page.addStyleTag({ content: css });
     await page.waitForTimeout(800);
 
-    // user_felt's probe: key press to the first frame painted after the list changed.
+    // Pictures that load or fail while typing.
     await page.evaluate(() => {
-      const w = window as unknown as { keyPaints: number[] };
-      w.keyPaints = [];
-      let t0 = -1;
       (window as unknown as { loads: string[] }).loads = [];
       for (const type of ['load', 'error']) {
         document.addEventListener(
@@ -181,30 +185,9 @@ async function main(): Promise<void> {
           { capture: true },
         );
       }
-      const observer = new MutationObserver(() => {
-        if (t0 < 0) return;
-        const start = t0;
-        t0 = -1;
-        console.timeStamp('mutated');
-        requestAnimationFrame(() => {
-          console.timeStamp('frame');
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
-            w.keyPaints.push(performance.now() - start);
-            console.timeStamp('painted');
-          };
-          channel.port2.postMessage(0);
-        });
-      });
-      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-      document.addEventListener(
-        'keydown',
-        () => {
-          t0 = performance.now();
-        },
-        { capture: true },
-      );
     });
+    // user_felt's probe, with time stamps for the trace.
+    await keystrokeProbe(page, true);
     const events: TraceEvent[] = [];
     cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
     const finished = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));

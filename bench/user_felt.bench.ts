@@ -15,6 +15,7 @@
 import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
 import {
   historyProbeText,
+  keystrokeProbe,
   largestCase,
   libraryIndex,
   libraryReference,
@@ -145,37 +146,6 @@ async function benchColdLoad(browser: Browser, server: RunningServer, refUrl: st
 // 2. Library keystroke to paint, 5,000 cases
 
 const items = generateLibrary(LIBRARY_SIZE);
-
-/**
- * Installs the keystroke probe: from each key press to the first frame painted after the list changed
- * (the first DOM change after the key, which the field's own value never makes), so a list that
- * is drawn a frame later than the field counts in full.
- */
-async function keystrokeProbe(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { keyPaints: number[] };
-    w.keyPaints = [];
-    let t0 = -1;
-    const observer = new MutationObserver(() => {
-      if (t0 < 0) return;
-      const start = t0;
-      t0 = -1;
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => w.keyPaints.push(performance.now() - start);
-        channel.port2.postMessage(0);
-      });
-    });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    document.addEventListener(
-      'keydown',
-      () => {
-        t0 = performance.now();
-      },
-      { capture: true },
-    );
-  });
-}
 
 /**
  * Types "p", then twenty keystrokes that each change the visible set ("pa", back to "p", …),
