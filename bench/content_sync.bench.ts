@@ -17,6 +17,8 @@ import { CaseImageCache } from '@vl_core/services/case_image_cache';
 import { ContentSyncService, rawEntries } from '@vl_core/services/content_sync_service';
 import { ScenarioLoader } from '@vl_core/services/scenario_loader';
 import { createMD5 } from 'hash-wasm';
+import { indexCategories } from './library_fixture';
+import { median } from './phone';
 
 const COUNT = 5000;
 const RUNS = 15;
@@ -34,13 +36,7 @@ const caseText = (i: number, edition: number) =>
 
 /** A deterministic index; four in five entries are this app's ("qn"), the rest the sibling's. */
 function generateIndex(changed: number | null): string {
-  const subcategories = (base: number, n: number, prefix: string) =>
-    Array.from({ length: n }, (_, i) => ({ id: base + i, name: `${prefix} ${i}` }));
-  const categories = [
-    { name: 'Core Specialties', subcategories: subcategories(100, 40, 'Specialty') },
-    { name: 'Subspecialties', subcategories: subcategories(200, 60, 'Subspecialty') },
-    { name: 'Organ Systems', subcategories: subcategories(300, 15, 'System') },
-  ];
+  const categories = indexCategories();
   const lms: unknown[] = [];
   for (let i = 0; i < COUNT; i++) {
     const type = i % 5 === 4 ? 'nv' : 'qn';
@@ -63,12 +59,6 @@ function generateIndex(changed: number | null): string {
     });
   }
   return JSON.stringify({ categories, lms, organ_systems: [] });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /** Counts the bytes `JSON.parse` is given while `body` runs. */

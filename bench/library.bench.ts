@@ -15,16 +15,11 @@ import { fileURLToPath } from 'node:url';
 import { LibraryFilter } from '@vl_core/models/library_scenario';
 import { visibleScenarios } from '@vl_core/widgets/visible_scenarios';
 import { generateLibrary } from './library_fixture';
+import { median } from './phone';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const repo = resolve(here, '..');
 const COUNT = 5000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** Median per-call time of `fn` over `samples` samples of `rounds` calls each. */
 function time(fn: (round: number) => unknown, rounds = 50, samples = 15): number {

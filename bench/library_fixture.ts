@@ -55,3 +55,14 @@ export function generateLibrary(count: number): LibraryScenario[] {
   }
   return items;
 }
+
+/** The categories of a generated content index: 40 specialties, 60 subspecialties, 15 organ systems. */
+export function indexCategories() {
+  const subcategories = (base: number, n: number, prefix: string) =>
+    Array.from({ length: n }, (_, i) => ({ id: base + i, name: `${prefix} ${i}` }));
+  return [
+    { name: 'Core Specialties', subcategories: subcategories(100, 40, 'Specialty') },
+    { name: 'Subspecialties', subcategories: subcategories(200, 60, 'Subspecialty') },
+    { name: 'Organ Systems', subcategories: subcategories(300, 15, 'System') },
+  ];
+}

@@ -11,6 +11,8 @@ import { LmsIndex } from '@vl_core/models/lms_index';
 import { installMemoryPlatform } from '@vl_core/platform/memory';
 import { ScenarioLoader } from '@vl_core/services/scenario_loader';
 import { visibleScenarios } from '@vl_core/widgets/visible_scenarios';
+import { indexCategories } from './library_fixture';
+import { median } from './phone';
 
 const SIZES = [500, 5000, 50_000];
 const TARGET = 2;
@@ -41,13 +43,7 @@ function hex32(n: number): string {
 
 /** A deterministic index text; four in five entries are this app's ("qn"), the rest the sibling's. */
 function generateIndex(count: number): { text: string; caseAssets: string[]; downloads: string[] } {
-  const subcategories = (base: number, n: number, prefix: string) =>
-    Array.from({ length: n }, (_, i) => ({ id: base + i, name: `${prefix} ${i}` }));
-  const categories = [
-    { name: 'Core Specialties', subcategories: subcategories(100, 40, 'Specialty') },
-    { name: 'Subspecialties', subcategories: subcategories(200, 60, 'Subspecialty') },
-    { name: 'Organ Systems', subcategories: subcategories(300, 15, 'System') },
-  ];
+  const categories = indexCategories();
   const lms: unknown[] = [];
   const caseAssets: string[] = [];
   const downloads: string[] = [];
@@ -88,12 +84,6 @@ function generateIndex(count: number): { text: string; caseAssets: string[]; dow
     })),
   }));
   return { text: JSON.stringify({ categories, lms, organ_systems }), caseAssets, downloads };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 async function measure(count: number): Promise<boolean> {

@@ -20,6 +20,7 @@ import { postgresUrl } from '../scripts/postgres_url.mjs';
 import { buildApp } from '../server/src/app';
 import { type DatabaseTarget, testConfig } from '../server/src/config';
 import { dropSchema } from '../server/src/db/database';
+import { median } from './phone';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');
@@ -96,11 +97,6 @@ async function timeRoute(app: FastifyInstance, url: string, token: string): Prom
   const ms = performance.now() - start;
   if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode} ${res.body}`);
   return ms;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function measure(label: string, database: DatabaseTarget): Promise<boolean> {

@@ -12,12 +12,7 @@
  */
 import { register } from 'node:module';
 import { latexTag, stripTags, tagLatex } from '@vl_core/widgets/quill_html/tag_latex';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
+import { median } from './phone';
 
 function time(fn: () => unknown, rounds = 20, samples = 15): number {
   for (let i = 0; i < rounds; i++) fn();
