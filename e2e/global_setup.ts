@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { listeningUrl } from './support/app_server';
-import { freeNginxPort, type NginxHandle, startNginx } from './support/nginx';
+import { freeNginxPort, type NginxHandle, startNginx, stopWithParent } from './support/nginx';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // One state file per test run, so concurrent runs in the same tree never stop each other's server.
@@ -40,7 +40,8 @@ export default async function globalSetup(): Promise<void> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  stopWithRunner(server.pid);
+  // The teardown stops the server; should the runner die first, the watchdog does.
+  stopWithParent(server.pid);
   const serverUrl = await listeningUrl(server);
   if (viaNginx) {
     nginx = await startNginx({
@@ -106,21 +107,4 @@ function isAlive(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-/**
- * The teardown stops the server; if the runner itself dies first (killed, crashed), a small
- * watchdog stops the server so it never outlives the run.
- */
-function stopWithRunner(serverPid: number | undefined): void {
-  if (!serverPid) return;
-  const watchdog = spawn(
-    'sh',
-    [
-      '-c',
-      `while kill -0 ${process.pid} 2>/dev/null && kill -0 ${serverPid} 2>/dev/null; do sleep 2; done; kill ${serverPid} 2>/dev/null`,
-    ],
-    { detached: true, stdio: 'ignore' },
-  );
-  watchdog.unref();
 }

@@ -127,7 +127,8 @@ async function startOnce(opts: NginxOptions, dir: string): Promise<NginxHandle> 
   void exited.then(() => {
     gone = true;
   });
-  stopWithParent(child.pid);
+  // nginx stops gracefully on QUIT.
+  stopWithParent(child.pid, 'QUIT');
 
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 15_000;
@@ -181,14 +182,17 @@ export async function startNginx(opts: NginxOptions): Promise<NginxHandle> {
   throw lastError;
 }
 
-/** nginx must never outlive the process that started it (a runner killed before its teardown). */
-function stopWithParent(pid: number | undefined): void {
+/**
+ * A process started for a run must never outlive the process that started it (a runner killed
+ * before its teardown): a small watchdog sends it `signal` once its parent is gone.
+ */
+export function stopWithParent(pid: number | undefined, signal: 'TERM' | 'QUIT' = 'TERM'): void {
   if (!pid) return;
   const watchdog = spawn(
     'sh',
     [
       '-c',
-      `while kill -0 ${process.pid} 2>/dev/null && kill -0 ${pid} 2>/dev/null; do sleep 2; done; kill -QUIT ${pid} 2>/dev/null`,
+      `while kill -0 ${process.pid} 2>/dev/null && kill -0 ${pid} 2>/dev/null; do sleep 2; done; kill -${signal} ${pid} 2>/dev/null`,
     ],
     { detached: true, stdio: 'ignore' },
   );
