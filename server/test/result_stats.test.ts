@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSqlite } from '../src/db/database';
@@ -8,6 +8,7 @@ import { migrations } from '../src/db/migrations';
 import type { Database } from '../src/db/schema';
 import { StatsRepo } from '../src/db/stats_repo';
 import { authHeaders, makeApp, type Registered, register } from './helpers';
+import { throwawayDatabase } from './throwaway_database';
 
 const CODE = 'QN-STATS';
 const id = (list: 'q' | 'inv' | 'mgmt', n: number) => `${list}_${n.toString(16).padStart(16, '0')}`;
@@ -227,20 +228,17 @@ describe('rate limits', () => {
 describe('the migration', () => {
   it('counts the results stored before it, the same way the triggers do', async () => {
     const pgUrl = process.env.SERVER_TEST_POSTGRES_URL;
-    const schema = `t_${randomBytes(6).toString('hex')}`;
     const dialect = pgUrl ? 'postgres' : 'sqlite';
+    // A database of its own: the migrator looks tables up across every schema of its database, and
+    // other tests drop their throw-away schemas meanwhile.
+    const own = pgUrl ? await throwawayDatabase(pgUrl, `quorren_mig_${randomBytes(6).toString('hex')}`) : null;
     const db = new Kysely<Database>({
-      dialect: pgUrl
-        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: pgUrl, options: `-c search_path=${schema}` }) })
+      dialect: own
+        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: own.url }) })
         : new SqliteDialect({ database: new (loadSqlite())(':memory:') }),
     });
     try {
-      if (pgUrl) await sql`create schema ${sql.id(schema)}`.execute(db);
-      const migrator = new Migrator({
-        db,
-        provider: { getMigrations: async () => migrations(dialect) },
-        ...(pgUrl ? { migrationTableSchema: schema } : {}),
-      });
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(dialect) } });
       expect((await migrator.migrateTo('0100_rate_limits')).error).toBeUndefined();
       const t = new Date().toISOString();
       const users = await db
@@ -284,8 +282,8 @@ describe('the migration', () => {
       await stats.fold(CODE);
       expect((await stats.caseCounts(CODE)).buckets).toEqual(moved);
     } finally {
-      if (pgUrl) await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(db);
       await db.destroy();
+      await own?.drop();
     }
   });
 });
