@@ -10,7 +10,6 @@ import type { generateLibrary } from './library_fixture';
 import { type RunningServer, repo } from './phone';
 
 type LibraryItem = ReturnType<typeof generateLibrary>[number];
-const prefix = 'quorren.';
 
 export interface Account {
   token: string;
@@ -57,19 +56,8 @@ export async function verifiedAccount(server: RunningServer): Promise<Account> {
   return { token, user };
 }
 
-/** The stored session, in place before the app's first script runs (as a returning user has it). */
-export async function seedSession(page: Page, account: Account): Promise<void> {
-  const values = {
-    [`${prefix}auth_token`]: JSON.stringify(account.token),
-    [`${prefix}auth_user_id`]: JSON.stringify(String(account.user.id)),
-    [`${prefix}auth_user`]: JSON.stringify(JSON.stringify(account.user)),
-  };
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem('bench_seeded')) return;
-    sessionStorage.setItem('bench_seeded', '1');
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, values);
-}
+// The stored session, in place before the app's first script runs (as a returning user has it).
+export { seedSession } from '../e2e/support';
 
 /** The generated cases as the content index lists them, and the asset keys of their case files. */
 export function libraryIndex(items: readonly LibraryItem[]): { index: string; keys: string[] } {

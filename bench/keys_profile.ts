@@ -19,6 +19,7 @@ import {
   verifiedAccount,
   withLibrary,
 } from './app_session';
+import { startCpuProfile, startTrace, type TraceEvent } from './devtools_trace';
 import { generateLibrary } from './library_fixture';
 import { chromiumPath, phonePage, type RunningServer, repo, startServer, startStatic } from './phone';
 
@@ -46,21 +47,6 @@ async function withGeneratedLibrary(page: Page, server: RunningServer): Promise<
     );
   }
   await withLibrary(page, server, library);
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  args?: { elementCount?: number; beginData?: { dirtyObjects?: number } };
-}
-
-interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
-  samples: number[];
-  timeDeltas: number[];
 }
 
 const kinds = [
@@ -188,18 +174,8 @@ async function main(): Promise<void> {
     });
     // user_felt's probe, with time stamps for the trace.
     await keystrokeProbe(page, true);
-    const events: TraceEvent[] = [];
-    cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
-    const finished = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-    await cdp.send('Tracing.start', {
-      categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
-      transferMode: 'ReportEvents',
-    });
-    if (withCpu) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-      await cdp.send('Profiler.start');
-    }
+    const stopTrace = await startTrace(cdp, 'devtools.timeline,disabled-by-default-devtools.timeline');
+    const stopCpu = withCpu ? await startCpuProfile(cdp, 100) : null;
     for (let i = 0; i < KEYS; i++) {
       await page.keyboard.press(i % 2 === 0 ? 'a' : 'Backspace');
       await page.waitForTimeout(250);
@@ -211,9 +187,8 @@ async function main(): Promise<void> {
     }
     const paints = await page.evaluate(() => (window as unknown as { keyPaints: number[] }).keyPaints);
     console.log(`probe (ms): ${paints.map((v) => v.toFixed(0)).join(' ')}`);
-    const profile = withCpu ? ((await cdp.send('Profiler.stop')).profile as unknown as CpuProfile) : null;
-    await cdp.send('Tracing.end');
-    await finished;
+    const profile = stopCpu ? await stopCpu() : null;
+    const events = await stopTrace();
 
     // Only the renderer's main thread: the thread of the most EventDispatch events.
     const counts = new Map<number, number>();
@@ -317,7 +292,7 @@ async function main(): Promise<void> {
       if (process.argv.includes('--tree')) {
         // Inclusive time top-down, for calls of at least 0.3 ms per keystroke.
         const children = new Map<number, number[]>();
-        for (const node of profile.nodes as (CpuProfile['nodes'][number] & { children?: number[] })[]) {
+        for (const node of profile.nodes) {
           children.set(node.id, node.children ?? []);
         }
         const byId = new Map(profile.nodes.map((n) => [n.id, n]));

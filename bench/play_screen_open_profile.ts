@@ -14,6 +14,7 @@
  */
 import { chromium } from 'playwright-core';
 import { historyProbeText, largestCase, seedSession, verifiedAccount } from './app_session';
+import { startCpuProfile, startTrace } from './devtools_trace';
 import { buildApp, chromiumPath, median, phonePage, type RunningServer, startServer } from './phone';
 
 const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 1);
@@ -24,28 +25,6 @@ const TASK_DETAIL_MS = Number(process.argv.find((a) => a.startsWith('--task-ms='
 function sampleCase(): { name: string; probe: string } {
   const sample = largestCase();
   return { name: sample.name, probe: historyProbeText(sample) };
-}
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: { data?: { url?: string; requestId?: string; frame?: string; functionName?: string } };
-}
-
-interface CpuProfile {
-  nodes: {
-    id: number;
-    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
-    children?: number[];
-  }[];
-  samples: number[];
-  timeDeltas: number[];
-  startTime: number;
 }
 
 const kinds: Record<string, string> = {
@@ -83,16 +62,11 @@ async function profileOnce(server: RunningServer, browser: Awaited<ReturnType<ty
     await card.waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1000);
 
-    const events: TraceEvent[] = [];
-    cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
-    const finished = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-    await cdp.send('Tracing.start', {
-      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,v8,blink.user_timing,loading',
-      transferMode: 'ReportEvents',
-    });
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
+    const stopTrace = await startTrace(
+      cdp,
+      'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,v8,blink.user_timing,loading',
+    );
+    const stopCpu = await startCpuProfile(cdp, 200);
     const box = await card.boundingBox();
     if (!box) throw new Error('card not laid out');
     await page.evaluate(() => {
@@ -105,9 +79,8 @@ async function profileOnce(server: RunningServer, browser: Awaited<ReturnType<ty
       `window.paintedWhen(() => document.body.innerText.replace(/\\s+/g, ' ').includes(${JSON.stringify(sample.probe)}))
         .then((t) => performance.timeOrigin + t)`,
     )) as number;
-    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
-    await cdp.send('Tracing.end');
-    await finished;
+    const profile = await stopCpu();
+    const events = await stopTrace();
     const total = paintedAt - clickedAt;
 
     // The renderer's main thread: the one that ran the tap's event dispatch.

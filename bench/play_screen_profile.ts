@@ -9,15 +9,10 @@
  */
 import { execFileSync } from 'node:child_process';
 import { chromium, type Page } from 'playwright-core';
+import { startCpuProfile, startTrace } from './devtools_trace';
 import { servedBuild } from './play_screen/served_build';
 
 const openings = 10;
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  args?: { elementCount?: number; beginData?: { dirtyObjects?: number } };
-}
 
 const kinds = ['ParseHTML', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize'];
 
@@ -28,13 +23,9 @@ async function openRepeatedly(page: Page): Promise<void> {
 /** Per opening: milliseconds, number of events and elements or objects touched, by kind of work. */
 async function traced(page: Page): Promise<Record<string, string>> {
   const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (data) => events.push(...(data.value as unknown as TraceEvent[])));
-  const finished = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
+  const stopTrace = await startTrace(cdp, 'devtools.timeline');
   await openRepeatedly(page);
-  await cdp.send('Tracing.end');
-  await finished;
+  const events = await stopTrace();
   await cdp.detach();
   const result: Record<string, string> = {};
   for (const kind of kinds) {
@@ -48,20 +39,12 @@ async function traced(page: Page): Promise<Record<string, string>> {
   return result;
 }
 
-interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
-  samples: number[];
-  timeDeltas: number[];
-}
-
 /** The functions with the most own time per opening. */
 async function cpuProfiled(page: Page): Promise<string[]> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-  await cdp.send('Profiler.start');
+  const stopCpu = await startCpuProfile(cdp, 100);
   await openRepeatedly(page);
-  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+  const profile = await stopCpu();
   await cdp.detach();
   const byId = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
   const own = new Map<string, number>();
