@@ -6,6 +6,7 @@ import { ContentSyncService } from '../services/content_sync_service';
 import { useListenable, useValueListenable } from '../toolkit/listenable';
 import { showMessageBar } from '../toolkit/message_bar';
 import { pageRoute, useNavigator } from '../toolkit/navigator';
+import { installStyleSheet } from '../toolkit/static_style';
 import { focusRingColor } from '../toolkit/theme';
 import { CaseImage } from './case_image';
 
@@ -132,20 +133,9 @@ const CARD_CSS = `
 .vl-card-date{display:block;margin:2px 0 0;font-size:12px;line-height:1.4;color:#757575}
 `;
 
-let cardCssInstalled = false;
-
-function installCardCss(): void {
-  if (cardCssInstalled || typeof document === 'undefined') return;
-  cardCssInstalled = true;
-  const style = document.createElement('style');
-  style.dataset.vl = 'scenario-card';
-  style.textContent = CARD_CSS;
-  document.head.appendChild(style);
-}
-
 /** The compact row of every case list. */
 export const ScenarioCard = memo(function ScenarioCard({ item, scenarioScreenBuilder }: ScenarioCardProps) {
-  installCardCss();
+  installStyleSheet('scenario-card', CARD_CSS);
   const { isPending, launch } = useCardState(item, scenarioScreenBuilder);
   const quorren = isQuorrenCode(item.lmCode);
   return (

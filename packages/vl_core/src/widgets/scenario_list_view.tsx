@@ -21,6 +21,7 @@ import { Platform } from '../platform/platform';
 import { MetaEventsService } from '../services/meta_events_service';
 import { showModalBottomSheet } from '../toolkit/bottom_sheet';
 import type { Listenable } from '../toolkit/listenable';
+import { installStyleSheet } from '../toolkit/static_style';
 import { FONT_FAMILY, focusRingColor } from '../toolkit/theme';
 import { FilterBottomSheet } from './filter_bottom_sheet';
 import { ScenarioCard } from './scenario_card';
@@ -172,7 +173,7 @@ const SearchField = memo(function SearchField({
   inputRef: RefObject<HTMLInputElement | null>;
   onSearch: (trimmed: string) => void;
 }) {
-  installSearchCss();
+  installStyleSheet('search-field', SEARCH_CSS);
   const [hasText, setHasText] = useState(false);
   const [clearedAt, setClearedAt] = useState(clearCount);
   if (clearedAt !== clearCount) {
@@ -248,17 +249,6 @@ const SEARCH_CSS = `
 .vl-search-input::placeholder{color:currentColor;opacity:.42}
 .vl-search-input::-webkit-search-cancel-button,.vl-search-input::-webkit-search-decoration{-webkit-appearance:none;display:none}
 `;
-
-let searchCssInstalled = false;
-
-function installSearchCss(): void {
-  if (searchCssInstalled || typeof document === 'undefined') return;
-  searchCssInstalled = true;
-  const style = document.createElement('style');
-  style.dataset.vl = 'search-field';
-  style.textContent = SEARCH_CSS;
-  document.head.appendChild(style);
-}
 
 const ToolbarButton = memo(function ToolbarButton({
   label,
