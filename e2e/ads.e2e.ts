@@ -1,5 +1,5 @@
 import { expect, type Page, type Request, test } from '@playwright/test';
-import { registerVerifiedUser, seedPreferences, seedSession } from './support';
+import { holdRequests, registerVerifiedUser, seedPreferences, seedSession } from './support';
 
 // Banner ads with the dev server's house ads: the header ad over the play screen's title bar, one
 // medium rectangle before each explanation section, their refresh rules and a failing ad.
@@ -70,14 +70,7 @@ test('the header ad covers the middle of the title bar on a phone; the title sho
 }) => {
   await setAds(page, { fail: false });
   const [entry] = await qnCases(page);
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route('**/dev/ads/creative?*', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdRequests(page, '**/dev/ads/creative?*');
   const banners = creatives(page, 50);
   await openCase(page, entry);
   await expect.poll(() => banners.length).toBe(1);
@@ -120,14 +113,7 @@ test('an explanation of three sections has three rectangles, and only those in v
   // A short window, so the explanation runs past it even while no slot takes space.
   await page.setViewportSize({ width: 390, height: 480 });
   const rectangles = creatives(page, 250);
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route('**/dev/ads/creative?*', async (route) => {
-    if (route.request().url().includes('h=250')) await held;
-    await route.continue();
-  });
+  const release = await holdRequests(page, '**/dev/ads/creative?*', (url) => url.includes('h=250'));
   await openCase(page, entry!);
   await play(page).getByRole('tab', { name: 'REVIEW' }).click();
   const review = play(page).getByTestId('review-content');

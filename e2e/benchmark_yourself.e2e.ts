@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { statsItemId } from '../packages/vl_core/src/models/game/case_stats';
-import { apiUrl, registerUser, registerVerifiedUser, seedSession } from './support';
+import { apiUrl, holdRequests, registerUser, registerVerifiedUser, seedSession } from './support';
 import type { CaseFile, IndexEntry } from './support/cases';
 
 // Twenty players finish a case through the API; a twenty-first finishes it in the app and reads how
@@ -58,14 +58,7 @@ test('a player reads how the players before them did on the same case', async ({
   await finishThroughApi(me.token, 100, [firstInvestigation]);
 
   // The statistics are held back until the analysis is on screen, to see that their arrival moves nothing.
-  let release = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route('**/api/results/stats?*', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdRequests(page, '**/api/results/stats?*');
 
   await seedSession(page, me);
   await page.goto(`/cases/${code}`);

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { registerVerifiedUser, seedPreferences, waitForApp } from './support';
+import { holdRequests, registerVerifiedUser, seedPreferences, waitForApp } from './support';
 
 test.describe('boot', () => {
   test('holds the splash for at least 3 seconds, then shows the signed-out home page', async ({ page }) => {
@@ -26,14 +26,7 @@ test.describe('boot', () => {
     page,
   }) => {
     // The app's script is held back: what shows meanwhile is the page's own splash.
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route('**/_app/main-*.js', async (route) => {
-      await released;
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/_app/main-*.js');
     await page.goto('/', { waitUntil: 'commit' });
     const splash = page.getByTestId('splash');
     await expect(splash).toHaveCSS('background-color', 'rgb(38, 162, 223)');

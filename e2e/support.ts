@@ -153,3 +153,23 @@ export async function seedPreferences(page: Page, values: Record<string, string 
 export async function waitForApp(page: Page): Promise<void> {
   await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 20_000 });
 }
+
+/**
+ * Holds back the requests matching `pattern` (those `held` picks, by default all) until the returned
+ * function is called; they then go on to the server.
+ */
+export async function holdRequests(
+  page: Page,
+  pattern: string,
+  held: (url: string) => boolean = () => true,
+): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(pattern, async (route) => {
+    if (held(route.request().url())) await released;
+    await route.continue();
+  });
+  return release;
+}
