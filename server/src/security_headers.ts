@@ -53,6 +53,8 @@ export function contentSecurityPolicy(inlineScriptHashes: readonly string[]): st
     [
       'script-src',
       "'self'",
+      // WebAssembly compilation only (the content sync's MD5), never JavaScript's eval.
+      "'wasm-unsafe-eval'",
       ...inlineScriptHashes.map((h) => `'${h}'`),
       ...GOOGLE_SIGN_IN.script,
       ...AD_MANAGER.script,
@@ -60,8 +62,10 @@ export function contentSecurityPolicy(inlineScriptHashes: readonly string[]): st
     ],
     ['style-src', "'self'", "'unsafe-inline'", ...GOOGLE_SIGN_IN.style],
     ['img-src', "'self'", 'data:', 'blob:', 'https:'],
-    ['font-src', "'self'"],
-    ['connect-src', "'self'", ...GOOGLE_SIGN_IN.connect, ...AD_MANAGER.connect, ...FIREBASE.connect],
+    // data: for the KaTeX font small enough for the bundler to inline into its style sheet.
+    ['font-src', "'self'", 'data:'],
+    // blob: reads back object URLs the page made itself (the image cache's pictures); nothing leaves.
+    ['connect-src', "'self'", 'blob:', ...GOOGLE_SIGN_IN.connect, ...AD_MANAGER.connect, ...FIREBASE.connect],
     ['frame-src', ...GOOGLE_SIGN_IN.frame, ...AD_MANAGER.frame],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],

@@ -42,6 +42,24 @@ describe('configuration', () => {
     }
   });
 
+  it('reads deploy/quorren.env.example, once it has a signing key, as a production configuration', () => {
+    const file = readFileSync(path.join(REPO_ROOT, 'deploy', 'quorren.env.example'), 'utf8');
+    const env = Object.fromEntries(
+      [...file.matchAll(/^([A-Z][A-Z0-9_]*)=(.*)$/gm)].map((m) => [m[1], m[2].trim()] as [string, string]),
+    );
+    const documented = readFileSync(path.join(REPO_ROOT, '.env.example'), 'utf8');
+    for (const key of Object.keys(env)) expect(documented, key).toMatch(new RegExp(`^# ${key}=`, 'm'));
+    expect(() => loadConfig(env, root)).toThrow(/SIGNING_KEY/);
+    expect(loadConfig({ ...env, SIGNING_KEY: KEY }, root)).toMatchObject({
+      devMode: false,
+      database: { kind: 'postgres' },
+      publicOrigin: 'https://quorren.example',
+      trustProxy: 1,
+      rateLimitStore: { kind: 'database' },
+      rateLimit: { max: 10 },
+    });
+  });
+
   it.each([
     ['postgres://u@h/db', { kind: 'postgres', url: 'postgres://u@h/db' }],
     ['postgresql://u@h/db', { kind: 'postgres', url: 'postgresql://u@h/db' }],

@@ -1,5 +1,5 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -30,7 +30,8 @@ let origin = '';
 function npmEnv(): NodeJS.ProcessEnv {
   return Object.fromEntries(
     Object.entries(process.env).filter(
-      ([k]) => !/^npm_(package_|lifecycle_|config_(workspaces?|include_workspace_root|prefix|global|omit|include)$)/i.test(k),
+      ([k]) =>
+        !/^npm_(package_|lifecycle_|config_(workspaces?|include_workspace_root|prefix|global|omit|include)$)/i.test(k),
     ),
   );
 }
@@ -68,6 +69,17 @@ function runNode(args: string[], env: NodeJS.ProcessEnv): { code: number | null;
   }
 }
 
+const unitFile = path.join(REPO_ROOT, 'deploy', 'quorren.service');
+const unitText = readFileSync(unitFile, 'utf8');
+/** A setting of the [Service] section of deploy/quorren.service. */
+function unitSetting(key: string): string {
+  const m = new RegExp(`^${key}=(.*)$`, 'm').exec(unitText);
+  if (!m) throw new Error(`deploy/quorren.service has no ${key}`);
+  return m[1].trim();
+}
+/** A path of the unit's install layout (/opt/quorren/server) in this check's folder. */
+const inDeploy = (p: string) => p.replace(/^\/opt\/quorren\/server(?=\/|$)/, deploy);
+
 beforeAll(async () => {
   sink = await startSmtpSink();
   mkdirSync(contentDir, { recursive: true });
@@ -100,9 +112,10 @@ describe('the production install', () => {
     expect(diskKiB(deploy)).toBeLessThan(150 * 1024);
   });
 
-  it('starts with node alone outside dev mode, on a fresh database, ready once the content is there', async () => {
-    child = spawn(process.execPath, ['--enable-source-maps', 'server.js'], {
-      cwd: deploy,
+  it('starts as the service unit starts it, outside dev mode, on a fresh database, ready once the content is there', async () => {
+    const [, ...args] = unitSetting('ExecStart').split(/\s+/);
+    child = spawn(process.execPath, args.map(inDeploy), {
+      cwd: inDeploy(unitSetting('WorkingDirectory')),
       env: productionEnv(),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -161,6 +174,26 @@ describe('the production install', () => {
       code: 1,
       out: expect.stringContaining('pg_dump'),
     });
+  });
+
+  it("has a service unit systemd accepts, which stops by SIGTERM and waits past the server's own deadline", () => {
+    expect(unitSetting('Restart')).toBe('on-failure');
+    expect(unitSetting('KillSignal')).toBe('SIGTERM');
+    expect(unitSetting('User')).toBe('quorren');
+    expect(unitSetting('EnvironmentFile')).toBe('/etc/quorren/quorren.env');
+    // server.ts gives up on hanging requests after 10 s; systemd must not kill before that.
+    expect(Number.parseInt(unitSetting('TimeoutStopSec'), 10)).toBeGreaterThan(10);
+    const analyze = ['/usr/bin/systemd-analyze', '/bin/systemd-analyze'].find((p) => existsSync(p));
+    if (!analyze) {
+      console.warn('systemd-analyze is not installed: the unit file is not verified');
+      return;
+    }
+    // Verified as installed, with this machine's node in place of /usr/local/bin/node.
+    const unit = path.join(scratch, 'quorren.service');
+    writeFileSync(unit, unitText.replace(/^ExecStart=\S+/m, `ExecStart=${process.execPath}`));
+    const verified = spawnSync(analyze, ['verify', unit], { encoding: 'utf8' });
+    expect(`${verified.stdout}${verified.stderr}`.trim()).toBe('');
+    expect(verified.status).toBe(0);
   });
 
   it('on SIGTERM answers the request in flight, then exits 0', async () => {

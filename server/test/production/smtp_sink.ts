@@ -60,10 +60,14 @@ export function parseMessage(raw: string): { subject: string; text: string; html
     for (const chunk of body.split(`--${boundary}`).slice(1)) {
       if (chunk.startsWith('--')) break;
       const part = splitEntity(chunk.replace(/^\r?\n/, ''));
-      parts.push({ type: part.headers.get('content-type') ?? 'text/plain', content: decodeBody(part.headers, part.body) });
+      parts.push({
+        type: part.headers.get('content-type') ?? 'text/plain',
+        content: decodeBody(part.headers, part.body),
+      });
     }
   } else parts.push({ type, content: decodeBody(headers, body) });
-  const of = (kind: string) => parts.find((p) => p.type.toLowerCase().startsWith(kind))?.content.replace(/\r\n/g, '\n') ?? '';
+  const of = (kind: string) =>
+    parts.find((p) => p.type.toLowerCase().startsWith(kind))?.content.replace(/\r\n/g, '\n') ?? '';
   return { subject, text: of('text/plain'), html: of('text/html') };
 }
 
