@@ -7,9 +7,9 @@ import { checkedRelativePath } from '../platform/documents';
 import type { HttpResponse } from '../platform/http';
 import { Platform } from '../platform/platform';
 import { ValueNotifier } from '../toolkit/listenable';
-import { AuthService } from './auth_service';
 import { CaseImageCache } from './case_image_cache';
 import { decodeJsonObject, isSafePathSegment, ScenarioLoader } from './scenario_loader';
+import { Session } from './session';
 
 const LOG = 'ContentSyncService: ';
 const INTERVAL_MS = 15_000;
@@ -443,13 +443,13 @@ export class ContentSyncService {
 
   /** The content server: the origin of the API base URL. */
   private static serverBase(): string {
-    return new URL(AuthService.apiBaseUrl).origin;
+    return new URL(Session.apiBaseUrl).origin;
   }
 
   /** "Accept", and the session token only for requests to the content server itself. */
   private static headers(url: string): Record<string, string> {
     const headers: Record<string, string> = { Accept: 'application/json' };
-    const token = AuthService.token;
+    const token = Session.token;
     if (token !== null && new URL(url).origin === ContentSyncService.serverBase()) {
       headers.Authorization = `Bearer ${token}`;
     }
