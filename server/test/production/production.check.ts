@@ -81,6 +81,8 @@ function unitSetting(key: string): string {
 const inDeploy = (p: string) => p.replace(/^\/opt\/quorren\/server(?=\/|$)/, deploy);
 
 beforeAll(async () => {
+  const major = Number(process.versions.node.split('.')[0]);
+  if (major < 22) throw new Error(`the built server runs on Node 22 or later; this is Node ${process.version}`);
   sink = await startSmtpSink();
   mkdirSync(contentDir, { recursive: true });
   execFileSync('npm', ['run', '-w', 'server', 'build', '--', deploy], { cwd: REPO_ROOT, env: npmEnv(), stdio: 'pipe' });
