@@ -29,8 +29,10 @@ import { accentColors, DARK_NAVY } from '../../widgets/buttons/button_colors';
 import { PrimaryButton } from '../../widgets/buttons/primary_button';
 import { Loading } from '../../widgets/feedback/loading';
 import { TextEditingController, VLTextField } from '../../widgets/inputs/vl_text_field';
+import { BlockedUsersList } from './blocked_users_section';
+import { showDeleteAccountDialog } from './delete_account_dialog';
 
-export type ProfileSectionKey = 'personal' | 'password' | 'notifications' | 'textSize';
+export type ProfileSectionKey = 'personal' | 'password' | 'notifications' | 'textSize' | 'blocked';
 
 /** On screens wider than this the content keeps a band of `profileBandWidth` in the middle. */
 export const profileBandThreshold = 600;
@@ -253,6 +255,18 @@ export function ProfileScreen() {
     void navigator.pushNamedAndRemoveUntil('/', removeAll);
   }
 
+  /** Deletes the account on this server after the dialog's confirmation, then back to the welcome screen. */
+  async function deleteAccount(): Promise<void> {
+    if (!(await showDeleteAccountDialog())) return;
+    try {
+      await CrashlyticsService.clearUserId();
+    } catch (error) {
+      Platform.debugLog.print(`ProfileScreen: could not clear the crash-report user: ${String(error)}`);
+    }
+    showMessage('Your account has been deleted');
+    if (isMounted()) void navigator.pushNamedAndRemoveUntil('/', removeAll);
+  }
+
   function changeFontSize(size: number): void {
     setFontSize(size);
     Platform.preferences.setDouble(fontSizeKey, size).catch((error: unknown) => {
@@ -398,13 +412,21 @@ export function ProfileScreen() {
               <TextSizeControl size={fontSize} onChange={changeFontSize} />
             </ProfileSection>
 
+            <ProfileSection title="Blocked Users" open={openSection === 'blocked'} onToggle={() => toggle('blocked')}>
+              <BlockedUsersList />
+            </ProfileSection>
+
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '4px', mt: 1 }}>
               {user?.isTester === true && (
                 <TextLink label={`Rate ${config?.appTitle ?? ''}`.trim()} onPressed={() => void rateApp()} />
               )}
               <TextLink
                 label="Delete Account"
-                onPressed={() => void LinkOpener.open(config?.deleteAccountUrl ?? '', { context: { isMounted } })}
+                onPressed={() =>
+                  config?.inAppAccountDeletion
+                    ? void deleteAccount()
+                    : void LinkOpener.open(config?.deleteAccountUrl ?? '', { context: { isMounted } })
+                }
               />
             </Box>
           </Box>
