@@ -2,6 +2,7 @@ import { GoogleSignInCancelled } from '../platform/google_sign_in';
 import { Platform } from '../platform/platform';
 import { ApiException } from './api_exception';
 import { AuthService } from './auth_service';
+import { Session } from './session';
 
 /** How the user proves it is them: the current password, or a Google sign-in made just now. */
 export type DeletionConfirmation = { password: string } | { googleToken: string };
@@ -18,8 +19,8 @@ export class AccountDeletionService {
       'password' in confirmation ? { password: confirmation.password } : { google_token: confirmation.googleToken };
     const response = await Platform.http.send({
       method: 'DELETE',
-      url: `${AuthService.apiBaseUrl}/user`,
-      headers: AuthService.authHeaders(),
+      url: `${Session.apiBaseUrl}/user`,
+      headers: Session.authHeaders(),
       body: JSON.stringify(request),
       timeoutMs: 30_000,
     });

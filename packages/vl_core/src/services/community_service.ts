@@ -1,6 +1,6 @@
 import { Platform } from '../platform/platform';
 import { ApiException } from './api_exception';
-import { AuthService } from './auth_service';
+import { Session } from './session';
 
 /** The server refused a post because the community rules in force were not accepted yet. */
 export class CommunityRulesRequired extends ApiException {
@@ -50,7 +50,7 @@ export const reportReasons: readonly { key: string; label: string }[] = [
  */
 export class CommunityService {
   static async fetchRules(): Promise<CommunityRules> {
-    const headers: Record<string, string> = AuthService.token ? AuthService.authHeaders() : AuthService.jsonHeaders();
+    const headers: Record<string, string> = Session.token ? Session.authHeaders() : Session.jsonHeaders();
     const body = await CommunityService.call('GET', '/community-rules', headers, undefined, 200);
     const data = objectOf(body.data);
     const { version, title, html, accepted } = data;
@@ -61,7 +61,7 @@ export class CommunityService {
   }
 
   static async acceptRules(version: number): Promise<void> {
-    await CommunityService.call('POST', '/community-rules/accept', AuthService.authHeaders(), { version }, 200);
+    await CommunityService.call('POST', '/community-rules/accept', Session.authHeaders(), { version }, 200);
   }
 
   /** Reports a post; reporting the same post again is accepted and changes nothing. */
@@ -71,21 +71,21 @@ export class CommunityService {
     await CommunityService.call(
       'POST',
       `/comments/${encodeURIComponent(postId)}/report`,
-      AuthService.authHeaders(),
+      Session.authHeaders(),
       request,
       [200, 201],
     );
   }
 
   static async blockedUsers(): Promise<BlockedUser[]> {
-    return blockedList(await CommunityService.call('GET', '/user/blocks', AuthService.authHeaders(), undefined, 200));
+    return blockedList(await CommunityService.call('GET', '/user/blocks', Session.authHeaders(), undefined, 200));
   }
 
   static async block(userId: string): Promise<BlockedUser[]> {
     const body = await CommunityService.call(
       'POST',
       '/user/blocks',
-      AuthService.authHeaders(),
+      Session.authHeaders(),
       { user_id: userId },
       [200, 201],
     );
@@ -96,7 +96,7 @@ export class CommunityService {
     const body = await CommunityService.call(
       'DELETE',
       `/user/blocks/${encodeURIComponent(userId)}`,
-      AuthService.authHeaders(),
+      Session.authHeaders(),
       undefined,
       200,
     );
@@ -112,12 +112,12 @@ export class CommunityService {
   ): Promise<Record<string, unknown>> {
     const response = await Platform.http.send({
       method,
-      url: `${AuthService.apiBaseUrl}${path}`,
+      url: `${Session.apiBaseUrl}${path}`,
       headers,
       ...(request === undefined ? {} : { body: JSON.stringify(request) }),
     });
     const body = objectOf(JSON.parse(response.text()));
-    if (!(Array.isArray(ok) ? ok : [ok]).includes(response.status)) throw new ApiException(AuthService.errorFrom(body));
+    if (!(Array.isArray(ok) ? ok : [ok]).includes(response.status)) throw new ApiException(messageOf(body));
     return body;
   }
 }
@@ -129,6 +129,11 @@ export function postRefusal(status: number, body: unknown, message: string): Api
   if (code === 'community_rules') return new CommunityRulesRequired(message);
   if (code === 'suspended') return new PostingSuspended(message);
   return null;
+}
+
+/** The server's "message" for the user, else a fixed text. */
+function messageOf(body: Record<string, unknown>): string {
+  return typeof body.message === 'string' ? body.message : 'An error occurred.';
 }
 
 function objectOf(value: unknown): Record<string, unknown> {

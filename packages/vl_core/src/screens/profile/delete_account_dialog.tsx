@@ -6,12 +6,16 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { Platform } from '../../platform/platform';
 import { AccountDeletionService, type DeletionConfirmation } from '../../services/account_deletion_service';
 import { ApiException } from '../../services/api_exception';
 import { AuthService } from '../../services/auth_service';
+import { CrashlyticsService } from '../../services/crashlytics_service';
 import { type ClosePopup, showDialog } from '../../toolkit/dialog';
 import { useMounted } from '../../toolkit/lifecycle';
+import { type NavigatorState, removeAll } from '../../toolkit/navigator';
 import { DARK_NAVY } from '../../widgets/buttons/button_colors';
+import { showProfileMessage } from './profile_updates';
 
 export const erasedDataText =
   'Your sign-in, scores, favourites, first-run answers, reports and blocks are erased. Your posts stay as "[deleted]", without your name or text, so that replies by others remain readable. This cannot be undone.';
@@ -28,6 +32,23 @@ export async function showDeleteAccountDialog(): Promise<boolean> {
     dialogProps: { fullWidth: true, maxWidth: 'xs', 'aria-labelledby': 'delete-account-title' },
   });
   return answer === true;
+}
+
+/**
+ * The profile's "Delete Account" on a server that erases accounts itself: the dialog, then, once
+ * the account is gone, the crash reports' user cleared and a fresh start at "/" (the welcome screen).
+ */
+export function useDeleteAccount(navigator: NavigatorState, isMounted: () => boolean): () => Promise<void> {
+  return async function deleteAccount(): Promise<void> {
+    if (!(await showDeleteAccountDialog())) return;
+    try {
+      await CrashlyticsService.clearUserId();
+    } catch (error) {
+      Platform.debugLog.print(`ProfileScreen: could not clear the crash-report user: ${String(error)}`);
+    }
+    showProfileMessage('Your account has been deleted');
+    if (isMounted()) void navigator.pushNamedAndRemoveUntil('/', removeAll);
+  };
 }
 
 function DeleteAccountDialog({ close }: { close: ClosePopup<boolean> }) {
