@@ -20,7 +20,8 @@ form.inline{display:inline-block;margin-right:8px}form.inline button{margin-top:
 .card{border:1px solid #ddd;border-radius:8px;padding:12px 16px;margin:16px 0}
 .meta{color:#666;font-size:13px}.state{display:inline-block;padding:1px 8px;border-radius:10px;background:#eceff1;font-size:13px}
 .body{white-space:pre-wrap;word-break:break-word;background:#f6f6f6;padding:8px;border-radius:6px}
-table{border-collapse:collapse;width:100%;font-size:14px}td,th{border-bottom:1px solid #ddd;padding:4px 6px;text-align:left;vertical-align:top}
+table{border-collapse:collapse;width:100%;font-size:14px;table-layout:fixed}td,th{border-bottom:1px solid #ddd;padding:4px 6px;text-align:left;vertical-align:top;overflow-wrap:anywhere}
+.card p{overflow-wrap:anywhere}
 header.bar{display:flex;justify-content:space-between;align-items:center;gap:8px;flex-wrap:wrap}
 `;
 
