@@ -7,9 +7,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { Platform } from '../../platform/platform';
-import { AccountDeletionService, type DeletionConfirmation } from '../../services/account_deletion_service';
 import { ApiException } from '../../services/api_exception';
-import { AuthService } from '../../services/auth_service';
+import { AuthService, type DeletionConfirmation } from '../../services/auth_service';
 import { CrashlyticsService } from '../../services/crashlytics_service';
 import { type ClosePopup, showDialog } from '../../toolkit/dialog';
 import { useMounted } from '../../toolkit/lifecycle';
@@ -66,7 +65,7 @@ function DeleteAccountDialog({ close }: { close: ClosePopup<boolean> }) {
     try {
       const confirmation = await confirm();
       if (confirmation === null) return;
-      await AccountDeletionService.deleteAccount(confirmation);
+      await AuthService.deleteAccount(confirmation);
       close(true);
     } catch (failure) {
       if (isMounted()) setError(failure instanceof ApiException ? failure.message : deleteFailedMessage);
@@ -78,7 +77,7 @@ function DeleteAccountDialog({ close }: { close: ClosePopup<boolean> }) {
   const deleteWithPassword = () => void run(async () => ({ password }));
   const deleteWithGoogle = () =>
     void run(async () => {
-      const googleToken = await AccountDeletionService.freshGoogleToken();
+      const googleToken = await AuthService.freshGoogleIdToken();
       return googleToken === null ? null : { googleToken };
     });
 
