@@ -93,7 +93,7 @@ function DeleteAccountDialog({ close }: { close: ClosePopup<boolean> }) {
         Delete Account
       </DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-        <Typography sx={{ color: DARK_NAVY }}>
+        <Typography sx={{ color: DARK_NAVY, overflowWrap: 'anywhere' }}>
           {`Delete the account of ${user?.email ?? 'this user'}? ${erasedDataText}`}
         </Typography>
         {withGoogle ? (
