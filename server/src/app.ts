@@ -14,16 +14,21 @@ import { type DatabaseHandle, openDatabase } from './db/database';
 import { Repo } from './db/repo';
 import { errorHandler, HttpError, nulErrors, unauthenticated, validationError } from './errors';
 import { Mailer } from './mail/mailer';
+import { pageSupport, styleRoute } from './pages/html';
 import { rateLimitStoreOptions } from './rate_limit_store';
+import { accountDeletionPages, accountDeletionRoutes } from './routes/account_deletion';
 import { authRoutes, verifyEmailRoute } from './routes/auth';
 import { caseLinkRoutes } from './routes/case_links';
 import { clientErrorRoutes } from './routes/client_errors';
 import { commentRoutes } from './routes/comments';
+import { communityRoutes } from './routes/community';
 import { contentRoutes } from './routes/content';
 import { devRoutes } from './routes/dev';
 import { devAdRoutes } from './routes/dev_ads';
 import { healthRoutes } from './routes/health';
+import { legalPageRoutes } from './routes/legal_pages';
 import { libraryRoutes } from './routes/library';
+import { moderationPages } from './routes/moderation_pages';
 import { publicConfigRoutes } from './routes/public_config';
 import { resultStatsRoutes } from './routes/result_stats';
 import { formats } from './routes/schemas';
@@ -39,7 +44,7 @@ declare module 'fastify' {
 }
 
 // Secrets travel in these links' query strings; logs keep only the path.
-const SECRET_QUERY_PATHS = ['/verify-email', '/reset-password'];
+const SECRET_QUERY_PATHS = ['/verify-email', '/reset-password', '/account/delete/confirm'];
 
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
@@ -133,7 +138,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const mailer = new Mailer(config.mailUrl, config.mailFrom, config.devMode);
   app.addHook('onClose', async () => mailer.close());
 
-  const repo = new Repo(database.db, database.writeResults);
+  const repo = new Repo(database.db, database.writeResults, database.dialect);
 
   const now = config.now ?? Date.now;
   const authenticateWith = (required: boolean) => async (request: FastifyRequest) => {
@@ -200,7 +205,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const headers = Object.entries(securityHeaders(appInlineScriptHashes(path.join(config.webDir, 'index.html'))));
   // Callback-style hooks: they run on every request, and skip a promise per call.
   app.addHook('onSend', (request, reply, payload, done) => {
-    for (const [name, value] of headers) reply.header(name, value);
+    // A route's own value wins: the server's HTML pages send a stricter policy (no script at all).
+    for (const [name, value] of headers) if (!reply.hasHeader(name)) reply.header(name, value);
     // Over HTTPS only: a TLS terminator in front (trusted by TRUST_PROXY) says so in X-Forwarded-Proto.
     if (request.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
     done(null, payload);
@@ -289,11 +295,22 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       await libraryRoutes(api, ctx);
       await resultStatsRoutes(api, ctx);
       await commentRoutes(api, ctx);
+      await communityRoutes(api, ctx);
+      await accountDeletionRoutes(api, ctx);
       await clientErrorRoutes(api, ctx);
       await publicConfigRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
+  // The server's own web pages: account deletion without the app, terms, privacy, moderation.
+  await app.register(async (pages) => {
+    pages.addHook('preValidation', refuseNul);
+    await pageSupport(pages);
+    await styleRoute(pages);
+    await accountDeletionPages(pages, ctx);
+    await legalPageRoutes(pages, ctx);
+    await moderationPages(pages, ctx);
+  });
   await verifyEmailRoute(app, ctx, serveApp);
   await caseLinkRoutes(app, serveApp);
   const content = await contentRoutes(app, ctx);

@@ -83,6 +83,16 @@ describe('two instances behind nginx', () => {
     // The probes reach an instance; readiness is an instance's (database and index).
     expect((await fetch(`${nginx.url}/healthz`)).status).toBe(200);
     expect(await (await fetch(`${nginx.url}/readyz`)).json()).toMatchObject({ status: 'ready' });
+    // What an instance answers keeps the instance's headers, HSTS included (nginx said HTTPS), and
+    // the server's own pages their stricter policy.
+    const api = await fetch(`${nginx.url}/api/config`);
+    const served = { ...securityHeaders(appInlineScriptHashes(path.join(FIXTURE_WEB, 'index.html'))) };
+    for (const [name, value] of Object.entries(served)) expect(api.headers.get(name), name).toBe(value);
+    expect(api.headers.get('strict-transport-security')).toBe(STRICT_TRANSPORT_SECURITY);
+    const page = await fetch(`${nginx.url}/account/delete`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toMatch(/^default-src 'none'/);
+    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
     // Both instances publish the same index bytes, so a tag from one revalidates on the other.
     const first = await fetch(`${nginx.url}/data/lms.json`, { headers: { accept: 'application/json' } });
     const etag = first.headers.get('etag') ?? '';
@@ -203,13 +213,13 @@ describe('the nginx layout on its own', () => {
     expect(plain.status).toBe(301);
     expect(plain.headers.get('location')).toBe(`${nginx.url}/library/x?y=1`);
 
-    // The security headers on the app, its files, content, refusals, and what is proxied (an
-    // instance that is down: nginx's own 502).
+    // The security headers on the app, its files, content and refusals: the server's values for the
+    // app as built from apps/quorren/index.html.
     const expected = {
       ...securityHeaders(appInlineScriptHashes(path.join(REPO_ROOT, 'apps', 'quorren', 'index.html'))),
       'strict-transport-security': STRICT_TRANSPORT_SECURITY,
     };
-    for (const p of ['/', '/_app/chunk-1a2b3c.js', '/data/json/qn/QN-001_en.json', '/data/.env', '/api/config']) {
+    for (const p of ['/', '/library/x', '/_app/chunk-1a2b3c.js', '/data/json/qn/QN-001_en.json', '/data/.env']) {
       const res = await get(p, { accept: 'text/html' });
       for (const [name, value] of Object.entries(expected)) expect(res.headers.get(name), `${p} ${name}`).toBe(value);
     }

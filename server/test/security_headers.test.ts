@@ -72,6 +72,15 @@ describe('security headers sent by the server', () => {
     expect(csp).toContain("frame-ancestors 'none'");
   });
 
+  it("leave a page's own stricter values alone, adding only those it does not set", async () => {
+    const res = await app.inject({ method: 'GET', url: '/account/delete', headers: { accept: 'text/html' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-security-policy']).toMatch(/^default-src 'none'/);
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['permissions-policy']).toBe(expected()['permissions-policy']);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('add HSTS when a trusted proxy says the client came over HTTPS, and only then', async () => {
     const https = await app.inject({ method: 'GET', url: '/api/config', headers: { 'x-forwarded-proto': 'https' } });
     expect(https.headers['strict-transport-security']).toBe(STRICT_TRANSPORT_SECURITY);
@@ -123,17 +132,19 @@ describe('the nginx layout', () => {
     });
   });
 
-  it('includes them in every location (one add_header of its own drops those inherited)', () => {
+  it("sends them from every location it answers itself, and passes the instances' own through", () => {
     const blocks = locationBodies();
-    expect(blocks.length).toBeGreaterThan(4);
-    for (const { head, body } of blocks) expect(body, head).toMatch(/^\s*include security_headers\.conf;/m);
-  });
-
-  it('hides the upstream copies where it proxies, so no header is sent twice', () => {
+    expect(blocks.filter((b) => b.body.includes('proxy_pass')).length).toBeGreaterThan(1);
+    for (const { head, body } of blocks) {
+      if (body.includes('proxy_pass')) {
+        // An instance's reply keeps its headers: a page of the server's may carry a stricter policy.
+        expect(body, head).not.toMatch(/include security_headers\.conf|add_header|proxy_hide_header/);
+      } else {
+        // One add_header of a location's own drops those it would inherit: each includes them all.
+        expect(body, head).toMatch(/^\s*include security_headers\.conf;/m);
+      }
+    }
     const conf = readFileSync(path.join(REPO_ROOT, 'deploy', 'nginx.conf'), 'utf8').replace(/#.*$/gm, '');
-    const hidden = [...conf.matchAll(/proxy_hide_header\s+(\S+);/g)].map((m) => m[1].toLowerCase());
-    expect(hidden.sort()).toEqual(Object.keys(nginxHeaders()).sort());
-    // Set once for the server; a location with one of its own would inherit none of them.
-    for (const { head, body } of locationBodies()) expect(body, head).not.toContain('proxy_hide_header');
+    expect(conf).not.toContain('proxy_hide_header');
   });
 });
