@@ -126,10 +126,14 @@ async function main() {
     chunkNames: 'chunk-[hash]',
     sourcemap: true,
     metafile: true,
+    // The built folder carries the shipped pages itself (src/config.ts).
+    define: { QUORREN_BUILT_SERVER: 'true' },
     logLevel: 'warning',
   });
   // The content index worker is plain JavaScript, loaded by file from beside the module that starts it.
   cpSync(path.join(serverDir, 'src', 'routes', 'index_builder.mjs'), path.join(out, 'index_builder.mjs'));
+  // The Markdown pages (terms, privacy, community rules) the settings fall back to.
+  cpSync(path.join(serverDir, 'pages'), path.join(out, 'pages'), { recursive: true });
 
   // Every package the built code imports must be a dependency, or the production install lacks it.
   const builtins = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));

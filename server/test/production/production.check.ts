@@ -144,8 +144,13 @@ describe('the production install', () => {
     const waiting = await fetch(`${origin}/readyz`);
     expect(waiting.status).toBe(503);
     expect(await waiting.json()).toMatchObject({ database: 'ok', content_index: 'missing' });
-    // A dev server's pages do not exist here.
+    // A dev server's pages do not exist here; the shipped pages came with the build.
     expect((await fetch(`${origin}/dev/mailbox`, { headers: { accept: 'application/json' } })).status).toBe(404);
+    for (const page of ['/terms', '/privacy', '/community-rules']) {
+      const res = await fetch(`${origin}${page}`);
+      expect(res.status, page).toBe(200);
+      expect(await res.text()).toContain('<h1>');
+    }
 
     cpSync(path.join(FIXTURES, 'content'), contentDir, { recursive: true });
     await expect.poll(async () => (await fetch(`${origin}/readyz`)).status, { timeout: 20_000 }).toBe(200);
