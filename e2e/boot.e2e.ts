@@ -44,6 +44,36 @@ test.describe('boot', () => {
     expect(welcomeAt - ((await shownAt.jsonValue()) as number)).toBeGreaterThanOrEqual(3000);
   });
 
+  test('a failed start-up shows "Initialization error" on the plain background, without waiting for its crash report', async ({
+    page,
+  }) => {
+    // A stored onboarding outbox that is not an object fails the start-up.
+    await seedPreferences(page, { onboarding_pending: '["resident"]' });
+    let reports = 0;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/client-errors', async (route) => {
+      reports += 1;
+      await released;
+      await route.continue().catch(() => {});
+    });
+    const givenUp: string[] = [];
+    page.on('requestfailed', (request) => {
+      if (request.url().includes('/api/client-errors')) givenUp.push(request.url());
+    });
+    await page.goto('/');
+    const errorScreen = page.getByTestId('initialization-error');
+    await expect(errorScreen).toHaveText('Initialization error');
+    await expect(page.getByTestId('splash')).toHaveCount(0);
+    await expect(errorScreen).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    // The fatal report was sent and is still held: the screen did not wait for it, nor for its timeout.
+    await expect.poll(() => reports).toBe(1);
+    expect(givenUp).toEqual([]);
+    release();
+  });
+
   test('serves the asset manifest listing the built-in content', async ({ request }) => {
     const response = await request.get('/assets/AssetManifest.json');
     expect(response.ok()).toBe(true);

@@ -52,6 +52,27 @@ describe('DiscussionPost.fromJson', () => {
       { authorId: '5', authorName: ' madonna', initials: 'MA', deleted: false },
     ],
     ['a null "deleted"', { deleted: null }, { authorId: '17', authorName: 'Ann Lee', initials: 'AL', deleted: false }],
+    // A deleted post draws "[deleted]" and "?" whatever its user object holds.
+    [
+      'a deleted post whose user holds only its id',
+      { deleted: true, user: { id: '17' } },
+      { authorId: '17', authorName: '[deleted]', initials: '?', deleted: true },
+    ],
+    [
+      'a deleted post whose user has null names',
+      { deleted: true, user: { id: '17', first_name: null, last_name: null } },
+      { authorId: '17', authorName: '[deleted]', initials: '?', deleted: true },
+    ],
+    [
+      'a deleted post whose user has no usable id',
+      { deleted: true, user: { id: null, first_name: 5 } },
+      { authorId: null, authorName: '[deleted]', initials: '?', deleted: true },
+    ],
+    [
+      'a null last name',
+      { user: { id: '5', first_name: 'Ann', last_name: null } },
+      { authorId: '5', authorName: 'Ann ', initials: 'AN', deleted: false },
+    ],
   ])('reads %s', (_label, overrides, expected) => {
     const decoded = DiscussionPost.fromJson(post(overrides));
     expect({
@@ -122,6 +143,8 @@ describe('DiscussionPost.fromJson', () => {
     ['"user" a text', { user: 'Ann Lee' }],
     ['"user" a list', { user: [] }],
     ['"user"."id" a number', { user: { ...ann, id: 17 } }],
+    ['"user"."first_name" null on a live post', { user: { ...ann, first_name: null } }],
+    ['"user"."last_name" a number on a live post', { user: { ...ann, last_name: 7 } }],
     ['"deleted" a text', { deleted: 'false' }],
     ['"replies" an object', { replies: {} }],
     ['a reply that does not decode', { replies: [post({ body: 5 })] }],

@@ -1,7 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { installMemoryPlatform, type MemoryHarness } from '@vl_core/platform/memory';
 import { AuthService } from '@vl_core/services/auth_service';
-import { OnboardingService, onboardingPendingKey } from '@vl_core/services/onboarding_service';
+import {
+  OnboardingService,
+  onboardingCompletedUserKey,
+  onboardingPendingKey,
+} from '@vl_core/services/onboarding_service';
 import { OnboardingGate } from '@vl_core/widgets/gates/onboarding_gate';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { OnboardingFlow } from './onboarding_flow';
@@ -19,13 +23,14 @@ const user = (onboarding: unknown) =>
 
 let h: MemoryHarness;
 
-async function start(options: { onboarding?: unknown; pending?: string } = {}) {
+async function start(options: { onboarding?: unknown; pending?: string; acceptedFor?: string } = {}) {
   const prefs: Record<string, string> = {
     auth_token: 't',
     auth_user_id: '7',
     auth_user: user(options.onboarding ?? null),
   };
   if (options.pending) prefs[onboardingPendingKey] = options.pending;
+  if (options.acceptedFor) prefs[onboardingCompletedUserKey] = options.acceptedFor;
   h = installMemoryPlatform({ prefs });
   AuthService.reset();
   OnboardingService.reset();
@@ -58,6 +63,9 @@ describe('OnboardingGate', () => {
     ['the server says not completed', { onboarding: { completed: false, level_of_practice: 'nurse' } }, false],
     ['no onboarding record', {}, false],
     ['the completion still waits in the outbox', { pending: '{"completed":true}' }, true],
+    // Finished here and accepted; the stored user record predates it and no refresh came (offline).
+    ['the server accepted this user\'s completion from this device', { acceptedFor: '7', pending: '{}' }, true],
+    ['the server accepted another user\'s completion from this device', { acceptedFor: '8', pending: '{}' }, false],
   ])('%s', async (_label, options, showsMain) => {
     await start(options);
     renderGate();
