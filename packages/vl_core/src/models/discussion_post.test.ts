@@ -89,8 +89,12 @@ describe('DiscussionPost.fromJson', () => {
     const again = DiscussionPost.fromJson(post({ id: '99', user: { ...ann, first_name: 'Other' } })).avatarColor;
     expect(avatarPalette).toContain(first);
     expect(again).toBe(first);
-    // Fixed values: the hash must not change between runs or releases.
-    expect(['17', '1', 'abc'].map(avatarColorFor)).toEqual([0xffe65100, 0xff1565c0, 0xff2e7d32]);
+    // Fixed values: the hash must not change between runs or releases. A one-character id hashes to
+    // its character code, so "8", "1" … "7" pick the palette entries 0 to 7 in order.
+    expect(['17', 'abc'].map(avatarColorFor)).toEqual([0xffe65100, 0xff2e7d32]);
+    expect(['8', '1', '2', '3', '4', '5', '6', '7'].map(avatarColorFor)).toEqual([
+      0xff455a64, 0xff1565c0, 0xff2e7d32, 0xff6a1b9a, 0xffc62828, 0xff00695c, 0xffe65100, 0xff37474f,
+    ]);
     const spread = new Set(Array.from({ length: 64 }, (_, i) => avatarColorFor(String(i))));
     expect(spread.size).toBe(8);
   });

@@ -45,13 +45,32 @@ describe('AdAppBar', () => {
     expect(getComputedStyle(box).backgroundColor).toBe('rgb(38, 162, 223)');
   });
 
-  it('on a tablet: a 728 × 90 leaderboard and a slot 90 high', () => {
-    h.ads.windowSize = { width: 800, height: 1280 };
-    render(<AdAppBar appBar={titleBar} />);
-    expect(h.ads.loads[0].size).toEqual({ width: 728, height: 90 });
-    expect(adAppBarPreferredHeight()).toBe(90);
-    expect(getComputedStyle(screen.getByTestId('ad-app-bar')).height).toContain('90px');
-  });
+  it.each([
+    // The bar's own height is the title bar's on a phone; a tablet's is 90 below the status bar.
+    ['a phone', { width: 390, height: 844 }, 'banner', [320, 50], null, 'auto', '56px'],
+    [
+      'a tablet',
+      { width: 800, height: 1280 },
+      'leaderboard',
+      [728, 90],
+      90,
+      'calc(90px + env(safe-area-inset-top))',
+      '90px',
+    ],
+  ] as const)(
+    'on %s: the header ad, its slot and the bar have their exact sizes',
+    async (_name, window, format, [width, height], preferred, barHeight, slotHeight) => {
+      h.ads.windowSize = window;
+      render(<AdAppBar appBar={titleBar} />);
+      expect(h.ads.loads[0].size).toEqual({ width, height });
+      expect(adAppBarPreferredHeight()).toBe(preferred);
+      expect(getComputedStyle(screen.getByTestId('ad-app-bar')).height).toBe(barHeight);
+      expect(getComputedStyle(screen.getByRole('complementary', { name: 'Advertisement' })).height).toBe(slotHeight);
+      await answer(0, 'load');
+      const box = slot(format).firstElementChild as HTMLElement;
+      expect([getComputedStyle(box).width, getComputedStyle(box).height]).toEqual([`${width}px`, `${height}px`]);
+    },
+  );
 
   it('without a network code: only the title bar, and no request', () => {
     AppConfig.current = new TestAppConfig({ adNetwork: '' });
