@@ -74,6 +74,34 @@ test.describe('boot', () => {
     release();
   });
 
+  test('a notification prompt that is never answered and a badge that never settles do not hold the splash', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const asked = { permission: 0, badge: 0 };
+      (window as { e2eAsked?: typeof asked }).e2eAsked = asked;
+      Notification.requestPermission = () => {
+        asked.permission += 1;
+        return new Promise<NotificationPermission>(() => {});
+      };
+      for (const name of ['setAppBadge', 'clearAppBadge']) {
+        Object.defineProperty(Navigator.prototype, name, {
+          configurable: true,
+          value: () => {
+            asked.badge += 1;
+            return new Promise<void>(() => {});
+          },
+        });
+      }
+    });
+    await page.goto('/');
+    await waitForApp(page);
+    await expect(page.getByRole('button', { name: 'Create a New Account' })).toBeVisible();
+    const asked = await page.evaluate(() => (window as { e2eAsked?: { permission: number; badge: number } }).e2eAsked);
+    expect(asked?.permission).toBe(1);
+    expect(asked?.badge).toBeGreaterThanOrEqual(1);
+  });
+
   test('serves the asset manifest listing the built-in content', async ({ request }) => {
     const response = await request.get('/assets/AssetManifest.json');
     expect(response.ok()).toBe(true);

@@ -5,7 +5,9 @@ import { AppConfig } from '../../config/app_config';
 import { installMemoryPlatform, type MemoryHarness } from '../../platform/memory';
 import { AdService } from '../../services/ad_service';
 import { RemoteConfigService } from '../../services/remote_config_service';
-import { createNavigatorKey, Navigator, pageRoute } from '../../toolkit/navigator';
+import { showModalBottomSheet } from '../../toolkit/bottom_sheet';
+import { showDialog } from '../../toolkit/dialog';
+import { createNavigatorKey, Navigator, type NavigatorKey, pageRoute } from '../../toolkit/navigator';
 import { AdAppBar, adAppBarPreferredHeight } from './ad_app_bar';
 import { AdBanner } from './ad_banner';
 
@@ -137,30 +139,43 @@ describe('AdBanner in a scrolling page', () => {
 });
 
 describe('AdBanner under the navigator', () => {
-  it('a page opened over it stops its refresh; back on top after the interval, it reloads at once', async () => {
-    // jsdom lays nothing out: give every box the same place, inside any viewport.
-    const rect = vi
-      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
-      .mockReturnValue({ top: 0, height: 56, bottom: 56, left: 0, right: 390, width: 390, x: 0, y: 0, toJSON() {} });
-    const key = createNavigatorKey();
-    render(<Navigator navigatorKey={key} initialRoute="/" routes={{ '/': () => <AdAppBar appBar={titleBar} /> }} />);
-    await act(async () => {
-      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-      await h.clock.advance(0);
-    });
-    expect(h.ads.loads).toHaveLength(1);
-    await answer(0, 'load');
-    await act(async () => {
-      void key.current!.push(pageRoute(() => <p>another page</p>));
-      await h.flush();
-    });
-    await act(() => h.clock.advance(60_000));
-    expect(h.ads.loads).toHaveLength(1);
-    await act(async () => {
-      key.current!.pop();
-      await h.clock.advance(0);
-    });
-    expect(h.ads.loads).toHaveLength(2);
-    rect.mockRestore();
-  });
+  // Only a covered page pauses its ad; a dialog or a sheet over it leaves the page showing.
+  it.each<[string, number, (key: NavigatorKey) => void]>([
+    ['a page', 1, (key) => void key.current!.push(pageRoute(() => <p>another page</p>))],
+    ['a dialog', 2, (key) => void showDialog(() => <p>a dialog</p>, { navigator: key.current })],
+    ['a bottom sheet', 2, (key) => void showModalBottomSheet(() => <p>a sheet</p>, { navigator: key.current })],
+  ])(
+    'with %s opened over it, the interval brings %i load(s) in all; closing it makes it two',
+    async (_name, loadsWhileOpen, open) => {
+      // jsdom lays nothing out: give every box the same place, inside any viewport.
+      const rect = vi
+        .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+        .mockReturnValue({ top: 0, height: 56, bottom: 56, left: 0, right: 390, width: 390, x: 0, y: 0, toJSON() {} });
+      const key = createNavigatorKey();
+      render(<Navigator navigatorKey={key} initialRoute="/" routes={{ '/': () => <AdAppBar appBar={titleBar} /> }} />);
+      await act(async () => {
+        await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+        await h.clock.advance(0);
+      });
+      expect(h.ads.loads).toHaveLength(1);
+      await answer(0, 'load');
+      await act(async () => {
+        open(key);
+        await h.flush();
+      });
+      await act(() => h.clock.advance(30_000));
+      expect(h.ads.loads).toHaveLength(loadsWhileOpen);
+      await act(async () => {
+        for (const load of h.ads.pending) load.load();
+        await h.flush();
+      });
+      // Back on top: a page that was covered reloads its due ad at once; a fresh ad waits its interval.
+      await act(async () => {
+        key.current!.pop();
+        await h.clock.advance(0);
+      });
+      expect(h.ads.loads).toHaveLength(2);
+      rect.mockRestore();
+    },
+  );
 });
