@@ -320,7 +320,18 @@ describe('notifications at start-up and on return to the foreground', () => {
 });
 
 describe('start-up steps that are only started', () => {
-  const never = () => new Promise<never>(() => {});
+  /** Makes `target[name]` record that it was called and then never complete. */
+  function hangs<T extends object>(target: T, name: keyof T): () => boolean {
+    let asked = false;
+    Object.assign(target, {
+      [name]: () => {
+        asked = true;
+        return new Promise<never>(() => {});
+      },
+    });
+    return () => asked;
+  }
+
   it.each<[string, () => () => boolean]>([
     [
       'the notification permission request',
@@ -329,30 +340,9 @@ describe('start-up steps that are only started', () => {
         return () => h.notificationPermission.dialogOpen;
       },
     ],
-    [
-      'clearing the icon badge',
-      () => {
-        let asked = false;
-        h.appBadge.setCount = () => ((asked = true), never());
-        return () => asked;
-      },
-    ],
-    [
-      'the ads SDK start',
-      () => {
-        let asked = false;
-        h.ads.start = () => ((asked = true), never());
-        return () => asked;
-      },
-    ],
-    [
-      'the deep-link set-up (the launch link)',
-      () => {
-        let asked = false;
-        h.appLinks.getInitialLink = () => ((asked = true), never());
-        return () => asked;
-      },
-    ],
+    ['clearing the icon badge', () => hangs(h.appBadge, 'setCount')],
+    ['the ads SDK start', () => hangs(h.ads, 'start')],
+    ['the deep-link set-up (the launch link)', () => hangs(h.appLinks, 'getInitialLink')],
   ])('%s never completing holds neither the splash nor the later steps', async (_name, hang) => {
     PushService.reset();
     const started = hang();

@@ -168,7 +168,7 @@ describe('the outbox', () => {
 describe('reports', () => {
   it.each<{ name: string; crashReports: boolean; failLog?: boolean; reply: MemoryHttpReply; lines: string[] }>([
     {
-      name: 'a rejection goes to the crash reports\' log',
+      name: "a rejection goes to the crash reports' log",
       crashReports: true,
       reply: { status: 500, body: 'boom' },
       lines: ['Onboarding upload rejected (500): boom'],

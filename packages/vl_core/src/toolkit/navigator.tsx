@@ -111,7 +111,8 @@ const RouteView = memo(function RouteView({ route, hidden, inert, isCurrent, ani
     else page.removeAttribute('inert');
   }, [inert]);
   const popup = route.kind === 'popup';
-  const visible = !hidden && (useContext(RouteContext)?.visible ?? true);
+  const enclosingVisible = useContext(RouteContext)?.visible ?? true;
+  const visible = !hidden && enclosingVisible;
   // A page pushed or returned to takes the focus (screen readers and keyboards follow), unless one
   // of its own fields already took it; the first page of the app leaves focus alone.
   useEffect(() => {

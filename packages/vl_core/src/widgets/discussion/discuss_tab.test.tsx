@@ -239,7 +239,7 @@ describe('deleting', () => {
     expect(within(tile('2')).getAllByText('?')).toHaveLength(1);
   });
 
-  it('keeps the action row\'s place on every live tile, with or without actions, and none on a deleted one', async () => {
+  it("keeps the action row's place on every live tile, with or without actions, and none on a deleted one", async () => {
     await signIn();
     serve(thread());
     await open();
