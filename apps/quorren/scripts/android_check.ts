@@ -1,18 +1,22 @@
-// The Android project check of `npm test`: every Capacitor plugin of the app core is declared by
-// the app, `npx cap sync android` succeeds and leaves the committed project unchanged, the launcher
-// pictures match the icon artwork, and the manifest holds the app links, the notification
-// permission and no debuggable flag. Building the APK itself needs the Android SDK (see README).
+// The Android project check of `npm test`: every Capacitor package on the Capacitor 8 line and every
+// plugin of the app core declared by the app, the Gradle files against the installed CLI's Android
+// template (target and compile SDK 36), `npx cap sync android` succeeding without changing the
+// project, the launcher pictures matching the icon artwork, and the manifest holding the app links,
+// the notification permission and no debuggable flag. Building the APK itself needs the Android SDK
+// (see README).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appDir, staleAndroidArt } from './android_art';
 import { manifestProblems, undeclaredPlugins } from './android_manifest';
+import { capacitorLineProblems, type TemplateFiles, templateProblems } from './android_project';
 
 const require = createRequire(import.meta.url);
 const repo = path.resolve(appDir, '../..');
-const android = path.join(appDir, 'android');
+export const android = path.join(appDir, 'android');
 
 type Deps = Record<string, string>;
 const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
@@ -25,10 +29,50 @@ function isCapacitorPlugin(name: string): boolean {
   }
 }
 
+export function templateFiles(root: string): TemplateFiles {
+  const text = (file: string) => readFileSync(path.join(root, file), 'utf8');
+  return {
+    variablesGradle: text('variables.gradle'),
+    buildGradle: text('build.gradle'),
+    wrapperProperties: text('gradle/wrapper/gradle-wrapper.properties'),
+    gradlew: text('gradlew'),
+    gradlewBat: text('gradlew.bat'),
+    wrapperJar: readFileSync(path.join(root, 'gradle/wrapper/gradle-wrapper.jar')),
+  };
+}
+
+/** The Android template that `npx cap add android` of the installed CLI would write. */
+export function capacitorTemplate(): TemplateFiles {
+  const cli = path.dirname(require.resolve('@capacitor/cli/package.json', { paths: [repo] }));
+  const dir = mkdtempSync(path.join(tmpdir(), 'quorren-cap-template-'));
+  try {
+    execFileSync('tar', ['-xzf', path.join(cli, 'assets/android-template.tar.gz'), '-C', dir]);
+    return templateFiles(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** What git sees of the Android project (changes against the commit and untracked files). */
+function projectState(): string | null {
+  const status = spawnSync('git', ['status', '--porcelain', '--untracked-files=all', '--', 'apps/quorren/android'], {
+    cwd: repo,
+    encoding: 'utf8',
+  });
+  if (status.status !== 0) return null;
+  const diff = spawnSync('git', ['diff', 'HEAD', '--', 'apps/quorren/android'], { cwd: repo, encoding: 'utf8' });
+  return `${status.stdout}\n${diff.stdout}`;
+}
+
 function main(): void {
   const failures: string[] = [];
   const core = readJson(path.join(repo, 'packages/vl_core/package.json')).dependencies as Deps;
   const app = readJson(path.join(appDir, 'package.json')).dependencies as Deps;
+  const appPackage = readJson(path.join(appDir, 'package.json')) as { dependencies: Deps; devDependencies: Deps };
+  failures.push(
+    ...capacitorLineProblems({ ...appPackage.dependencies, ...appPackage.devDependencies }, isCapacitorPlugin),
+    ...templateProblems(templateFiles(android), capacitorTemplate()),
+  );
   const missing = undeclaredPlugins(core, app, isCapacitorPlugin);
   if (missing.length > 0) {
     failures.push(
@@ -42,6 +86,7 @@ function main(): void {
   if (!existsSync(path.join(appDir, 'dist/index.html'))) {
     execFileSync('npm', ['run', '-w', 'apps/quorren', 'build'], { cwd: repo, stdio: 'inherit' });
   }
+  const before = projectState();
   const sync = spawnSync('npx', ['cap', 'sync', 'android'], { cwd: appDir, encoding: 'utf8' });
   if (sync.status !== 0) failures.push(`npx cap sync android failed:\n${sync.stdout}${sync.stderr}`);
 
@@ -51,16 +96,16 @@ function main(): void {
     if (!synced.has(name)) failures.push(`${name} is declared but not synced into the Android project`);
   }
 
-  const git = spawnSync('git', ['status', '--porcelain', '--', 'apps/quorren/android'], {
-    cwd: repo,
-    encoding: 'utf8',
-  });
-  if (git.status === 0 && git.stdout.trim() !== '') {
-    failures.push(
-      `npx cap sync changed the committed Android project; run (cd apps/quorren && npx cap sync android) and commit apps/quorren/android:\n${git.stdout}`,
-    );
-  } else if (git.status !== 0) {
+  // Only what the sync itself changed counts, so the check also runs on a tree with edits in it.
+  const after = projectState();
+  if (before === null || after === null) {
     console.log('android: not a git checkout, drift not checked');
+  } else if (after !== before) {
+    failures.push(
+      'npx cap sync changed the Android project; run (cd apps/quorren && npx cap sync android) and commit apps/quorren/android:\n' +
+        (spawnSync('git', ['status', '--short', '--', 'apps/quorren/android'], { cwd: repo, encoding: 'utf8' })
+          .stdout ?? ''),
+    );
   }
 
   const stale = staleAndroidArt();

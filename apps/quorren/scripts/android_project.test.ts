@@ -1,0 +1,80 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { android, capacitorTemplate, templateFiles } from './android_check';
+import { capacitorLineProblems, compareVersions, type TemplateFiles, templateProblems } from './android_project';
+
+describe('the Capacitor line', () => {
+  const isPlugin = (name: string) => name.startsWith('@capacitor/') || name.startsWith('@capacitor-firebase/');
+  const on8 = {
+    '@capacitor/core': '8.6.3',
+    '@capacitor/android': '8.6.3',
+    '@capacitor/cli': '8.6.3',
+    '@capacitor/app': '8.1.2',
+    '@capacitor-firebase/analytics': '8.5.2',
+    react: '19.3.1',
+  };
+
+  it.each([
+    ['everything on 8', on8, []],
+    ['a plugin left on 7', { ...on8, '@capacitor/app': '7.1.2' }, ['@capacitor/app@7.1.2 is not on its Capacitor 8']],
+    ['the platform on 7', { ...on8, '@capacitor/android': '7.6.10' }, ['@capacitor/android is 7.6.10', 'differ']],
+    ['core ahead of android', { ...on8, '@capacitor/core': '8.7.2' }, ['differ: 8.7.2, 8.6.3']],
+    ['no CLI', { ...on8, '@capacitor/cli': undefined }, ['does not declare @capacitor/cli']],
+  ])('%s', (_name, deps, problems) => {
+    const declared = Object.fromEntries(Object.entries(deps).filter(([, v]) => v !== undefined)) as Record<
+      string,
+      string
+    >;
+    const found = capacitorLineProblems(declared, isPlugin);
+    expect(found).toHaveLength(problems.length);
+    for (const [i, p] of problems.entries()) expect(found[i]).toContain(p);
+  });
+});
+
+describe('the Gradle files against the Capacitor template', () => {
+  const template = capacitorTemplate();
+  const ours = templateFiles(android);
+  const edit = (file: keyof TemplateFiles, from: string | RegExp, to: string): TemplateFiles => ({
+    ...ours,
+    [file]: (ours[file] as string).replace(from, to),
+  });
+
+  it('the committed project matches the installed CLI template, targeting SDK 36', () => {
+    expect(templateProblems(ours, template)).toEqual([]);
+    expect(ours.variablesGradle).toMatch(/targetSdkVersion = 36/);
+  });
+
+  it.each([
+    [
+      'target SDK 35',
+      edit('variablesGradle', /targetSdkVersion = \d+/, 'targetSdkVersion = 35'),
+      'targetSdkVersion 35',
+    ],
+    [
+      'a library older than the template',
+      edit('variablesGradle', /androidxCoreVersion = '[^']+'/, "androidxCoreVersion = '1.15.0'"),
+      'androidxCoreVersion 1.15.0',
+    ],
+    [
+      'a variable the template added',
+      edit('variablesGradle', /\s*androidxWebkitVersion = '[^']+'/, ''),
+      'lacks androidxWebkitVersion',
+    ],
+    [
+      'the Capacitor 7 Android Gradle plugin',
+      edit('buildGradle', /tools\.build:gradle:[\d.]+/, 'tools.build:gradle:8.7.2'),
+      'gradle:8.7.2',
+    ],
+    ['another Gradle', edit('wrapperProperties', /gradle-[\d.]+-all/, 'gradle-8.11.1-all'), 'wrapper is 8.11.1'],
+    ['an edited gradlew', edit('gradlew', 'exec', 'exec nice'), 'gradlew or gradlew.bat differ'],
+  ])('finds %s', (_name, files, problem) => {
+    expect(templateProblems(files, template).join('\n')).toContain(problem);
+  });
+
+  it('compares versions by number', () => {
+    expect(compareVersions('8.13.0', '8.7.2')).toBeGreaterThan(0);
+    expect(compareVersions('36', '35')).toBeGreaterThan(0);
+    expect(compareVersions('1.2.0', '1.2')).toBe(0);
+    expect(compareVersions('25.4.+', '25.4.0')).toBe(0);
+  });
+});

@@ -1,0 +1,104 @@
+// What the native project's Gradle files must hold, as pure checks over their text: the Capacitor
+// line and SDK levels Google Play takes, and the template files kept as the Capacitor CLI ships them.
+
+export type Deps = Record<string, string>;
+
+/** The Capacitor line the app is on; every Capacitor package and plugin must be on it. */
+export const capacitorMajor = 8;
+/** The lowest target and compile SDK Google Play takes for new apps and updates. */
+export const minimumTargetSdk = 36;
+
+const major = (version: string) => Number(/^\D*(\d+)/.exec(version)?.[1] ?? Number.NaN);
+
+/** `@capacitor/core`, `android` and `cli` at one version, every plugin on the same major line. */
+export function capacitorLineProblems(appDeps: Deps, isPlugin: (name: string) => boolean): string[] {
+  const problems: string[] = [];
+  const platform = ['@capacitor/core', '@capacitor/android', '@capacitor/cli'];
+  for (const name of platform) {
+    if (!(name in appDeps)) problems.push(`apps/quorren/package.json does not declare ${name}`);
+    else if (major(appDeps[name]) !== capacitorMajor)
+      problems.push(`${name} is ${appDeps[name]}, not on the Capacitor ${capacitorMajor} line`);
+  }
+  const versions = new Set(platform.filter((n) => n in appDeps).map((n) => appDeps[n]));
+  if (versions.size > 1) problems.push(`@capacitor/core, android and cli differ: ${[...versions].join(', ')}`);
+  for (const [name, version] of Object.entries(appDeps)) {
+    if (platform.includes(name) || !isPlugin(name)) continue;
+    if (major(version) !== capacitorMajor)
+      problems.push(`the plugin ${name}@${version} is not on its Capacitor ${capacitorMajor} line`);
+  }
+  return problems;
+}
+
+/** The `ext` values of variables.gradle, by name (numbers and quoted versions alike, as text). */
+export function gradleVariables(text: string): Map<string, string> {
+  const values = new Map<string, string>();
+  for (const m of text.matchAll(/^\s*(\w+)\s*=\s*['"]?([^'"\s]+)['"]?\s*$/gm)) values.set(m[1], m[2]);
+  return values;
+}
+
+/** Compares dotted versions numerically ("8.13.0" > "8.7.2"); a "+" part counts as any. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split(/[.-]/);
+  const pb = b.split(/[.-]/);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    if (pa[i] === '+' || pb[i] === '+') return 0;
+    const x = Number(pa[i] ?? 0);
+    const y = Number(pb[i] ?? 0);
+    if (Number.isNaN(x) || Number.isNaN(y)) return (pa[i] ?? '').localeCompare(pb[i] ?? '');
+    if (x !== y) return x - y;
+  }
+  return 0;
+}
+
+const classpath = (gradle: string, artifact: string) =>
+  new RegExp(`classpath\\s+['"]${artifact.replace(/[.]/g, '\\.')}:([^'"]+)['"]`).exec(gradle)?.[1] ?? null;
+
+const distribution = (properties: string) => /^distributionUrl=.*gradle-([\d.]+)-\w+\.zip$/m.exec(properties)?.[1];
+
+/** The project's files that come from the Capacitor template (text, or bytes for the wrapper jar). */
+export interface TemplateFiles {
+  variablesGradle: string;
+  buildGradle: string;
+  wrapperProperties: string;
+  gradlew: string;
+  gradlewBat: string;
+  wrapperJar: Uint8Array;
+}
+
+/**
+ * The project against the Android template of the installed Capacitor CLI: every SDK level and
+ * library version at least the template's, the same Android Gradle plugin and Google services
+ * plugin or newer, the same Gradle distribution, and the wrapper scripts as shipped.
+ */
+export function templateProblems(ours: TemplateFiles, template: TemplateFiles): string[] {
+  const problems: string[] = [];
+  const mine = gradleVariables(ours.variablesGradle);
+  for (const [name, wanted] of gradleVariables(template.variablesGradle)) {
+    const have = mine.get(name);
+    if (have === undefined) problems.push(`variables.gradle lacks ${name} (the template sets ${wanted})`);
+    else if (compareVersions(have, wanted) < 0)
+      problems.push(`variables.gradle has ${name} ${have}, the template ${wanted}`);
+  }
+  for (const name of ['compileSdkVersion', 'targetSdkVersion']) {
+    const have = Number(mine.get(name));
+    if (!(have >= minimumTargetSdk))
+      problems.push(`${name} is ${mine.get(name)}; Google Play needs ${minimumTargetSdk}`);
+  }
+  for (const artifact of ['com.android.tools.build:gradle', 'com.google.gms:google-services']) {
+    const want = classpath(template.buildGradle, artifact);
+    const have = classpath(ours.buildGradle, artifact);
+    if (want === null) continue;
+    if (have === null) problems.push(`build.gradle has no classpath ${artifact}`);
+    else if (compareVersions(have, want) < 0)
+      problems.push(`build.gradle has ${artifact}:${have}, the template ${want}`);
+  }
+  const gradle = distribution(ours.wrapperProperties);
+  const wanted = distribution(template.wrapperProperties);
+  if (gradle !== wanted) problems.push(`the Gradle wrapper is ${gradle}, the template's ${wanted}`);
+  const bytes = (x: Uint8Array | string) => (typeof x === 'string' ? Buffer.from(x, 'utf8') : Buffer.from(x));
+  const same = (a: Uint8Array | string, b: Uint8Array | string) => bytes(a).equals(bytes(b));
+  if (!same(ours.gradlew, template.gradlew) || !same(ours.gradlewBat, template.gradlewBat))
+    problems.push('gradlew or gradlew.bat differ from the template (copy them from a fresh `npx cap add android`)');
+  if (!same(ours.wrapperJar, template.wrapperJar)) problems.push('gradle-wrapper.jar differs from the template');
+  return problems;
+}
