@@ -1,18 +1,19 @@
 // The Android project check of `npm test`: every Capacitor package on the Capacitor 8 line and every
 // plugin of the app core declared by the app, the Gradle files against the installed CLI's Android
-// template (target and compile SDK 36), `npx cap sync android` succeeding without changing the
+// template (target and compile SDK 36), the Firebase Gradle plugins applied only with
+// google-services.json, `npx cap sync android` succeeding without changing the
 // project, the launcher pictures matching the icon artwork, and the manifest holding the app links,
 // the notification permission and no debuggable flag. Building the APK itself needs the Android SDK
 // (see README).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appDir, staleAndroidArt } from './android_art';
 import { manifestProblems, undeclaredPlugins } from './android_manifest';
-import { capacitorLineProblems, type TemplateFiles, templateProblems } from './android_project';
+import { capacitorLineProblems, firebasePluginProblems, type TemplateFiles, templateProblems } from './android_project';
 
 const require = createRequire(import.meta.url);
 const repo = path.resolve(appDir, '../..');
@@ -64,6 +65,30 @@ function projectState(): string | null {
   return `${status.stdout}\n${diff.stdout}`;
 }
 
+/** The app's own Java sources parse (javac's parser only: the Android SDK is not on this machine). */
+function javaSyntaxProblems(): string[] {
+  const javac = spawnSync('javac', ['-version'], { encoding: 'utf8' });
+  if (javac.status !== 0) {
+    console.log('android: no javac, the Java sources are not parsed');
+    return [];
+  }
+  const sources = path.join(android, 'app/src/main/java');
+  const files = (readdirSync(sources, { recursive: true }) as string[])
+    .filter((f) => f.endsWith('.java'))
+    .map((f) => path.join(sources, f));
+  const out = mkdtempSync(path.join(tmpdir(), 'quorren-javac-'));
+  try {
+    const parse = spawnSync(
+      'javac',
+      ['-XDshould-stop.ifNoError=PARSE', '-XDshould-stop.ifError=PARSE', '-d', out, ...files],
+      { encoding: 'utf8' },
+    );
+    return parse.status === 0 ? [] : [`the app's Java sources do not parse:\n${parse.stderr}`];
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
 function main(): void {
   const failures: string[] = [];
   const core = readJson(path.join(repo, 'packages/vl_core/package.json')).dependencies as Deps;
@@ -72,6 +97,11 @@ function main(): void {
   failures.push(
     ...capacitorLineProblems({ ...appPackage.dependencies, ...appPackage.devDependencies }, isCapacitorPlugin),
     ...templateProblems(templateFiles(android), capacitorTemplate()),
+    ...firebasePluginProblems(
+      readFileSync(path.join(android, 'app/build.gradle'), 'utf8'),
+      readFileSync(path.join(android, 'build.gradle'), 'utf8'),
+    ),
+    ...javaSyntaxProblems(),
   );
   const missing = undeclaredPlugins(core, app, isCapacitorPlugin);
   if (missing.length > 0) {

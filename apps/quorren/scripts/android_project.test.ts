@@ -1,7 +1,16 @@
 // @vitest-environment node
+
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { android, capacitorTemplate, templateFiles } from './android_check';
-import { capacitorLineProblems, compareVersions, type TemplateFiles, templateProblems } from './android_project';
+import {
+  capacitorLineProblems,
+  compareVersions,
+  firebasePluginProblems,
+  type TemplateFiles,
+  templateProblems,
+} from './android_project';
 
 describe('the Capacitor line', () => {
   const isPlugin = (name: string) => name.startsWith('@capacitor/') || name.startsWith('@capacitor-firebase/');
@@ -76,5 +85,43 @@ describe('the Gradle files against the Capacitor template', () => {
     expect(compareVersions('36', '35')).toBeGreaterThan(0);
     expect(compareVersions('1.2.0', '1.2')).toBe(0);
     expect(compareVersions('25.4.+', '25.4.0')).toBe(0);
+  });
+});
+
+describe('the Firebase Gradle plugins', () => {
+  const appGradle = readFileSync(path.join(android, 'app/build.gradle'), 'utf8');
+  const rootGradle = readFileSync(path.join(android, 'build.gradle'), 'utf8');
+
+  it('the committed build applies both, only when google-services.json is there', () => {
+    expect(firebasePluginProblems(appGradle, rootGradle)).toEqual([]);
+  });
+
+  it.each([
+    [
+      "the template's block: Google services only",
+      appGradle.replace(/\n\s*apply plugin: 'com\.google\.firebase\.crashlytics'/, ''),
+      rootGradle,
+      'does not apply com.google.firebase.crashlytics',
+    ],
+    [
+      'Crashlytics applied whatever the file',
+      `apply plugin: 'com.google.firebase.crashlytics'\n${appGradle}`,
+      rootGradle,
+      'applies com.google.firebase.crashlytics also without',
+    ],
+    [
+      'no check for the file',
+      appGradle.replace(/def firebaseSettings = file\('google-services\.json'\)/, ''),
+      rootGradle,
+      'without checking for google-services.json',
+    ],
+    [
+      'the Crashlytics plugin not on the classpath',
+      appGradle,
+      rootGradle.replace(/\n.*firebase-crashlytics-gradle.*/, ''),
+      'no classpath com.google.firebase:firebase-crashlytics-gradle',
+    ],
+  ])('finds %s', (_name, app, root, problem) => {
+    expect(firebasePluginProblems(app, root).join('\n')).toContain(problem);
   });
 });

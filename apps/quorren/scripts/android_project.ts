@@ -102,3 +102,46 @@ export function templateProblems(ours: TemplateFiles, template: TemplateFiles): 
   if (!same(ours.wrapperJar, template.wrapperJar)) problems.push('gradle-wrapper.jar differs from the template');
   return problems;
 }
+
+const firebasePlugins = ['com.google.gms.google-services', 'com.google.firebase.crashlytics'];
+
+/** The body of the first `if (…) { … }` whose condition matches, braces balanced; null if none. */
+function ifBlock(text: string, condition: RegExp): { start: number; end: number; body: string } | null {
+  const m = new RegExp(`if\\s*\\(([^\\n]*${condition.source}[^\\n]*)\\)\\s*\\{`).exec(text);
+  if (!m) return null;
+  let depth = 1;
+  let i = m.index + m[0].length;
+  for (; i < text.length && depth > 0; i++) {
+    if (text[i] === '{') depth++;
+    else if (text[i] === '}') depth--;
+  }
+  return { start: m.index, end: i, body: text.slice(m.index + m[0].length, i - 1) };
+}
+
+/**
+ * Firebase in the Gradle build only with its settings file: the Google services and Crashlytics
+ * plugins on the build's classpath, both applied inside one block that runs only when
+ * app/google-services.json exists, and neither applied anywhere else.
+ */
+export function firebasePluginProblems(appGradle: string, rootGradle: string): string[] {
+  const problems: string[] = [];
+  for (const artifact of ['com.google.gms:google-services', 'com.google.firebase:firebase-crashlytics-gradle']) {
+    if (classpath(rootGradle, artifact) === null) problems.push(`build.gradle has no classpath ${artifact}`);
+  }
+  const settingsFile = /^\s*def\s+(\w+)\s*=\s*file\(\s*['"]google-services\.json['"]\s*\)/m.exec(appGradle)?.[1];
+  const block = settingsFile ? ifBlock(appGradle, new RegExp(`\\b${settingsFile}\\.(?:isFile|exists)\\(\\)`)) : null;
+  if (!block) {
+    problems.push('app/build.gradle applies the Firebase plugins without checking for google-services.json');
+    return problems;
+  }
+  const outside = appGradle.slice(0, block.start) + appGradle.slice(block.end);
+  for (const plugin of firebasePlugins) {
+    const applied = new RegExp(
+      `apply\\s+plugin:\\s*['"]${plugin.replace(/[.]/g, '\\.')}['"]|id\\s*\\(?\\s*['"]${plugin.replace(/[.]/g, '\\.')}['"]`,
+    );
+    if (!applied.test(block.body))
+      problems.push(`app/build.gradle does not apply ${plugin} when google-services.json is there`);
+    if (applied.test(outside)) problems.push(`app/build.gradle applies ${plugin} also without google-services.json`);
+  }
+  return problems;
+}

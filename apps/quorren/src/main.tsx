@@ -141,8 +141,8 @@ async function webPorts(settings: QuorrenSettings): Promise<PlatformPorts> {
 
 async function nativePorts(settings: QuorrenSettings): Promise<PlatformPorts> {
   // Native adapters are loaded only inside the Android app, so the web bundle does not carry them.
-  const { createCapacitorPlatform } = await import('@vl_core/platform/capacitor');
-  return createCapacitorPlatform({ register, showAds: settings.adNetworkCode !== '' });
+  const native = await import('./native_ports');
+  return native.nativePorts(settings, register);
 }
 
 function showFatal(root: ReturnType<typeof createRoot>, error: unknown): void {
