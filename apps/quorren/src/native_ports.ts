@@ -2,7 +2,6 @@
 // carries none of the native adapters.
 import type { AdsPort } from '@vl_core/platform/ads';
 import {
-  CapacitorAds,
   CapacitorAnalytics,
   CapacitorCrashReports,
   CapacitorHttpClient,
@@ -12,6 +11,7 @@ import {
   NativeFirebaseCore,
   nativeFirebaseConfigured,
   type Register,
+  WebViewAds,
 } from '@vl_core/platform/capacitor';
 import type { HttpPort } from '@vl_core/platform/http';
 import type { PlatformPorts } from '@vl_core/platform/platform';
@@ -24,6 +24,7 @@ import {
   LocalFirebaseCore,
   LocalRemoteConfig,
 } from '@vl_core/platform/web';
+import { bannerSource } from './ad_ports';
 import type { QuorrenSettings } from './settings';
 
 /** What the native build carries, as the native side reports it at start. */
@@ -81,13 +82,13 @@ export async function nativePorts(settings: QuorrenSettings, register: Register)
         () => undefined,
       ),
     },
-    ads:
-      settings.adNetworkCode === ''
-        ? undefined
-        : await register<AdsPort | undefined>(
-            'ads',
-            () => new CapacitorAds(),
-            () => undefined,
-          ),
+    ads: await register<AdsPort | undefined>(
+      'ads',
+      () => {
+        const banners = bannerSource(settings);
+        return banners ? new WebViewAds(banners) : undefined;
+      },
+      () => undefined,
+    ),
   });
 }

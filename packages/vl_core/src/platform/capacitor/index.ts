@@ -19,7 +19,7 @@ import {
 import { CapacitorPreferences } from './capacitor_preferences';
 import { CapacitorGoogleSignIn } from './google_sign_in';
 
-export { CapacitorAds, CapacitorRemoteConfig } from './capacitor_ads';
+export { CapacitorRemoteConfig, type MobileAdsSdk, WebViewAds } from './capacitor_ads';
 export { CapacitorDocuments } from './capacitor_documents';
 export {
   type NativeStackFrame,
