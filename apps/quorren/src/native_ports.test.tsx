@@ -3,6 +3,7 @@ import { VLAppWithInit } from '@vl_core/app/vl_app';
 import { TestAppConfig } from '@vl_core/config/__fixtures__/test_app_config';
 import {
   CapacitorAnalytics,
+  CapacitorAppEvents,
   CapacitorCrashReports,
   CapacitorRemoteConfig,
   NativeFirebaseCore,
@@ -42,14 +43,24 @@ function classesFor(services: NativeServices) {
 describe('the Android build picks its report adapters from what the build carries', () => {
   it.each<[string, NativeServices, unknown[]]>([
     [
-      'Firebase settings built in: Firebase',
-      { firebase: true },
+      'Firebase and Meta built in: their SDKs',
+      { firebase: true, appEvents: true },
+      [NativeFirebaseCore, CapacitorAnalytics, CapacitorCrashReports, CapacitorRemoteConfig, CapacitorAppEvents],
+    ],
+    [
+      'Firebase only',
+      { firebase: true, appEvents: false },
       [NativeFirebaseCore, CapacitorAnalytics, CapacitorCrashReports, CapacitorRemoteConfig, LocalAppEvents],
     ],
     [
       'no Firebase settings: the local stand-ins',
-      { firebase: false },
+      { firebase: false, appEvents: false },
       [LocalFirebaseCore, LocalAnalytics, LocalCrashReports, LocalRemoteConfig, LocalAppEvents],
+    ],
+    [
+      'Meta without Firebase',
+      { firebase: false, appEvents: true },
+      [LocalFirebaseCore, LocalAnalytics, LocalCrashReports, LocalRemoteConfig, CapacitorAppEvents],
     ],
   ])('%s', (_name, services, expected) => {
     expect(classesFor(services)).toEqual(expected);
@@ -81,13 +92,13 @@ describe('starting an Android build', () => {
   }
 
   it('without Firebase settings reaches the home page on the stand-ins', async () => {
-    await start({ firebase: false });
+    await start({ firebase: false, appEvents: false });
     expect(screen.getByText('home page')).toBeTruthy();
     expect(screen.queryByText('Initialization error')).toBeNull();
   });
 
   it('would stop at "Initialization error" with the Firebase adapters and no Firebase app', async () => {
-    await start({ firebase: true });
+    await start({ firebase: true, appEvents: false });
     expect(screen.getByText('Initialization error')).toBeTruthy();
   });
 });

@@ -3,12 +3,14 @@
 import type { AdsPort } from '@vl_core/platform/ads';
 import {
   CapacitorAnalytics,
+  CapacitorAppEvents,
   CapacitorCrashReports,
   CapacitorHttpClient,
   CapacitorRemoteConfig,
   type CapacitorReports,
   createCapacitorPlatform,
   NativeFirebaseCore,
+  nativeAppEventsConfigured,
   nativeFirebaseConfigured,
   type Register,
   WebViewAds,
@@ -31,17 +33,20 @@ import type { QuorrenSettings } from './settings';
 export interface NativeServices {
   /** Firebase settings (google-services.json) were built in: Firebase Analytics, Crashlytics, Remote Config. */
   firebase: boolean;
+  /** A Meta app id and client token were built in: Meta's app-events SDK runs. */
+  appEvents: boolean;
 }
 
 /**
  * The report adapters of the Android app. With Firebase in the build they are Firebase's; without
  * it the same local stand-ins as a web build without Firebase options (the dev server's event list,
- * our server's crash intake, the dev server's Remote Config), so the app starts and runs.
+ * our server's crash intake, the dev server's Remote Config), so the app starts and runs. App events
+ * go to Meta's SDK when the build carries its app id, else to the dev server's event list.
  */
 export function nativeReports(settings: QuorrenSettings, http: HttpPort, services: NativeServices): CapacitorReports {
   const origin = new URL(settings.apiBaseUrl).origin;
   const devEvents = new DevEventSender(origin, http);
-  const appEvents = new LocalAppEvents(devEvents);
+  const appEvents = services.appEvents ? new CapacitorAppEvents() : new LocalAppEvents(devEvents);
   if (services.firebase) {
     return {
       firebaseCore: new NativeFirebaseCore(),
@@ -65,7 +70,8 @@ export function nativeReports(settings: QuorrenSettings, http: HttpPort, service
 
 /** Asks the native side what this build carries. */
 export async function nativeServices(): Promise<NativeServices> {
-  return { firebase: await nativeFirebaseConfigured() };
+  const [firebase, appEvents] = await Promise.all([nativeFirebaseConfigured(), nativeAppEventsConfigured()]);
+  return { firebase, appEvents };
 }
 
 export async function nativePorts(settings: QuorrenSettings, register: Register): Promise<PlatformPorts> {

@@ -20,6 +20,12 @@ import { CapacitorPreferences } from './capacitor_preferences';
 import { CapacitorGoogleSignIn } from './google_sign_in';
 
 export { CapacitorRemoteConfig, type MobileAdsSdk, WebViewAds } from './capacitor_ads';
+export {
+  CapacitorAppEvents,
+  nativeAppEventsConfigured,
+  QuorrenAppEvents,
+  type QuorrenAppEventsPlugin,
+} from './capacitor_app_events';
 export { CapacitorDocuments } from './capacitor_documents';
 export {
   type NativeStackFrame,

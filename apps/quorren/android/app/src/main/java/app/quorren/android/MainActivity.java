@@ -12,6 +12,7 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         // The app's own plugins, registered before the bridge starts.
         registerPlugin(QuorrenFirebasePlugin.class);
+        registerPlugin(QuorrenAppEventsPlugin.class);
         super.onCreate(savedInstanceState);
         registerWebViewForAds();
     }
