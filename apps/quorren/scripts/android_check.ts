@@ -1,10 +1,12 @@
 // The Android project check of `npm test`: every Capacitor package on the Capacitor 8 line and every
 // plugin of the app core declared by the app, the Gradle files against the installed CLI's Android
 // template (target and compile SDK 36), the Firebase Gradle plugins applied only with
-// google-services.json, `npx cap sync android` succeeding without changing the
-// project, the launcher pictures matching the icon artwork, and the manifest holding the app links,
-// the notification permission and no debuggable flag. Building the APK itself needs the Android SDK
-// (see README).
+// google-services.json, `npx cap sync android` succeeding without changing the project, the
+// launcher pictures matching the icon artwork, the manifest holding the app links, the notification
+// permission and no debuggable flag, and the release wiring (one version from the package, the
+// upload key from outside the repository, the guard against a bundle without a real API). With
+// `--release` the synced bundle must also be fit for a store release. Building the APK or bundle
+// itself needs the Android SDK (see README).
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,7 +15,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appDir, staleAndroidArt } from './android_art';
 import { manifestProblems, undeclaredPlugins } from './android_manifest';
-import { capacitorLineProblems, firebasePluginProblems, type TemplateFiles, templateProblems } from './android_project';
+import {
+  type BuildInfo,
+  capacitorLineProblems,
+  firebasePluginProblems,
+  releaseBundleProblems,
+  releaseWiringProblems,
+  type TemplateFiles,
+  templateProblems,
+  versionCodeFor,
+} from './android_project';
 
 const require = createRequire(import.meta.url);
 const repo = path.resolve(appDir, '../..');
@@ -89,7 +100,7 @@ function javaSyntaxProblems(): string[] {
   }
 }
 
-function main(): void {
+function main(release: boolean): void {
   const failures: string[] = [];
   const core = readJson(path.join(repo, 'packages/vl_core/package.json')).dependencies as Deps;
   const app = readJson(path.join(appDir, 'package.json')).dependencies as Deps;
@@ -166,11 +177,48 @@ function main(): void {
     failures.push(`the application id is ${capacitorConfig.appId} / ${gradleId}, the settings say ${wanted}`);
   }
 
+  // One version: the package's, in the Gradle build and in the web bundle that was synced.
+  const appVersion = (readJson(path.join(appDir, 'package.json')) as { version: string }).version;
+  let versionCode = 0;
+  try {
+    versionCode = versionCodeFor(appVersion);
+  } catch (error) {
+    failures.push(`apps/quorren/package.json: ${(error as Error).message}`);
+  }
+  failures.push(
+    ...releaseWiringProblems({
+      appGradle: readFileSync(path.join(android, 'app/build.gradle'), 'utf8'),
+      viteConfig: readFileSync(path.join(appDir, 'vite.config.ts'), 'utf8'),
+      gitignore: readFileSync(path.join(android, '.gitignore'), 'utf8'),
+    }),
+  );
+  const infoFile = path.join(android, 'app/src/main/assets/public/build-info.json');
+  const info: BuildInfo | null = existsSync(infoFile) ? readJson(infoFile) : null;
+  if (!info) failures.push('the synced web bundle has no build-info.json: rebuild it (npm run -w apps/quorren build)');
+  else if (info.appVersion !== appVersion)
+    failures.push(`the synced web bundle is version ${String(info.appVersion)}, the app ${appVersion}: rebuild it`);
+  // `--release`: the bundle must be one a store release may carry (app/build.gradle refuses the same).
+  if (release && info) {
+    failures.push(...releaseBundleProblems(info, appVersion));
+    const env = [
+      'QUORREN_UPLOAD_STORE_FILE',
+      'QUORREN_UPLOAD_STORE_PASSWORD',
+      'QUORREN_UPLOAD_KEY_ALIAS',
+      'QUORREN_UPLOAD_KEY_PASSWORD',
+    ];
+    if (!existsSync(path.join(android, 'keystore.properties')) && !env.every((name) => process.env[name]?.trim()))
+      failures.push(`no upload key: fill in apps/quorren/android/keystore.properties or set ${env.join(', ')}`);
+  }
+
   if (failures.length > 0) {
     for (const f of failures) console.error(`android: ${f}`);
     process.exit(1);
   }
-  console.log(`android: ${synced.size} plugins synced; app links, permissions and release flags in place`);
+  console.log(
+    `android: ${synced.size} plugins synced; app links, permissions and release flags in place; ` +
+      `version ${appVersion} (code ${versionCode})${release ? '; the bundle is fit for a store release' : ''}`,
+  );
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url))
+  main(process.argv.includes('--release'));

@@ -8,8 +8,11 @@ import {
   capacitorLineProblems,
   compareVersions,
   firebasePluginProblems,
+  releaseBundleProblems,
+  releaseWiringProblems,
   type TemplateFiles,
   templateProblems,
+  versionCodeFor,
 } from './android_project';
 
 describe('the Capacitor line', () => {
@@ -123,5 +126,78 @@ describe('the Firebase Gradle plugins', () => {
     ],
   ])('finds %s', (_name, app, root, problem) => {
     expect(firebasePluginProblems(app, root).join('\n')).toContain(problem);
+  });
+});
+
+describe('a store release', () => {
+  const version = '1.4.2';
+  const real = { appVersion: version, apiBaseUrl: 'https://api.quorren.app/api', harness: false };
+
+  it.each([
+    ['a bundle built for the real API', real, []],
+    ['no API base URL', { ...real, apiBaseUrl: null }, ['would talk to https://localhost/api']],
+    ['an empty one', { ...real, apiBaseUrl: '  ' }, ['would talk to https://localhost/api']],
+    ['plain HTTP', { ...real, apiBaseUrl: 'http://api.quorren.app/api' }, ['not the HTTPS address']],
+    ['a loopback host', { ...real, apiBaseUrl: 'https://127.0.0.1:8443/api' }, ['not the HTTPS address']],
+    ['localhost', { ...real, apiBaseUrl: 'https://localhost/api' }, ['not the HTTPS address']],
+    ['not a URL', { ...real, apiBaseUrl: 'quorren.app/api' }, ['not the HTTPS address']],
+    ['an older bundle', { ...real, appVersion: '1.4.1' }, ['version 1.4.1, the app 1.4.2']],
+    ['the test harness inside', { ...real, harness: true }, ['test harness']],
+  ])('%s', (_name, info, problems) => {
+    const found = releaseBundleProblems(info, version);
+    expect(found).toHaveLength(problems.length);
+    for (const [i, p] of problems.entries()) expect(found[i]).toContain(p);
+  });
+
+  it.each([
+    ['0.1.0', 1000],
+    ['1.4.2', 1_004_002],
+    ['12.999.999', 12_999_999],
+  ])('version %s has the code %i', (v, code) => {
+    expect(versionCodeFor(v)).toBe(code);
+  });
+
+  it.each(['1.4', '1.4.2-beta.1', '1.1000.0'])('version %s cannot be given a code', (v) => {
+    expect(() => versionCodeFor(v)).toThrow();
+  });
+
+  const files = {
+    appGradle: readFileSync(path.join(android, 'app/build.gradle'), 'utf8'),
+    viteConfig: readFileSync(path.join(android, '../vite.config.ts'), 'utf8'),
+    gitignore: readFileSync(path.join(android, '.gitignore'), 'utf8'),
+  };
+
+  it('the committed builds take the version from the package and guard the release', () => {
+    expect(releaseWiringProblems(files)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a literal version',
+      { appGradle: files.appGradle.replace('versionCode appVersionCode', 'versionCode 7') },
+      'not the package version',
+    ],
+    [
+      'a version of the web build set apart',
+      { viteConfig: files.viteConfig.replace(/process\.env\.VITE_APP_VERSION = appVersion;/, '') },
+      'VITE_APP_VERSION',
+    ],
+    [
+      'an unsigned release',
+      { appGradle: files.appGradle.replace('if (hasUploadKey) signingConfig signingConfigs.upload', '') },
+      'not signed',
+    ],
+    [
+      'a committed keystore.properties',
+      { gitignore: files.gitignore.replace('/keystore.properties', '') },
+      'keystore.properties out',
+    ],
+    [
+      'no release guard',
+      { appGradle: files.appGradle.replace("task.name == 'preReleaseBuild'", "task.name == 'preDebugBuild'") },
+      'no release guard',
+    ],
+  ])('finds %s', (_name, change, problem) => {
+    expect(releaseWiringProblems({ ...files, ...change }).join('\n')).toContain(problem);
   });
 });

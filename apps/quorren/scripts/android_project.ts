@@ -145,3 +145,79 @@ export function firebasePluginProblems(appGradle: string, rootGradle: string): s
   }
   return problems;
 }
+
+/** The Android version code of a version: major × 1,000,000 + minor × 1,000 + patch (as app/build.gradle). */
+export function versionCodeFor(version: string): number {
+  const m = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
+  if (!m) throw new Error(`the version ${version} is not major.minor.patch`);
+  const [major, minor, patch] = m.slice(1).map(Number);
+  if (minor > 999 || patch > 999) throw new Error(`minor and patch of ${version} must stay below 1000`);
+  return major * 1_000_000 + minor * 1_000 + patch;
+}
+
+const loopbackHost = (host: string) =>
+  host === '' ||
+  host === 'localhost' ||
+  host.endsWith('.localhost') ||
+  /^127(\.\d+){3}$/.test(host) ||
+  host === '[::1]' ||
+  host === '::1' ||
+  host === '0.0.0.0';
+
+/** What the web build recorded in dist/build-info.json (vite.config.ts). */
+export interface BuildInfo {
+  appVersion?: unknown;
+  apiBaseUrl?: unknown;
+  harness?: unknown;
+}
+
+/**
+ * Why a web bundle may not go into a store release (the same rules as app/build.gradle's release
+ * guard): no API base URL (the app would talk to https://localhost/api), one that is not HTTPS or
+ * names a loopback host, another version than the app's, or the test harness inside.
+ */
+export function releaseBundleProblems(info: BuildInfo, appVersion: string): string[] {
+  const problems: string[] = [];
+  const api = typeof info.apiBaseUrl === 'string' ? info.apiBaseUrl.trim() : '';
+  if (api === '') {
+    problems.push('the web bundle was built without VITE_API_BASE_URL, so the app would talk to https://localhost/api');
+  } else {
+    const url = URL.canParse(api) ? new URL(api) : null;
+    if (url?.protocol !== 'https:' || loopbackHost(url.hostname.toLowerCase()))
+      problems.push(`VITE_API_BASE_URL ${api} is not the HTTPS address of a real server`);
+  }
+  if (info.appVersion !== appVersion)
+    problems.push(`the web bundle is version ${String(info.appVersion)}, the app ${appVersion}: rebuild and sync it`);
+  if (info.harness === true) problems.push('the web bundle carries the test harness (built with QUORREN_HARNESS=1)');
+  return problems;
+}
+
+/**
+ * The release wiring of the Gradle build and the web build, as text: one version source
+ * (apps/quorren/package.json feeding versionName, versionCode and VITE_APP_VERSION), the upload key
+ * read from an uncommitted properties file or the environment, and the release guard.
+ */
+export function releaseWiringProblems(files: { appGradle: string; viteConfig: string; gitignore: string }): string[] {
+  const problems: string[] = [];
+  const { appGradle, viteConfig, gitignore } = files;
+  if (!/JsonSlurper\(\)\.parse\(file\('\.\.\/\.\.\/package\.json'\)\)\.version/.test(appGradle))
+    problems.push('app/build.gradle does not read the version from apps/quorren/package.json');
+  if (!/^\s*versionName\s+appVersion\s*$/m.test(appGradle) || !/^\s*versionCode\s+appVersionCode\s*$/m.test(appGradle))
+    problems.push('versionName and versionCode are not the package version and its code');
+  if (/^\s*version(?:Code\s+\d|Name\s+["'])/m.test(appGradle)) problems.push('app/build.gradle has a literal version');
+  if (!/process\.env\.VITE_APP_VERSION\s*=\s*appVersion/.test(viteConfig) || !/'\.\/package\.json'/.test(viteConfig))
+    problems.push('vite.config.ts does not set VITE_APP_VERSION from apps/quorren/package.json');
+  if (
+    !/rootProject\.file\('keystore\.properties'\)/.test(appGradle) ||
+    !/QUORREN_UPLOAD_STORE_PASSWORD/.test(appGradle)
+  )
+    problems.push('the upload key is not read from keystore.properties or the environment');
+  if (!/release\s*\{[^}]*signingConfig\s+signingConfigs\.upload/.test(appGradle))
+    problems.push('the release build type is not signed with the upload key');
+  if (!/^\/?keystore\.properties$/m.test(gitignore))
+    problems.push('android/.gitignore does not keep keystore.properties out');
+  const guard = /task\.name == 'preReleaseBuild'[\s\S]*releaseProblems\(\)/.test(appGradle);
+  if (!guard || !/build-info\.json/.test(appGradle) || !/apiBaseUrl/.test(appGradle))
+    problems.push("app/build.gradle has no release guard over the bundle's API base URL (build-info.json)");
+  return problems;
+}
