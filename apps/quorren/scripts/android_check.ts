@@ -3,7 +3,8 @@
 // template (target and compile SDK 36), the Firebase Gradle plugins applied only with
 // google-services.json, `npx cap sync android` succeeding without changing the project, the
 // launcher pictures matching the icon artwork, the manifest holding the app links, the notification
-// permission and no debuggable flag, and the release wiring (one version from the package, the
+// permission and no debuggable flag, the backup rules leaving the session and the account out, and
+// the release wiring (one version from the package, the
 // upload key from outside the repository, the guard against a bundle without a real API). With
 // `--release` the synced bundle must also be fit for a store release. Building the APK or bundle
 // itself needs the Android SDK (see README).
@@ -13,10 +14,12 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { preferenceFiles, preferenceStore } from '../../../packages/vl_core/src/platform/capacitor/preference_stores';
 import { appDir, staleAndroidArt } from './android_art';
 import { manifestProblems, undeclaredPlugins } from './android_manifest';
 import {
   type BuildInfo,
+  backupProblems,
   capacitorLineProblems,
   firebasePluginProblems,
   releaseBundleProblems,
@@ -167,6 +170,21 @@ function main(release: boolean): void {
       readFileSync(path.join(android, 'app/src/main/AndroidManifest.xml'), 'utf8'),
       readFileSync(path.join(android, 'app/build.gradle'), 'utf8'),
       pluginManifests,
+    ),
+  );
+
+  const manifest = readFileSync(path.join(android, 'app/src/main/AndroidManifest.xml'), 'utf8');
+  const rules = (attribute: string) => {
+    const name = new RegExp(`android:${attribute}="@xml/(\\w+)"`).exec(manifest)?.[1];
+    const file = name ? path.join(android, `app/src/main/res/xml/${name}.xml`) : null;
+    return file && existsSync(file) ? readFileSync(file, 'utf8') : null;
+  };
+  failures.push(
+    ...backupProblems(
+      manifest,
+      { fullBackupContent: rules('fullBackupContent'), dataExtractionRules: rules('dataExtractionRules') },
+      (key) => preferenceFiles[preferenceStore(key)],
+      preferenceFiles.device,
     ),
   );
 

@@ -3,8 +3,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { preferenceFiles, preferenceStore } from '../../../packages/vl_core/src/platform/capacitor/preference_stores';
 import { android, capacitorTemplate, templateFiles } from './android_check';
 import {
+  backupProblems,
   capacitorLineProblems,
   compareVersions,
   firebasePluginProblems,
@@ -199,5 +201,75 @@ describe('a store release', () => {
     ],
   ])('finds %s', (_name, change, problem) => {
     expect(releaseWiringProblems({ ...files, ...change }).join('\n')).toContain(problem);
+  });
+});
+
+describe('the backup rules', () => {
+  const res = path.join(android, 'app/src/main');
+  const manifest = readFileSync(path.join(res, 'AndroidManifest.xml'), 'utf8');
+  const rules = {
+    fullBackupContent: readFileSync(path.join(res, 'res/xml/backup_rules.xml'), 'utf8'),
+    dataExtractionRules: readFileSync(path.join(res, 'res/xml/data_extraction_rules.xml'), 'utf8'),
+  };
+  const fileOf = (key: string) => preferenceFiles[preferenceStore(key)];
+  const check = (m = manifest, r = rules) => backupProblems(m, r, fileOf, preferenceFiles.device).join('\n');
+
+  it('the committed rules leave the session and the account out of every backup and keep the settings', () => {
+    expect(check()).toBe('');
+  });
+
+  const withoutAccount = (xml: string) =>
+    xml.replace(/<exclude domain="sharedpref" path="QuorrenAccount\.xml" \/>/g, '');
+  it.each([
+    [
+      'no rules named',
+      manifest.replace(/\s*android:fullBackupContent="[^"]*"/, ''),
+      rules,
+      'no android:fullBackupContent',
+    ],
+    [
+      'no Android 12 rules',
+      manifest.replace(/\s*android:dataExtractionRules="[^"]*"/, ''),
+      rules,
+      'no android:dataExtractionRules',
+    ],
+    [
+      'the account backed up',
+      manifest,
+      { ...rules, fullBackupContent: withoutAccount(rules.fullBackupContent) },
+      'Auto Backup rules do not leave out QuorrenAccount.xml (auth_user)',
+    ],
+    [
+      'the account copied to a new phone',
+      manifest,
+      {
+        ...rules,
+        dataExtractionRules: rules.dataExtractionRules.replace(
+          /(<device-transfer>[\s\S]*?)<exclude domain="sharedpref" path="QuorrenAccount\.xml" \/>/,
+          '$1',
+        ),
+      },
+      'device-transfer rules do not leave out QuorrenAccount.xml',
+    ],
+    [
+      'no cloud-backup section',
+      manifest,
+      { ...rules, dataExtractionRules: '<data-extraction-rules/>' },
+      'cloud-backup rules are missing',
+    ],
+    [
+      'the settings left out too',
+      manifest,
+      {
+        ...rules,
+        fullBackupContent: rules.fullBackupContent.replace(
+          '</full-backup-content>',
+          '<exclude domain="sharedpref" path="CapacitorStorage.xml" /></full-backup-content>',
+        ),
+      },
+      'leave out CapacitorStorage.xml',
+    ],
+  ])('finds %s', (_name, m, r, problem) => {
+    expect(check(m, r)).toContain(problem);
   });
 });

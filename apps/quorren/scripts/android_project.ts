@@ -221,3 +221,70 @@ export function releaseWiringProblems(files: { appGradle: string; viteConfig: st
     problems.push("app/build.gradle has no release guard over the bundle's API base URL (build-info.json)");
   return problems;
 }
+
+/** The preferences that must never be restored onto another device: the session and the account. */
+export const sessionAndAccountKeys = [
+  'auth_token',
+  'auth_user',
+  'auth_user_id',
+  'lm_results',
+  'lm_results_pending',
+  'lm_choices_pending',
+  'onboarding_pending',
+];
+
+/** The `sharedpref` files a rules section (or a whole file without sections) excludes. */
+function excludedPreferenceFiles(xml: string): Set<string> {
+  const files = new Set<string>();
+  for (const m of xml.matchAll(/<exclude\b([^>]*)\/?>/g)) {
+    const domain = /domain="([^"]*)"/.exec(m[1])?.[1];
+    const file = /path="([^"]*)"/.exec(m[1])?.[1];
+    if (domain === 'sharedpref' && file) files.add(file);
+  }
+  return files;
+}
+
+const section = (xml: string, name: string) => new RegExp(`<${name}\\b[^>]*>([\\s\\S]*?)</${name}>`).exec(xml)?.[1];
+
+/**
+ * Backups leave the session and the account out and keep the device's settings: the manifest names
+ * rules for Auto Backup (up to Android 11) and for cloud backup and device transfer (12 and later),
+ * and each rule set excludes the file of every session and account key (`fileOf`) but not the file
+ * of the settings that are safe to restore.
+ */
+export function backupProblems(
+  manifest: string,
+  rules: { fullBackupContent: string | null; dataExtractionRules: string | null },
+  fileOf: (key: string) => string,
+  keptFile: string,
+): string[] {
+  const problems: string[] = [];
+  const application = /<application\b([^>]*)>/.exec(manifest)?.[1] ?? '';
+  if (!/android:fullBackupContent="@xml\/\w+"/.test(application))
+    problems.push('the manifest names no android:fullBackupContent rules');
+  if (!/android:dataExtractionRules="@xml\/\w+"/.test(application))
+    problems.push('the manifest names no android:dataExtractionRules');
+  const sets: [string, string | undefined][] = [
+    ['the Auto Backup rules', rules.fullBackupContent ?? undefined],
+    [
+      'the cloud-backup rules',
+      rules.dataExtractionRules ? section(rules.dataExtractionRules, 'cloud-backup') : undefined,
+    ],
+    [
+      'the device-transfer rules',
+      rules.dataExtractionRules ? section(rules.dataExtractionRules, 'device-transfer') : undefined,
+    ],
+  ];
+  for (const [name, xml] of sets) {
+    if (xml === undefined) {
+      problems.push(`${name} are missing`);
+      continue;
+    }
+    const excluded = excludedPreferenceFiles(xml);
+    for (const key of sessionAndAccountKeys) {
+      if (!excluded.has(fileOf(key))) problems.push(`${name} do not leave out ${fileOf(key)} (${key})`);
+    }
+    if (excluded.has(keptFile)) problems.push(`${name} leave out ${keptFile}, the settings that are safe to restore`);
+  }
+  return problems;
+}
