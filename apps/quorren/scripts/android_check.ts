@@ -16,7 +16,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { preferenceFiles, preferenceStore } from '../../../packages/vl_core/src/platform/capacitor/preference_stores';
 import { appDir, staleAndroidArt } from './android_art';
-import { manifestProblems, undeclaredPlugins } from './android_manifest';
+import { androidWebAssets, precompressedCopies } from './android_assets';
+import { launcherIconProblems, manifestProblems, undeclaredPlugins, webAssetProblems } from './android_manifest';
 import {
   type BuildInfo,
   backupProblems,
@@ -151,6 +152,29 @@ function main(release: boolean): void {
           .stdout ?? ''),
     );
   }
+
+  failures.push(
+    ...webAssetProblems(
+      readFileSync(path.join(android, 'app/build.gradle'), 'utf8'),
+      precompressedCopies(androidWebAssets).map((f) => path.relative(androidWebAssets, f)),
+    ),
+  );
+  const iconDir = path.join(android, 'app/src/main/res/mipmap-anydpi-v26');
+  failures.push(
+    ...launcherIconProblems(
+      Object.fromEntries(readdirSync(iconDir).map((f) => [f, readFileSync(path.join(iconDir, f), 'utf8')])),
+    ),
+  );
+  // The template's instrumented test asserted the template's package name, not the app's.
+  const stray = (['src/androidTest', 'src/test'] as const).flatMap((dir) => {
+    const root = path.join(android, 'app', dir);
+    if (!existsSync(root)) return [];
+    return (readdirSync(root, { recursive: true }) as string[])
+      .filter((f) => f.endsWith('.java'))
+      .filter((f) => readFileSync(path.join(root, f), 'utf8').includes('assertEquals("com.getcapacitor.myapp"'))
+      .map((f) => path.join(dir, f));
+  });
+  if (stray.length > 0) failures.push(`tests assert the template's package name: ${stray.join(', ')}`);
 
   const stale = staleAndroidArt();
   if (stale.length > 0)
