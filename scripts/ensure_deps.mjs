@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The version `engines.node` asks for at least (">=24.11" gives [24, 11]). */
+/** The version `engines.node` asks for at least (">=24.15" gives [24, 15]). */
 function minimumNode() {
   const range = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')).engines?.node ?? '';
   const m = /^>=\s*(\d+)(?:\.(\d+))?/.exec(range);

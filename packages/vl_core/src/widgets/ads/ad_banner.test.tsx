@@ -50,7 +50,12 @@ describe('AdAppBar', () => {
     render(<AdAppBar appBar={titleBar} />);
     expect(h.ads.loads[0].size).toEqual({ width: 728, height: 90 });
     expect(adAppBarPreferredHeight()).toBe(90);
-    expect(getComputedStyle(screen.getByTestId('ad-app-bar')).height).toContain('90px');
+    // jsdom drops a height that uses env(), so read the rule the slot's class carries.
+    const slotClass = [...screen.getByTestId('ad-app-bar').classList].at(-1);
+    const css = [...document.querySelectorAll('style')].map((s) => s.textContent).join('\n');
+    expect(new RegExp(`\\.${slotClass}\\{[^}]*height:calc\\(90px \\+ env\\(safe-area-inset-top\\)\\)`).test(css)).toBe(
+      true,
+    );
   });
 
   it('without a network code: only the title bar, and no request', () => {
