@@ -76,6 +76,7 @@ function namedStatements(pool: pg.Pool): PostgresPool {
       return w as unknown as PostgresPoolClient;
     },
     end: () => pool.end(),
+    options: pool.options,
   };
 }
 
@@ -100,7 +101,11 @@ async function migrateWithRetry(db: Kysely<Database>, schema: string | undefined
 
 /** The pool as Kysely sees it, minus `end`: closing the set-up handle leaves the pool to the app's. */
 function unclosable(pool: pg.Pool): PostgresPool {
-  return { connect: () => pool.connect() as unknown as Promise<PostgresPoolClient>, end: async () => {} };
+  return {
+    connect: () => pool.connect() as unknown as Promise<PostgresPoolClient>,
+    end: async () => {},
+    options: pool.options,
+  };
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
