@@ -231,6 +231,7 @@ export const sessionAndAccountKeys = [
   'lm_results_pending',
   'lm_choices_pending',
   'onboarding_pending',
+  'onboarding_completed_user',
 ];
 
 /** The `sharedpref` files a rules section (or a whole file without sections) excludes. */

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { VLAppWithInit } from '@vl_core/app/vl_app';
+import { InitializationErrorApp, VLAppWithInit } from '@vl_core/app/vl_app';
 import type { AdsPort } from '@vl_core/platform/ads';
 import type { AppLinksPort } from '@vl_core/platform/app_links';
 import type { AssetBundlePort } from '@vl_core/platform/assets';
@@ -37,6 +37,7 @@ import {
   WebPreferences,
   WebUrlLauncher,
 } from '@vl_core/platform/web';
+import { showDialog } from '@vl_core/toolkit/dialog';
 import { RootErrorBoundary } from '@vl_core/toolkit/error_boundary';
 import { createRoot } from 'react-dom/client';
 import { bannerSource } from './ad_ports';
@@ -87,8 +88,8 @@ async function webPorts(settings: QuorrenSettings): Promise<PlatformPorts> {
         new GoogleSignInByServer({
           apiBaseUrl,
           http,
-          dev: new LocalGoogleSignIn({ apiBaseUrl }),
-          google: new GoogleIdentityServices(),
+          dev: new LocalGoogleSignIn({ apiBaseUrl, presentDialog: showDialog }),
+          google: new GoogleIdentityServices({ presentDialog: showDialog }),
         }),
       () => new MemoryGoogleSignIn(),
     ),
@@ -125,7 +126,7 @@ async function webPorts(settings: QuorrenSettings): Promise<PlatformPorts> {
     ...webTelemetry(settings, http),
     // Notifications and the store review.
     notificationPermission: new WebNotificationPermission(),
-    notificationSettings: new WebNotificationSettings(),
+    notificationSettings: new WebNotificationSettings(showDialog),
     appBadge: new WebAppBadge(),
     inAppReview: new WebInAppReview(),
   };
@@ -139,11 +140,7 @@ async function nativePorts(settings: QuorrenSettings): Promise<PlatformPorts> {
 
 function showFatal(root: ReturnType<typeof createRoot>, error: unknown): void {
   console.error('Quorren: start-up failed before the app could run', error);
-  root.render(
-    <div style={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      Initialization error
-    </div>,
-  );
+  root.render(<InitializationErrorApp />);
 }
 
 /**

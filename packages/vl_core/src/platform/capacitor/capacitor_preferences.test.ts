@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { achievedLevelSystemIdsKey } from '../../services/meta_events_service';
-import { onboardingPendingKey } from '../../services/onboarding_service';
+import { onboardingCompletedUserKey, onboardingPendingKey } from '../../services/onboarding_service';
 import { choicesPendingKey } from '../../services/result_stats_service';
 import { resultsKey, resultsPendingKey } from '../../services/results_service';
 import { reviewFirstOpenKey, reviewLastPromptKey, reviewPlayedAtPromptKey } from '../../services/review_service';
@@ -65,6 +65,7 @@ describe('where each preference is kept', () => {
     [resultsPendingKey, 'account'],
     [choicesPendingKey, 'account'],
     [onboardingPendingKey, 'account'],
+    [onboardingCompletedUserKey, 'account'],
     ['a_key_added_later', 'account'],
     [fontSizeKey, 'device'],
     [scrollHintShowsKey, 'device'],
