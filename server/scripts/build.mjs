@@ -24,12 +24,6 @@ const ENTRIES = {
   backup: 'src/backup_cli.ts',
 };
 
-// better-sqlite3's 12 line serves Node 20 only (src/db/database.ts loads the 13 line, installed as
-// better-sqlite3-node22, on Node 22 and later); it has no prebuilt binary in its package and would
-// have to be compiled at install. The built server needs Node 22 or later and leaves it out.
-const NODE20_ONLY = ['better-sqlite3'];
-const NODE_RANGE = '>=22';
-
 /** "@scope/name/sub" → "@scope/name", "name/sub" → "name". */
 function packageOf(specifier) {
   const parts = specifier.split('/');
@@ -118,7 +112,7 @@ async function main() {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node22',
+    target: 'node24',
     packages: 'external',
     splitting: true,
     // Every file in one folder: the modules find the index worker beside themselves (import.meta.url).
@@ -148,16 +142,14 @@ async function main() {
     throw new Error(`build: server/package.json must list ${missing.join(', ')} under "dependencies"`);
   }
 
-  const dependencies = Object.fromEntries(
-    Object.entries(pkg.dependencies ?? {}).filter(([name]) => !NODE20_ONLY.includes(name)),
-  );
+  const dependencies = { ...pkg.dependencies };
   const deployPackage = {
     name: 'quorren-server',
     version: pkg.version,
     private: true,
     description: 'The Quorren server, built: npm ci --omit=dev, then npm start (settings: the environment).',
     type: 'module',
-    engines: { node: NODE_RANGE },
+    engines: pkg.engines,
     scripts: {
       start: 'node --enable-source-maps server.js',
       migrate: 'node migrate.js',

@@ -81,8 +81,6 @@ function unitSetting(key: string): string {
 const inDeploy = (p: string) => p.replace(/^\/opt\/quorren\/server(?=\/|$)/, deploy);
 
 beforeAll(async () => {
-  const major = Number(process.versions.node.split('.')[0]);
-  if (major < 22) throw new Error(`the built server runs on Node 22 or later; this is Node ${process.version}`);
   sink = await startSmtpSink();
   mkdirSync(contentDir, { recursive: true });
   execFileSync('npm', ['run', '-w', 'server', 'build', '--', deploy], { cwd: REPO_ROOT, env: npmEnv(), stdio: 'pipe' });
@@ -104,10 +102,10 @@ afterAll(async () => {
 
 describe('the production install', () => {
   it('holds the runtime packages only, a fraction of the repository install', () => {
-    for (const devOnly of ['tsx', 'esbuild', 'typescript', 'vitest', '@mui/material', 'vite', 'better-sqlite3']) {
+    for (const devOnly of ['tsx', 'esbuild', 'typescript', 'vitest', '@mui/material', 'vite', '@types/pg']) {
       expect(existsSync(path.join(deploy, 'node_modules', devOnly)), devOnly).toBe(false);
     }
-    for (const runtime of ['fastify', 'kysely', 'better-sqlite3-node22', 'pg', 'nodemailer', 'google-auth-library']) {
+    for (const runtime of ['fastify', 'kysely', 'better-sqlite3', 'pg', 'nodemailer', 'google-auth-library']) {
       expect(existsSync(path.join(deploy, 'node_modules', runtime)), runtime).toBe(true);
     }
     // The whole repository install is over 500 MiB; the server alone is well under a fifth of it.
