@@ -5,7 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { pino } from 'pino';
-import { sha256Hex } from './auth/crypto';
+import { BoundedQueue, PasswordHasher, sha256Hex } from './auth/crypto';
 import { GoogleVerifier } from './auth/google';
 import { TOKEN_TOUCH_MS, tokenExpiredBefore } from './auth/tokens';
 import { REPO_ROOT, type ServerConfig } from './config';
@@ -165,6 +165,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     repo,
     mailer,
     google: new GoogleVerifier(config.googleClientIds, config.devMode, config.signingKey, config.googleCertsUrl),
+    passwords: new PasswordHasher(
+      config.passwordHashing,
+      new BoundedQueue(config.passwordHashing.concurrency, config.passwordHashing.queue),
+    ),
     origin() {
       if (config.publicOrigin) return config.publicOrigin;
       const addr = app.server.address();

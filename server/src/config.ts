@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { RECOMMENDED_SCRYPT, type ScryptParams } from './auth/crypto';
 
 /** Repository root (server/src/config.ts → ../..). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -69,6 +70,20 @@ export interface ServerConfig {
    * whose choices were counted before its per-item rates) are answered, so no one result can be read off.
    */
   statsMinPlayers: number;
+  /**
+   * The fewest players any one figure of the statistics may stand for: a score band holding fewer is
+   * merged with its neighbour, and a choice made (or not made) by fewer counts as made by none (or all).
+   */
+  statsMinGroup: number;
+  /**
+   * Password hashing: scrypt's work factor, and how many hashes may run at once and wait, server-wide
+   * (each costs 128·N·r bytes and a thread while it runs; beyond the queue a request gets 503).
+   */
+  passwordHashing: ScryptParams & { concurrency: number; queue: number };
+  /** What is kept of the app's crash reports: days since a report was last seen, and total bytes. */
+  clientErrors: { retentionDays: number; maxBytes: number };
+  /** E-mails one address receives per hour at most; replies beyond it wait for one digest. */
+  mailsPerRecipientHour: number;
   /** The clock for token lifetimes (tests move it); the system clock when absent. */
   now?: () => number;
   /** Where log lines go (tests capture them); stdout when absent. */
@@ -228,7 +243,27 @@ export function loadConfig(env: Env = process.env, root = REPO_ROOT): ServerConf
     androidAppLinks: androidAppLinks(env),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
     statsMinPlayers: int(env, 'STATS_MIN_PLAYERS', 20, 1, 1_000_000),
+    statsMinGroup: int(env, 'STATS_MIN_GROUP', 5, 1, 1_000_000),
+    passwordHashing: {
+      n: scryptN(env),
+      r: RECOMMENDED_SCRYPT.r,
+      p: RECOMMENDED_SCRYPT.p,
+      concurrency: int(env, 'HASH_CONCURRENCY', 2, 1, 64),
+      queue: int(env, 'HASH_QUEUE', 16, 0, 10_000),
+    },
+    clientErrors: {
+      retentionDays: int(env, 'CLIENT_ERRORS_RETENTION_DAYS', 30, 1, 3650),
+      maxBytes: int(env, 'CLIENT_ERRORS_MAX_MB', 50, 1, 100_000) * 1024 * 1024,
+    },
+    mailsPerRecipientHour: int(env, 'MAILS_PER_RECIPIENT_HOUR', 5, 1, 10_000),
   };
+}
+
+/** SCRYPT_N: scrypt's cost, a power of two from 2^10 (tests) to 2^20; 2^17 unless set. */
+function scryptN(env: Env): number {
+  const n = int(env, 'SCRYPT_N', RECOMMENDED_SCRYPT.n, 1024, 2 ** 20);
+  if ((n & (n - 1)) !== 0) throw new ConfigError(`SCRYPT_N must be a power of two, got ${n}`);
+  return n;
 }
 
 const fingerprintPattern = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
@@ -278,6 +313,11 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     androidAppLinks: null,
     tokenTtlDays: 90,
     statsMinPlayers: 20,
+    statsMinGroup: 5,
+    // The cheapest factor the settings allow: suites register hundreds of accounts.
+    passwordHashing: { n: 1024, r: 8, p: 1, concurrency: 4, queue: 10_000 },
+    clientErrors: { retentionDays: 30, maxBytes: 50 * 1024 * 1024 },
+    mailsPerRecipientHour: 1000,
     ...overrides,
   };
 }

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { PasswordHasher } from './auth/crypto';
 import type { GoogleVerifier } from './auth/google';
 import type { ServerConfig } from './config';
 import type { Repo, UserRow } from './db/repo';
@@ -16,6 +17,8 @@ export interface AppContext {
   repo: Repo;
   mailer: Mailer;
   google: GoogleVerifier;
+  /** Every password hash of the server goes through it (one bounded queue for the process). */
+  passwords: PasswordHasher;
   /** Milliseconds since the epoch, from the configured clock. */
   now(): number;
   /**

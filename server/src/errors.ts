@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { HashingBusy } from './auth/crypto';
 
 /** An error whose status and body the client reads. */
 export class HttpError extends Error {
@@ -165,6 +166,11 @@ export function errorHandler(this: unknown, error: FastifyError, request: Fastif
     const schema = (request.routeOptions.schema as Record<string, unknown> | undefined)?.[ctx];
     const v = validationError(formatValidation(error.validation as unknown as AjvError[], schema));
     return reply.status(422).send({ message: v.message, errors: v.errors });
+  }
+  if (error instanceof HashingBusy) {
+    request.log.warn('password hashing queue full');
+    const e = unavailable();
+    return reply.status(e.statusCode).header('retry-after', String(error.retryAfterSeconds)).send({ message: e.message });
   }
   if (isDatabaseOutage(error)) {
     request.log.error({ err: error }, 'database unavailable');

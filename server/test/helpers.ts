@@ -41,7 +41,11 @@ export interface Registered {
   password: string;
 }
 
-export async function register(app: FastifyInstance, fields: Record<string, unknown> = {}): Promise<Registered> {
+export async function register(
+  app: FastifyInstance,
+  fields: Record<string, unknown> = {},
+  remoteAddress?: string,
+): Promise<Registered> {
   counter += 1;
   const email = (fields.email as string) ?? `user${counter}.${randomBytes(3).toString('hex')}@example.com`;
   const password = (fields.password as string) ?? 'correct horse';
@@ -57,6 +61,7 @@ export async function register(app: FastifyInstance, fields: Record<string, unkn
       password_confirmation: password,
       ...fields,
     },
+    ...(remoteAddress ? { remoteAddress } : {}),
   });
   if (res.statusCode !== 201) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
   const body = res.json();

@@ -162,13 +162,16 @@ export class Repo {
   /**
    * Stores a new token and drops the user's expired ones. With `passwordHash`, only while the
    * account still has that password: a login checked against a password that a change, reset or
-   * Google claim replaced meanwhile gets no token. False when nothing was stored.
+   * Google claim replaced meanwhile gets no token. With `upgradeTo` as well, the password's hash is
+   * replaced by it in the same transaction (the same password at a newer work factor). False when
+   * nothing was stored.
    */
   async createToken(
     userId: number,
     tokenHash: string,
     at: { now: string; expiredBefore: string },
     passwordHash?: string,
+    upgradeTo?: string,
   ): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       await trx
@@ -194,6 +197,14 @@ export class Repo {
         })
         .returning('id')
         .executeTakeFirst();
+      if (row !== undefined && passwordHash !== undefined && upgradeTo !== undefined) {
+        await trx
+          .updateTable('users')
+          .set({ password_hash: upgradeTo })
+          .where('id', '=', userId)
+          .where('password_hash', '=', passwordHash)
+          .execute();
+      }
       return row !== undefined;
     });
   }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { hashPassword, randomToken, sha256Hex, verifyPassword } from '../auth/crypto';
+import { HashingBusy, randomToken, sha256Hex } from '../auth/crypto';
 import { checkVerificationLink, emailHash, verificationLink } from '../auth/signed_links';
 import { tokenExpiredBefore } from '../auth/tokens';
 import { type AppContext, currentUser } from '../context';
@@ -35,13 +35,30 @@ export function sendVerification(ctx: AppContext, request: FastifyRequest, user:
 
 /**
  * A new bearer token for the user; with `passwordHash`, only while the account still has that
- * password (null otherwise).
+ * password (null otherwise), replacing it with `upgradeTo` (the same password at today's work factor).
  */
-async function issueToken(ctx: AppContext, user: UserRow, passwordHash?: string): Promise<string | null> {
+async function issueToken(
+  ctx: AppContext,
+  user: UserRow,
+  passwordHash?: string,
+  upgradeTo?: string,
+): Promise<string | null> {
   const token = randomToken();
   const t = ctx.now();
   const at = { now: new Date(t).toISOString(), expiredBefore: tokenExpiredBefore(ctx.config, t) };
-  return (await ctx.repo.createToken(user.id, sha256Hex(token), at, passwordHash)) ? token : null;
+  return (await ctx.repo.createToken(user.id, sha256Hex(token), at, passwordHash, upgradeTo)) ? token : null;
+}
+
+/** The password hashed again at today's work factor when its stored hash is older; never fails the sign-in. */
+async function upgradedHash(ctx: AppContext, password: string, stored: string): Promise<string | undefined> {
+  if (!ctx.passwords.needsRehash(stored)) return undefined;
+  try {
+    return await ctx.passwords.hash(password);
+  } catch (err) {
+    // A full hashing queue postpones the upgrade to a later sign-in.
+    if (err instanceof HashingBusy) return undefined;
+    throw err;
+  }
 }
 
 async function newToken(ctx: AppContext, user: UserRow): Promise<string> {
@@ -95,7 +112,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         first_name: b.first_name.trim(),
         last_name: b.last_name.trim(),
         email: emailAddress,
-        password_hash: await hashPassword(b.password),
+        password_hash: await ctx.passwords.hash(b.password),
         npi,
         app: b.app ?? null,
       });
@@ -114,13 +131,20 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       schema: { body: s.body({ email: s.email, password: s.anyPassword }, ['email', 'password']) },
     },
     async (request) => {
-      const user = await repo.findUserByEmail(request.body.email.trim());
-      const ok = await verifyPassword(request.body.password, user?.password_hash ?? null);
-      if (!user?.password_hash || !ok) throw validationError({ email: [BAD_CREDENTIALS] });
-      // Null when the password was changed or reset while this one was being checked.
-      const token = await issueToken(ctx, user, user.password_hash);
-      if (token === null) throw validationError({ email: [BAD_CREDENTIALS] });
-      return { user: presentUser(user), token };
+      const { password } = request.body;
+      let user = await repo.findUserByEmail(request.body.email.trim());
+      let ok = await ctx.passwords.verify(password, user?.password_hash ?? null);
+      for (let pass = 0; pass < 2; pass += 1) {
+        if (!user?.password_hash || !ok) break;
+        const stored = user.password_hash;
+        // Null when the stored hash changed while this one was being checked: a new password (which
+        // this one then fails), or a sign-in beside this one that upgraded the same password.
+        const token = await issueToken(ctx, user, stored, await upgradedHash(ctx, password, stored));
+        if (token !== null) return { user: presentUser(user), token };
+        user = await repo.findUserById(user.id);
+        ok = user?.password_hash ? await ctx.passwords.verify(password, user.password_hash) : false;
+      }
+      throw validationError({ email: [BAD_CREDENTIALS] });
     },
   );
 
@@ -246,7 +270,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const invalid = validationError({ token: ['This password reset link is invalid or has expired.'] });
       // The same work whether or not the address has an account (hashing dominates), so the
       // answer's timing does not tell which addresses have accounts.
-      const passwordHash = await hashPassword(b.password);
+      const passwordHash = await ctx.passwords.hash(b.password);
       const user = await repo.findUserByEmail(b.email.trim());
       const ok = await repo.consumeReset(user?.id ?? 0, sha256Hex(b.token), passwordHash);
       if (!user || !ok) throw invalid;

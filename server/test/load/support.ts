@@ -54,6 +54,8 @@ export async function startServer(env: Record<string, string>): Promise<ServerPr
       LOG_LEVEL: 'warn',
       RATE_LIMIT_MAX: '1000000',
       WRITE_RATE_LIMIT_MAX: '1000000',
+      // The runs register accounts by the dozen; they measure requests, not password hashing.
+      SCRYPT_N: '1024',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
