@@ -12,7 +12,7 @@ import { REPO_ROOT, type ServerConfig } from './config';
 import type { AppContext } from './context';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import { Repo } from './db/repo';
-import { errorHandler, HttpError, nulErrors, unauthenticated, validationError } from './errors';
+import { badTextErrors, errorHandler, HttpError, unauthenticated, validationError } from './errors';
 import { Mailer } from './mail/mailer';
 import { rateLimitStoreOptions } from './rate_limit_store';
 import { authRoutes, verifyEmailRoute } from './routes/auth';
@@ -274,14 +274,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     return reply.header('cache-control', 'no-cache').sendFile('index.html', config.webDir);
   };
 
-  const refuseNul = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
-    const errors = nulErrors(request.params, request.query, request.body);
+  const refuseBadText = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+    const errors = badTextErrors(request.params, request.query, request.body);
     done(errors ? validationError(errors) : undefined);
   };
 
   await app.register(
     async (api) => {
-      api.addHook('preValidation', refuseNul);
+      api.addHook('preValidation', refuseBadText);
       await authRoutes(api, ctx);
       await userRoutes(api, ctx);
       await libraryRoutes(api, ctx);
@@ -298,7 +298,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await wellKnownRoutes(app, ctx);
   if (config.devMode) {
     await app.register(async (dev) => {
-      dev.addHook('preValidation', refuseNul);
+      dev.addHook('preValidation', refuseBadText);
       await devRoutes(dev, ctx);
       await devAdRoutes(dev);
     });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, currentUser } from '../context';
 import type { ClientErrorRow } from '../db/repo';
-import { HttpError, validationError } from '../errors';
+import { HttpError, isBadText, validationError } from '../errors';
 import * as s from './schemas';
 
 // The app cuts its reports to these sizes before sending; anything longer is refused.
@@ -19,6 +19,8 @@ export const CLIENT_ERROR_LIMITS = {
 export const CLIENT_ERROR_BODY_LIMIT = 64 * 1024;
 
 const USER_ID = /^[A-Za-z0-9_-]+$/;
+/** Ids are 32-bit integers on PostgreSQL. */
+const MAX_ID = 2 ** 31 - 1;
 
 interface ClientErrorBody {
   message: string;
@@ -83,7 +85,7 @@ export function presentClientError(row: ClientErrorRow): ClientErrorJson {
   };
 }
 
-function refuseNul(b: ClientErrorBody): void {
+function refuseBadText(b: ClientErrorBody): void {
   const errors: Record<string, string[]> = {};
   const texts: [string, string | null | undefined][] = [
     ['message', b.message],
@@ -93,10 +95,10 @@ function refuseNul(b: ClientErrorBody): void {
     ['user_id', b.user_id],
   ];
   for (const [field, value] of texts) {
-    if (typeof value === 'string' && value.includes('\u0000'))
+    if (typeof value === 'string' && isBadText(value))
       errors[field] = [`The ${field.replace('_', ' ')} field format is invalid.`];
   }
-  if ((b.breadcrumbs ?? []).some((line) => line.includes('\u0000'))) {
+  if ((b.breadcrumbs ?? []).some(isBadText)) {
     errors.breadcrumbs = ['The breadcrumbs field format is invalid.'];
   }
   if (typeof b.user_id === 'string' && errors.user_id === undefined && !USER_ID.test(b.user_id)) {
@@ -135,7 +137,7 @@ export async function clientErrorRoutes(app: FastifyInstance, ctx: AppContext): 
     { ...ctx.limited, bodyLimit: CLIENT_ERROR_BODY_LIMIT, schema: { body: reportSchema } },
     async (request, reply) => {
       const b = request.body;
-      refuseNul(b);
+      refuseBadText(b);
       const id = await repo.insertClientError({
         message: b.message,
         stack: b.stack ?? null,
@@ -158,7 +160,8 @@ export async function clientErrorRoutes(app: FastifyInstance, ctx: AppContext): 
       }
       const limit = boundedInt(request.query.limit, 'limit', 1, 200) ?? 50;
       const before = boundedInt(request.query.before, 'before', 1, Number.MAX_SAFE_INTEGER);
-      const rows = await repo.listClientErrors(limit, before);
+      // Every id lies below a bound past the largest id, so such a bound filters nothing.
+      const rows = await repo.listClientErrors(limit, before !== undefined && before <= MAX_ID ? before : undefined);
       return { data: rows.map(presentClientError) };
     },
   );
