@@ -34,6 +34,7 @@ const OUTAGE_CODES = new Set([
   '57P01', // admin_shutdown
   '57P02', // crash_shutdown
   '57P03', // cannot_connect_now
+  '53100', // disk_full
   '53300', // too_many_connections
   'SQLITE_BUSY',
   'SQLITE_LOCKED',
