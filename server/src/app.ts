@@ -131,7 +131,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const mailer = new Mailer(config.mailUrl, config.mailFrom, config.devMode);
   app.addHook('onClose', async () => mailer.close());
 
-  const repo = new Repo(database.db, database.writeResults);
+  const repo = new Repo(database.db, database.writeResults, database.dialect);
 
   const now = config.now ?? Date.now;
   const authenticateWith = (required: boolean) => async (request: FastifyRequest) => {

@@ -121,6 +121,43 @@ describe('limits on the routes that were open', () => {
   });
 });
 
+describe('caps under concurrent requests', () => {
+  it('keep exactly the posts per minute and the favourites allowed, however many arrive at once', async () => {
+    const capped = await makeApp({ userLimits: { writesPerWindow: 1000, postsPerMinute: 5, favorites: 10 } });
+    try {
+      const u = await register(capped);
+      // Connections opened beforehand, so the requests really overlap on PostgreSQL.
+      await Promise.all(
+        Array.from({ length: 20 }, () =>
+          capped.inject({ method: 'GET', url: '/api/favorites', headers: authHeaders(u.token) }),
+        ),
+      );
+      const at = (method: 'POST', url: string, payload: Record<string, unknown>) =>
+        capped.inject({ method, url, headers: authHeaders(u.token), payload });
+      const tally = (statuses: number[]) =>
+        statuses.reduce<Record<number, number>>((m, s) => ({ ...m, [s]: (m[s] ?? 0) + 1 }), {});
+
+      const posts = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => at('POST', '/api/comments', { lm_code: 'QN-001', body: `post ${i}` })),
+      );
+      expect(tally(posts.map((r) => r.statusCode))).toEqual({ 201: 5, 429: 25 });
+      const listed = await capped.inject({ method: 'GET', url: '/api/comments?lm_code=QN-001' });
+      expect(listed.json().data).toHaveLength(5);
+
+      const favourites = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          at('POST', '/api/favorites', { lm_code: `QN-${String(i).padStart(3, '0')}` }),
+        ),
+      );
+      expect(tally(favourites.map((r) => r.statusCode))).toEqual({ 201: 10, 422: 20 });
+      const kept = await capped.inject({ method: 'GET', url: '/api/favorites', headers: authHeaders(u.token) });
+      expect(kept.json().data).toHaveLength(10);
+    } finally {
+      await capped.close();
+    }
+  });
+});
+
 describe('a database outage', () => {
   async function connectionError(options: pg.PoolConfig): Promise<unknown> {
     const pool = new pg.Pool({ ...options, user: 'nobody', database: 'nothing', connectionTimeoutMillis: 2000 });

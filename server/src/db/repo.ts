@@ -1,4 +1,5 @@
-import { type Kysely, type Selectable, sql } from 'kysely';
+import { type Kysely, type Selectable, sql, type Transaction } from 'kysely';
+import type { Dialect } from './migrations';
 import { type BatchWrite, ResultWriter } from './result_writer';
 import type { ClientErrorsTable, CommentsTable, Database, UsersTable } from './schema';
 
@@ -30,8 +31,19 @@ export class Repo {
   constructor(
     readonly db: Kysely<Database>,
     writeResults?: BatchWrite,
+    readonly dialect: Dialect = 'sqlite',
   ) {
     this.results = writeResults ? new ResultWriter(writeResults, writeResults.concurrency ?? 1) : null;
+  }
+
+  /**
+   * Holds the user's row until the transaction ends, so checks of what the user already has and the
+   * write that follows are one step for concurrent requests of that user. PostgreSQL only: SQLite's
+   * one connection runs one transaction at a time anyway.
+   */
+  private async lockUser(trx: Transaction<Database>, userId: number): Promise<void> {
+    if (this.dialect !== 'postgres') return;
+    await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
   }
 
   // Users
@@ -332,15 +344,24 @@ export class Repo {
     return rows.map((r) => r.lm_code);
   }
 
-  /** True when the code was not a favourite before. */
-  async addFavorite(userId: number, lmCode: string): Promise<boolean> {
-    const row = await this.db
-      .insertInto('favorites')
-      .values({ user_id: userId, lm_code: lmCode, created_at: now() })
-      .onConflict((oc) => oc.columns(['user_id', 'lm_code']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    return row !== undefined;
+  /**
+   * Adds a favourite unless the user already keeps `cap` others: "added", "kept" (it was one
+   * already) or "full". The count and the insert are one step, however many requests race.
+   */
+  async addFavorite(userId: number, lmCode: string, cap: number): Promise<'added' | 'kept' | 'full'> {
+    return this.db.transaction().execute(async (trx) => {
+      await this.lockUser(trx, userId);
+      const rows = await trx.selectFrom('favorites').select('lm_code').where('user_id', '=', userId).execute();
+      if (rows.some((r) => r.lm_code === lmCode)) return 'kept';
+      if (rows.length >= cap) return 'full';
+      const row = await trx
+        .insertInto('favorites')
+        .values({ user_id: userId, lm_code: lmCode, created_at: now() })
+        .onConflict((oc) => oc.columns(['user_id', 'lm_code']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      return row === undefined ? 'kept' : 'added';
+    });
   }
 
   async removeFavorite(userId: number, lmCode: string): Promise<void> {
@@ -365,14 +386,27 @@ export class Repo {
     return this.db.selectFrom('comments').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  /** Inserts a post and, for a reply, moves its parent's latest activity, in one transaction. */
-  async createComment(c: {
-    lm_code: string;
-    user_id: number;
-    parent_id: number | null;
-    body: string;
-  }): Promise<number> {
+  /**
+   * Inserts a post and, for a reply, moves its parent's latest activity, in one transaction, unless
+   * the user posted `cap.max` times since `cap.since`: then nothing is written and the answer is the
+   * time of the oldest of those posts (the first to leave the window). Concurrent posts of one user
+   * are counted one after the other.
+   */
+  async createComment(
+    c: { lm_code: string; user_id: number; parent_id: number | null; body: string },
+    cap: { max: number; since: string },
+  ): Promise<{ id: number } | { fullSince: string }> {
     return this.db.transaction().execute(async (trx) => {
+      await this.lockUser(trx, c.user_id);
+      const recent = await trx
+        .selectFrom('comments')
+        .select('created_at')
+        .where('user_id', '=', c.user_id)
+        .where('created_at', '>', cap.since)
+        .orderBy('created_at', 'desc')
+        .limit(cap.max)
+        .execute();
+      if (recent.length >= cap.max) return { fullSince: recent[recent.length - 1].created_at };
       const t = now();
       const row = await trx
         .insertInto('comments')
@@ -382,21 +416,8 @@ export class Repo {
       if (c.parent_id !== null) {
         await trx.updateTable('comments').set({ latest_activity: t }).where('id', '=', c.parent_id).execute();
       }
-      return Number(row.id);
+      return { id: Number(row.id) };
     });
-  }
-
-  /** Creation times of the user's newest posts since a time, newest first, at most `limit`. */
-  async recentCommentTimes(userId: number, since: string, limit: number): Promise<string[]> {
-    const rows = await this.db
-      .selectFrom('comments')
-      .select('created_at')
-      .where('user_id', '=', userId)
-      .where('created_at', '>', since)
-      .orderBy('created_at', 'desc')
-      .limit(limit)
-      .execute();
-    return rows.map((r) => r.created_at);
   }
 
   async markCommentDeleted(id: number): Promise<void> {

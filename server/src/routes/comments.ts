@@ -60,16 +60,6 @@ function postId(value: string | number): number | null {
   return Number.isInteger(n) && n >= 1 && n <= MAX_ID ? n : null;
 }
 
-/** Seconds until the user may post again under the posts-per-minute cap; 0 when now. */
-async function postingWait(ctx: AppContext, userId: number): Promise<number> {
-  const cap = ctx.config.userLimits.postsPerMinute;
-  const now = Date.now();
-  const recent = await ctx.repo.recentCommentTimes(userId, new Date(now - 60_000).toISOString(), cap);
-  if (recent.length < cap) return 0;
-  // The oldest of the last `cap` posts leaves the minute first.
-  return Math.max(1, Math.ceil((Date.parse(recent[recent.length - 1]) + 60_000 - now) / 1000));
-}
-
 /**
  * E-mails the author of the thread a reply joined: once per reply, never to the replier themself,
  * never for a deleted post or one whose author is gone, and only to a verified address.
@@ -137,9 +127,17 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
         parentDeleted = parent.deleted !== 0;
       }
       const user = currentUser(request);
-      const wait = await postingWait(ctx, user.id);
-      if (wait > 0) throw new HttpError(429, `Too many attempts. Please try again in ${wait} seconds.`);
-      const id = await repo.createComment({ lm_code: b.lm_code, user_id: user.id, parent_id: parentId, body: text });
+      const t = Date.now();
+      const created = await repo.createComment(
+        { lm_code: b.lm_code, user_id: user.id, parent_id: parentId, body: text },
+        { max: ctx.config.userLimits.postsPerMinute, since: new Date(t - 60_000).toISOString() },
+      );
+      if ('fullSince' in created) {
+        // The oldest of the last posts in the minute leaves it first.
+        const wait = Math.max(1, Math.ceil((Date.parse(created.fullSince) + 60_000 - t) / 1000));
+        throw new HttpError(429, `Too many attempts. Please try again in ${wait} seconds.`);
+      }
+      const id = created.id;
       const row = await repo.findComment(id);
       if (!row) throw new HttpError(500, 'post vanished');
       if (parentId !== null && !parentDeleted) {
