@@ -9,6 +9,7 @@ import { BoundedQueue, PasswordHasher, sha256Hex } from './auth/crypto';
 import { GoogleVerifier } from './auth/google';
 import { TOKEN_TOUCH_MS, tokenExpiredBefore } from './auth/tokens';
 import { REPO_ROOT, type ServerConfig } from './config';
+import { ContentCatalog } from './content/catalog';
 import type { AppContext } from './context';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import { Repo } from './db/repo';
@@ -169,6 +170,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       config.passwordHashing,
       new BoundedQueue(config.passwordHashing.concurrency, config.passwordHashing.queue),
     ),
+    content: new ContentCatalog(config.contentDir, () => ctx.origin()),
     origin() {
       if (config.publicOrigin) return config.publicOrigin;
       const addr = app.server.address();
@@ -194,6 +196,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     optionalAuth: authenticateWith(false),
   };
   app.decorate('ctx', ctx);
+  ctx.content.start();
+  app.addHook('onClose', async () => ctx.content.close());
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
 

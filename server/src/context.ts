@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PasswordHasher } from './auth/crypto';
 import type { GoogleVerifier } from './auth/google';
 import type { ServerConfig } from './config';
+import type { ContentCatalog } from './content/catalog';
 import type { Repo, UserRow } from './db/repo';
 import type { Mailer } from './mail/mailer';
 
@@ -19,6 +20,8 @@ export interface AppContext {
   google: GoogleVerifier;
   /** Every password hash of the server goes through it (one bounded queue for the process). */
   passwords: PasswordHasher;
+  /** The cases of the published content index and the items of each case file. */
+  content: ContentCatalog;
   /** Milliseconds since the epoch, from the configured clock. */
   now(): number;
   /**

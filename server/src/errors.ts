@@ -189,7 +189,10 @@ export function errorHandler(this: unknown, error: FastifyError, request: Fastif
   if (error instanceof HashingBusy) {
     request.log.warn('password hashing queue full');
     const e = unavailable();
-    return reply.status(e.statusCode).header('retry-after', String(error.retryAfterSeconds)).send({ message: e.message });
+    return reply
+      .status(e.statusCode)
+      .header('retry-after', String(error.retryAfterSeconds))
+      .send({ message: e.message });
   }
   if (isDatabaseOutage(error)) {
     request.log.error({ err: error }, 'database unavailable');

@@ -78,16 +78,19 @@ describe('the crash report intake', () => {
     expect(anonymous.statusCode).toBe(401);
   });
 
-  it.each(['2147483648', '999999999999999'])('pages from before=%s, past the largest id, from the newest', async (before) => {
-    const all = await app.inject({ method: 'GET', url: '/api/client-errors', headers: authHeaders(operator.token) });
-    const res = await app.inject({
-      method: 'GET',
-      url: `/api/client-errors?before=${before}`,
-      headers: authHeaders(operator.token),
-    });
-    expect(res.statusCode).toBe(200);
-    expect(res.json().data).toEqual(all.json().data);
-  });
+  it.each(['2147483648', '999999999999999'])(
+    'pages from before=%s, past the largest id, from the newest',
+    async (before) => {
+      const all = await app.inject({ method: 'GET', url: '/api/client-errors', headers: authHeaders(operator.token) });
+      const res = await app.inject({
+        method: 'GET',
+        url: `/api/client-errors?before=${before}`,
+        headers: authHeaders(operator.token),
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json().data).toEqual(all.json().data);
+    },
+  );
 
   it('the account command names unknown addresses, takes the right away and explains its use', async () => {
     expect((await accountCommand(app.ctx.repo, ['operator', 'nobody@example.com'])).code).toBe(1);

@@ -134,8 +134,11 @@ describe('caps under concurrent requests', () => {
       );
       const at = (method: 'POST', url: string, payload: Record<string, unknown>) =>
         capped.inject({ method, url, headers: authHeaders(u.token), payload });
-      const tally = (statuses: number[]) =>
-        statuses.reduce<Record<number, number>>((m, s) => ({ ...m, [s]: (m[s] ?? 0) + 1 }), {});
+      const tally = (statuses: number[]) => {
+        const counts: Record<number, number> = {};
+        for (const s of statuses) counts[s] = (counts[s] ?? 0) + 1;
+        return counts;
+      };
 
       const posts = await Promise.all(
         Array.from({ length: 30 }, (_, i) => at('POST', '/api/comments', { lm_code: 'QN-001', body: `post ${i}` })),

@@ -207,6 +207,72 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           select lm_code, ${cents}, count(*) from results group by lm_code, ${cents}`.execute(db);
       },
     },
+    '0102_verified_result_stats': {
+      // biome-ignore lint/suspicious/noExplicitAny: migrations run before (and outside) the typed schema
+      async up(db: Kysely<any>) {
+        // The statistics count only players whose address is verified: each result says whether it
+        // is counted, and the triggers look at that flag alone (never at the users table, which an
+        // account deletion may already have emptied when its results go).
+        if (dialect === 'postgres') {
+          await sql`drop trigger results_score_deltas on results`.execute(db);
+        } else {
+          for (const t of ['insert', 'update', 'delete']) {
+            await sql.raw(`DROP TRIGGER results_score_counts_${t}`).execute(db);
+          }
+        }
+        await db.schema
+          .alterTable('results')
+          .addColumn('counted', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`update results set counted = 1
+          where user_id in (select id from users where email_verified_at is not null)`.execute(db);
+
+        if (dialect === 'postgres') {
+          await sql`
+            create or replace function result_score_deltas_track() returns trigger language plpgsql as $$
+            begin
+              if tg_op = 'UPDATE' and old.counted = new.counted and old.lm_code = new.lm_code
+                 and floor(old.score * 100) = floor(new.score * 100) then
+                return null;
+              end if;
+              if tg_op in ('UPDATE', 'DELETE') and old.counted = 1 then
+                insert into result_score_deltas (lm_code, cents, delta)
+                  values (old.lm_code, floor(old.score * 100)::integer, -1);
+              end if;
+              if tg_op in ('INSERT', 'UPDATE') and new.counted = 1 then
+                insert into result_score_deltas (lm_code, cents, delta)
+                  values (new.lm_code, floor(new.score * 100)::integer, 1);
+              end if;
+              return null;
+            end
+            $$`.execute(db);
+          await sql`
+            create trigger results_score_deltas after insert or update or delete on results
+            for each row execute function result_score_deltas_track()`.execute(db);
+          await sql`delete from result_score_deltas`.execute(db);
+        } else {
+          const bucket = (row: 'NEW' | 'OLD') => sql.raw(`CAST(${row}.score * 100 AS INTEGER)`);
+          const increment = sql`INSERT INTO result_score_counts (lm_code, cents, players)
+              SELECT NEW.lm_code, ${bucket('NEW')}, 1 WHERE NEW.counted = 1
+              ON CONFLICT (lm_code, cents) DO UPDATE SET players = players + 1;`;
+          const decrement = sql`UPDATE result_score_counts SET players = players - 1
+              WHERE OLD.counted = 1 AND lm_code = OLD.lm_code AND cents = ${bucket('OLD')};
+            DELETE FROM result_score_counts
+              WHERE OLD.counted = 1 AND lm_code = OLD.lm_code AND cents = ${bucket('OLD')} AND players <= 0;`;
+          await sql`CREATE TRIGGER results_score_counts_insert AFTER INSERT ON results
+            WHEN NEW.counted = 1 BEGIN ${increment} END`.execute(db);
+          await sql`CREATE TRIGGER results_score_counts_update AFTER UPDATE ON results
+            WHEN OLD.counted <> NEW.counted OR OLD.lm_code <> NEW.lm_code OR ${bucket('OLD')} <> ${bucket('NEW')}
+            BEGIN ${decrement} ${increment} END`.execute(db);
+          await sql`CREATE TRIGGER results_score_counts_delete AFTER DELETE ON results
+            WHEN OLD.counted = 1 BEGIN ${decrement} END`.execute(db);
+        }
+        await sql`delete from result_score_counts`.execute(db);
+        const cents = dialect === 'postgres' ? sql`floor(score * 100)::integer` : sql`CAST(score * 100 AS INTEGER)`;
+        await sql`insert into result_score_counts (lm_code, cents, players)
+          select lm_code, ${cents}, count(*) from results where counted = 1 group by lm_code, ${cents}`.execute(db);
+      },
+    },
   };
 }
 

@@ -140,19 +140,23 @@ export class Repo {
       if (!row) return undefined;
       await trx.deleteFrom('api_tokens').where('user_id', '=', id).execute();
       await trx.deleteFrom('password_resets').where('user_id', '=', id).execute();
+      await countResultsOf(trx, id);
       return row;
     });
   }
 
   /** Sets the verification time once; later calls keep the first time. */
   async markVerified(id: number): Promise<void> {
-    const t = now();
-    await this.db
-      .updateTable('users')
-      .set({ email_verified_at: t, updated_at: t })
-      .where('id', '=', id)
-      .where('email_verified_at', 'is', null)
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      const t = now();
+      await trx
+        .updateTable('users')
+        .set({ email_verified_at: t, updated_at: t })
+        .where('id', '=', id)
+        .where('email_verified_at', 'is', null)
+        .execute();
+      await countResultsOf(trx, id);
+    });
   }
 
   /** Merges answers into the onboarding record inside one transaction. */
@@ -320,11 +324,22 @@ export class Repo {
     if (this.results) return this.results.save(userId, lmCode, score);
     const row = await this.db
       .insertInto('results')
-      .values({ user_id: userId, lm_code: lmCode, score, updated_at: now() })
+      .values((eb) => ({
+        user_id: userId,
+        lm_code: lmCode,
+        score,
+        updated_at: now(),
+        counted: eb
+          .selectFrom('users')
+          .select((s) => s.fn.countAll<number>().as('n'))
+          .where('id', '=', userId)
+          .where('email_verified_at', 'is not', null),
+      }))
       .onConflict((oc) =>
         oc.columns(['user_id', 'lm_code']).doUpdateSet({
           score: sql<number>`case when excluded.score > results.score then excluded.score else results.score end`,
           updated_at: sql<string>`case when excluded.score > results.score then excluded.updated_at else results.updated_at end`,
+          counted: sql<number>`excluded.counted`,
         }),
       )
       .returning('score')
@@ -452,6 +467,15 @@ export class Repo {
     if (beforeId !== undefined) q = q.where('id', '<', beforeId);
     return q.execute();
   }
+}
+
+/**
+ * A player's results enter the case statistics once their address is verified. (A result written on
+ * PostgreSQL at the very moment of verification may be read as unverified; the player's next result
+ * for that case corrects it.)
+ */
+async function countResultsOf(trx: Transaction<Database>, userId: number): Promise<void> {
+  await trx.updateTable('results').set({ counted: 1 }).where('user_id', '=', userId).where('counted', '=', 0).execute();
 }
 
 export function parseOnboarding(raw: string | null): OnboardingRecord {

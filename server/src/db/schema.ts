@@ -46,6 +46,8 @@ export interface ResultsTable {
   lm_code: string;
   score: number;
   updated_at: string;
+  /** 1 when the player's address is verified: only such results count in the case statistics. */
+  counted: Generated<number>;
 }
 
 export interface FavoritesTable {
@@ -88,7 +90,10 @@ export interface RateLimitsTable {
   expires_at: number;
 }
 
-/** Players per best score of a case, the score floored to hundredths; kept by triggers on results. */
+/**
+ * Players per best score of a case, the score floored to hundredths, counting only results marked
+ * `counted`; kept by triggers on results.
+ */
 export interface ResultScoreCountsTable {
   lm_code: string;
   cents: number;

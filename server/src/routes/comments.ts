@@ -114,6 +114,7 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
       const b = request.body;
       const text = b.body.trim();
       if (text === '') throw validationError({ body: ['The body field is required.'] });
+      await ctx.content.requireCase(b.lm_code);
       let parentId: number | null = null;
       let parentDeleted = false;
       if (b.parent_id !== undefined && b.parent_id !== null) {

@@ -23,6 +23,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
     async (request) => {
       const { lm_code, score } = request.body;
+      await ctx.content.requireCase(lm_code);
       const best = await repo.saveBestResult(currentUser(request).id, lm_code, score);
       return { data: { lm_code, score: best } };
     },
