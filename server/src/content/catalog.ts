@@ -6,6 +6,8 @@ import { caseItemIds } from './case_items';
 
 // Item sets kept at once; far more than a library holds, a bound should files be many.
 const MAX_CACHED = 5000;
+// A case file is looked at again at most this often (as the index is polled), not on every request.
+const RECHECK_MS = 2000;
 
 /**
  * What the server knows of the content it publishes: the cases of the content index (read by the
@@ -14,7 +16,7 @@ const MAX_CACHED = 5000;
 export class ContentCatalog {
   readonly publisher: IndexPublisher;
   private readonly dataRoot: string;
-  private readonly items = new Map<string, { key: string; ids: ReadonlySet<string> | null }>();
+  private readonly items = new Map<string, { key: string; checkedAt: number; ids: ReadonlySet<string> | null }>();
 
   constructor(contentDir: string, origin: () => string) {
     this.dataRoot = path.join(contentDir, 'data');
@@ -51,22 +53,29 @@ export class ContentCatalog {
   async caseItems(code: string): Promise<ReadonlySet<string> | null> {
     const type = (await this.cases())?.get(code);
     if (type === undefined) return null;
-    const file = insideRoot(this.dataRoot, path.join('json', type, `${code}_en.json`));
+    const rel = path.join('json', type, `${code}_en.json`);
+    const now = Date.now();
+    const cached = this.items.get(code);
+    if (cached?.key.startsWith(`${rel}|`) && now - cached.checkedAt < RECHECK_MS) return cached.ids;
+    const file = insideRoot(this.dataRoot, rel);
     if (!file) return null;
     const full = path.join(file.root, file.rel);
     try {
       const st = await stat(full);
-      const key = `${full}|${st.mtimeMs}|${st.size}`;
-      const cached = this.items.get(code);
-      if (cached?.key === key) return cached.ids;
-      let ids: ReadonlySet<string> | null = null;
-      try {
-        ids = caseItemIds(JSON.parse(await readFile(full, 'utf8')));
-      } catch {
-        // Not JSON: the app cannot read it either.
+      const key = `${rel}|${full}|${st.mtimeMs}|${st.size}`;
+      let ids: ReadonlySet<string> | null;
+      if (cached?.key === key) {
+        ids = cached.ids;
+      } else {
+        ids = null;
+        try {
+          ids = caseItemIds(JSON.parse(await readFile(full, 'utf8')));
+        } catch {
+          // Not JSON: the app cannot read it either.
+        }
       }
       if (this.items.size >= MAX_CACHED) this.items.clear();
-      this.items.set(code, { key, ids });
+      this.items.set(code, { key, checkedAt: now, ids });
       return ids;
     } catch {
       return null;
