@@ -2,6 +2,9 @@ import { type CreateTableBuilder, type Kysely, type Migration, type MigrationPro
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/** Bytes a stored crash report counts for beside its texts (its row, its indexes). */
+export const CLIENT_ERROR_ROW_OVERHEAD = 100;
+
 // Migrations are written once for both databases; only the auto-increment key differs.
 function idColumn(dialect: Dialect) {
   return (t: CreateTableBuilder<string, never>) =>
@@ -271,6 +274,51 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         const cents = dialect === 'postgres' ? sql`floor(score * 100)::integer` : sql`CAST(score * 100 AS INTEGER)`;
         await sql`insert into result_score_counts (lm_code, cents, players)
           select lm_code, ${cents}, count(*) from results where counted = 1 group by lm_code, ${cents}`.execute(db);
+      },
+    },
+    '0103_client_error_retention': {
+      // biome-ignore lint/suspicious/noExplicitAny: migrations run before (and outside) the typed schema
+      async up(db: Kysely<any>) {
+        // Crash reports are kept for a while and up to a total size, oldest dropped first; a report
+        // identical to a stored one only counts up (fingerprint: a digest of all its fields).
+        for (const [name, type] of [
+          ['fingerprint', 'text'],
+          ['last_seen_at', 'text'],
+        ] as const) {
+          await db.schema.alterTable('client_errors').addColumn(name, type).execute();
+        }
+        await db.schema
+          .alterTable('client_errors')
+          .addColumn('occurrences', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await db.schema
+          .alterTable('client_errors')
+          .addColumn('size', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // Reports stored before: their sizes in characters, which is near enough for the total.
+        await sql`update client_errors set last_seen_at = created_at,
+          size = ${sql.raw(String(CLIENT_ERROR_ROW_OVERHEAD))} + length(message) + coalesce(length(stack), 0)
+            + length(breadcrumbs) + coalesce(length(app_version), 0) + coalesce(length(route), 0)
+            + coalesce(length(user_id), 0)`.execute(db);
+        await db.schema
+          .createIndex('client_errors_fingerprint')
+          .unique()
+          .on('client_errors')
+          .column('fingerprint')
+          .execute();
+        await db.schema
+          .createIndex('client_errors_last_seen')
+          .on('client_errors')
+          .columns(['last_seen_at', 'id'])
+          .execute();
+        // The running total of their sizes, so keeping the cap never has to read every report.
+        await db.schema
+          .createTable('client_error_totals')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('bytes', 'bigint', (c) => c.notNull())
+          .execute();
+        await sql`insert into client_error_totals (key, bytes)
+          select 'all', coalesce(sum(size), 0) from client_errors`.execute(db);
       },
     },
   };

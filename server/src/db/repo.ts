@@ -1,12 +1,16 @@
+import { createHash } from 'node:crypto';
 import { type Kysely, type Selectable, sql, type Transaction } from 'kysely';
-import type { Dialect } from './migrations';
+import { CLIENT_ERROR_ROW_OVERHEAD, type Dialect } from './migrations';
 import { type BatchWrite, ResultWriter } from './result_writer';
 import type { ClientErrorsTable, CommentsTable, Database, UsersTable } from './schema';
 
 export type UserRow = Selectable<UsersTable>;
 export type CommentRow = Selectable<CommentsTable>;
 export type ClientErrorRow = Selectable<ClientErrorsTable>;
-export type NewClientError = Omit<ClientErrorRow, 'id' | 'created_at'>;
+export type NewClientError = Omit<
+  ClientErrorRow,
+  'id' | 'created_at' | 'fingerprint' | 'occurrences' | 'last_seen_at' | 'size'
+>;
 export interface CommentWithAuthor extends CommentRow {
   author_first_name: string | null;
   author_last_name: string | null;
@@ -452,13 +456,78 @@ export class Repo {
     return rows.length > 0;
   }
 
-  async insertClientError(report: NewClientError): Promise<number> {
-    const row = await this.db
-      .insertInto('client_errors')
-      .values({ ...report, created_at: now() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return Number(row.id);
+  /**
+   * Stores a crash report, or counts it on the stored one it is identical to, then drops reports not
+   * seen for `keep.retentionDays` and, while the stored reports together exceed `keep.maxBytes`, the
+   * ones seen longest ago. Gives the report's id.
+   */
+  async recordClientError(
+    report: NewClientError,
+    keep: { retentionDays: number; maxBytes: number },
+    nowMs = Date.now(),
+  ): Promise<number> {
+    const texts = [report.message, report.stack, report.breadcrumbs, report.app_version, report.route, report.user_id];
+    const fingerprint = createHash('sha256')
+      .update(JSON.stringify([...texts, report.fatal]))
+      .digest('hex');
+    const size = CLIENT_ERROR_ROW_OVERHEAD + texts.reduce((n, t) => n + (t === null ? 0 : Buffer.byteLength(t)), 0);
+    const t = new Date(nowMs).toISOString();
+    const cutoff = new Date(nowMs - keep.retentionDays * 86_400_000).toISOString();
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('client_errors')
+        .values({ ...report, created_at: t, fingerprint, last_seen_at: t, size })
+        .onConflict((oc) =>
+          oc.column('fingerprint').doUpdateSet({
+            occurrences: sql<number>`client_errors.occurrences + 1`,
+            last_seen_at: t,
+          }),
+        )
+        .returning(['id', 'occurrences'])
+        .executeTakeFirstOrThrow();
+      // The total's row is also the lock that makes concurrent reports keep the cap one at a time.
+      const total = await trx
+        .updateTable('client_error_totals')
+        .set({ bytes: sql<number>`bytes + ${Number(row.occurrences) === 1 ? size : 0}` })
+        .where('key', '=', 'all')
+        .returning('bytes')
+        .executeTakeFirstOrThrow();
+      let bytes = Number(total.bytes);
+      let freed = 0;
+      const expired = await trx
+        .deleteFrom('client_errors')
+        .where('last_seen_at', '<', cutoff)
+        .returning('size')
+        .execute();
+      for (const r of expired) freed += Number(r.size);
+      bytes -= freed;
+      while (bytes > keep.maxBytes) {
+        const oldest = await trx
+          .selectFrom('client_errors')
+          .select(['id', 'size'])
+          .orderBy('last_seen_at')
+          .orderBy('id')
+          .limit(50)
+          .execute();
+        const ids: number[] = [];
+        for (const r of oldest) {
+          if (bytes <= keep.maxBytes) break;
+          ids.push(r.id);
+          bytes -= Number(r.size);
+          freed += Number(r.size);
+        }
+        if (ids.length === 0) break;
+        await trx.deleteFrom('client_errors').where('id', 'in', ids).execute();
+      }
+      if (freed > 0) {
+        await trx
+          .updateTable('client_error_totals')
+          .set({ bytes: sql<number>`bytes - ${freed}` })
+          .where('key', '=', 'all')
+          .execute();
+      }
+      return Number(row.id);
+    });
   }
 
   /** Newest first; `beforeId` pages back from a row. */

@@ -81,6 +81,19 @@ export interface ClientErrorsTable {
   route: string | null;
   user_id: string | null;
   created_at: string;
+  /** SHA-256 of every field above but the times; identical reports share one row. Null before 0103. */
+  fingerprint: string | null;
+  /** How many identical reports arrived, and when the latest did. */
+  occurrences: Generated<number>;
+  last_seen_at: string;
+  /** Bytes the report counts for against the total cap. */
+  size: number;
+}
+
+/** The running total of the stored crash reports' sizes (one row, key "all"). */
+export interface ClientErrorTotalsTable {
+  key: string;
+  bytes: number;
 }
 
 /** One rate-limit window per key (route and client address); expires_at in milliseconds since the epoch. */
@@ -132,6 +145,7 @@ export interface Database {
   favorites: FavoritesTable;
   comments: CommentsTable;
   client_errors: ClientErrorsTable;
+  client_error_totals: ClientErrorTotalsTable;
   result_score_counts: ResultScoreCountsTable;
   result_score_deltas: ResultScoreDeltasTable;
   result_choice_totals: ResultChoiceTotalsTable;

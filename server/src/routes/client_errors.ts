@@ -62,6 +62,9 @@ export interface ClientErrorJson {
   route: string | null;
   user_id: string | null;
   created_at: string;
+  /** Identical reports received, the first at `created_at`, the latest at `last_seen_at`. */
+  count: number;
+  last_seen_at: string;
 }
 
 export function presentClientError(row: ClientErrorRow): ClientErrorJson {
@@ -82,6 +85,8 @@ export function presentClientError(row: ClientErrorRow): ClientErrorJson {
     route: row.route,
     user_id: row.user_id,
     created_at: row.created_at,
+    count: Number(row.occurrences),
+    last_seen_at: row.last_seen_at ?? row.created_at,
   };
 }
 
@@ -138,15 +143,19 @@ export async function clientErrorRoutes(app: FastifyInstance, ctx: AppContext): 
     async (request, reply) => {
       const b = request.body;
       refuseBadText(b);
-      const id = await repo.insertClientError({
-        message: b.message,
-        stack: b.stack ?? null,
-        fatal: b.fatal ? 1 : 0,
-        breadcrumbs: JSON.stringify(b.breadcrumbs ?? []),
-        app_version: b.app_version ?? null,
-        route: b.route ?? null,
-        user_id: b.user_id ?? null,
-      });
+      const id = await repo.recordClientError(
+        {
+          message: b.message,
+          stack: b.stack ?? null,
+          fatal: b.fatal ? 1 : 0,
+          breadcrumbs: JSON.stringify(b.breadcrumbs ?? []),
+          app_version: b.app_version ?? null,
+          route: b.route ?? null,
+          user_id: b.user_id ?? null,
+        },
+        ctx.config.clientErrors,
+        ctx.now(),
+      );
       return reply.status(201).send({ id: String(id) });
     },
   );
