@@ -14,6 +14,7 @@ import type { AppContext } from './context';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import { Repo } from './db/repo';
 import { badTextErrors, errorHandler, HttpError, unauthenticated, validationError } from './errors';
+import { MailQuota } from './mail/mail_quota';
 import { Mailer } from './mail/mailer';
 import { rateLimitStoreOptions } from './rate_limit_store';
 import { authRoutes, verifyEmailRoute } from './routes/auth';
@@ -36,6 +37,8 @@ declare module 'fastify' {
     database: DatabaseHandle;
   }
 }
+
+const DIGEST_SWEEP_MS = 60_000;
 
 // Secrets travel in these links' query strings; logs keep only the path.
 const SECRET_QUERY_PATHS = ['/verify-email', '/reset-password'];
@@ -165,6 +168,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     idle,
     repo,
     mailer,
+    mail: new MailQuota(repo, mailer, config.mailsPerRecipientHour, now),
     google: new GoogleVerifier(config.googleClientIds, config.devMode, config.signingKey, config.googleCertsUrl),
     passwords: new PasswordHasher(
       config.passwordHashing,
@@ -198,6 +202,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorate('ctx', ctx);
   ctx.content.start();
   app.addHook('onClose', async () => ctx.content.close());
+  // Reply digests fall due when a recipient's hour ends; any instance may send them.
+  const digests = setInterval(() => {
+    ctx.mail.sendDueDigests().catch((err: unknown) => app.log.error({ err }, 'sending reply digests failed'));
+  }, DIGEST_SWEEP_MS);
+  digests.unref();
+  app.addHook('onClose', async () => clearInterval(digests));
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
 

@@ -4,6 +4,7 @@ import type { GoogleVerifier } from './auth/google';
 import type { ServerConfig } from './config';
 import type { ContentCatalog } from './content/catalog';
 import type { Repo, UserRow } from './db/repo';
+import type { MailQuota } from './mail/mail_quota';
 import type { Mailer } from './mail/mailer';
 
 export interface RouteRateLimit {
@@ -17,6 +18,8 @@ export interface AppContext {
   config: ServerConfig;
   repo: Repo;
   mailer: Mailer;
+  /** Every account and reply mail goes through it: the per-address hourly cap and the reply digests. */
+  mail: MailQuota;
   google: GoogleVerifier;
   /** Every password hash of the server goes through it (one bounded queue for the process). */
   passwords: PasswordHasher;

@@ -321,6 +321,29 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           select 'all', coalesce(sum(size), 0) from client_errors`.execute(db);
       },
     },
+    '0104_reply_digests': {
+      // biome-ignore lint/suspicious/noExplicitAny: migrations run before (and outside) the typed schema
+      async up(db: Kysely<any>) {
+        // Replies whose mail would pass the recipient's hourly cap wait here for one digest, sent when
+        // the recipient's hour is over (by whichever instance looks first).
+        await withId(db.schema.createTable('reply_digest_items'))
+          .addColumn('recipient', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('first_name', 'text', (c) => c.notNull())
+          .addColumn('lm_code', 'text', (c) => c.notNull())
+          .addColumn('replier', 'text', (c) => c.notNull())
+          .addColumn('excerpt', 'text', (c) => c.notNull())
+          .addColumn('link', 'text', (c) => c.notNull())
+          .addColumn('due_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('reply_digest_items_due').on('reply_digest_items').columns(['due_at']).execute();
+        await db.schema
+          .createIndex('reply_digest_items_recipient')
+          .on('reply_digest_items')
+          .columns(['recipient'])
+          .execute();
+      },
+    },
   };
 }
 

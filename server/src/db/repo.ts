@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto';
 import { type Kysely, type Selectable, sql, type Transaction } from 'kysely';
 import { CLIENT_ERROR_ROW_OVERHEAD, type Dialect } from './migrations';
 import { type BatchWrite, ResultWriter } from './result_writer';
-import type { ClientErrorsTable, CommentsTable, Database, UsersTable } from './schema';
+import type { ClientErrorsTable, CommentsTable, Database, ReplyDigestItemsTable, UsersTable } from './schema';
 
 export type UserRow = Selectable<UsersTable>;
+export type DigestItem = Omit<Selectable<ReplyDigestItemsTable>, 'id'>;
 export type CommentRow = Selectable<CommentsTable>;
 export type ClientErrorRow = Selectable<ClientErrorsTable>;
 export type NewClientError = Omit<
@@ -528,6 +529,61 @@ export class Repo {
       }
       return Number(row.id);
     });
+  }
+
+  // Mail to one address: a count per window in the rate-limit table, and replies waiting for a digest
+
+  /**
+   * Counts one more mail to `key` in its current window of `windowMs` (a new window when the last
+   * ended), in one statement; gives the count and when the window ends.
+   */
+  async countMail(key: string, windowMs: number, nowMs: number): Promise<{ count: number; endsAt: number }> {
+    const fresh = nowMs + windowMs;
+    const row = await this.db
+      .insertInto('rate_limits')
+      .values({ key, count: 1, expires_at: fresh })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          count: sql<number>`case when rate_limits.expires_at <= ${nowMs} then 1 else rate_limits.count + 1 end`,
+          expires_at: sql<number>`case when rate_limits.expires_at <= ${nowMs} then ${fresh} else rate_limits.expires_at end`,
+        }),
+      )
+      .returning(['count', 'expires_at'])
+      .executeTakeFirstOrThrow();
+    return { count: Number(row.count), endsAt: Number(row.expires_at) };
+  }
+
+  /** Forgets the mail counts of windows that ended. */
+  async dropExpiredMailCounts(nowMs: number): Promise<void> {
+    await this.db.deleteFrom('rate_limits').where('key', 'like', 'mail:%').where('expires_at', '<=', nowMs).execute();
+  }
+
+  async queueDigestItem(item: DigestItem): Promise<void> {
+    await this.db.insertInto('reply_digest_items').values(item).execute();
+  }
+
+  /** Addresses with a digest due by `nowMs` (at most `limit`). */
+  async dueDigestRecipients(nowMs: number, limit: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('reply_digest_items')
+      .select('recipient')
+      .distinct()
+      .where('due_at', '<=', nowMs)
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.recipient);
+  }
+
+  /** Takes every waiting reply of the address, oldest first; a concurrent claim gets none of them. */
+  async claimDigest(recipient: string): Promise<DigestItem[]> {
+    const rows = await this.db
+      .deleteFrom('reply_digest_items')
+      .where('recipient', '=', recipient)
+      .returningAll()
+      .execute();
+    return rows
+      .sort((a, b) => Number(a.id) - Number(b.id))
+      .map(({ id: _id, ...item }) => ({ ...item, due_at: Number(item.due_at) }));
   }
 
   /** Newest first; `beforeId` pages back from a row. */

@@ -137,6 +137,20 @@ export interface ResultChoiceMarkersTable {
   lm_code: string;
 }
 
+/** A reply whose mail waits for the recipient's next digest; due_at in milliseconds since the epoch. */
+export interface ReplyDigestItemsTable {
+  id: Generated<number>;
+  /** The address lower-cased, as the hourly cap counts it. */
+  recipient: string;
+  address: string;
+  first_name: string;
+  lm_code: string;
+  replier: string;
+  excerpt: string;
+  link: string;
+  due_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   api_tokens: ApiTokensTable;
@@ -151,4 +165,5 @@ export interface Database {
   result_choice_totals: ResultChoiceTotalsTable;
   result_choice_markers: ResultChoiceMarkersTable;
   rate_limits: RateLimitsTable;
+  reply_digest_items: ReplyDigestItemsTable;
 }

@@ -26,11 +26,25 @@ function confirmMatches(password: string, confirmation: string): void {
   }
 }
 
-export function sendVerification(ctx: AppContext, request: FastifyRequest, user: UserRow): void {
+/** Mails a new verification link, after the reply; a mail the address's hourly cap leaves no room for is not sent. */
+export function sendVerification(ctx: AppContext, request: FastifyRequest, user: UserRow, counted = false): void {
   const link = verificationLink(ctx.origin(), ctx.config.signingKey, user.id, user.email, ctx.config.linkTtlMinutes);
-  ctx.mailer
-    .send(verificationMail(user.email, user.first_name, link, ctx.config.linkTtlMinutes))
-    .catch((err: unknown) => request.log.error({ err }, 'verification mail failed'));
+  const mail = verificationMail(user.email, user.first_name, link, ctx.config.linkTtlMinutes);
+  ctx.background(request, 'verification mail failed', async () => {
+    if (counted) await ctx.mailer.send(mail);
+    else if (!(await ctx.mail.send(mail)).ok) request.log.warn('verification mail not sent: hourly cap of the address');
+  });
+}
+
+/** 429 while the address has had its mails for the hour, saying when the next one may go. */
+async function takeMailSlot(ctx: AppContext, address: string): Promise<void> {
+  const slot = await ctx.mail.take(address);
+  if (slot.ok) return;
+  const minutes = Math.max(1, Math.ceil((slot.until - ctx.now()) / 60_000));
+  throw new HttpError(
+    429,
+    `Too many e-mails were sent to this address. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+  );
 }
 
 /**
@@ -217,7 +231,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     async (request) => {
       const user = currentUser(request);
       if (user.email_verified_at) return { message: 'Your email address is already verified.' };
-      sendVerification(ctx, request, user);
+      await takeMailSlot(ctx, user.email);
+      sendVerification(ctx, request, user, true);
       return { message: 'A new verification link has been sent to your email address.' };
     },
   );
@@ -236,6 +251,12 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       ctx.background(request, 'reset mail failed', async () => {
         const user = await repo.findUserByEmail(address);
         if (!user) return;
+        // Over the address's hourly cap nothing is sent (the reply must not tell), and the link sent
+        // last stays the valid one.
+        if (!(await ctx.mail.take(user.email)).ok) {
+          request.log.warn('reset mail not sent: hourly cap of the address');
+          return;
+        }
         const token = randomToken();
         const expires = new Date(Date.now() + config.linkTtlMinutes * 60_000).toISOString();
         await repo.replaceReset(user.id, sha256Hex(token), expires);

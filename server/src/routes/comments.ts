@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { type AppContext, currentUser } from '../context';
 import type { CommentWithAuthor, UserRow } from '../db/repo';
 import { HttpError, validationError } from '../errors';
-import { replyMail } from '../mail/mailer';
 import { discussionLink } from './case_links';
 import * as s from './schemas';
 
@@ -61,8 +60,9 @@ function postId(value: string | number): number | null {
 }
 
 /**
- * E-mails the author of the thread a reply joined: once per reply, never to the replier themself,
- * never for a deleted post or one whose author is gone, and only to a verified address.
+ * E-mails the author of the thread a reply joined: once per reply (or in the hourly digest once the
+ * author's mails for the hour are used up), never to the replier themself, never for a deleted post
+ * or one whose author is gone, and only to a verified address.
  */
 async function notifyThreadAuthor(
   ctx: AppContext,
@@ -76,9 +76,12 @@ async function notifyThreadAuthor(
   const author = await ctx.repo.findUserById(thread.user_id);
   if (!author?.email_verified_at) return;
   const replierName = `${replier.first_name} ${replier.last_name}`.trim() || 'Someone';
-  await ctx.mailer.send(
-    replyMail(author.email, author.first_name, replierName, lmCode, body, discussionLink(ctx.origin(), lmCode)),
-  );
+  await ctx.mail.sendReply(author.email, author.first_name, {
+    replier: replierName,
+    lmCode,
+    body,
+    link: discussionLink(ctx.origin(), lmCode),
+  });
 }
 
 export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -143,9 +146,8 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (!row) throw new HttpError(500, 'post vanished');
       if (parentId !== null && !parentDeleted) {
         // Sent in the background: the reply is stored whether or not the mail goes out.
-        notifyThreadAuthor(ctx, parentId, user, b.lm_code, text).catch((err: unknown) =>
-          request.log.error({ err }, 'reply mail failed'),
-        );
+        const threadId = parentId;
+        ctx.background(request, 'reply mail failed', () => notifyThreadAuthor(ctx, threadId, user, b.lm_code, text));
       }
       return reply.status(201).send({
         data: present({ ...row, author_first_name: user.first_name, author_last_name: user.last_name }),
