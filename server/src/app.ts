@@ -247,6 +247,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   const limits = rateLimitStoreOptions(config.rateLimitStore, database.db);
   app.addHook('onClose', async () => limits.close());
+  await limits.ready;
   await app.register(rateLimit, {
     global: false,
     ...limits.options,

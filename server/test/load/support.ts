@@ -288,31 +288,43 @@ export function redisAvailable(): boolean {
   return spawnSync('sh', ['-c', 'command -v redis-server']).status === 0;
 }
 
-export async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
+export interface RedisProcess {
+  url: string;
+  /** Stops the server (its data goes with it: nothing is written to disk). */
+  stop(): Promise<void>;
+  /** Starts it again on the same port, empty. */
+  start(): Promise<void>;
+}
+
+export async function startRedis(): Promise<RedisProcess> {
   const port = await freePort();
-  const child = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    {
+  let child: ChildProcess | null = null;
+  let exited: Promise<void> = Promise.resolve();
+  const start = async () => {
+    const c = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
       stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let out = '';
-  child.stdout?.on('data', (c: Buffer) => {
-    out += c.toString();
-  });
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const deadline = Date.now() + 10_000;
-  while (!/Ready to accept connections/.test(out)) {
-    if (child.exitCode !== null) throw new Error(`redis-server exited:\n${out}`);
-    if (Date.now() > deadline) throw new Error(`redis-server did not start:\n${out}`);
-    await sleep(20);
-  }
+    });
+    child = c;
+    let out = '';
+    c.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    exited = new Promise<void>((r) => c.once('exit', () => r()));
+    const deadline = Date.now() + 10_000;
+    while (!/Ready to accept connections/.test(out)) {
+      if (c.exitCode !== null) throw new Error(`redis-server exited:\n${out}`);
+      if (Date.now() > deadline) throw new Error(`redis-server did not start:\n${out}`);
+      await sleep(20);
+    }
+  };
+  await start();
   return {
     url: `redis://127.0.0.1:${port}`,
     async stop() {
+      if (!child || child.exitCode !== null) return;
       child.kill('SIGTERM');
       await exited;
     },
+    start,
   };
 }
