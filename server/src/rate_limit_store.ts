@@ -119,7 +119,8 @@ export function redisWithFallback(redis: Redis, nameSpace: string): StoreClass {
     private readonly local: PluginStore;
 
     constructor(params: BackoffFlags, stores?: { shared: PluginStore; local: PluginStore }) {
-      this.shared = stores?.shared ?? new RedisStore(params.continueExceeding, params.exponentialBackoff, redis, nameSpace);
+      this.shared =
+        stores?.shared ?? new RedisStore(params.continueExceeding, params.exponentialBackoff, redis, nameSpace);
       this.local = stores?.local ?? new LocalStore(params.continueExceeding, params.exponentialBackoff);
     }
 

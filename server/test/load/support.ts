@@ -4,7 +4,17 @@
  * that fail on any unexpected answer. Everything listens on loopback only.
  */
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,6 +24,23 @@ import { REPO_ROOT } from '../../src/config';
 
 export const FIXTURE_CONTENT = path.join(REPO_ROOT, 'server', 'test', '__fixtures__', 'content');
 export const FIXTURE_WEB = path.join(REPO_ROOT, 'server', 'test', '__fixtures__', 'web');
+
+/**
+ * The test content plus an index entry for each of `codes` (results are taken only for cases the
+ * index lists), written under `dir`; gives the content folder to serve.
+ */
+export function contentWithCases(dir: string, codes: string[]): string {
+  const root = path.join(dir, 'content');
+  cpSync(FIXTURE_CONTENT, root, { recursive: true });
+  const file = path.join(root, 'data', 'lms.json');
+  const index = JSON.parse(readFileSync(file, 'utf8')) as { lms: Record<string, unknown>[] };
+  const template = index.lms[0];
+  codes.forEach((code, i) => {
+    index.lms.push({ ...template, id: 100_000 + i, lm_code: code, name: `Case ${code}` });
+  });
+  writeFileSync(file, JSON.stringify(index));
+  return root;
+}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -301,9 +328,13 @@ export async function startRedis(): Promise<RedisProcess> {
   let child: ChildProcess | null = null;
   let exited: Promise<void> = Promise.resolve();
   const start = async () => {
-    const c = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const c = spawn(
+      'redis-server',
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     child = c;
     let out = '';
     c.stdout?.on('data', (chunk: Buffer) => {
