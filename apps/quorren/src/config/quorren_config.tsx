@@ -51,6 +51,7 @@ export class QuorrenConfig extends AppConfig {
   override readonly deleteAccountUrl: string;
   override readonly enablePush = true;
   override readonly sessionStorage = null;
+  override readonly contentLimits: { caseFileBytes: number; imageBytes: number };
   private readonly ads: AdConfig;
   private theme: Theme | null = null;
 
@@ -62,6 +63,7 @@ export class QuorrenConfig extends AppConfig {
     this.termsUrl = settings.termsUrl;
     this.privacyPolicyUrl = settings.privacyPolicyUrl;
     this.deleteAccountUrl = settings.deleteAccountUrl;
+    this.contentLimits = settings.contentLimits;
     this.ads = AdConfig.forNetwork(settings.adNetworkCode);
   }
 
