@@ -245,11 +245,13 @@ export function loadConfig(env: Env = process.env, root = REPO_ROOT): ServerConf
     statsMinPlayers: int(env, 'STATS_MIN_PLAYERS', 20, 1, 1_000_000),
     statsMinGroup: int(env, 'STATS_MIN_GROUP', 5, 1, 1_000_000),
     passwordHashing: {
-      n: scryptN(env),
+      // A dev server (npm start, the e2e suites) signs up crowds of test accounts at once: a cheaper
+      // factor and a longer queue there; hashes it made are upgraded when a production server signs in.
+      n: scryptN(env, devMode ? 2 ** 14 : RECOMMENDED_SCRYPT.n),
       r: RECOMMENDED_SCRYPT.r,
       p: RECOMMENDED_SCRYPT.p,
       concurrency: int(env, 'HASH_CONCURRENCY', 2, 1, 64),
-      queue: int(env, 'HASH_QUEUE', 16, 0, 10_000),
+      queue: int(env, 'HASH_QUEUE', devMode ? 256 : 32, 0, 10_000),
     },
     clientErrors: {
       retentionDays: int(env, 'CLIENT_ERRORS_RETENTION_DAYS', 30, 1, 3650),
@@ -259,9 +261,9 @@ export function loadConfig(env: Env = process.env, root = REPO_ROOT): ServerConf
   };
 }
 
-/** SCRYPT_N: scrypt's cost, a power of two from 2^10 (tests) to 2^20; 2^17 unless set. */
-function scryptN(env: Env): number {
-  const n = int(env, 'SCRYPT_N', RECOMMENDED_SCRYPT.n, 1024, 2 ** 20);
+/** SCRYPT_N: scrypt's cost, a power of two from 2^10 (tests) to 2^20; 2^17 unless set (2^14 in dev mode). */
+function scryptN(env: Env, fallback: number): number {
+  const n = int(env, 'SCRYPT_N', fallback, 1024, 2 ** 20);
   if ((n & (n - 1)) !== 0) throw new ConfigError(`SCRYPT_N must be a power of two, got ${n}`);
   return n;
 }

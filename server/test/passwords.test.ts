@@ -28,7 +28,9 @@ function login(app: FastifyInstance, email: string, password: string, remoteAddr
 describe('the work factor', () => {
   it('is scrypt N=2^17, r=8, p=1 unless set, and a hash at that factor verifies', async () => {
     const config = loadConfig({ SIGNING_KEY: 'k'.repeat(32) }, '/nonexistent');
-    expect(config.passwordHashing).toMatchObject({ n: 2 ** 17, r: 8, p: 1 });
+    expect(config.passwordHashing).toEqual({ n: 2 ** 17, r: 8, p: 1, concurrency: 2, queue: 32 });
+    const dev = loadConfig({ SIGNING_KEY: 'k'.repeat(32), DEV_MODE: '1' }, '/nonexistent');
+    expect(dev.passwordHashing).toMatchObject({ n: 2 ** 14, queue: 256 });
     // 128 MiB of scrypt memory: more than Node allows by default.
     const hasher = new PasswordHasher(RECOMMENDED_SCRYPT, new BoundedQueue(1, 1));
     const stored = await hasher.hash('correct horse');
