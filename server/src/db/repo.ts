@@ -275,14 +275,27 @@ export class Repo {
 
   // Password resets (stored as SHA-256, single use)
 
-  /** A new request replaces any older link of the same user. */
-  async replaceReset(userId: number, tokenHash: string, expiresAt: string): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+  /**
+   * A new request replaces any older link of the same user, only while the account still has the
+   * password it had when the request was read (`passwordHash`): a change, reset or Google claim in
+   * between ends every link, and this one must not outlive it. False when nothing was stored.
+   */
+  async replaceReset(
+    userId: number,
+    tokenHash: string,
+    expiresAt: string,
+    passwordHash: string | null,
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      await this.lockUser(trx, userId);
+      const user = await trx.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst();
+      if (!user || user.password_hash !== passwordHash) return false;
       await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
       await trx
         .insertInto('password_resets')
         .values({ user_id: userId, token_hash: tokenHash, expires_at: expiresAt, created_at: now() })
         .execute();
+      return true;
     });
   }
 

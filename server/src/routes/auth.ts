@@ -259,7 +259,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         }
         const token = randomToken();
         const expires = new Date(Date.now() + config.linkTtlMinutes * 60_000).toISOString();
-        await repo.replaceReset(user.id, sha256Hex(token), expires);
+        if (!(await repo.replaceReset(user.id, sha256Hex(token), expires, user.password_hash))) return;
         const q = new URLSearchParams({ token, email: user.email });
         const link = `${ctx.origin()}/reset-password?${q.toString()}`;
         await ctx.mailer.send(resetMail(user.email, user.first_name, link, config.linkTtlMinutes));
