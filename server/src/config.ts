@@ -8,6 +8,13 @@ import { RECOMMENDED_SCRYPT, type ScryptParams } from './auth/crypto';
 /** Repository root (server/src/config.ts → ../..). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** The pages shipped with the server, relative to the repository root. */
+const DEFAULT_PAGES = {
+  terms: path.join('server', 'pages', 'terms.md'),
+  privacy: path.join('server', 'pages', 'privacy.md'),
+  communityRules: path.join('server', 'pages', 'community_rules.md'),
+};
+
 export type DatabaseTarget = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string; schema?: string };
 
 export interface RateLimitConfig {
@@ -84,6 +91,14 @@ export interface ServerConfig {
   clientErrors: { retentionDays: number; maxBytes: number };
   /** E-mails one address receives per hour at most; replies beyond it wait for one digest. */
   mailsPerRecipientHour: number;
+  /** The Markdown files behind /terms, /privacy and the community rules; an operator may replace them. */
+  pages: { terms: string; privacy: string; communityRules: string };
+  /** Raised when the community rules change in substance: everyone must accept them again before posting. */
+  communityRulesVersion: number;
+  /** Distinct users whose reports hide a post until an operator decides. */
+  reportsToHide: number;
+  /** Refuse posts with obviously abusive words. */
+  wordFilter: boolean;
   /** The clock for token lifetimes (tests move it); the system clock when absent. */
   now?: () => number;
   /** Where log lines go (tests capture them); stdout when absent. */
@@ -258,6 +273,14 @@ export function loadConfig(env: Env = process.env, root = REPO_ROOT): ServerConf
       maxBytes: int(env, 'CLIENT_ERRORS_MAX_MB', 50, 1, 100_000) * 1024 * 1024,
     },
     mailsPerRecipientHour: int(env, 'MAILS_PER_RECIPIENT_HOUR', 5, 1, 10_000),
+    pages: {
+      terms: path.resolve(root, text(env, 'TERMS_FILE') ?? DEFAULT_PAGES.terms),
+      privacy: path.resolve(root, text(env, 'PRIVACY_FILE') ?? DEFAULT_PAGES.privacy),
+      communityRules: path.resolve(root, text(env, 'COMMUNITY_RULES_FILE') ?? DEFAULT_PAGES.communityRules),
+    },
+    communityRulesVersion: int(env, 'COMMUNITY_RULES_VERSION', 1, 1, 1_000_000),
+    reportsToHide: int(env, 'REPORTS_TO_HIDE', 3, 1, 1000),
+    wordFilter: bool(env, 'WORD_FILTER', true),
   };
 }
 
@@ -320,6 +343,14 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     passwordHashing: { n: 1024, r: 8, p: 1, concurrency: 4, queue: 10_000 },
     clientErrors: { retentionDays: 30, maxBytes: 50 * 1024 * 1024 },
     mailsPerRecipientHour: 1000,
+    pages: {
+      terms: path.join(REPO_ROOT, DEFAULT_PAGES.terms),
+      privacy: path.join(REPO_ROOT, DEFAULT_PAGES.privacy),
+      communityRules: path.join(REPO_ROOT, DEFAULT_PAGES.communityRules),
+    },
+    communityRulesVersion: 1,
+    reportsToHide: 3,
+    wordFilter: true,
     ...overrides,
   };
 }

@@ -167,7 +167,7 @@ describe('changing the password', () => {
     });
 
   it('limits guesses of the current password per account, whatever address they come from', async () => {
-    const who = await register(app, {}, '10.0.1.200');
+    const who = await register(app, {}, { remoteAddress: '10.0.1.200' });
     const statuses: number[] = [];
     for (let i = 0; i < 5; i += 1) statuses.push((await change(who, `guess ${i}`, `10.0.1.${i}`)).statusCode);
     expect(statuses).toEqual([422, 422, 422, 429, 429]);
@@ -178,7 +178,10 @@ describe('changing the password', () => {
   });
 
   it('limits changes per address across accounts', async () => {
-    const [a, b] = [await register(app, {}, '10.0.2.201'), await register(app, {}, '10.0.2.202')];
+    const [a, b] = [
+      await register(app, {}, { remoteAddress: '10.0.2.201' }),
+      await register(app, {}, { remoteAddress: '10.0.2.202' }),
+    ];
     const statuses = [
       (await change(a, 'guess', '10.0.2.1')).statusCode,
       (await change(b, 'guess', '10.0.2.1')).statusCode,
@@ -191,7 +194,7 @@ describe('changing the password', () => {
   });
 
   it('refuses concurrent guesses beyond the limit before hashing them', async () => {
-    const who = await register(app, {}, '10.0.3.200');
+    const who = await register(app, {}, { remoteAddress: '10.0.3.200' });
     const answers = await Promise.all(Array.from({ length: 40 }, () => change(who, 'wrong guess', '10.0.3.1')));
     const counts = answers.reduce<Record<number, number>>((m, r) => {
       m[r.statusCode] = (m[r.statusCode] ?? 0) + 1;

@@ -210,7 +210,44 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           select lm_code, ${cents}, count(*) from results group by lm_code, ${cents}`.execute(db);
       },
     },
-    '0102_verified_result_stats': {
+    '0102_moderation': {
+      // biome-ignore lint/suspicious/noExplicitAny: migrations run before (and outside) the typed schema
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('users').addColumn('rules_version', 'integer').execute();
+        await db.schema.alterTable('users').addColumn('rules_accepted_at', 'text').execute();
+        await db.schema.alterTable('users').addColumn('suspended_at', 'text').execute();
+        await db.schema.alterTable('comments').addColumn('moderation', 'text').execute();
+
+        await withId(db.schema.createTable('comment_reports'))
+          .addColumn('comment_id', 'integer', (c) => c.notNull().references('comments.id').onDelete('cascade'))
+          .addColumn('reporter_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('details', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('comment_reports_once', ['comment_id', 'reporter_id'])
+          .execute();
+        await db.schema.createIndex('comment_reports_reporter').on('comment_reports').column('reporter_id').execute();
+        await db.schema.createIndex('comment_reports_time').on('comment_reports').column('created_at').execute();
+
+        await db.schema
+          .createTable('user_blocks')
+          .addColumn('blocker_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('blocked_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('user_blocks_pk', ['blocker_id', 'blocked_id'])
+          .execute();
+        await db.schema.createIndex('user_blocks_blocked').on('user_blocks').column('blocked_id').execute();
+
+        await withId(db.schema.createTable('moderation_actions'))
+          .addColumn('operator_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('comment_id', 'integer', (c) => c.references('comments.id').onDelete('set null'))
+          .addColumn('target_user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+    '0103_verified_result_stats': {
       // biome-ignore lint/suspicious/noExplicitAny: migrations run before (and outside) the typed schema
       async up(db: Kysely<any>) {
         // The statistics count only players whose address is verified: each result says whether it
@@ -276,7 +313,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           select lm_code, ${cents}, count(*) from results where counted = 1 group by lm_code, ${cents}`.execute(db);
       },
     },
-    '0103_client_error_retention': {
+    '0104_client_error_retention': {
       // biome-ignore lint/suspicious/noExplicitAny: migrations run before (and outside) the typed schema
       async up(db: Kysely<any>) {
         // Crash reports are kept for a while and up to a total size, oldest dropped first; a report
@@ -319,15 +356,37 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
         await sql`insert into client_error_totals (key, bytes)
           select 'all', coalesce(sum(size), 0) from client_errors`.execute(db);
+        // Kept by triggers, whoever adds or deletes reports (the cap, the retention, account deletion).
+        if (dialect === 'postgres') {
+          await sql`
+            create function client_error_totals_track() returns trigger language plpgsql as $$
+            begin
+              if tg_op = 'INSERT' then
+                update client_error_totals set bytes = bytes + new.size where key = 'all';
+              else
+                update client_error_totals set bytes = bytes - old.size where key = 'all';
+              end if;
+              return null;
+            end
+            $$`.execute(db);
+          await sql`
+            create trigger client_errors_totals after insert or delete on client_errors
+            for each row execute function client_error_totals_track()`.execute(db);
+        } else {
+          await sql`CREATE TRIGGER client_errors_totals_insert AFTER INSERT ON client_errors
+            BEGIN UPDATE client_error_totals SET bytes = bytes + NEW.size WHERE key = 'all'; END`.execute(db);
+          await sql`CREATE TRIGGER client_errors_totals_delete AFTER DELETE ON client_errors
+            BEGIN UPDATE client_error_totals SET bytes = bytes - OLD.size WHERE key = 'all'; END`.execute(db);
+        }
       },
     },
-    '0104_reply_digests': {
+    '0105_reply_digests': {
       // biome-ignore lint/suspicious/noExplicitAny: migrations run before (and outside) the typed schema
       async up(db: Kysely<any>) {
         // Replies whose mail would pass the recipient's hourly cap wait here for one digest, sent when
         // the recipient's hour is over (by whichever instance looks first).
         await withId(db.schema.createTable('reply_digest_items'))
-          .addColumn('recipient', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
           .addColumn('address', 'text', (c) => c.notNull())
           .addColumn('first_name', 'text', (c) => c.notNull())
           .addColumn('lm_code', 'text', (c) => c.notNull())
@@ -337,11 +396,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('due_at', 'bigint', (c) => c.notNull())
           .execute();
         await db.schema.createIndex('reply_digest_items_due').on('reply_digest_items').columns(['due_at']).execute();
-        await db.schema
-          .createIndex('reply_digest_items_recipient')
-          .on('reply_digest_items')
-          .columns(['recipient'])
-          .execute();
+        await db.schema.createIndex('reply_digest_items_user').on('reply_digest_items').columns(['user_id']).execute();
       },
     },
   };

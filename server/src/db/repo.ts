@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { type Kysely, type Selectable, sql, type Transaction } from 'kysely';
+import { eraseAccountData } from './account_data';
 import { CLIENT_ERROR_ROW_OVERHEAD, type Dialect } from './migrations';
+import { ModerationRepo } from './moderation_repo';
 import { type BatchWrite, ResultWriter } from './result_writer';
 import type { ClientErrorsTable, CommentsTable, Database, ReplyDigestItemsTable, UsersTable } from './schema';
 
@@ -15,6 +17,7 @@ export type NewClientError = Omit<
 export interface CommentWithAuthor extends CommentRow {
   author_first_name: string | null;
   author_last_name: string | null;
+  author_suspended_at: string | null;
 }
 
 export interface OnboardingRecord {
@@ -31,14 +34,16 @@ function now(): string {
 /** Every query of the server, written once for SQLite and PostgreSQL. */
 export class Repo {
   private readonly results: ResultWriter | null;
+  readonly moderation: ModerationRepo;
 
   /** With `writeResults`, scores are saved by group commit (see ResultWriter). */
   constructor(
     readonly db: Kysely<Database>,
-    writeResults?: BatchWrite,
-    readonly dialect: Dialect = 'sqlite',
+    writeResults: BatchWrite | undefined,
+    readonly dialect: Dialect,
   ) {
     this.results = writeResults ? new ResultWriter(writeResults, writeResults.concurrency ?? 1) : null;
+    this.moderation = new ModerationRepo(db);
   }
 
   /**
@@ -164,6 +169,19 @@ export class Repo {
     });
   }
 
+  /**
+   * Erases the account and all its data in one transaction (see ACCOUNT_DATA). The user as it was,
+   * or undefined when there was no such account (deleted meanwhile).
+   */
+  async deleteAccount(id: number): Promise<UserRow | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      const user = await trx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!user) return undefined;
+      await eraseAccountData(trx, this.dialect, id, now());
+      return user;
+    });
+  }
+
   /** Merges answers into the onboarding record inside one transaction. */
   async mergeOnboarding(id: number, answers: Partial<OnboardingRecord>): Promise<OnboardingRecord> {
     return this.db.transaction().execute(async (trx) => {
@@ -246,6 +264,16 @@ export class Repo {
     if (!row) return undefined;
     const { token_last_used_at, ...user } = row;
     return { user, lastUsedAt: token_last_used_at };
+  }
+
+  /** When a token was issued, for sessions that last a fixed time from sign-in (the operators' pages). */
+  async tokenCreatedAt(tokenHash: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('api_tokens')
+      .select('created_at')
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    return row?.created_at;
   }
 
   async touchToken(tokenHash: string, at: string): Promise<void> {
@@ -408,7 +436,11 @@ export class Repo {
       .selectFrom('comments')
       .leftJoin('users', 'users.id', 'comments.user_id')
       .selectAll('comments')
-      .select(['users.first_name as author_first_name', 'users.last_name as author_last_name'])
+      .select([
+        'users.first_name as author_first_name',
+        'users.last_name as author_last_name',
+        'users.suspended_at as author_suspended_at',
+      ])
       .where('comments.lm_code', '=', lmCode)
       .orderBy('comments.created_at')
       .orderBy('comments.id')
@@ -488,6 +520,11 @@ export class Repo {
     const t = new Date(nowMs).toISOString();
     const cutoff = new Date(nowMs - keep.retentionDays * 86_400_000).toISOString();
     return this.db.transaction().execute(async (trx) => {
+      // The total's row (kept by triggers) is the lock that makes concurrent reports keep the cap one
+      // at a time, taken first so no two of them wait on each other's rows (PostgreSQL; SQLite writes
+      // one transaction at a time anyway).
+      const total = trx.selectFrom('client_error_totals').select('bytes').where('key', '=', 'all');
+      if (this.dialect === 'postgres') await total.forUpdate().execute();
       const row = await trx
         .insertInto('client_errors')
         .values({ ...report, created_at: t, fingerprint, last_seen_at: t, size })
@@ -497,24 +534,10 @@ export class Repo {
             last_seen_at: t,
           }),
         )
-        .returning(['id', 'occurrences'])
+        .returning('id')
         .executeTakeFirstOrThrow();
-      // The total's row is also the lock that makes concurrent reports keep the cap one at a time.
-      const total = await trx
-        .updateTable('client_error_totals')
-        .set({ bytes: sql<number>`bytes + ${Number(row.occurrences) === 1 ? size : 0}` })
-        .where('key', '=', 'all')
-        .returning('bytes')
-        .executeTakeFirstOrThrow();
-      let bytes = Number(total.bytes);
-      let freed = 0;
-      const expired = await trx
-        .deleteFrom('client_errors')
-        .where('last_seen_at', '<', cutoff)
-        .returning('size')
-        .execute();
-      for (const r of expired) freed += Number(r.size);
-      bytes -= freed;
+      await trx.deleteFrom('client_errors').where('last_seen_at', '<', cutoff).execute();
+      let bytes = Number((await total.executeTakeFirstOrThrow()).bytes);
       while (bytes > keep.maxBytes) {
         const oldest = await trx
           .selectFrom('client_errors')
@@ -528,17 +551,9 @@ export class Repo {
           if (bytes <= keep.maxBytes) break;
           ids.push(r.id);
           bytes -= Number(r.size);
-          freed += Number(r.size);
         }
         if (ids.length === 0) break;
         await trx.deleteFrom('client_errors').where('id', 'in', ids).execute();
-      }
-      if (freed > 0) {
-        await trx
-          .updateTable('client_error_totals')
-          .set({ bytes: sql<number>`bytes - ${freed}` })
-          .where('key', '=', 'all')
-          .execute();
       }
       return Number(row.id);
     });
@@ -568,32 +583,28 @@ export class Repo {
 
   /** Forgets the mail counts of windows that ended. */
   async dropExpiredMailCounts(nowMs: number): Promise<void> {
-    await this.db.deleteFrom('rate_limits').where('key', 'like', 'mail:%').where('expires_at', '<=', nowMs).execute();
+    await this.db.deleteFrom('rate_limits').where('key', 'like', 'mail|%').where('expires_at', '<=', nowMs).execute();
   }
 
   async queueDigestItem(item: DigestItem): Promise<void> {
     await this.db.insertInto('reply_digest_items').values(item).execute();
   }
 
-  /** Addresses with a digest due by `nowMs` (at most `limit`). */
-  async dueDigestRecipients(nowMs: number, limit: number): Promise<string[]> {
+  /** Accounts with a digest due by `nowMs` (at most `limit`). */
+  async dueDigestRecipients(nowMs: number, limit: number): Promise<number[]> {
     const rows = await this.db
       .selectFrom('reply_digest_items')
-      .select('recipient')
+      .select('user_id')
       .distinct()
       .where('due_at', '<=', nowMs)
       .limit(limit)
       .execute();
-    return rows.map((r) => r.recipient);
+    return rows.map((r) => Number(r.user_id));
   }
 
-  /** Takes every waiting reply of the address, oldest first; a concurrent claim gets none of them. */
-  async claimDigest(recipient: string): Promise<DigestItem[]> {
-    const rows = await this.db
-      .deleteFrom('reply_digest_items')
-      .where('recipient', '=', recipient)
-      .returningAll()
-      .execute();
+  /** Takes every waiting reply of the account, oldest first; a concurrent claim gets none of them. */
+  async claimDigest(userId: number): Promise<DigestItem[]> {
+    const rows = await this.db.deleteFrom('reply_digest_items').where('user_id', '=', userId).returningAll().execute();
     return rows
       .sort((a, b) => Number(a.id) - Number(b.id))
       .map(({ id: _id, ...item }) => ({ ...item, due_at: Number(item.due_at) }));

@@ -32,13 +32,14 @@ export function sendVerification(ctx: AppContext, request: FastifyRequest, user:
   const mail = verificationMail(user.email, user.first_name, link, ctx.config.linkTtlMinutes);
   ctx.background(request, 'verification mail failed', async () => {
     if (counted) await ctx.mailer.send(mail);
-    else if (!(await ctx.mail.send(mail)).ok) request.log.warn('verification mail not sent: hourly cap of the address');
+    else if (!(await ctx.mail.send(user.id, mail)).ok)
+      request.log.warn('verification mail not sent: hourly cap of the address');
   });
 }
 
 /** 429 while the address has had its mails for the hour, saying when the next one may go. */
-async function takeMailSlot(ctx: AppContext, address: string): Promise<void> {
-  const slot = await ctx.mail.take(address);
+async function takeMailSlot(ctx: AppContext, user: UserRow): Promise<void> {
+  const slot = await ctx.mail.take(user.id);
   if (slot.ok) return;
   const minutes = Math.max(1, Math.ceil((slot.until - ctx.now()) / 60_000));
   throw new HttpError(
@@ -231,7 +232,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     async (request) => {
       const user = currentUser(request);
       if (user.email_verified_at) return { message: 'Your email address is already verified.' };
-      await takeMailSlot(ctx, user.email);
+      await takeMailSlot(ctx, user);
       sendVerification(ctx, request, user, true);
       return { message: 'A new verification link has been sent to your email address.' };
     },
@@ -253,7 +254,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         if (!user) return;
         // Over the address's hourly cap nothing is sent (the reply must not tell), and the link sent
         // last stays the valid one.
-        if (!(await ctx.mail.take(user.email)).ok) {
+        if (!(await ctx.mail.take(user.id)).ok) {
           request.log.warn('reset mail not sent: hourly cap of the address');
           return;
         }

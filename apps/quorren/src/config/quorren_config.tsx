@@ -49,6 +49,7 @@ export class QuorrenConfig extends AppConfig {
   override readonly termsUrl: string;
   override readonly privacyPolicyUrl: string;
   override readonly deleteAccountUrl: string;
+  override readonly inAppAccountDeletion: boolean;
   override readonly enablePush = true;
   override readonly sessionStorage = null;
   override readonly contentLimits: { caseFileBytes: number; imageBytes: number };
@@ -63,6 +64,7 @@ export class QuorrenConfig extends AppConfig {
     this.termsUrl = settings.termsUrl;
     this.privacyPolicyUrl = settings.privacyPolicyUrl;
     this.deleteAccountUrl = settings.deleteAccountUrl;
+    this.inAppAccountDeletion = settings.accountDeletion === 'in-app';
     this.contentLimits = settings.contentLimits;
     this.ads = AdConfig.forNetwork(settings.adNetworkCode);
   }

@@ -42,6 +42,16 @@ describe('DiscussionPost.fromJson', () => {
       { authorId: null, authorName: '[deleted]', initials: '?', deleted: true },
     ],
     [
+      'a deleted post whose user is a bare id',
+      { deleted: true, user: { id: '17' } },
+      { authorId: '17', authorName: '[deleted]', initials: '?', deleted: true },
+    ],
+    [
+      'a deleted post whose user has null names',
+      { deleted: true, user: { id: '17', first_name: null, last_name: null } },
+      { authorId: '17', authorName: '[deleted]', initials: '?', deleted: true },
+    ],
+    [
       'a one-letter name',
       { user: { id: '5', first_name: 'q', last_name: '' } },
       { authorId: '5', authorName: 'q ', initials: 'Q', deleted: false },

@@ -64,9 +64,19 @@ export class DiscussionPost {
 
     const user = json.user ?? null;
     if (user !== null && !isObject(user)) throw new DiscussionPostFormatError('"user" is not an object');
-    const authorId = user === null ? null : requiredText(user, 'id', 'user.');
+    // A deleted post shows no author name, so its "user" may be a bare {id} or carry null names.
+    const authorId =
+      user === null
+        ? null
+        : deleted
+          ? typeof user.id === 'string'
+            ? user.id
+            : null
+          : requiredText(user, 'id', 'user.');
     const knownName =
-      user === null ? null : `${requiredText(user, 'first_name', 'user.')} ${requiredText(user, 'last_name', 'user.')}`;
+      user === null || deleted
+        ? null
+        : `${requiredText(user, 'first_name', 'user.')} ${requiredText(user, 'last_name', 'user.')}`;
     const authorName = deleted ? deletedAuthorName : (knownName ?? unknownAuthorName);
 
     const rawReplies = json.replies ?? [];
