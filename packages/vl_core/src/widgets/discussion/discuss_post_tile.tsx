@@ -80,8 +80,10 @@ export function DiscussPostTile({
       >
         {post.body}
       </Typography>
-      {!deleted && (onReply || onDelete) && (
+      {/* Every live post keeps the row's place, so tiles with and without actions line up alike. */}
+      {!deleted && (
         <Box
+          data-testid="discuss-actions"
           sx={{ mt: '8px', height: 16, display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: '16px' }}
         >
           {onReply && (

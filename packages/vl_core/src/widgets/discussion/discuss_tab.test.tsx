@@ -225,6 +225,37 @@ describe('deleting', () => {
     expect(within(tile('3')).getByText('body 31')).toBeTruthy();
   });
 
+  it('draws an odd post among the others instead of failing the whole list', async () => {
+    await signIn();
+    serve([
+      post('1', other),
+      post('2', { id: '9' }, { deleted: true, body: 'Removed.', replies: [post('21', other)] }),
+      post('3', { id: '9', first_name: null, last_name: null }, { deleted: true, body: 'Removed too.' }),
+      post('4', { id: '10', first_name: 'Cy', last_name: null }),
+    ]);
+    await open();
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+    const authors = (id: string) => within(tile(id)).getAllByTestId('discuss-author')[0].textContent;
+    expect(['1', '2', '21', '3', '4'].map(authors)).toEqual(['Bo Ray', '[deleted]', 'Bo Ray', '[deleted]', 'Cy ']);
+    expect(within(tile('2')).getAllByText('?')).toHaveLength(1);
+  });
+
+  it("keeps the action row's place on every live tile, with or without actions, and none on a deleted one", async () => {
+    await signIn();
+    serve(thread());
+    await open();
+    const row = (id: string) =>
+      Array.from(tile(id).querySelectorAll<HTMLElement>('[data-testid="discuss-actions"]')).find(
+        (el) => el.closest('[data-post-id]') === tile(id),
+      );
+    expect(
+      ['1', '11', '12', '2', '21', '3', '31'].map((id) => {
+        const r = row(id);
+        return r ? `${getComputedStyle(r).marginTop} + ${getComputedStyle(r).height}` : 'none';
+      }),
+    ).toEqual(['8px + 16px', '8px + 16px', '8px + 16px', '8px + 16px', '8px + 16px', 'none', '8px + 16px']);
+  });
+
   it('offers no "Delete" while signed out', async () => {
     serve(thread());
     await open();
