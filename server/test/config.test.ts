@@ -29,9 +29,9 @@ describe('configuration', () => {
   it('takes the fallback .env.example shows for each server setting as the one it uses when unset', () => {
     const example = readFileSync(path.join(REPO_ROOT, '.env.example'), 'utf8');
     const server = example.slice(example.indexOf('# --- Server'));
-    // "# KEY=value" and, after a run of spaces, an optional "# comment".
+    // "# KEY=value" and, after white space, an optional "# comment".
     const shown = [...server.matchAll(/^# ([A-Z][A-Z0-9_]*)=(.*)$/gm)].map(
-      (m) => [m[1], m[2].replace(/\s{2,}#.*$/, '').trim()] as const,
+      (m) => [m[1], m[2].replace(/\s+#.*$/, '').trim()] as const,
     );
     expect(shown.map(([k]) => k)).toContain('DEV_MODE');
     const unset = loadConfig({ SIGNING_KEY: KEY }, root);
