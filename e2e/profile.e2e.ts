@@ -2,7 +2,7 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import { apiUrl, preferencesPrefix, registerVerifiedUser, seedSession, waitForApp } from './support';
 
 // The profile screen against the real server: name, NPI, password, notifications through the
-// browser's permission, the text size of the play screen, and logging out.
+// browser's permission, the text size of the play screen, and logging out (also with unsent work).
 
 const profileButton = (page: Page) => page.getByRole('button', { name: 'Profile' });
 const profile = (page: Page) => page.getByTestId('profile-screen');
@@ -184,6 +184,60 @@ test.describe('profile', () => {
     const option = play.getByRole('checkbox').first();
     await expect(option).toBeVisible();
     expect(await fontSizeOf(option.locator('.MuiTypography-root').first())).toBe('20px');
+  });
+
+  test('a score finished offline: "Log Out" asks, "Cancel" keeps it, and it reaches the server once online', async ({
+    page,
+    context,
+    request,
+  }) => {
+    const user = await registerVerifiedUser(request);
+    const serverCodes = async () => {
+      const response = await request.get(apiUrl('/results'), { headers: { Authorization: `Bearer ${user.token}` } });
+      return ((await response.json()) as { data: { lm_code: string }[] }).data.map((r) => r.lm_code);
+    };
+    const pending = async () => {
+      const stored = await page.evaluate((key) => localStorage.getItem(key), `${preferencesPrefix}lm_results_pending`);
+      return stored === null ? [] : (JSON.parse(JSON.parse(stored) as string) as string[]);
+    };
+    await seedSession(page, user);
+    await page.goto('/');
+    await waitForApp(page);
+    // Once opened, the profile's code is in (the release build's service worker would hold it offline).
+    await openProfile(page);
+    await profile(page).getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByTestId('featured-card').click();
+    const play = page.getByTestId('play-screen').last();
+    const continueButton = play.getByRole('button', { name: 'Continue' });
+    const finishButton = play.getByRole('button', { name: 'Finish' });
+    await expect(continueButton).toBeVisible();
+    for (let i = 0; i < 4 && !(await finishButton.isVisible()); i++) await continueButton.click();
+
+    await context.setOffline(true);
+    await finishButton.click();
+    await expect(play.getByText('YOUR SCORE')).toBeVisible();
+    await expect.poll(pending).toHaveLength(1);
+    const [code] = await pending();
+    await play.getByRole('button', { name: 'Back', exact: true }).click();
+
+    await openProfile(page);
+    await profile(page).getByRole('button', { name: 'Log Out' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Some of your results have not been saved yet. Log out anyway?' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'Log Out' })).toBeVisible();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(profile(page).getByRole('heading', { name: 'Your Profile' })).toBeVisible();
+    expect(await pending()).toEqual([code]);
+    expect(await serverCodes()).toEqual([]);
+
+    // Back online, the queued score goes out by itself; then nothing holds the log-out.
+    await context.setOffline(false);
+    await expect.poll(serverCodes).toEqual([code]);
+    await expect.poll(pending).toEqual([]);
+    await profile(page).getByRole('button', { name: 'Log Out' }).click();
+    await expect(page.getByRole('heading', { name: 'Welcome to Quorren' })).toBeVisible();
+    await expect(dialog).toHaveCount(0);
   });
 
   test('a wide window keeps the profile in a 500 px band in the middle @wide', async ({ page }) => {

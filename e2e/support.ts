@@ -183,10 +183,6 @@ export async function waitForSettledPage(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document
       .getAnimations()
-      .every(
-        (a) =>
-          (a.playState !== 'running' && a.playState !== 'pending') ||
-          a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
-      ),
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY),
   );
 }

@@ -56,7 +56,7 @@ export function ProfileScreen() {
     isMounted,
     () => setOpenSection(null),
   );
-  const logOut = useLogOut(navigator, isMounted);
+  const { logOut, busy: loggingOut } = useLogOut(navigator, isMounted);
 
   const loadNotificationStatus = useCallback(async () => {
     const answer = await PushService.isAllowed();
@@ -154,7 +154,7 @@ export function ProfileScreen() {
                 </Typography>
               )}
               {user && user.email !== '' && <Typography sx={{ color: grey[600] }}>{user.email}</Typography>}
-              <TextLink label="Log Out" color={red[700]} onPressed={() => void logOut()} />
+              <TextLink label="Log Out" color={red[700]} busy={loggingOut} onPressed={() => void logOut()} />
             </Box>
 
             <ProfileSection
