@@ -138,6 +138,19 @@ export function scoreImage(value: number) {
   return <ScoreImage value={value} />;
 }
 
+/**
+ * A dark navy outline round the white number (17:1 between them, and at least 8:1 between the outline and
+ * each circle's pale fill), so the number reads on the orange, green and red circles alike, whose
+ * colours stay as they are.
+ */
+export const scoreOutline = [
+  '-1px -1px 0 #07193B',
+  '1px -1px 0 #07193B',
+  '-1px 1px 0 #07193B',
+  '1px 1px 0 #07193B',
+  '0 0 2px #07193B',
+].join(', ');
+
 function ScoreCircle({ value }: { value: number }) {
   const color = scoreColor(value);
   return (
@@ -157,7 +170,7 @@ function ScoreCircle({ value }: { value: number }) {
           justifyContent: 'center',
         }}
       >
-        <Typography component="span" sx={{ color: '#FFFFFF', fontSize: 28, fontWeight: 700 }}>
+        <Typography component="span" sx={{ color: '#FFFFFF', fontSize: 28, fontWeight: 700, textShadow: scoreOutline }}>
           {percentText(value)}
         </Typography>
       </Box>

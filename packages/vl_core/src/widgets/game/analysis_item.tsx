@@ -29,7 +29,15 @@ export function AnalysisItem({ name, status, correct, showCheckBox, ticked, chos
             {status}
           </Typography>
         )}
-        {showCheckBox && <CheckBoxSquare ticked={ticked} borderWidth={1} borderColor={NAVY} markSize={14} />}
+        {showCheckBox && (
+          <CheckBoxSquare
+            ticked={ticked}
+            borderWidth={1}
+            borderColor={NAVY}
+            markSize={14}
+            label={ticked ? 'Selected' : 'Not selected'}
+          />
+        )}
       </Box>
       <Box sx={{ mt: '4px', display: 'flex', alignItems: 'baseline', gap: '8px' }}>
         <Typography sx={{ fontSize: 12, fontWeight: 600, color: correct ? CORRECT_GREEN : INCORRECT_RED }}>

@@ -222,14 +222,18 @@ export function CheckBoxSquare({
   borderWidth,
   borderColor,
   markSize,
+  label,
 }: {
   ticked: boolean;
   borderWidth: number;
   borderColor: string;
   markSize: number;
+  /** Said for the box where nothing else says it (the analysis); without it the box is drawing only. */
+  label?: string;
 }) {
   return (
     <Box
+      {...(label === undefined ? { 'aria-hidden': true } : { role: 'img', 'aria-label': label })}
       data-ticked={ticked ? 'true' : 'false'}
       sx={{
         flexShrink: 0,
