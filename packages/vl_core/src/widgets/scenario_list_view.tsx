@@ -39,6 +39,8 @@ export interface ScenarioListViewProps {
   /** When it fires, search, filter and sort return to their start values. */
   resetSignal?: Listenable | null;
   initialSort: SortOption;
+  /** Shown instead of "No scenarios found" while the list has no case at all (before any search). */
+  emptyState?: ReactNode;
 }
 
 /** A submitted search goes to the app events, trimmed; a blank one is not reported. */
@@ -56,6 +58,7 @@ export function ScenarioListView({
   scenarioScreenBuilder,
   resetSignal,
   initialSort,
+  emptyState,
 }: ScenarioListViewProps) {
   // The field keeps its own text; this view holds only the trimmed search, so a keystroke re-renders
   // the field and the list, never the toolbar.
@@ -141,7 +144,9 @@ export function ScenarioListView({
         </ToolbarButton>
       </div>
       <div style={listAreaStyle}>
-        {visible.length === 0 ? (
+        {scenarios.length === 0 && emptyState !== undefined ? (
+          emptyState
+        ) : visible.length === 0 ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <Typography sx={{ fontSize: 16, color: 'rgba(0,0,0,0.54)' }}>No scenarios found</Typography>
           </Box>
