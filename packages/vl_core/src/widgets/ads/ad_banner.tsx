@@ -5,7 +5,7 @@ import { type AdFormat, adFormatSizes } from '../../models/ad_format';
 import type { AdSize } from '../../platform/ads';
 import { Platform } from '../../platform/platform';
 import { AdService } from '../../services/ad_service';
-import { useIsCurrentRoute } from '../../toolkit/navigator';
+import { useIsRouteVisible } from '../../toolkit/navigator';
 import { argbToCss } from '../../toolkit/theme';
 import { AdBannerController, overlapsViewport } from './ad_banner_controller';
 
@@ -39,7 +39,8 @@ export function AdBanner({ format, onShownChange }: AdBannerProps) {
   const [controller] = useState(() =>
     supported && config ? new AdBannerController(format, config, () => container.current, setShown) : null,
   );
-  const routeVisible = useIsCurrentRoute();
+  // Only a covered page pauses the ad; a dialog or a sheet over it does not.
+  const routeVisible = useIsRouteVisible();
   const isShown = shown !== null;
 
   // Before the frame is painted, so a title under a new ad never shows through for a frame.
@@ -57,7 +58,7 @@ export function AdBanner({ format, onShownChange }: AdBannerProps) {
     };
   }, [controller]);
 
-  // Surroundings: the page on top or covered, and the enclosing scroll viewport.
+  // Surroundings: the page shown or covered, and the enclosing scroll viewport.
   useEffect(() => {
     const view = outer.current;
     if (!controller || !view) return;
