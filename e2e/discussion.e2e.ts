@@ -178,11 +178,12 @@ test.describe('case discussion', () => {
     expect(boxes.map((b) => b.name)).toEqual(
       expect.arrayContaining(['Reply', 'Delete', 'Cancel reply', 'Send Your Reply']),
     );
+    expect(boxes.filter((b) => b.name.startsWith('More actions')).length).toBeGreaterThan(0);
     // Two replies on the page (one per top-level post) and two deletes (the question and its reply).
     expect(boxes.filter((b) => b.name === 'Delete')).toHaveLength(2);
     expect(boxes.filter((b) => b.w < 24 || b.h < 24)).toEqual([]);
     // Where the tile has the room, the targets are 44 high.
-    for (const b of boxes.filter((b) => b.name === 'Reply' || b.name === 'Delete'))
+    for (const b of boxes.filter((b) => /^(Reply|Delete|More actions)/.test(b.name)))
       expect(b.h).toBeGreaterThanOrEqual(44);
   });
 
