@@ -220,7 +220,7 @@ function StatsLine({ stats, score }: { stats: CaseStats | null; score: number })
       sx={{
         mt: '4px',
         minHeight: scaledPx(20),
-        lineHeight: 1.54,
+        lineHeight: scaledPx(20),
         fontSize: scaledPx(13),
         color: STATS_GREY,
         textAlign: 'center',
