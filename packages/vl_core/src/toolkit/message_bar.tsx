@@ -122,7 +122,20 @@ export function MessageBarHost(): ReactNode {
       sx={{
         // A bar without an action is only read: taps go through it to the controls it covers.
         ...(options.action ? {} : { pointerEvents: 'none' }),
-        ...(options.position === 'top' ? { mt: 'env(safe-area-inset-top, 0px)' } : {}),
+        // Clear of the status bar or the navigation bar when the app draws edge to edge.
+        ...(options.position === 'top'
+          ? {
+              top: {
+                xs: 'calc(8px + env(safe-area-inset-top, 0px))',
+                sm: 'calc(24px + env(safe-area-inset-top, 0px))',
+              },
+            }
+          : {
+              bottom: {
+                xs: 'calc(8px + env(safe-area-inset-bottom, 0px))',
+                sm: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+              },
+            }),
       }}
     >
       <SnackbarContent

@@ -66,7 +66,8 @@ export class CapacitorLifecycle implements LifecyclePort, BackButtonPort {
 /** HTTP through the native stack (no CORS in the app). Byte bodies are sent as UTF-8 text. */
 export class CapacitorHttpClient implements HttpPort {
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const body = request.body instanceof Uint8Array ? new TextDecoder().decode(request.body) : request.body;
+    // Tag checks rather than instanceof: a typed array made in another realm (a test's) counts too.
+    const body = ArrayBuffer.isView(request.body) ? new TextDecoder().decode(request.body) : request.body;
     let response: Awaited<ReturnType<typeof CapacitorHttp.request>>;
     try {
       response = await CapacitorHttp.request({
@@ -87,7 +88,7 @@ export class CapacitorHttpClient implements HttpPort {
 }
 
 function toBytes(data: unknown): Uint8Array {
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (Object.prototype.toString.call(data) === '[object ArrayBuffer]') return new Uint8Array(data as ArrayBuffer);
   if (typeof data === 'string') {
     // Array-buffer answers arrive base64-encoded from the native side.
     try {

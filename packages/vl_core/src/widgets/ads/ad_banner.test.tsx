@@ -23,6 +23,13 @@ afterEach(() => AppConfig.reset());
 const titleBar = <header>Chest pain at night</header>;
 const slot = (format: string) => document.querySelector<HTMLElement>(`[data-ad-slot="${format}"]`)!;
 
+/** The height the element's style rule declares ("auto" when none): jsdom drops a value with env(). */
+function declaredHeight(element: HTMLElement): string {
+  const css = [...document.querySelectorAll('style')].map((s) => s.textContent).join('\n');
+  const rule = new RegExp(`\\.${[...element.classList].at(-1)}\\{([^}]*)\\}`).exec(css)?.[1] ?? '';
+  return /(?:^|;)height:([^;]+)/.exec(rule)?.[1] ?? 'auto';
+}
+
 async function answer(index: number, how: 'load' | 'fail') {
   await act(async () => {
     h.ads.loads[index][how]();
@@ -149,7 +156,7 @@ describe('AdAppBar', () => {
       render(<AdAppBar appBar={titleBarWithButtons} />);
       expect(h.ads.loads[0].size).toEqual({ width, height });
       expect(adAppBarPreferredHeight()).toBe(preferred);
-      expect(getComputedStyle(screen.getByTestId('ad-app-bar')).height).toBe(barHeight);
+      expect(declaredHeight(screen.getByTestId('ad-app-bar'))).toBe(barHeight);
       expect(getComputedStyle(screen.getByRole('complementary', { name: 'Advertisement' })).height).toBe(slotHeight);
       await answer(0, 'load');
       const box = slot(format).firstElementChild as HTMLElement;
