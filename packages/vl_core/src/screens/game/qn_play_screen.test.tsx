@@ -156,8 +156,9 @@ describe('playing and scoring', () => {
     expect(getComputedStyle(screen.getByText('ECG')).fontSize).toBe('24px');
     // The rest (headings, history, buttons, results) is sized from the scale, 24 / 16.
     expect(scale()).toBe('1.5');
-    expect(getComputedStyle(screen.getByRole('button', { name: 'Finish' })).fontSize).toBe(
-      'calc(16px * var(--qn-text-scale, 1))',
+    expect(getComputedStyle(screen.getByRole('button', { name: 'Finish' })).fontSize).toBe('24px');
+    expect(getComputedStyle(screen.getByRole('heading', { name: 'Select Appropriate Management' })).fontSize).toBe(
+      '30px',
     );
     press('Finish');
     expect(getComputedStyle(screen.getByTestId('score-message')).fontSize).toBe('26px');
