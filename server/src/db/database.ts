@@ -24,10 +24,16 @@ export interface DatabaseHandle {
  */
 function cachingStatements(sqlite: SQLiteModule.Database): {
   prepare(sql: string): SQLiteModule.Statement;
+  readonly inTransaction: boolean;
   close(): void;
 } {
   const cache = new Map<string, SQLiteModule.Statement>();
   return {
+    // Kysely reads it around every statement: when SQLite itself rolled the transaction back (disk
+    // full, I/O error), the statement's own error must surface, not a failed "rollback" after it.
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     prepare(text: string) {
       let stmt = cache.get(text);
       if (!stmt) {

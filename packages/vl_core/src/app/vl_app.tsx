@@ -110,7 +110,8 @@ export async function runStartupSequence(config: AppConfig): Promise<void> {
   DeepLinkHandler.init().catch((error: unknown) => {
     Platform.debugLog.print(`DeepLinkHandler: init failed: ${error instanceof Error ? error.name : 'error'}`);
   });
-  // 14. The content sync: a pass now, then every 15 s.
+  // 14. The content sync, with the build's size caps: a pass now, then every 15 s.
+  ContentSyncService.configure(config.contentLimits);
   ContentSyncService.start();
 }
 

@@ -3,6 +3,7 @@ import { Browser } from '@capacitor/browser';
 import { CapacitorHttp } from '@capacitor/core';
 import type { AppLinksPort } from '../app_links';
 import {
+  HttpBodyTooLargeError,
   HttpNetworkError,
   type HttpPort,
   type HttpRequest,
@@ -83,7 +84,13 @@ export class CapacitorHttpClient implements HttpPort {
       if (/timed? ?out|timeout/i.test(String(error))) throw new HttpTimeoutError(request.url, request.timeoutMs ?? 0);
       throw new HttpNetworkError(`${request.method} ${request.url} failed: ${String(error)}`);
     }
-    return makeHttpResponse(response.status, response.headers, toBytes(response.data));
+    const bytes = toBytes(response.data);
+    // The native client hands over whole answers: the cap cannot stop the download, but what is
+    // larger is refused here, before anything is kept.
+    if (request.maxBytes !== undefined && bytes.byteLength > request.maxBytes) {
+      throw new HttpBodyTooLargeError(request.url, request.maxBytes);
+    }
+    return makeHttpResponse(response.status, response.headers, bytes);
   }
 }
 
