@@ -7,6 +7,12 @@ export interface SignedLinkParams {
   signature: string;
 }
 
+/** A link's fields as a query or a form gives them; anything but a string reads as empty, which never checks. */
+export function linkParams(src: Record<string, unknown>): SignedLinkParams {
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return { id: text(src.id), hash: text(src.hash), expires: text(src.expires), signature: text(src.signature) };
+}
+
 export type LinkCheck = { ok: true; userId: number; hash: string } | { ok: false; reason: 'invalid' | 'expired' };
 
 /** What a link is for; the purpose is signed too, so a link made for one never validates as another. */
