@@ -14,10 +14,11 @@ function idColumn(dialect: Dialect) {
       : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
-// The score statistics bucket each result by its score in hundredths, floored. In SQLite triggers
-// the truncating cast stands for floor, which it equals for scores (never negative).
+// The score statistics bucket each result by its score in hundredths, floored. In SQLite the
+// truncating cast stands for floor, which it equals for scores (never negative).
 const triggerCents = (row: 'NEW' | 'OLD') => sql.raw(`CAST(${row}.score * 100 AS INTEGER)`);
-const resultCents = (dialect: Dialect) =>
+/** A result's bucket of the score statistics, as a column expression of `results`. */
+export const resultCents = (dialect: Dialect) =>
   dialect === 'postgres' ? sql`floor(score * 100)::integer` : sql`CAST(score * 100 AS INTEGER)`;
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run before (and outside) the typed schema
