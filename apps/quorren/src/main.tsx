@@ -39,6 +39,7 @@ import {
   WebPreferences,
   WebUrlLauncher,
 } from '@vl_core/platform/web';
+import { FirstScreen } from '@vl_core/services/first_screen';
 import { showDialog } from '@vl_core/toolkit/dialog';
 import { RootErrorBoundary } from '@vl_core/toolkit/error_boundary';
 import { createRoot } from 'react-dom/client';
@@ -179,7 +180,11 @@ async function main(): Promise<void> {
   } catch (error) {
     showFatal(root, error);
   }
-  registerServiceWorker({ production: import.meta.env.PROD, native: Capacitor.isNativePlatform() });
+  registerServiceWorker({
+    production: import.meta.env.PROD,
+    native: Capacitor.isNativePlatform(),
+    after: FirstScreen.shown,
+  });
 }
 
 void main();

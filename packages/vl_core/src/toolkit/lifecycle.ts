@@ -37,6 +37,47 @@ export function afterNextFrame(callback: () => void): () => void {
   return () => clearTimeout(id);
 }
 
+/**
+ * Runs `callback` once after the next frame has been painted (the frame's callback, then the next
+ * turn), or after `fallbackMs` on the platform clock when no frame comes (a page started hidden).
+ * Returns a cancel function.
+ */
+export function afterPaint(callback: () => void, fallbackMs = 1000): () => void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    cancel();
+    callback();
+  };
+  const fallback = afterDelay(once, fallbackMs);
+  let afterFrame = () => {};
+  const frame =
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(() => {
+          afterFrame = afterNextFrame(once);
+        })
+      : null;
+  const cancel = () => {
+    fallback();
+    afterFrame();
+    if (frame !== null) cancelAnimationFrame(frame);
+  };
+  return () => {
+    done = true;
+    cancel();
+  };
+}
+
+function afterDelay(callback: () => void, ms: number): () => void {
+  if (Platform.isInstalled) {
+    const handle = Platform.clock.setTimeout(callback, ms);
+    return () => handle.cancel();
+  }
+  const id = setTimeout(callback, ms);
+  return () => clearTimeout(id);
+}
+
 /** Calls `listener` on every app resume and pause while the component is mounted. */
 export function useAppLifecycle(listener: (event: LifecycleEvent) => void): void {
   const latest = useRef(listener);
