@@ -38,11 +38,14 @@ import {
   startStatic,
 } from './phone';
 
+const LIST = process.argv.includes('--list');
 const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 5);
 const LIBRARY_SIZE = 5000;
 const HOLD_MS = 3000;
 const COLD_TARGET_MS = 3300;
 const FIRST_SCREEN_TARGET_KB = 200;
+/** The whole first visit, precache, offline copy and content sync included. */
+const FIRST_VISIT_BOUND_KB = 2500;
 const RATIO_TARGET = 1.5;
 
 // ---------------------------------------------------------------------------------------------
@@ -61,8 +64,11 @@ button{width:80%;height:48px;border-radius:24px;border:0;background:#26a2df;colo
 const welcomeShown = `() => [...document.querySelectorAll('button')].some(
   (b) => b.textContent === 'Create a New Account' && b.getBoundingClientRect().height > 0)`;
 
-/** Requests of the content sync (case files and pictures it downloads while the splash is up). */
-const isSyncDownload = (url: string) => /^https?:\/\/[^/]+\/data\//.test(url);
+const mainShown = `() => [...document.querySelectorAll('[data-testid="featured-card"]')].some(
+  (c) => c.getBoundingClientRect().height > 0)`;
+
+/** Requests of the content sync (its index, case files and pictures). */
+const isSyncRequest = (url: string) => /^https?:\/\/[^/]+\/data\//.test(url);
 
 interface ColdRun {
   /** The splash painted (the page's own, before the app's script runs): the 3 s hold has begun. */
@@ -70,38 +76,99 @@ interface ColdRun {
   /** The root view created, after the app's script and the platform adapters are ready. */
   rootViewMs: number;
   paintedMs: number;
-  wireBytes: number;
-  /** Of `wireBytes`: the content sync's downloads, which the first screen does not need. */
+  /** Every byte on the wire from every target (page, service worker) for requests sent before the paint. */
+  beforePaintBytes: number;
+  /** The whole first visit: everything until the network has been quiet for QUIET_MS. */
+  visitBytes: number;
+  visitRequests: number;
+  /** Of the whole visit: what the service worker fetched, and the content sync. */
+  workerBytes: number;
   syncBytes: number;
+  /** Ms after the paint of the first service-worker request and the first content-sync request (NaN: none). */
+  workerStartMs: number;
+  syncStartMs: number;
   busy: number;
   late: string[];
+  /** What was on the wire before the paint, largest first ("path size"). */
+  beforeList: string[];
 }
 
-async function coldLoad(browser: Browser, url: string): Promise<ColdRun> {
-  const phone = await phonePage(browser);
+const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+const QUIET_MS = 3000;
+const VISIT_LIMIT_MS = 60_000;
+
+/** Waits until no request has been sent or finished for QUIET_MS (at most VISIT_LIMIT_MS). */
+async function networkQuiet(phone: PhonePage): Promise<void> {
+  const started = Date.now();
+  let seen = -1;
+  let since = Date.now();
+  const requests = { n: 0 };
+  const bump = () => {
+    requests.n++;
+  };
+  phone.context.on('request', bump);
+  phone.context.on('requestfinished', bump);
+  phone.context.on('requestfailed', bump);
+  try {
+    while (Date.now() - started < VISIT_LIMIT_MS) {
+      await new Promise((ok) => setTimeout(ok, 250));
+      if (requests.n !== seen) {
+        seen = requests.n;
+        since = Date.now();
+      } else if (Date.now() - since >= QUIET_MS) break;
+    }
+  } finally {
+    phone.context.off('request', bump);
+    phone.context.off('requestfinished', bump);
+    phone.context.off('requestfailed', bump);
+  }
+  await phone.settled();
+}
+
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  shown: string,
+  init?: (page: Page) => Promise<void>,
+): Promise<ColdRun> {
+  const phone = await phonePage(browser, init);
   try {
     await phone.page.goto(url, { waitUntil: 'commit' });
     const splashMs = (await phone.page.evaluate(
       `window.paintedWhen(() => !!document.querySelector('[data-testid="splash"], main'))`,
     )) as number;
-    const paintedMs = await phone.page.evaluate(`window.paintedWhen(${welcomeShown})`);
+    const paintedMs = (await phone.page.evaluate(`window.paintedWhen(${shown})`)) as number;
+    const origin = (await phone.page.evaluate(() => performance.timeOrigin)) as number;
     const busy = await busyMs(phone.cdp);
     const rootViewMs = (await phone.page.evaluate(
       () => performance.getEntriesByName('quorren:root-view')[0]?.startTime ?? Number.NaN,
     )) as number;
-    // Give responses that finished with the paint a moment to be reported.
-    await phone.page.waitForTimeout(100);
-    const firstAt = Math.min(...phone.wire.map((w) => w.at));
-    const inTime = phone.wire.filter((w) => (w.at - firstAt) * 1000 <= (paintedMs as number));
-    const late = phone.wire
-      .filter((w) => (w.at - firstAt) * 1000 > HOLD_MS - 200 && (w.at - firstAt) * 1000 <= (paintedMs as number))
-      .map((w) => new URL(w.url).pathname);
+    await networkQuiet(phone);
+    const paintedAt = origin + paintedMs;
+    const sum = (list: typeof phone.wire) => list.reduce((total, w) => total + w.bytes, 0);
+    const before = phone.wire.filter((w) => w.at <= paintedAt);
+    const firstAfter = (list: typeof phone.wire) =>
+      list.length ? Math.min(...list.map((w) => w.at)) - paintedAt : Number.NaN;
+    const worker = phone.wire.filter((w) => w.worker);
+    const sync = phone.wire.filter((w) => !w.worker && isSyncRequest(w.url));
+    const late = before
+      .filter((w) => w.at - origin > HOLD_MS - 200)
+      .map((w) => `${new URL(w.url).pathname}${w.worker ? ' (worker)' : ''}`);
+    const beforeList = [...before]
+      .sort((x, y) => y.bytes - x.bytes)
+      .map((w) => `${new URL(w.url).pathname}${w.worker ? ' (worker)' : ''} ${kb(w.bytes)}`);
     return {
+      beforeList,
       splashMs,
       rootViewMs,
-      paintedMs: paintedMs as number,
-      wireBytes: inTime.reduce((sum, w) => sum + w.bytes, 0),
-      syncBytes: inTime.filter((w) => isSyncDownload(w.url)).reduce((sum, w) => sum + w.bytes, 0),
+      paintedMs,
+      beforePaintBytes: sum(before),
+      visitBytes: sum(phone.wire),
+      visitRequests: phone.wire.length,
+      workerBytes: sum(worker),
+      syncBytes: sum(sync),
+      workerStartMs: firstAfter(worker),
+      syncStartMs: firstAfter(sync),
       busy,
       late,
     };
@@ -111,34 +178,61 @@ async function coldLoad(browser: Browser, url: string): Promise<ColdRun> {
 }
 
 async function benchColdLoad(browser: Browser, server: RunningServer, refUrl: string): Promise<boolean> {
-  const app: ColdRun[] = [];
-  const ref: ColdRun[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    ref.push(await coldLoad(browser, `${refUrl}/welcome.html`));
-    app.push(await coldLoad(browser, `${server.url}/`));
+  let ok = true;
+  const journeys: [string, string, ((page: Page) => Promise<void>) | undefined][] = [
+    ['signed-out first visit, to the welcome screen', welcomeShown, undefined],
+    ['signed-in first visit, to the main screen', mainShown, undefined],
+  ];
+  for (const [label, shown] of journeys) {
+    const app: ColdRun[] = [];
+    const ref: ColdRun[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      ref.push(await coldLoad(browser, `${refUrl}/welcome.html`, welcomeShown));
+      const init =
+        shown === mainShown ? async (page: Page) => seedSession(page, await verifiedAccount(server)) : undefined;
+      app.push(await coldLoad(browser, `${server.url}/`, shown, init));
+    }
+    const m = (pick: (r: ColdRun) => number) => median(app.map(pick));
+    const painted = m((r) => r.paintedMs);
+    const beforeKb = m((r) => r.beforePaintBytes) / 1024;
+    const visitKb = Math.max(...app.map((r) => r.visitBytes)) / 1024;
+    console.log(`1. cold ${label} (median of ${RUNS}; bytes from every target, service worker included)`);
+    console.log(ratioLine('painted after navigation', painted, median(ref.map((r) => r.paintedMs))));
+    console.log(`     runs: ${app.map((r) => r.paintedMs.toFixed(0)).join(', ')} ms`);
+    console.log(
+      `     splash painted at ${m((r) => r.splashMs).toFixed(0)} ms (the 3 s hold counts from there); ` +
+        `root view created at ${m((r) => r.rootViewMs).toFixed(0)} ms; main thread busy until the paint ${m((r) => r.busy).toFixed(0)} ms`,
+    );
+    console.log(
+      `     on the wire before the paint: ${beforeKb.toFixed(1)} KB (target ≤ ${FIRST_SCREEN_TARGET_KB} KB; runs ${app.map((r) => kb(r.beforePaintBytes)).join(', ')}); ` +
+        `reference page ${kb(median(ref.map((r) => r.beforePaintBytes)))} KB`,
+    );
+    console.log(
+      `     the whole first visit: ${visitKb.toFixed(1)} KB in ${m((r) => r.visitRequests).toFixed(0)} requests, largest run ` +
+        `(bound ≤ ${FIRST_VISIT_BOUND_KB} KB): service worker ${kb(m((r) => r.workerBytes))} KB, content sync ${kb(m((r) => r.syncBytes))} KB`,
+    );
+    const start = (v: number) => (Number.isNaN(v) ? 'none' : `${v >= 0 ? '+' : ''}${v.toFixed(0)} ms`);
+    console.log(
+      `     first service-worker request ${app.map((r) => start(r.workerStartMs)).join(', ')} after the paint; ` +
+        `first content-sync request ${app.map((r) => start(r.syncStartMs)).join(', ')}`,
+    );
+    if (LIST) console.log(`     before the paint (last run): ${app[app.length - 1].beforeList.join(', ')}`);
+    const late = [...new Set(app.flatMap((r) => r.late))];
+    console.log(
+      `     sent in the last 200 ms of the hold or after it, before the paint: ${late.length ? late.join(', ') : 'none'}`,
+    );
+    const deferred = app.every((r) => !(r.workerStartMs < 0) && !(r.syncStartMs < 0));
+    const met =
+      (shown !== welcomeShown || painted <= COLD_TARGET_MS) &&
+      beforeKb <= FIRST_SCREEN_TARGET_KB &&
+      visitKb <= FIRST_VISIT_BOUND_KB &&
+      deferred;
+    console.log(
+      `     target: ${shown === welcomeShown ? `painted ≤ ${COLD_TARGET_MS} ms, ` : ''}≤ ${FIRST_SCREEN_TARGET_KB} KB before the paint, ` +
+        `precache and sync only after it, whole visit ≤ ${FIRST_VISIT_BOUND_KB} KB: ${met ? 'met' : 'NOT MET'}`,
+    );
+    ok &&= met;
   }
-  const painted = median(app.map((r) => r.paintedMs));
-  const kb = median(app.map((r) => r.wireBytes - r.syncBytes)) / 1024;
-  const syncKb = median(app.map((r) => r.syncBytes)) / 1024;
-  console.log(`1. cold load to the welcome screen (median of ${RUNS})`);
-  console.log(ratioLine('welcome painted after navigation', painted, median(ref.map((r) => r.paintedMs))));
-  console.log(`     runs: ${app.map((r) => r.paintedMs.toFixed(0)).join(', ')} ms`);
-  console.log(
-    `     splash painted at ${median(app.map((r) => r.splashMs)).toFixed(0)} ms (the 3 s hold counts from there); ` +
-      `root view created at ${median(app.map((r) => r.rootViewMs)).toFixed(0)} ms, inside the hold`,
-  );
-  console.log(`     main thread busy until then: ${median(app.map((r) => r.busy)).toFixed(0)} ms`);
-  console.log(
-    `     bytes on the wire for the first screen: ${kb.toFixed(1)} KB (target ≤ ${FIRST_SCREEN_TARGET_KB} KB), ` +
-      `besides ${syncKb.toFixed(1)} KB of content-sync downloads during the hold; ` +
-      `reference page ${(median(ref.map((r) => r.wireBytes)) / 1024).toFixed(1)} KB`,
-  );
-  const late = [...new Set(app.flatMap((r) => r.late))];
-  console.log(`     requested in the last 200 ms of the hold or after it: ${late.length ? late.join(', ') : 'none'}`);
-  const ok = painted <= COLD_TARGET_MS && kb <= FIRST_SCREEN_TARGET_KB;
-  console.log(
-    `     target: painted ≤ ${COLD_TARGET_MS} ms and ≤ ${FIRST_SCREEN_TARGET_KB} KB: ${ok ? 'met' : 'NOT MET'}`,
-  );
   return ok;
 }
 

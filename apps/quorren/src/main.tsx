@@ -167,6 +167,8 @@ function pageSplashShownAt(): number | undefined {
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
+  // From here until the root view has painted its first screen, background work waits.
+  FirstScreen.begin();
   try {
     const settings = readSettings(import.meta.env, window.location.origin);
     Platform.install(Capacitor.isNativePlatform() ? await nativePorts(settings) : await webPorts(settings));

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { contentCacheName, warmUpBuiltInCases, warmUpPaths } from './offline_content';
 
-const entry = (code: string, updated: string, pictures: string[] = []) => ({
+const entry = (code: string, updated: string, pictures: string[] = [], type = 'qn') => ({
   lm_code: code,
+  type,
   content_updated_at: updated,
   image: { url: `/data/images/menu-images/qn/${code}.png` },
   files: [
-    { url: `/data/json/qn/${code}_en.json` },
+    { url: `/data/json/${type}/${code}_en.json` },
     ...pictures.map((p) => ({ url: `/data/images/case-images/qn/${p}` })),
   ],
 });
@@ -17,6 +18,8 @@ const index = {
     entry('QN-002', '2025-03-01T00:00:00Z'),
     // Listed but not bundled (the content sync brings it): never copied.
     entry('QN-009', '2025-06-01T00:00:00Z'),
+    // Another app's type: never copied.
+    entry('NV-001', '2025-07-01T00:00:00Z', [], 'nv'),
   ],
 };
 const bundled = [
@@ -25,6 +28,7 @@ const bundled = [
   'assets/data/images/menu-images/qn/QN-001.png',
   'assets/data/json/qn/QN-002_en.json',
   'assets/data/images/menu-images/qn/QN-002.png',
+  'assets/data/json/nv/NV-001_en.json',
 ];
 
 function memoryCaches() {

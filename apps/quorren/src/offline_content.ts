@@ -11,6 +11,7 @@ export const contentCacheName = 'quorren-content';
 export const warmUpBudgetBytes = 1.5 * 1024 * 1024;
 
 interface IndexEntry {
+  type?: unknown;
   content_updated_at?: unknown;
   image?: { url?: unknown } | null;
   files?: { url?: unknown }[];
@@ -23,15 +24,18 @@ function assetPathOf(url: unknown): string | null {
   return at < 0 ? null : `assets${url.slice(at)}`;
 }
 
+/** The case types this app plays. */
+const appTypes: readonly unknown[] = ['qn'];
+
 /**
- * The asset paths to copy, newest case first: for each case its files (the case file first, then its
- * pictures) and its card picture; only paths the app really bundles.
+ * The asset paths to copy, newest case first: for each case of this app's types its files (the case
+ * file first, then its pictures) and its card picture; only paths the app really bundles.
  */
 export function warmUpPaths(index: unknown, bundled: ReadonlySet<string>): string[] {
   const lms = (index as { lms?: unknown } | null)?.lms;
   if (!Array.isArray(lms)) return [];
   const time = (e: IndexEntry) => (typeof e.content_updated_at === 'string' ? e.content_updated_at : '');
-  const entries = (lms as IndexEntry[]).filter((e) => e !== null && typeof e === 'object');
+  const entries = (lms as IndexEntry[]).filter((e) => e !== null && typeof e === 'object' && appTypes.includes(e.type));
   entries.sort((a, b) => (time(a) < time(b) ? 1 : time(a) > time(b) ? -1 : 0));
   const paths: string[] = [];
   for (const entry of entries) {

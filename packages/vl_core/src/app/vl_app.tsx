@@ -162,6 +162,7 @@ export function VLAppWithInit({ config, initialRoute, splashShownAt }: VLAppWith
     });
     if (!started.current) {
       started.current = true;
+      FirstScreen.begin();
       void (async () => {
         try {
           await runStartupSequence(config);
@@ -186,6 +187,7 @@ export function VLAppWithInit({ config, initialRoute, splashShownAt }: VLAppWith
 
   const ready = phase === 'ready';
   useEffect(() => {
+    // After the frame that showed it, at the first idle moment: what waits for it never takes that frame.
     if (ready) return afterPaint(() => FirstScreen.markShown());
   }, [ready]);
 

@@ -38,9 +38,10 @@ export function afterNextFrame(callback: () => void): () => void {
 }
 
 /**
- * Runs `callback` once after the next frame has been painted (the frame's callback, then the next
- * turn), or after `fallbackMs` on the platform clock when no frame comes (a page started hidden).
- * Returns a cancel function.
+ * Runs `callback` once after the next frame has been painted, at the first idle moment after it (the
+ * frame's callback, then an idle callback, or the next turn where there is none), or after
+ * `fallbackMs` on the platform clock when no frame comes (a page started hidden). Returns a cancel
+ * function.
  */
 export function afterPaint(callback: () => void, fallbackMs = 1000): () => void {
   let done = false;
@@ -55,7 +56,7 @@ export function afterPaint(callback: () => void, fallbackMs = 1000): () => void 
   const frame =
     typeof requestAnimationFrame === 'function'
       ? requestAnimationFrame(() => {
-          afterFrame = afterNextFrame(once);
+          afterFrame = afterIdle(once);
         })
       : null;
   const cancel = () => {
@@ -67,6 +68,12 @@ export function afterPaint(callback: () => void, fallbackMs = 1000): () => void 
     done = true;
     cancel();
   };
+}
+
+function afterIdle(callback: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') return afterNextFrame(callback);
+  const id = requestIdleCallback(callback, { timeout: 500 });
+  return () => cancelIdleCallback(id);
 }
 
 function afterDelay(callback: () => void, ms: number): () => void {
