@@ -46,7 +46,8 @@ const COLD_TARGET_MS = 3300;
 const FIRST_SCREEN_TARGET_KB = 200;
 /** The whole first visit, precache, offline copy and content sync included. */
 const FIRST_VISIT_BOUND_KB = 2500;
-const RATIO_TARGET = 1.5;
+const KEY_RATIO_TARGET = 1.3;
+const OPEN_RATIO_TARGET = 1.3;
 
 // ---------------------------------------------------------------------------------------------
 // 1. Cold load to the welcome screen
@@ -241,43 +242,95 @@ async function benchColdLoad(browser: Browser, server: RunningServer, refUrl: st
 
 const items = generateLibrary(LIBRARY_SIZE);
 
+/** A key is timed when it changes the first cards (on screen in both pages, whatever their windows). */
+const CHANGED_CARDS = 4;
+
 /**
- * Types "p", then twenty keystrokes that each change the visible set ("pa", back to "p", …),
- * each after the previous one settled; checks the list really changed with each.
+ * The searches typed, letter by letter from an empty field: distinct words, so no text is typed
+ * twice (no result of an earlier keystroke can be reused) and the first letter of each starts from
+ * the whole library; the field is emptied between words without a key. Each letter is marked with
+ * whether it changes the first CHANGED_CARDS cards: only those can be timed to a paint, on either page.
  */
-async function typeAndTime(page: Page, search: Locator, shownNames: () => Promise<string>): Promise<number[]> {
+function searchSequence(): { q: string; changes: boolean }[][] {
+  const newestFirst = [...items].sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+  const keys = newestFirst.map((i) => `${i.name} | ${i.diseases.join(', ')}`.toLowerCase());
+  const shown = (q: string) =>
+    keys
+      .map((k, i) => (k.includes(q) ? i : -1))
+      .filter((i) => i >= 0)
+      .slice(0, CHANGED_CARDS)
+      .join(',');
+  const words = ['weakness 27', 'palpitations', 'tremor 1', '4821', 'syncope', 'cough 13'];
+  const seen = new Set<string>(['']);
+  return words.map((word) => {
+    const typed: { q: string; changes: boolean }[] = [];
+    let before = shown('');
+    for (let n = 1; n <= word.length; n++) {
+      const q = word.slice(0, n);
+      if (seen.has(q)) throw new Error(`search "${q}" would be typed twice`);
+      seen.add(q);
+      const now = shown(q);
+      typed.push({ q, changes: now !== before });
+      before = now;
+      if (now === '') break;
+    }
+    return typed;
+  });
+}
+
+const SEARCHES = searchSequence();
+const TYPED = SEARCHES.flat();
+const TIMED_KEYS = TYPED.filter((k) => k.changes).length;
+
+/**
+ * Types every search of SEARCHES, letter by letter, each after the previous one settled, and returns
+ * each key's time (keydown's time stamp to the frame painted after the cards changed), in order; a
+ * key that changed nothing is NaN.
+ */
+async function typeAndTime(page: Page, search: Locator): Promise<number[]> {
   await search.click();
-  await search.pressSequentially('p', { delay: 150 });
   await page.waitForTimeout(500);
   await keystrokeProbe(page);
-  let changes = 0;
-  let before = await shownNames();
-  for (let i = 0; i < 20; i++) {
-    await page.keyboard.press(i % 2 === 0 ? 'a' : 'Backspace');
-    await page.waitForTimeout(250);
-    const after = await shownNames();
-    if (after !== before) changes++;
-    before = after;
+  let key = 0;
+  for (const word of SEARCHES) {
+    await page.evaluate(() => {
+      (window as unknown as { keyProbePaused: boolean }).keyProbePaused = true;
+    });
+    await search.fill('');
+    await page.waitForTimeout(400);
+    await page.evaluate(() => {
+      (window as unknown as { keyProbePaused: boolean }).keyProbePaused = false;
+    });
+    let typed = '';
+    for (const { q } of word) {
+      await page.keyboard.press(q.slice(typed.length));
+      typed = q;
+      key++;
+      await page.waitForTimeout(250);
+    }
   }
-  const timed = await page.evaluate(() => (window as unknown as { keyPaints: number[] }).keyPaints.length);
-  if (changes < 20 || timed < 20) {
+  const times = await page.evaluate(() => (window as unknown as { keyTimes: [number, number][] }).keyTimes);
+  if (process.env.KEYS_DEBUG) console.log(JSON.stringify(times.map(([k, ms]) => [TYPED[k]?.q, Math.round(ms)])));
+  const byKey: number[] = Array.from({ length: key }, () => Number.NaN);
+  for (const [k, ms] of times) if (k < key && Number.isNaN(byKey[k])) byKey[k] = ms;
+  const missing = TYPED.map((k, i) => (k.changes && Number.isNaN(byKey[i]) ? k.q : null)).filter((q) => q !== null);
+  if (missing.length) {
     console.log(
-      `     (warning: the cards shown changed on ${changes} of 20 keystrokes, ${timed} timed; field "${await search.inputValue()}", cards ${before.slice(0, 100)})`,
+      `     (warning: ${missing.length} of ${TIMED_KEYS} keys that change the cards were not seen to: ${missing.join(', ')})`,
     );
   }
-  return page.evaluate(() => (window as unknown as { keyPaints: number[] }).keyPaints);
+  return byKey;
 }
 
 async function benchKeystroke(browser: Browser, server: RunningServer, refUrl: string): Promise<boolean> {
   const library = libraryIndex(items);
-  const app: number[] = [];
-  const ref: number[] = [];
+  const app: number[][] = [];
+  const ref: number[][] = [];
   for (let i = 0; i < RUNS; i++) {
     const plain = await phonePage(browser);
     try {
       await plain.page.goto(`${refUrl}/library.html`);
-      const names = () => plain.page.locator('#list').innerText();
-      ref.push(median(await typeAndTime(plain.page, plain.page.getByRole('searchbox', { name: 'Search' }), names)));
+      ref.push(await typeAndTime(plain.page, plain.page.getByRole('searchbox', { name: 'Search' })));
     } finally {
       await plain.context.close();
     }
@@ -291,22 +344,41 @@ async function benchKeystroke(browser: Browser, server: RunningServer, refUrl: s
       await phone.page.getByRole('button', { name: 'Library', exact: true }).last().click({ timeout: 30_000 });
       const tab = phone.page.locator('[data-testid="tab-body"]:not([inert])');
       await tab.getByTestId('scenario-card').first().waitFor({ timeout: 30_000 });
-      const names = async () =>
-        (await tab.getByTestId('scenario-card').evaluateAll((cards) => cards.map((c) => c.textContent))).join('|');
-      app.push(median(await typeAndTime(phone.page, tab.getByRole('searchbox', { name: 'Search' }), names)));
+      app.push(await typeAndTime(phone.page, tab.getByRole('searchbox', { name: 'Search' })));
     } finally {
       await phone.context.close();
     }
   }
-  const measured = median(app);
-  const reference = median(ref);
-  console.log(`2. library keystroke to painted list, ${LIBRARY_SIZE} cases (median over ${RUNS} runs of 20 keys)`);
-  console.log(ratioLine('app (library tab)', measured, reference));
+  // Per key: the median over runs of the app and of the plain page, and their ratio.
+  const perKey = Array.from({ length: TYPED.length }, (_, k) => {
+    const a = app.map((r) => r[k]).filter((v) => !Number.isNaN(v));
+    const r = ref.map((x) => x[k]).filter((v) => !Number.isNaN(v));
+    return { a: a.length ? median(a) : Number.NaN, r: r.length ? median(r) : Number.NaN };
+  });
+  const queries = TYPED.map((k) => k.q);
+  const firsts = SEARCHES.map((w) => queries.indexOf(w[0].q)).filter((k) => TYPED[k].changes);
+  const timed = perKey
+    .map((p, k) => ({ ...p, k, ratio: p.a / p.r }))
+    .filter((p) => TYPED[p.k].changes && !Number.isNaN(p.ratio));
+  const worst = timed.reduce((x, y) => (y.ratio > x.ratio ? y : x), timed[0]);
+  const measured = median(timed.map((p) => p.a));
+  const reference = median(timed.map((p) => p.r));
   console.log(
-    `     runs: app ${app.map((v) => v.toFixed(0)).join(', ')} ms; plain DOM ${ref.map((v) => v.toFixed(0)).join(', ')} ms`,
+    `2. library keystroke to painted list, ${LIBRARY_SIZE} cases (${SEARCHES.length} searches typed letter by letter: ` +
+      `${SEARCHES.map((w) => `"${w[w.length - 1].q}"`).join(', ')}; ${TIMED_KEYS} of ${TYPED.length} keys change the cards ` +
+      `and are timed; medians of ${RUNS} runs per key)`,
   );
-  const ok = measured <= RATIO_TARGET * reference;
-  console.log(`     target: ≤ ${RATIO_TARGET}× the plain-DOM page: ${ok ? 'met' : 'NOT MET'}`);
+  console.log(ratioLine('median key (app library tab)', measured, reference));
+  for (const k of firsts) {
+    const p = perKey[k];
+    console.log(ratioLine(`first key of a search "${queries[k]}"`, p.a, p.r));
+  }
+  console.log(ratioLine(`slowest key against its reference "${queries[worst.k]}"`, worst.a, worst.r));
+  console.log(
+    `     per key (app/plain ms): ${timed.map((p) => `${queries[p.k]} ${p.a.toFixed(0)}/${p.r.toFixed(0)}`).join(', ')}`,
+  );
+  const ok = timed.length === TIMED_KEYS && worst.ratio <= KEY_RATIO_TARGET;
+  console.log(`     target: every key ≤ ${KEY_RATIO_TARGET}× the plain-DOM page: ${ok ? 'met' : 'NOT MET'}`);
   return ok;
 }
 
@@ -387,8 +459,8 @@ async function benchCaseOpen(browser: Browser, server: RunningServer, refUrl: st
   console.log(
     `     runs: app ${app.map((v) => v.toFixed(0)).join(', ')} ms; static HTML ${ref.map((v) => v.toFixed(0)).join(', ')} ms`,
   );
-  const ok = measured <= RATIO_TARGET * reference;
-  console.log(`     target: ≤ ${RATIO_TARGET}× the static HTML: ${ok ? 'met' : 'NOT MET'}`);
+  const ok = measured <= OPEN_RATIO_TARGET * reference;
+  console.log(`     target: ≤ ${OPEN_RATIO_TARGET}× the static HTML: ${ok ? 'met' : 'NOT MET'}`);
   return ok;
 }
 
