@@ -404,16 +404,37 @@ c.port1.onmessage = () => { window.paintedAt = performance.timeOrigin + performa
   };
 }
 
-/** Tap to the history painted, in the app's page. */
+/**
+ * Records the time of the next tap's first input event (its own `timeStamp`, as ms since the epoch)
+ * in sessionStorage, so a page that the tap navigates away from still hands it on.
+ */
+async function armTap(page: Page): Promise<void> {
+  // Plain text: the bench's transpiler would add helpers that do not exist in the page.
+  await page.evaluate(`(() => {
+    const record = (event) => {
+      if (sessionStorage.getItem('tapAt') === null) {
+        sessionStorage.setItem('tapAt', String(performance.timeOrigin + event.timeStamp));
+      }
+    };
+    sessionStorage.removeItem('tapAt');
+    for (const type of ['pointerdown', 'touchstart', 'mousedown']) {
+      window.addEventListener(type, record, { capture: true, once: true });
+    }
+  })()`);
+}
+
+const tapAt = (page: Page) => page.evaluate(() => Number(sessionStorage.getItem('tapAt')));
+
+/** Tap (from its input event) to the history painted, in the app's page. */
 async function openCase(phone: PhonePage, open: () => Promise<void>, probe: string): Promise<number> {
   const { page } = phone;
-  const clickedAt = await page.evaluate(() => performance.timeOrigin + performance.now());
+  await armTap(page);
   await open();
   const painted = (await page.evaluate(
     `window.paintedWhen(() => document.body.innerText.replace(/\\s+/g, ' ').includes(${JSON.stringify(probe)}))
       .then((t) => performance.timeOrigin + t)`,
   )) as number;
-  return painted - clickedAt;
+  return painted - (await tapAt(page));
 }
 
 async function benchCaseOpen(browser: Browser, server: RunningServer, refUrl: string): Promise<boolean> {
@@ -426,11 +447,11 @@ async function benchCaseOpen(browser: Browser, server: RunningServer, refUrl: st
     try {
       await plain.page.goto(`${refUrl}/home.html`);
       await plain.page.waitForTimeout(1000);
-      const clickedAt = await plain.page.evaluate(() => performance.timeOrigin + performance.now());
+      await armTap(plain.page);
       await plain.page.click('#open');
       await plain.page.waitForFunction(() => (window as unknown as { paintedAt?: number }).paintedAt !== undefined);
       const paintedAt = await plain.page.evaluate(() => (window as unknown as { paintedAt: number }).paintedAt);
-      ref.push(paintedAt - clickedAt);
+      ref.push(paintedAt - (await tapAt(plain.page)));
     } finally {
       await plain.context.close();
     }
@@ -454,7 +475,9 @@ async function benchCaseOpen(browser: Browser, server: RunningServer, refUrl: st
   }
   const measured = median(app);
   const reference = median(ref);
-  console.log(`3. first case open to the history painted, "${sample.name}" (median of ${RUNS})`);
+  console.log(
+    `3. first case open, from the tap's input event to the history painted, "${sample.name}" (median of ${RUNS})`,
+  );
   console.log(ratioLine('app (card tap in the library)', measured, reference));
   console.log(
     `     runs: app ${app.map((v) => v.toFixed(0)).join(', ')} ms; static HTML ${ref.map((v) => v.toFixed(0)).join(', ')} ms`,
