@@ -29,7 +29,16 @@ export function serviceWorkerOptions(outDir: string): GenerateSWOptions {
     ...precacheGlobs,
     swDest: path.join(outDir, 'sw.js'),
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/data(\/|$)/, /^\/dev(\/|$)/, /^\/\.well-known\//, /^\/harness/],
+    // The server's own pages (account deletion, terms, privacy, moderation) are never the app.
+    navigateFallbackDenylist: [
+      /^\/api(\/|$)/,
+      /^\/data(\/|$)/,
+      /^\/dev(\/|$)/,
+      /^\/\.well-known\//,
+      /^\/harness/,
+      /^\/(account|moderation|pages)(\/|$)/,
+      /^\/(terms|privacy|community-rules)$/,
+    ],
     // Hashed file names change with their content: no revision needed.
     dontCacheBustURLsMatching: /^_app\/.+-[\w-]{8,}\.\w+$/,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

@@ -5,24 +5,31 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { pino } from 'pino';
-import { sha256Hex } from './auth/crypto';
+import { BoundedQueue, PasswordHasher, sha256Hex } from './auth/crypto';
 import { GoogleVerifier } from './auth/google';
 import { TOKEN_TOUCH_MS, tokenExpiredBefore } from './auth/tokens';
 import { REPO_ROOT, type ServerConfig } from './config';
+import { ContentCatalog } from './content/catalog';
 import type { AppContext } from './context';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import { Repo } from './db/repo';
-import { errorHandler, HttpError, nulErrors, unauthenticated, validationError } from './errors';
+import { badTextErrors, errorHandler, HttpError, unauthenticated, validationError } from './errors';
+import { MailQuota } from './mail/mail_quota';
 import { Mailer } from './mail/mailer';
+import { pageSupport, styleRoute } from './pages/html';
 import { rateLimitStoreOptions } from './rate_limit_store';
+import { accountDeletionPages, accountDeletionRoutes } from './routes/account_deletion';
 import { authRoutes, verifyEmailRoute } from './routes/auth';
 import { caseLinkRoutes } from './routes/case_links';
 import { clientErrorRoutes } from './routes/client_errors';
 import { commentRoutes } from './routes/comments';
+import { communityRoutes } from './routes/community';
 import { contentRoutes } from './routes/content';
 import { devRoutes } from './routes/dev';
 import { devAdRoutes } from './routes/dev_ads';
+import { legalPageRoutes } from './routes/legal_pages';
 import { libraryRoutes } from './routes/library';
+import { moderationPages } from './routes/moderation_pages';
 import { publicConfigRoutes } from './routes/public_config';
 import { resultStatsRoutes } from './routes/result_stats';
 import { formats } from './routes/schemas';
@@ -36,8 +43,10 @@ declare module 'fastify' {
   }
 }
 
+const DIGEST_SWEEP_MS = 60_000;
+
 // Secrets travel in these links' query strings; logs keep only the path.
-const SECRET_QUERY_PATHS = ['/verify-email', '/reset-password'];
+const SECRET_QUERY_PATHS = ['/verify-email', '/reset-password', '/account/delete/confirm'];
 
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
@@ -131,7 +140,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const mailer = new Mailer(config.mailUrl, config.mailFrom, config.devMode);
   app.addHook('onClose', async () => mailer.close());
 
-  const repo = new Repo(database.db, database.writeResults);
+  const repo = new Repo(database.db, database.writeResults, database.dialect);
 
   const now = config.now ?? Date.now;
   const authenticateWith = (required: boolean) => async (request: FastifyRequest) => {
@@ -164,7 +173,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     idle,
     repo,
     mailer,
+    mail: new MailQuota(repo, mailer, config.mailsPerRecipientHour, now),
     google: new GoogleVerifier(config.googleClientIds, config.devMode, config.signingKey, config.googleCertsUrl),
+    passwords: new PasswordHasher(
+      config.passwordHashing,
+      new BoundedQueue(config.passwordHashing.concurrency, config.passwordHashing.queue),
+    ),
+    content: new ContentCatalog(config.contentDir, () => ctx.origin()),
     origin() {
       if (config.publicOrigin) return config.publicOrigin;
       const addr = app.server.address();
@@ -190,6 +205,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     optionalAuth: authenticateWith(false),
   };
   app.decorate('ctx', ctx);
+  ctx.content.start();
+  app.addHook('onClose', async () => ctx.content.close());
+  // Reply digests fall due when a recipient's hour ends; any instance may send them.
+  const digests = setInterval(() => {
+    ctx.mail.sendDueDigests().catch((err: unknown) => app.log.error({ err }, 'sending reply digests failed'));
+  }, DIGEST_SWEEP_MS);
+  digests.unref();
+  app.addHook('onClose', async () => clearInterval(digests));
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
 
@@ -229,6 +252,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   const limits = rateLimitStoreOptions(config.rateLimitStore, database.db);
   app.addHook('onClose', async () => limits.close());
+  await limits.ready;
   await app.register(rateLimit, {
     global: false,
     ...limits.options,
@@ -270,31 +294,42 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     return reply.header('cache-control', 'no-cache').sendFile('index.html', config.webDir);
   };
 
-  const refuseNul = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
-    const errors = nulErrors(request.params, request.query, request.body);
+  const refuseBadText = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+    const errors = badTextErrors(request.params, request.query, request.body);
     done(errors ? validationError(errors) : undefined);
   };
 
   await app.register(
     async (api) => {
-      api.addHook('preValidation', refuseNul);
+      api.addHook('preValidation', refuseBadText);
       await authRoutes(api, ctx);
       await userRoutes(api, ctx);
       await libraryRoutes(api, ctx);
       await resultStatsRoutes(api, ctx);
       await commentRoutes(api, ctx);
+      await communityRoutes(api, ctx);
+      await accountDeletionRoutes(api, ctx);
       await clientErrorRoutes(api, ctx);
       await publicConfigRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
+  // The server's own web pages: account deletion without the app, terms, privacy, moderation.
+  await app.register(async (pages) => {
+    pages.addHook('preValidation', refuseBadText);
+    await pageSupport(pages);
+    await styleRoute(pages);
+    await accountDeletionPages(pages, ctx);
+    await legalPageRoutes(pages, ctx);
+    await moderationPages(pages, ctx);
+  });
   await verifyEmailRoute(app, ctx, serveApp);
   await caseLinkRoutes(app, serveApp);
   await contentRoutes(app, ctx);
   await wellKnownRoutes(app, ctx);
   if (config.devMode) {
     await app.register(async (dev) => {
-      dev.addHook('preValidation', refuseNul);
+      dev.addHook('preValidation', refuseBadText);
       await devRoutes(dev, ctx);
       await devAdRoutes(dev);
     });

@@ -17,8 +17,13 @@ export interface UsersTable {
   /** JSON text of the onboarding record, or null before the first answer. */
   onboarding: string | null;
   is_tester: number;
-  /** 1 for accounts that may read the crash reports. */
+  /** 1 for accounts that may read the crash reports and moderate the discussion. */
   is_operator: Generated<number>;
+  /** The version of the community rules the user last accepted, and when; null before the first. */
+  rules_version: number | null;
+  rules_accepted_at: string | null;
+  /** Set while an operator bars the user from the discussion. */
+  suspended_at: string | null;
   app: string | null;
   created_at: string;
   updated_at: string;
@@ -46,6 +51,8 @@ export interface ResultsTable {
   lm_code: string;
   score: number;
   updated_at: string;
+  /** 1 when the player's address is verified: only such results count in the case statistics. */
+  counted: Generated<number>;
 }
 
 export interface FavoritesTable {
@@ -66,6 +73,38 @@ export interface CommentsTable {
   updated_at: string;
   /** Newest of the post's own time and its replies' times; orders the discussion. */
   latest_activity: string;
+  /**
+   * null: shown; "held": reported by enough users, hidden until an operator decides; "hidden": an
+   * operator hid it; "restored": an operator decided to keep it (reports no longer hold it).
+   */
+  moderation: string | null;
+}
+
+/** One user's report of one post; a second report by the same user changes nothing. */
+export interface CommentReportsTable {
+  id: Generated<number>;
+  comment_id: number;
+  reporter_id: number;
+  reason: string;
+  details: string | null;
+  created_at: string;
+}
+
+/** The posts of `blocked_id` are hidden from `blocker_id`. */
+export interface UserBlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
+/** What an operator did, and when; ids become null when the account they name is deleted. */
+export interface ModerationActionsTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  action: string;
+  comment_id: number | null;
+  target_user_id: number | null;
+  created_at: string;
 }
 
 /** One crash report of the app; breadcrumbs are a JSON list of texts. */
@@ -79,6 +118,19 @@ export interface ClientErrorsTable {
   route: string | null;
   user_id: string | null;
   created_at: string;
+  /** SHA-256 of every field above but the times; identical reports share one row. Null before 0103. */
+  fingerprint: string | null;
+  /** How many identical reports arrived, and when the latest did. */
+  occurrences: Generated<number>;
+  last_seen_at: string;
+  /** Bytes the report counts for against the total cap. */
+  size: number;
+}
+
+/** The running total of the stored crash reports' sizes (one row, key "all"). */
+export interface ClientErrorTotalsTable {
+  key: string;
+  bytes: number;
 }
 
 /** One rate-limit window per key (route and client address); expires_at in milliseconds since the epoch. */
@@ -88,7 +140,10 @@ export interface RateLimitsTable {
   expires_at: number;
 }
 
-/** Players per best score of a case, the score floored to hundredths; kept by triggers on results. */
+/**
+ * Players per best score of a case, the score floored to hundredths, counting only results marked
+ * `counted`; kept by triggers on results.
+ */
 export interface ResultScoreCountsTable {
   lm_code: string;
   cents: number;
@@ -119,6 +174,20 @@ export interface ResultChoiceMarkersTable {
   lm_code: string;
 }
 
+/** A reply whose mail waits for the recipient's next digest; due_at in milliseconds since the epoch. */
+export interface ReplyDigestItemsTable {
+  id: Generated<number>;
+  /** The account the reply mail is for. */
+  user_id: number;
+  address: string;
+  first_name: string;
+  lm_code: string;
+  replier: string;
+  excerpt: string;
+  link: string;
+  due_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   api_tokens: ApiTokensTable;
@@ -126,10 +195,15 @@ export interface Database {
   results: ResultsTable;
   favorites: FavoritesTable;
   comments: CommentsTable;
+  comment_reports: CommentReportsTable;
+  user_blocks: UserBlocksTable;
+  moderation_actions: ModerationActionsTable;
   client_errors: ClientErrorsTable;
+  client_error_totals: ClientErrorTotalsTable;
   result_score_counts: ResultScoreCountsTable;
   result_score_deltas: ResultScoreDeltasTable;
   result_choice_totals: ResultChoiceTotalsTable;
   result_choice_markers: ResultChoiceMarkersTable;
   rate_limits: RateLimitsTable;
+  reply_digest_items: ReplyDigestItemsTable;
 }

@@ -14,6 +14,8 @@ interface Served {
   body: Buffer;
   gzip: Buffer;
   br: Buffer;
+  /** The type of each case the index lists, by code. */
+  cases: ReadonlyMap<string, string>;
 }
 
 type Encoding = 'br' | 'gzip' | 'identity';
@@ -39,7 +41,7 @@ export function pickEncoding(header: string | undefined): Encoding {
  * rewrites, hashes and compresses it. Until a new build is ready the last good one is served; a
  * file that does not parse (a build caught half-written) leaves the last good one in place.
  */
-class IndexPublisher {
+export class IndexPublisher {
   current: Served | null = null;
   /** Why the file on disk could not be built while there is no good build to serve. */
   brokenError: Error | null = null;
@@ -121,15 +123,25 @@ class IndexPublisher {
     if (!this.worker) {
       this.worker = new Worker(new URL('./index_builder.mjs', import.meta.url));
       this.worker.unref();
-      this.worker.on('message', (m: { id: number; ok: boolean; error?: string } & Omit<Served, 'key'>) => {
-        const job = this.jobs.get(m.id);
-        this.jobs.delete(m.id);
-        if (!job) return;
-        // Views on the transferred memory, never copies (tens of MB at a large index).
-        const view = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
-        if (m.ok) job.resolve({ md5: m.md5, body: view(m.body), gzip: view(m.gzip), br: view(m.br) });
-        else job.reject(new Error(m.error));
-      });
+      this.worker.on(
+        'message',
+        (m: { id: number; ok: boolean; error?: string; cases: [string, string][] } & Omit<Served, 'key' | 'cases'>) => {
+          const job = this.jobs.get(m.id);
+          this.jobs.delete(m.id);
+          if (!job) return;
+          // Views on the transferred memory, never copies (tens of MB at a large index).
+          const view = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+          if (m.ok) {
+            job.resolve({
+              md5: m.md5,
+              body: view(m.body),
+              gzip: view(m.gzip),
+              br: view(m.br),
+              cases: new Map(m.cases),
+            });
+          } else job.reject(new Error(m.error));
+        },
+      );
       this.worker.on('error', (err) => {
         for (const job of this.jobs.values()) job.reject(err);
         this.jobs.clear();
@@ -197,9 +209,7 @@ function* slices(bytes: Buffer): Generator<Buffer> {
 
 export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const dataRoot = path.join(ctx.config.contentDir, 'data');
-  const publisher = new IndexPublisher(path.join(dataRoot, 'lms.json'), () => ctx.origin());
-  publisher.start();
-  app.addHook('onClose', async () => publisher.close());
+  const { publisher } = ctx.content;
 
   app.get('/data/lms.json', async (request, reply) => {
     const served = await publisher.served();

@@ -49,8 +49,10 @@ export class QuorrenConfig extends AppConfig {
   override readonly termsUrl: string;
   override readonly privacyPolicyUrl: string;
   override readonly deleteAccountUrl: string;
+  override readonly inAppAccountDeletion: boolean;
   override readonly enablePush = true;
   override readonly sessionStorage = null;
+  override readonly contentLimits: { caseFileBytes: number; imageBytes: number };
   private readonly ads: AdConfig;
   private theme: Theme | null = null;
 
@@ -62,6 +64,8 @@ export class QuorrenConfig extends AppConfig {
     this.termsUrl = settings.termsUrl;
     this.privacyPolicyUrl = settings.privacyPolicyUrl;
     this.deleteAccountUrl = settings.deleteAccountUrl;
+    this.inAppAccountDeletion = settings.accountDeletion === 'in-app';
+    this.contentLimits = settings.contentLimits;
     this.ads = AdConfig.forNetwork(settings.adNetworkCode);
   }
 

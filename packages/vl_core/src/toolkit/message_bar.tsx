@@ -110,6 +110,13 @@ export function MessageBarHost(): ReactNode {
       key={shown.id}
       open
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Above the navigation bar when the app draws edge to edge.
+      sx={{
+        bottom: {
+          xs: 'calc(8px + env(safe-area-inset-bottom, 0px))',
+          sm: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+        },
+      }}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') dismiss(shown.id);
       }}

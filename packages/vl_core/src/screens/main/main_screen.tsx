@@ -103,7 +103,16 @@ export function MainScreen({
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, flex: 1 }}>
-      <AppBar position="static" elevation={0}>
+      {/* Edge to edge on Android: the bar's colour runs under the status bar, its content below it. */}
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{
+          pt: 'env(safe-area-inset-top, 0px)',
+          pl: 'env(safe-area-inset-left, 0px)',
+          pr: 'env(safe-area-inset-right, 0px)',
+        }}
+      >
         <Toolbar sx={{ pl: '16px', pr: '4px' }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <AppBarTitle title={title} />
@@ -140,6 +149,8 @@ export function MainScreen({
           sx={{
             bgcolor: 'transparent',
             pb: 'env(safe-area-inset-bottom, 0px)',
+            pl: 'env(safe-area-inset-left, 0px)',
+            pr: 'env(safe-area-inset-right, 0px)',
             height: 'auto',
             minHeight: 56,
             '& .MuiBottomNavigationAction-root': { color: 'rgba(255,255,255,0.75)', minWidth: 0 },
