@@ -364,12 +364,14 @@ describe('start-up steps that are only started', () => {
     render(<VLAppWithInit config={config} />);
     await act(() => h.clock.advance(0));
     expect(started()).toBe(true);
-    // The step after all of them, the content sync, has started.
-    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(1);
     await act(() => h.clock.advance(splashMinimumMs - 1));
     expect(screen.getByTestId('splash')).toBeTruthy();
     await act(() => h.clock.advance(1));
     expect(screen.queryByTestId('splash')).toBeNull();
     expect(screen.getByText('home page')).toBeTruthy();
+    // The step after all of them, the content sync, was started: its first pass runs once the first
+    // screen is painted.
+    await act(() => h.clock.advance(1000));
+    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(1);
   });
 });
