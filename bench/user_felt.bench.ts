@@ -488,6 +488,78 @@ async function benchCaseOpen(browser: Browser, server: RunningServer, refUrl: st
 }
 
 // ---------------------------------------------------------------------------------------------
+// 4. A 50,000-case library: heap and the main screen
+
+const BIG_LIBRARY = 50_000;
+const HEAP_RATIO_TARGET = 2;
+const MAIN_RATIO_TARGET = 1.2;
+
+/** The JS heap in use after two full collections, in MB. */
+async function heapAfterGc(phone: PhonePage): Promise<number> {
+  await phone.cdp.send('HeapProfiler.enable');
+  await phone.cdp.send('HeapProfiler.collectGarbage');
+  await phone.cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await phone.cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize / 1024 / 1024;
+}
+
+async function benchBigLibrary(browser: Browser, server: RunningServer, refUrl: string): Promise<boolean> {
+  const big = generateLibrary(BIG_LIBRARY);
+  const library = libraryIndex(big);
+  const reference = await startStatic({ '/library.html': ['text/html', libraryReference(big)] });
+  const app: { heap: number; main: number; listed: number }[] = [];
+  const ref: { heap: number; hold: number }[] = [];
+  const runs = Math.min(RUNS, 3);
+  try {
+    for (let i = 0; i < runs; i++) {
+      const plain = await phonePage(browser);
+      try {
+        await plain.page.goto(`${reference.url}/library.html`);
+        await plain.page.locator('.card').first().waitFor();
+        const heap = await heapAfterGc(plain);
+        ref.push({ heap, hold: (await coldLoad(browser, `${refUrl}/welcome.html`, welcomeShown)).paintedMs });
+      } finally {
+        await plain.context.close();
+      }
+      const account = await verifiedAccount(server);
+      const phone = await phonePage(browser, async (page) => {
+        await seedSession(page, account);
+        await withLibrary(page, server, library);
+      });
+      try {
+        await phone.page.goto(`${server.url}/`, { waitUntil: 'commit' });
+        const main = (await phone.page.evaluate(`window.paintedWhen(${mainShown})`)) as number;
+        await phone.page.getByRole('button', { name: 'Library', exact: true }).last().click({ timeout: 30_000 });
+        const tab = phone.page.locator('[data-testid="tab-body"]:not([inert])');
+        await tab.getByTestId('scenario-card').first().waitFor({ timeout: 60_000 });
+        const listed = (await phone.page.evaluate(() => performance.now())) as number;
+        app.push({ heap: await heapAfterGc(phone), main, listed });
+      } finally {
+        await phone.context.close();
+      }
+    }
+  } finally {
+    reference.server.close();
+  }
+  const heap = median(app.map((r) => r.heap));
+  const refHeap = median(ref.map((r) => r.heap));
+  const main = median(app.map((r) => r.main));
+  const hold = median(ref.map((r) => r.hold));
+  console.log(`4. a ${BIG_LIBRARY.toLocaleString('en')}-case library (median of ${runs})`);
+  console.log(ratioLine('JS heap with the library listed', heap, refHeap, 'MB'));
+  console.log(`     reference: a plain page holding the same items (names, fields, lower-cased search keys)`);
+  console.log(ratioLine('main screen painted after navigation', main, hold));
+  console.log(
+    `     reference: the 3 s splash hold's page; library listed at ${median(app.map((r) => r.listed)).toFixed(0)} ms`,
+  );
+  const ok = heap <= HEAP_RATIO_TARGET * refHeap && main <= MAIN_RATIO_TARGET * hold;
+  console.log(
+    `     target: heap ≤ ${HEAP_RATIO_TARGET}× the plain page, main screen ≤ ${MAIN_RATIO_TARGET}× the hold: ${ok ? 'met' : 'NOT MET'}`,
+  );
+  return ok;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
   const executablePath = chromiumPath();
@@ -511,6 +583,7 @@ async function main(): Promise<void> {
     if (!only || only === 'cold') results.push(await benchColdLoad(browser, server, reference.url));
     if (!only || only === 'keys') results.push(await benchKeystroke(browser, server, reference.url));
     if (!only || only === 'open') results.push(await benchCaseOpen(browser, server, reference.url));
+    if (!only || only === 'memory') results.push(await benchBigLibrary(browser, server, reference.url));
   } finally {
     await browser.close();
     await server.close();
