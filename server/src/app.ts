@@ -27,6 +27,7 @@ import { communityRoutes } from './routes/community';
 import { contentRoutes } from './routes/content';
 import { devRoutes } from './routes/dev';
 import { devAdRoutes } from './routes/dev_ads';
+import { healthRoutes } from './routes/health';
 import { legalPageRoutes } from './routes/legal_pages';
 import { libraryRoutes } from './routes/library';
 import { moderationPages } from './routes/moderation_pages';
@@ -35,6 +36,7 @@ import { resultStatsRoutes } from './routes/result_stats';
 import { formats } from './routes/schemas';
 import { userRoutes } from './routes/user';
 import { wellKnownRoutes } from './routes/well_known';
+import { appInlineScriptHashes, STRICT_TRANSPORT_SECURITY, securityHeaders } from './security_headers';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -217,9 +219,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorateRequest('tokenHash', null);
 
   app.setErrorHandler(errorHandler);
+  // The same headers as deploy/security_headers.conf; the policy names the build's inline scripts.
+  const headers = Object.entries(securityHeaders(appInlineScriptHashes(path.join(config.webDir, 'index.html'))));
   // Callback-style hooks: they run on every request, and skip a promise per call.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
+  app.addHook('onSend', (request, reply, payload, done) => {
+    // A route's own value wins: the server's HTML pages send a stricter policy (no script at all).
+    for (const [name, value] of headers) if (!reply.hasHeader(name)) reply.header(name, value);
+    // Over HTTPS only: a TLS terminator in front (trusted by TRUST_PROXY) says so in X-Forwarded-Proto.
+    if (request.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
     done(null, payload);
   });
 
@@ -325,7 +332,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
   await verifyEmailRoute(app, ctx, serveApp);
   await caseLinkRoutes(app, serveApp);
-  await contentRoutes(app, ctx);
+  const content = await contentRoutes(app, ctx);
+  await healthRoutes(app, database.db, content.indexLoaded);
   await wellKnownRoutes(app, ctx);
   if (config.devMode) {
     await app.register(async (dev) => {

@@ -8,12 +8,20 @@ import { RECOMMENDED_SCRYPT, type ScryptParams } from './auth/crypto';
 /** Repository root (server/src/config.ts → ../..). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** The pages shipped with the server, relative to the repository root. */
-const DEFAULT_PAGES = {
-  terms: path.join('server', 'pages', 'terms.md'),
-  privacy: path.join('server', 'pages', 'privacy.md'),
-  communityRules: path.join('server', 'pages', 'community_rules.md'),
-};
+// Defined (true) by the production build, server/scripts/build.mjs, whose folder holds the pages.
+declare const QUORREN_BUILT_SERVER: boolean | undefined;
+const BUILT_DIR = typeof QUORREN_BUILT_SERVER === 'boolean' ? path.dirname(fileURLToPath(import.meta.url)) : null;
+
+/** A page shipped with the server: server/pages/ under the repository root, or pages/ of the built folder. */
+function shippedPage(root: string, name: string): string {
+  return BUILT_DIR ? path.join(BUILT_DIR, 'pages', name) : path.join(root, 'server', 'pages', name);
+}
+
+/** A page setting (a path relative to the root), else the shipped page. */
+function pageFile(env: Env, key: string, root: string, name: string): string {
+  const v = text(env, key);
+  return v === undefined ? shippedPage(root, name) : path.resolve(root, v);
+}
 
 export type DatabaseTarget = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string; schema?: string };
 
@@ -274,9 +282,9 @@ export function loadConfig(env: Env = process.env, root = REPO_ROOT): ServerConf
     },
     mailsPerRecipientHour: int(env, 'MAILS_PER_RECIPIENT_HOUR', 5, 1, 10_000),
     pages: {
-      terms: path.resolve(root, text(env, 'TERMS_FILE') ?? DEFAULT_PAGES.terms),
-      privacy: path.resolve(root, text(env, 'PRIVACY_FILE') ?? DEFAULT_PAGES.privacy),
-      communityRules: path.resolve(root, text(env, 'COMMUNITY_RULES_FILE') ?? DEFAULT_PAGES.communityRules),
+      terms: pageFile(env, 'TERMS_FILE', root, 'terms.md'),
+      privacy: pageFile(env, 'PRIVACY_FILE', root, 'privacy.md'),
+      communityRules: pageFile(env, 'COMMUNITY_RULES_FILE', root, 'community_rules.md'),
     },
     communityRulesVersion: int(env, 'COMMUNITY_RULES_VERSION', 1, 1, 1_000_000),
     reportsToHide: int(env, 'REPORTS_TO_HIDE', 3, 1, 1000),
@@ -344,9 +352,9 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     clientErrors: { retentionDays: 30, maxBytes: 50 * 1024 * 1024 },
     mailsPerRecipientHour: 1000,
     pages: {
-      terms: path.join(REPO_ROOT, DEFAULT_PAGES.terms),
-      privacy: path.join(REPO_ROOT, DEFAULT_PAGES.privacy),
-      communityRules: path.join(REPO_ROOT, DEFAULT_PAGES.communityRules),
+      terms: shippedPage(REPO_ROOT, 'terms.md'),
+      privacy: shippedPage(REPO_ROOT, 'privacy.md'),
+      communityRules: shippedPage(REPO_ROOT, 'community_rules.md'),
     },
     communityRulesVersion: 1,
     reportsToHide: 3,

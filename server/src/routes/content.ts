@@ -180,22 +180,22 @@ export function etagMatches(header: string | undefined, md5: string): boolean {
 const hidden = (p: string) => p.split(/[\\/]+/).some((s) => s.startsWith('.'));
 
 /**
- * Resolves a request path to a file inside root, or null when it would leave root
- * (also through a symlink), names a dotfile or a file in a dot folder, or names no file.
- * Gives the real root and the path below it.
+ * Resolves a request path to a file inside root, or null when it would leave root, passes through
+ * a symlink anywhere below root (as nginx's `disable_symlinks on from=$document_root` refuses: a
+ * link planted in the content folder must not publish what it points at, inside or out), names a
+ * dotfile or a file in a dot folder, or names no file. Gives the real root and the path below it.
  */
 export function insideRoot(root: string, rel: string): { root: string; rel: string } | null {
   if (rel.includes('\0') || hidden(rel)) return null;
-  const segments = rel.split(/[\\/]+/);
+  const segments = rel.split(/[\\/]+/).filter((s) => s !== '');
   const full = path.resolve(root, ...segments);
   if (!full.startsWith(root + path.sep)) return null;
   try {
-    const real = realpathSync(full);
+    // The root itself may be a link (a release folder switched by one); nothing below it may.
     const realRoot = realpathSync(root);
-    if (!real.startsWith(realRoot + path.sep)) return null;
-    const realRel = path.relative(realRoot, real);
-    if (hidden(realRel)) return null;
-    return statSync(real).isFile() ? { root: realRoot, rel: realRel } : null;
+    const real = realpathSync(full);
+    if (real !== path.join(realRoot, ...segments)) return null;
+    return statSync(real).isFile() ? { root: realRoot, rel: path.relative(realRoot, real) } : null;
   } catch {
     return null;
   }
@@ -207,7 +207,10 @@ function* slices(bytes: Buffer): Generator<Buffer> {
   for (let at = 0; at < bytes.length; at += SLICE) yield bytes.subarray(at, at + SLICE);
 }
 
-export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function contentRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+): Promise<{ indexLoaded(): Promise<boolean> }> {
   const dataRoot = path.join(ctx.config.contentDir, 'data');
   const { publisher } = ctx.content;
 
@@ -232,8 +235,11 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return reply.header('content-length', bytes.length).send(Readable.from(slices(bytes)));
   });
   app.get<{ Params: { '*': string } }>('/data/*', async (request, reply: FastifyReply) => {
-    const file = existsSync(dataRoot) ? insideRoot(dataRoot, request.params['*']) : null;
+    // From the content folder, as nginx's root, so data/ itself may not be a link either.
+    const file = existsSync(dataRoot) ? insideRoot(ctx.config.contentDir, `data/${request.params['*']}`) : null;
     if (!file) throw new HttpError(404, 'Not found.');
     return reply.sendFile(file.rel, file.root, { cacheControl: false, dotfiles: 'allow' });
   });
+  // A good index is loaded (building it now if none is yet): what readiness means for content.
+  return { indexLoaded: async () => (await publisher.served()) !== null };
 }

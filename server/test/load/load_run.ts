@@ -10,7 +10,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { freeNginxPort, startNginx } from '../../../e2e/support/nginx';
+import { freeNginxPort, nginxOrigin, startNginx } from '../../../e2e/support/nginx';
 import {
   call,
   contentWithCases,
@@ -193,7 +193,7 @@ async function main(): Promise<void> {
       DATABASE_URL: pg.url,
       RATE_LIMIT_STORE: store,
       TRUST_PROXY: '1',
-      PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
+      PUBLIC_ORIGIN: nginxOrigin(port),
     };
     const a = await startServer(env);
     cleanup.unshift(() => a.stop());
@@ -203,6 +203,7 @@ async function main(): Promise<void> {
       webRoot: FIXTURE_WEB,
       contentRoot: content,
       upstreams: [a.address, b.address],
+      port,
     });
     cleanup.unshift(() => nginx.stop());
     await loadAgainst(

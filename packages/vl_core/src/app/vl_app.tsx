@@ -337,8 +337,9 @@ export const rootDeepLinkScreens: DeepLinkScreens = {
       pageRoute(() => <ResetPasswordScreen token={token} email={email} />, { settings: { name: 'reset-password' } }),
     );
   },
+  // At the top: the screen a link leads to (the questionnaire, the main screen) has its controls below.
   showSnackBar: (text) => {
-    if (hasMessageBarHost()) showMessageBar(text);
+    if (hasMessageBarHost()) showMessageBar({ message: text, position: 'top' });
   },
   openCase: (lmCode, initialTab) => {
     const scenario = new Scenario(lmCode, ResultsService.getScore(lmCode), initialTab);

@@ -160,9 +160,25 @@ export function MainScreen({
             '& .MuiBottomNavigationAction-label.Mui-selected': { fontWeight: 500 },
           }}
         >
-          <BottomNavigationAction disableRipple label="Play Now" icon={<PlayCircleOutlineIcon />} />
-          <BottomNavigationAction disableRipple label="Library" icon={<MenuBookIcon />} />
-          <BottomNavigationAction disableRipple label="Favorites" icon={<BookmarkIcon />} />
+          {/* The shown tab is the current page of the bar, for assistive technology as for the eye. */}
+          <BottomNavigationAction
+            disableRipple
+            label="Play Now"
+            icon={<PlayCircleOutlineIcon />}
+            aria-current={currentIndex === 0 ? 'page' : undefined}
+          />
+          <BottomNavigationAction
+            disableRipple
+            label="Library"
+            icon={<MenuBookIcon />}
+            aria-current={currentIndex === 1 ? 'page' : undefined}
+          />
+          <BottomNavigationAction
+            disableRipple
+            label="Favorites"
+            icon={<BookmarkIcon />}
+            aria-current={currentIndex === 2 ? 'page' : undefined}
+          />
         </BottomNavigation>
       </Paper>
     </Box>
