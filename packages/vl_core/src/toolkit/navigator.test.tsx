@@ -97,9 +97,7 @@ describe('Navigator stack', () => {
     opener.focus();
     act(() => void nav.pushNamed('/a'));
     // Once the sliding page's first frame is painted.
-    await waitFor(() =>
-      expect(document.activeElement).toBe(screen.getByText('a:0:current').closest('.vl-nav-page')),
-    );
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByText('a:0:current').closest('.vl-nav-page')));
     act(() => void nav.pop());
     await waitFor(() => expect(document.activeElement).toBe(opener));
   });
