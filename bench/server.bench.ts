@@ -5,8 +5,9 @@
  *   - at the default log level (info, as `npm start` runs) and with logging off;
  *   - GET /data/lms.json revalidated (304) and in full (200, gzip as a browser asks);
  *   - GET /api/auth/me with a bearer token;
- *   - POST /api/results with a new row per request (the case code and score vary per request,
- *     spread over many users), every answer given only after its write is durable;
+ *   - POST /api/results with a new row per request: every request pairs a user and a case code the
+ *     served index lists that no earlier request used (on a generated index of 20,000 cases, as the
+ *     server refuses unknown codes), every answer given only after its write is durable;
  *   - the same writes on PostgreSQL (when one is installed), beside SQLite;
  *   - the first request after a content change at 50,000 index entries: how long until the new
  *     index is served, and the longest the server's event loop was blocked meanwhile.
@@ -166,22 +167,41 @@ async function startChild(opts: ServeOptions): Promise<Child> {
   return { ports, base: `http://127.0.0.1:${ports.app}`, stop: () => child.kill('SIGTERM') };
 }
 
-/** A new row per request: the case code and the score change every time, the user rotates. */
-function newRows(tokens: string[]): (req: Record<string, unknown>) => Record<string, unknown> {
+/**
+ * A new row per request: each request pairs a user and a case code of the index the server serves
+ * (it refuses any other code) that no earlier request used, and the score changes every time, so no
+ * request turns into an update of a row already written. `exhausted` tells when the pairs ran out.
+ */
+function newRows(
+  tokens: string[],
+  codes: string[],
+): { setupRequest: (req: Record<string, unknown>) => Record<string, unknown>; exhausted: () => boolean } {
   let n = 0;
-  const tag = Date.now().toString(36);
-  return (req) => {
-    n += 1;
-    return {
-      ...req,
-      headers: {
-        'content-type': 'application/json',
-        accept: 'application/json',
-        authorization: `Bearer ${tokens[n % tokens.length]}`,
-      },
-      body: JSON.stringify({ lm_code: `QN-${tag}-${n}`, score: ((n * 37) % 10_001) / 100 }),
-    };
+  return {
+    exhausted: () => n > tokens.length * codes.length,
+    setupRequest: (req) => {
+      const user = n % tokens.length;
+      const code = codes[Math.floor(n / tokens.length) % codes.length];
+      n += 1;
+      return {
+        ...req,
+        headers: {
+          'content-type': 'application/json',
+          accept: 'application/json',
+          authorization: `Bearer ${tokens[user]}`,
+        },
+        body: JSON.stringify({ lm_code: code, score: ((n * 37) % 10_001) / 100 }),
+      };
+    },
   };
+}
+
+/** The case codes of the index the server serves now. */
+async function servedCodes(base: string): Promise<string[]> {
+  const res = await fetch(`${base}/data/lms.json`);
+  if (!res.ok) throw new Error(`GET /data/lms.json: ${res.status}`);
+  const index = (await res.json()) as { lms: { lm_code: string }[] };
+  return index.lms.map((lm) => lm.lm_code);
 }
 
 type Row = [string, Figure, Figure];
@@ -200,7 +220,7 @@ function printRows(title: string, rows: Row[]): void {
  * Each path is measured right after the bare route (the machine's load changes from second to
  * second), and its ratio is to that adjacent bare figure.
  */
-async function serverRuns(child: Child, seconds: number, withIndex: boolean): Promise<Row[]> {
+async function readRuns(child: Child, seconds: number): Promise<Row[]> {
   const { base, ports } = child;
   const probe = await fetch(`${base}/data/lms.json`);
   const etag = probe.headers.get('etag') ?? '';
@@ -208,30 +228,19 @@ async function serverRuns(child: Child, seconds: number, withIndex: boolean): Pr
   const auth = { authorization: `Bearer ${ports.tokens[0]}`, accept: 'application/json' };
   const bare: Run = { name: 'bare Fastify route', url: `http://127.0.0.1:${ports.bare}/bare`, expect: 200 };
   const runs: Run[] = [
-    ...(withIndex
-      ? [
-          {
-            name: 'GET /data/lms.json (304)',
-            url: `${base}/data/lms.json`,
-            headers: { 'if-none-match': etag, accept: 'application/json' },
-            expect: 304,
-          },
-          {
-            name: 'GET /data/lms.json (200, gzip)',
-            url: `${base}/data/lms.json`,
-            headers: { accept: 'application/json', 'accept-encoding': 'gzip, deflate' },
-            expect: 200,
-          },
-          { name: 'GET /api/auth/me', url: `${base}/api/auth/me`, headers: auth, expect: 200 },
-        ]
-      : []),
     {
-      name: 'POST /api/results (new row each)',
-      url: `${base}/api/results`,
-      method: 'POST',
-      setupRequest: newRows(ports.tokens),
+      name: 'GET /data/lms.json (304)',
+      url: `${base}/data/lms.json`,
+      headers: { 'if-none-match': etag, accept: 'application/json' },
+      expect: 304,
+    },
+    {
+      name: 'GET /data/lms.json (200, gzip)',
+      url: `${base}/data/lms.json`,
+      headers: { accept: 'application/json', 'accept-encoding': 'gzip, deflate' },
       expect: 200,
     },
+    { name: 'GET /api/auth/me', url: `${base}/api/auth/me`, headers: auth, expect: 200 },
   ];
   await measure(bare, 1); // warm-up
   const rows: Row[] = [];
@@ -241,6 +250,33 @@ async function serverRuns(child: Child, seconds: number, withIndex: boolean): Pr
   }
   return rows;
 }
+
+/**
+ * POST /api/results on a server serving a generated index of RESULT_CASES cases (the built library
+ * is too small to give every request a row of its own), with codes read back from that server.
+ */
+async function resultRuns(child: Child, seconds: number): Promise<Row[]> {
+  const { base, ports } = child;
+  const bare: Run = { name: 'bare Fastify route', url: `http://127.0.0.1:${ports.bare}/bare`, expect: 200 };
+  const codes = await servedCodes(base);
+  if (codes.length < RESULT_CASES) throw new Error(`the served index lists ${codes.length} cases`);
+  const rowsOf = newRows(ports.tokens, codes);
+  const run: Run = {
+    name: 'POST /api/results (new row each)',
+    url: `${base}/api/results`,
+    method: 'POST',
+    setupRequest: rowsOf.setupRequest,
+    expect: 200,
+  };
+  await measure(bare, 1); // warm-up
+  const reference = await measure(bare, seconds);
+  const figure = await measure(run, seconds);
+  if (rowsOf.exhausted()) throw new Error('POST /api/results: more requests than distinct (user, case) rows');
+  return [[run.name, figure, reference]];
+}
+
+// 20 users × 20,000 cases: distinct rows for 40 s at 10,000 req/s.
+const RESULT_CASES = 20_000;
 
 /** A deterministic index of `count` entries with origin-relative URLs, as the content build writes. */
 function bigIndex(count: number, salt: string): string {
@@ -328,14 +364,24 @@ async function main(): Promise<void> {
   // `--change` runs only the content-change figure.
   const onlyChange = process.argv.includes('--change');
 
-  const at = async (log: string, db: string) => {
-    const child = await startChild({ log, db, contentDir });
+  // The reads are measured against the built library; the writes against a generated index large
+  // enough that every request writes a row of its own.
+  const resultsDir = mkdtempSync(path.join(tmpdir(), 'quorren-bench-results-'));
+  process.on('exit', () => rmSync(resultsDir, { recursive: true, force: true }));
+  mkdirData(resultsDir);
+  writeFileSync(path.join(resultsDir, 'data', 'lms.json'), bigIndex(RESULT_CASES, 'results'));
+  const on = async (opts: ServeOptions, runs: (child: Child) => Promise<Row[]>) => {
+    const child = await startChild(opts);
     try {
-      return await serverRuns(child, seconds, db === 'sqlite');
+      return await runs(child);
     } finally {
       child.stop();
     }
   };
+  const at = async (log: string, db: string) => [
+    ...(db === 'sqlite' ? await on({ log, db, contentDir }, (c) => readRuns(c, seconds)) : []),
+    ...(await on({ log, db, contentDir: resultsDir }, (c) => resultRuns(c, seconds))),
+  ];
   const find = (rows: Row[], name: string) => {
     const row = rows.find((r) => r[0] === name);
     if (!row) throw new Error(`no figure for ${name}`);
