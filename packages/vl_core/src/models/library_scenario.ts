@@ -132,6 +132,9 @@ export function isQuorrenCode(lmCode: string): boolean {
 
 /** One library list item, rebuilt from the content index on every build. */
 export class LibraryScenario {
+  /** `updatedAt` in milliseconds: a number per item instead of a Date object (libraries are large). */
+  readonly updatedTime: number;
+
   constructor(
     readonly lmCode: string,
     readonly name: string,
@@ -139,12 +142,19 @@ export class LibraryScenario {
     readonly subspecialty: string | null,
     readonly diseases: readonly string[],
     readonly organSystem: string | null,
-    readonly updatedAt: Date,
+    updatedAt: Date,
     readonly imagePath: string,
     readonly score: number | null,
     /** Whether `updatedAt` came with a zone designator, so the card shows its UTC calendar date. */
     readonly updatedAtIsUtc: boolean = false,
-  ) {}
+  ) {
+    this.updatedTime = updatedAt.getTime();
+  }
+
+  /** A new Date on every read. */
+  get updatedAt(): Date {
+    return new Date(this.updatedTime);
+  }
 
   get isPlayed(): boolean {
     return this.score != null;
@@ -156,10 +166,17 @@ export class LibraryScenario {
   }
 
   static fromLmsIndex(index: LmsIndex, scoreOf: ScoreLookup): LibraryScenario[] {
-    return index.lms.map((entry) => LibraryScenario.fromLmsEntry(entry, index, scoreOf));
+    // Topics repeat across thousands of cases: one frozen list per topic serves them all.
+    const topicLists = new Map<string, readonly string[]>();
+    return index.lms.map((entry) => LibraryScenario.fromLmsEntry(entry, index, scoreOf, topicLists));
   }
 
-  static fromLmsEntry(entry: LmsEntry, index: LmsIndex, scoreOf: ScoreLookup): LibraryScenario {
+  static fromLmsEntry(
+    entry: LmsEntry,
+    index: LmsIndex,
+    scoreOf: ScoreLookup,
+    topicLists?: Map<string, readonly string[]>,
+  ): LibraryScenario {
     // The name of the first subcategory in each role, in one walk over the entry's ids.
     const { coreSpecialtyIds, subspecialtyIds, organSystemIds, subcategoryById } = index;
     let specialty: string | null = null;
@@ -184,12 +201,17 @@ export class LibraryScenario {
       if (core && sub && organ) break;
     }
     const parsed = entry.contentUpdatedAt == null ? null : parseIsoDateTime(entry.contentUpdatedAt);
+    let diseases = topicLists?.get(entry.topic);
+    if (diseases === undefined) {
+      diseases = Object.freeze([entry.topic]);
+      topicLists?.set(entry.topic, diseases);
+    }
     return new LibraryScenario(
       entry.lmCode,
       entry.name,
       specialty ?? 'Medicine',
       subspecialty,
-      [entry.topic],
+      diseases,
       organSystem,
       parsed?.date ?? FALLBACK_UPDATED_AT(),
       `assets/data/images/menu-images/${entry.type}/${entry.filename}`,

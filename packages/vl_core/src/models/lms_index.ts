@@ -56,6 +56,17 @@ class LazyIntList {
   }
 }
 
+const NO_IDS: readonly number[] = Object.freeze([]);
+const NO_IMAGES: readonly LmsImageRef[] = Object.freeze([]);
+
+function allIntegers(list: readonly unknown[]): boolean {
+  for (let i = 0; i < list.length; i++) {
+    const v = list[i];
+    if (typeof v !== 'number' || !Number.isInteger(v)) return false;
+  }
+  return true;
+}
+
 export class LmSubcategory {
   constructor(
     readonly id: number,
@@ -136,7 +147,8 @@ export class LmsEntry {
   /** MD5 of the case file, from the first element of "files". */
   readonly hash: string | null;
   readonly images: readonly LmsImageRef[];
-  private readonly subcategoryList: LazyIntList;
+  /** The checked ids, or the list that checks them when first read (only when one is wrong). */
+  private readonly subcategoryList: LazyIntList | readonly number[];
 
   constructor(fields: LmsEntryFields, subcategoriesWhere: string | LazyIntList = '"subcategories"') {
     this.id = fields.id;
@@ -148,15 +160,20 @@ export class LmsEntry {
     this.contentUpdatedAt = fields.contentUpdatedAt;
     this.hash = fields.hash;
     this.images = fields.images;
-    this.subcategoryList =
-      typeof subcategoriesWhere === 'string'
+    // A list of integers is kept as it is; only a wrong one waits in a checker to fail its reader.
+    this.subcategoryList = allIntegers(fields.subcategories)
+      ? fields.subcategories.length === 0
+        ? NO_IDS
+        : fields.subcategories
+      : typeof subcategoriesWhere === 'string'
         ? new LazyIntList(fields.subcategories, subcategoriesWhere)
         : subcategoriesWhere;
   }
 
   /** Ids of the subcategories the case belongs to, in order. Throws when one is not an integer. */
   get subcategories(): readonly number[] {
-    return this.subcategoryList.value;
+    const list = this.subcategoryList;
+    return list instanceof LazyIntList ? list.value : list;
   }
 
   static fromJson(json: unknown, where = ''): LmsEntry {
@@ -220,8 +237,9 @@ export class LmsEntry {
       }
     }
 
-    const subcategoryList =
-      position < 0
+    const subcategoryList = allIntegers(subcategories)
+      ? '"subcategories"'
+      : position < 0
         ? new LazyIntList(subcategories, keyPath(where, 'subcategories'))
         : new LazyIntList(subcategories, LMS_WHERE, position, 'subcategories');
     return new LmsEntry(
@@ -235,7 +253,8 @@ export class LmsEntry {
         contentUpdatedAt,
         hash,
         subcategories: subcategories as number[],
-        images,
+        // Exact length: a list grown by push keeps room for 16.
+        images: images.length === 0 ? NO_IMAGES : images.slice(),
       },
       subcategoryList,
     );

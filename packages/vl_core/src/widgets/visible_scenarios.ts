@@ -1,13 +1,17 @@
 import type { LibraryFilter, LibraryScenario, SortOption } from '../models/library_scenario';
 
+/**
+ * The lower-cased texts of a sorted list, one array per field (one slot per item, no object per
+ * item: a library holds tens of thousands). `searchable` joins name, specialty, subspecialty and
+ * diseases by NUL, so one `includes` call searches them all and a match cannot span two fields;
+ * `diseases` joins the diseases the same way.
+ */
 interface SearchKeys {
-  /** Lower-cased name, specialty, subspecialty and diseases joined by NUL, so one `includes` call
-   * searches them all and a match cannot span two fields. */
-  searchable: string;
-  specialty: string;
-  subspecialty: string | null;
-  diseases: readonly string[];
-  organSystem: string | null;
+  searchable: string[];
+  specialty: string[];
+  subspecialty: (string | null)[];
+  diseases: string[];
+  organSystem: (string | null)[];
 }
 
 const FIELD_SEPARATOR = '\u0000';
@@ -29,20 +33,40 @@ class LowerCaser {
   }
 }
 
-function keysOf(item: LibraryScenario, lower: LowerCaser): SearchKeys {
-  const specialty = lower.of(item.specialty);
-  const subspecialty = item.subspecialty == null ? null : lower.of(item.subspecialty);
-  const diseases = item.diseases.map((d) => lower.of(d));
-  let searchable = `${item.name.toLowerCase()}${FIELD_SEPARATOR}${specialty}`;
-  if (subspecialty !== null) searchable += FIELD_SEPARATOR + subspecialty;
-  for (const d of diseases) searchable += FIELD_SEPARATOR + d;
-  return {
-    searchable,
-    specialty,
-    subspecialty,
-    diseases,
-    organSystem: item.organSystem == null ? null : lower.of(item.organSystem),
-  };
+function keysOf(
+  items: readonly LibraryScenario[],
+  reuse: ((item: LibraryScenario) => number) | null,
+  from: SearchKeys | null,
+): SearchKeys {
+  const lower = new LowerCaser();
+  const keys: SearchKeys = { searchable: [], specialty: [], subspecialty: [], diseases: [], organSystem: [] };
+  const parts: string[] = [];
+  for (const item of items) {
+    const at = reuse?.(item) ?? -1;
+    if (from !== null && at >= 0) {
+      keys.searchable.push(from.searchable[at]);
+      keys.specialty.push(from.specialty[at]);
+      keys.subspecialty.push(from.subspecialty[at]);
+      keys.diseases.push(from.diseases[at]);
+      keys.organSystem.push(from.organSystem[at]);
+      continue;
+    }
+    const specialty = lower.of(item.specialty);
+    const subspecialty = item.subspecialty == null ? null : lower.of(item.subspecialty);
+    parts.length = 0;
+    parts.push(item.name.toLowerCase(), specialty);
+    if (subspecialty !== null) parts.push(subspecialty);
+    const firstDisease = parts.length;
+    for (const d of item.diseases) parts.push(lower.of(d));
+    // `join` makes one flat string; `+=` would keep a chain of pieces beside it once searched.
+    keys.searchable.push(parts.join(FIELD_SEPARATOR));
+    keys.specialty.push(specialty);
+    keys.subspecialty.push(subspecialty);
+    const diseaseCount = parts.length - firstDisease;
+    keys.diseases.push(diseaseCount === 1 ? parts[firstDisease] : parts.slice(firstDisease).join(FIELD_SEPARATOR));
+    keys.organSystem.push(item.organSystem == null ? null : lower.of(item.organSystem));
+  }
+  return keys;
 }
 
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -63,7 +87,7 @@ export function sortScenarios(items: readonly LibraryScenario[], sort: SortOptio
     // Read each date once instead of twice per comparison.
     const sign = sort === 'newestFirst' ? -1 : 1;
     return items
-      .map((item) => ({ item, time: item.updatedAt.getTime() }))
+      .map((item) => ({ item, time: item.updatedTime }))
       .sort((a, b) => sign * (a.time - b.time))
       .map((entry) => entry.item);
   }
@@ -72,7 +96,7 @@ export function sortScenarios(items: readonly LibraryScenario[], sort: SortOptio
 
 interface Prepared {
   items: LibraryScenario[];
-  keys: SearchKeys[];
+  keys: SearchKeys;
   /** Recent results (positions in `items`) by search text, for the filter described by `filterKey`. */
   recent: Map<string, number[]>;
   filterKey: string;
@@ -97,11 +121,10 @@ function prepared(items: readonly LibraryScenario[], sort: SortOption): Prepared
     const sorted = sortScenarios(items, sort);
     const known = bySort.values().next().value;
     // Another order of the same list already holds the keys; reuse them by item.
-    const keyOf = known ? new Map(known.items.map((item, i) => [item, known.keys[i]])) : null;
-    const lower = new LowerCaser();
+    const positionOf = known ? new Map(known.items.map((item, i) => [item, i])) : null;
     entry = {
       items: sorted,
-      keys: sorted.map((item) => keyOf?.get(item) ?? keysOf(item, lower)),
+      keys: keysOf(sorted, positionOf ? (item) => positionOf.get(item) ?? -1 : null, known?.keys ?? null),
       recent: new Map(),
       filterKey: '',
     };
@@ -130,6 +153,10 @@ export function visibleScenarios(
   const prefix = scenarioType === 'QN' ? 'QN-' : scenarioType === 'NV' ? 'NV-' : null;
   // A search text holding the separator itself is checked field by field.
   const fieldByField = q.includes(FIELD_SEPARATOR);
+  // The same for the disease filter over the joined diseases.
+  const diseaseMatches = diseases.includes(FIELD_SEPARATOR)
+    ? (joined: string) => joined.split(FIELD_SEPARATOR).some((d) => d.includes(diseases))
+    : (joined: string) => joined.includes(diseases);
 
   const entry = prepared(scenarios, sort);
   const { items, keys } = entry;
@@ -155,17 +182,17 @@ export function visibleScenarios(
   }
   const matches = (i: number): boolean => {
     const item = items[i];
-    const k = keys[i];
     if (q !== '') {
+      const searchable = keys.searchable[i];
       const found = fieldByField
-        ? k.searchable.split(FIELD_SEPARATOR).some((field) => field.includes(q))
-        : k.searchable.includes(q);
+        ? searchable.split(FIELD_SEPARATOR).some((field) => field.includes(q))
+        : searchable.includes(q);
       if (!found) return false;
     }
-    if (specialty !== '' && !k.specialty.includes(specialty)) return false;
-    if (subspecialty !== '' && !(k.subspecialty?.includes(subspecialty) ?? false)) return false;
-    if (diseases !== '' && !k.diseases.some((d) => d.includes(diseases))) return false;
-    if (organSystem !== '' && !(k.organSystem?.includes(organSystem) ?? false)) return false;
+    if (specialty !== '' && !keys.specialty[i].includes(specialty)) return false;
+    if (subspecialty !== '' && !(keys.subspecialty[i]?.includes(subspecialty) ?? false)) return false;
+    if (diseases !== '' && !diseaseMatches(keys.diseases[i])) return false;
+    if (organSystem !== '' && !(keys.organSystem[i]?.includes(organSystem) ?? false)) return false;
     if (playStatus === 'Played' && item.score == null) return false;
     if (playStatus === 'Not Played' && item.score != null) return false;
     if (prefix !== null && !item.lmCode.startsWith(prefix)) return false;

@@ -27,7 +27,7 @@ export function newestScenarios(
   recentCount: number,
 ): { featured: LibraryScenario | null; recent: LibraryScenario[] } {
   const items = LibraryScenario.fromLmsIndex(index, (code) => ResultsService.getScore(code)).sort(
-    (a, b) => b.updatedAt.getTime() - a.updatedAt.getTime(),
+    (a, b) => b.updatedTime - a.updatedTime,
   );
   return { featured: items[0] ?? null, recent: items.slice(1, 1 + Math.max(0, recentCount)) };
 }
