@@ -130,6 +130,18 @@ export function isQuorrenCode(lmCode: string): boolean {
   return lmCode.startsWith('QN-');
 }
 
+const menuImageFolders = new Map<string, string>();
+
+/** "assets/data/images/menu-images/<type>/", one text per type. */
+function menuImageFolder(type: string): string {
+  let folder = menuImageFolders.get(type);
+  if (folder === undefined) {
+    folder = `assets/data/images/menu-images/${type}/`;
+    menuImageFolders.set(type, folder);
+  }
+  return folder;
+}
+
 /** One library list item, rebuilt from the content index on every build. */
 export class LibraryScenario {
   /** `updatedAt` in milliseconds: a number per item instead of a Date object (libraries are large). */
@@ -143,12 +155,27 @@ export class LibraryScenario {
     readonly diseases: readonly string[],
     readonly organSystem: string | null,
     updatedAt: Date,
-    readonly imagePath: string,
+    imagePath: string,
     readonly score: number | null,
     /** Whether `updatedAt` came with a zone designator, so the card shows its UTC calendar date. */
     readonly updatedAtIsUtc: boolean = false,
+    /**
+     * When given, `imagePath` is the picture's folder (with its trailing "/") and this its file
+     * name: the list keeps the index's own texts, not a joined path per item.
+     */
+    imageFile?: string,
   ) {
     this.updatedTime = updatedAt.getTime();
+    this.imageFolder = imagePath;
+    this.imageFile = imageFile ?? '';
+  }
+
+  private readonly imageFolder: string;
+  private readonly imageFile: string;
+
+  /** The asset-style path of the card's picture. */
+  get imagePath(): string {
+    return this.imageFile === '' ? this.imageFolder : this.imageFolder + this.imageFile;
   }
 
   /** A new Date on every read. */
@@ -214,9 +241,10 @@ export class LibraryScenario {
       diseases,
       organSystem,
       parsed?.date ?? FALLBACK_UPDATED_AT(),
-      `assets/data/images/menu-images/${entry.type}/${entry.filename}`,
+      menuImageFolder(entry.type),
       scoreOf(entry.lmCode) ?? null,
       parsed?.utc ?? false,
+      entry.filename,
     );
   }
 }
