@@ -33,6 +33,7 @@ import { resultStatsRoutes } from './routes/result_stats';
 import { formats } from './routes/schemas';
 import { userRoutes } from './routes/user';
 import { wellKnownRoutes } from './routes/well_known';
+import { studioRoutes } from './studio/studio_routes';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -307,6 +308,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await verifyEmailRoute(app, ctx, serveApp);
   await caseLinkRoutes(app, serveApp);
   await contentRoutes(app, ctx);
+  await app.register(async (studio) => {
+    studio.addHook('preValidation', refuseNul);
+    await studioRoutes(studio, ctx);
+  });
   await wellKnownRoutes(app, ctx);
   if (config.devMode) {
     await app.register(async (dev) => {
@@ -321,7 +326,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     const navigation =
       (request.method === 'GET' || request.method === 'HEAD') &&
       (request.headers.accept ?? '').includes('text/html') &&
-      !/^\/(api|data)(\/|$)/.test(url) &&
+      !/^\/(api|data|studio)(\/|$)/.test(url) &&
       !path.extname(url);
     // Any app path a browser navigates to (a deep link, a reload) gets the app.
     if (navigation) return serveApp(reply);
