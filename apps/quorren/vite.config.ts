@@ -142,7 +142,7 @@ async function writeServiceWorker(outDir: string): Promise<void> {
   const { count, size, warnings } = await generateSW({
     globDirectory: outDir,
     globPatterns: ['index.html', '_app/**/*.{js,css,woff2}', 'assets/**/*.{png,json,webmanifest,svg}'],
-    globIgnores: ['harness.html', '_app/harness*'],
+    globIgnores: ['harness.html', '_app/harness*', 'preview.html', '_app/preview*'],
     swDest: path.join(outDir, 'sw.js'),
     navigateFallback: '/index.html',
     // The server's own pages (account deletion, terms, privacy, moderation) are never the app.
@@ -152,6 +152,8 @@ async function writeServiceWorker(outDir: string): Promise<void> {
       /^\/dev(\/|$)/,
       /^\/\.well-known\//,
       /^\/harness/,
+      /^\/preview\.html/,
+      /^\/studio(\/|$)/,
       /^\/(account|moderation|pages)(\/|$)/,
       /^\/(terms|privacy|community-rules)$/,
     ],
@@ -174,7 +176,11 @@ async function writeServiceWorker(outDir: string): Promise<void> {
  * it; release builds, which also go into the Android app, leave it out).
  */
 function htmlInputs(): Record<string, string> {
-  const inputs: Record<string, string> = { main: path.join(appDir, 'index.html') };
+  // The studio's preview plays drafts with the app's own screens, so every build has it.
+  const inputs: Record<string, string> = {
+    main: path.join(appDir, 'index.html'),
+    preview: path.join(appDir, 'preview.html'),
+  };
   if (process.env.QUORREN_HARNESS === '1') inputs.harness = path.join(appDir, 'harness.html');
   return inputs;
 }
@@ -199,6 +205,7 @@ export default defineConfig({
       '/account': devServer,
       '/moderation': devServer,
       '/pages': devServer,
+      '/studio': devServer,
       '/terms': devServer,
       '/privacy': devServer,
       '/community-rules': devServer,

@@ -307,7 +307,10 @@ describe('publishing', () => {
       }
     })();
     const served = (async () => {
-      while (!done) checkIndex((await app.inject({ method: 'GET', url: '/data/lms.json' })).body);
+      while (!done) {
+        checkIndex((await app.inject({ method: 'GET', url: '/data/lms.json' })).body);
+        await new Promise((r) => setImmediate(r));
+      }
     })();
     const results = await Promise.all(
       drafts.map((d) => call(author, 'POST', `/studio/api/cases/${d.code}/publish`, { revision: d.revision })),

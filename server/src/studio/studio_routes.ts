@@ -225,6 +225,7 @@ export async function studioRoutes(app: FastifyInstance, ctx: AppContext): Promi
           organLevels.set(Number(os.id), lv);
         }
         return {
+          categories,
           specialties: pick('core specialties').map((s) => ({ id: s.id, name: s.name })),
           subspecialties: pick('subspecialties').map((s) => ({ id: s.id, name: s.name })),
           organ_systems: pick('organ systems').map((s) => ({
