@@ -360,6 +360,7 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
             <label>
               Specialty
               <select
+                aria-label="Specialty"
                 value={doc.specialty ?? ''}
                 onChange={(e) => set('specialty', e.target.value === '' ? null : Number(e.target.value))}
               >

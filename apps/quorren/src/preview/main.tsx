@@ -101,10 +101,18 @@ function Preview(): ReactNode {
   if (!shown) return null;
   if (shown.error) return <p role="alert">This draft cannot be played yet: {shown.error}</p>;
   if (shown.message.view === 'card') {
-    return shown.card ? (
-      <Box sx={{ p: 2 }}>
-        <ScenarioCard item={shown.card} scenarioScreenBuilder={() => null} />
-      </Box>
+    const item = shown.card;
+    // The card asks for a navigator (a tap opens the case); the preview's opens nothing.
+    return item ? (
+      <Navigator
+        routes={{
+          '/': () => (
+            <Box sx={{ p: 2 }}>
+              <ScenarioCard item={item} scenarioScreenBuilder={() => null} />
+            </Box>
+          ),
+        }}
+      />
     ) : null;
   }
   return shown.scenario ? (
@@ -129,7 +137,7 @@ async function start(): Promise<void> {
   createRoot(root).render(
     <ThemeProvider theme={buildTheme({ primary: brandBlue })}>
       <CssBaseline />
-      <Navigator routes={{ '/': () => <Preview /> }} />
+      <Preview />
     </ThemeProvider>,
   );
 }
