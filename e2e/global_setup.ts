@@ -81,7 +81,11 @@ function buildAndSnapshot(dataDir: string, withBuild: boolean): void {
   const web = JSON.stringify(path.join(dataDir, 'web'));
   const content = JSON.stringify(path.join(dataDir, 'content'));
   const studio = JSON.stringify(path.join(dataDir, 'studio'));
-  steps.push(`cp -r apps/quorren/dist ${web}`, `(cp -r apps/studio/dist ${studio} || mkdir -p ${studio})`, `(cp -r content/out ${content} || mkdir -p ${content})`);
+  steps.push(
+    `cp -r apps/quorren/dist ${web}`,
+    `(cp -r apps/studio/dist ${studio} || mkdir -p ${studio})`,
+    `(cp -r content/out ${content} || mkdir -p ${content})`,
+  );
   execSync(`flock /tmp/quorren-build.lock sh -c '${steps.join(' && ')}'`, {
     cwd: repo,
     stdio: ['ignore', 'ignore', 'inherit'],

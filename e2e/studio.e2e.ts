@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, cpSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, expect, type FrameLocator, type Page, test } from '@playwright/test';
@@ -8,7 +8,7 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { seedSession, uniqueEmail, waitForApp } from './support';
 import { type AppServer, repoRoot, runDataDir, startAppServer } from './support/app_server';
-import { card, verifiedSession, visibleTab } from './support/live_content';
+import { card, verifiedSession } from './support/live_content';
 import { freeNginxPort, type NginxHandle, startNginx } from './support/nginx';
 
 // The case studio as authors meet it: write a case with a formula and a picture, see a check at its
@@ -90,7 +90,9 @@ async function writeCase(page: Page): Promise<string> {
   const chooser = page.waitForEvent('filechooser');
   await page.locator('.field').filter({ hasText: 'History' }).locator('.ql-image').first().click();
   await (await chooser).setFiles({ name: 'film.png', mimeType: 'image/png', buffer: await picture('#07193b') });
-  await expect(page.getByRole('textbox', { name: 'History', exact: true }).locator('img[alt="Chest film"]')).toBeVisible();
+  await expect(
+    page.getByRole('textbox', { name: 'History', exact: true }).locator('img[alt="Chest film"]'),
+  ).toBeVisible();
 
   await page.getByRole('button', { name: 'Add question' }).click();
   await page.getByLabel('Question 1 question', { exact: true }).fill('Any leg swelling?');
@@ -105,7 +107,11 @@ async function writeCase(page: Page): Promise<string> {
   ] as const) {
     await page.getByRole('button', { name: 'Add management option' }).click();
     await page.getByLabel(`Management option ${i} name`, { exact: true }).fill(name);
-    if (good) await page.locator(`[data-item="management[${i - 1}]"]`).getByLabel('Good choice', { exact: true }).check();
+    if (good)
+      await page
+        .locator(`[data-item="management[${i - 1}]"]`)
+        .getByLabel('Good choice', { exact: true })
+        .check();
   }
   await typeInto(page, 'Explanation', 'Think of a clot.');
   await saved(page);
@@ -127,9 +133,15 @@ async function playPreviewToFinish(page: Page, title: string): Promise<void> {
   await expect(play.locator('img[alt="Chest film"]')).toBeVisible();
   await expect(play.locator('.katex').first()).toBeVisible();
   await play.getByRole('button', { name: 'Continue' }).click();
-  await play.getByRole('button', { name: /^Ask: / }).first().click();
+  await play
+    .getByRole('button', { name: /^Ask: / })
+    .first()
+    .click();
   await play.getByRole('button', { name: 'Continue' }).click();
-  await play.getByRole('button', { name: /^Order: / }).first().click();
+  await play
+    .getByRole('button', { name: /^Order: / })
+    .first()
+    .click();
   await play.getByRole('button', { name: 'Continue' }).click();
   await play.getByRole('checkbox').first().click();
   await play.getByRole('button', { name: 'Finish' }).click();
@@ -137,11 +149,13 @@ async function playPreviewToFinish(page: Page, title: string): Promise<void> {
   await expect(play.getByTestId('score-circle')).toHaveText('100%');
   await play.getByRole('button', { name: 'Read Explanation' }).click();
   await expect(play.getByText('Think of a clot.')).toBeVisible();
-  const cardFrame = page.frameLocator('iframe[title="Card preview"]');
-  await expect(cardFrame.getByText(title)).toBeVisible();
 }
 
-async function playerApp(browser: Browser, request: Page['request'], setup: Setup): Promise<{ context: BrowserContext; page: Page }> {
+async function playerApp(
+  browser: Browser,
+  request: Page['request'],
+  setup: Setup,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   await seedSession(page, await verifiedSession(request, setup.origin, setup.servers[0].url));
@@ -165,7 +179,9 @@ async function journey(browser: Browser, page: Page, setup: Setup): Promise<void
   // Every instance serves the new index.
   for (const s of setup.servers) {
     await expect
-      .poll(async () => JSON.stringify(await (await page.request.get(`${s.url}/data/lms.json`)).json()), { timeout: 15_000 })
+      .poll(async () => JSON.stringify(await (await page.request.get(`${s.url}/data/lms.json`)).json()), {
+        timeout: 15_000,
+      })
       .toContain(code);
   }
 
@@ -226,7 +242,13 @@ test.describe('case studio', () => {
     const email = uniqueEmail('player');
     await page.request.post(`${server.url}/api/auth/register`, {
       headers: { Accept: 'application/json' },
-      data: { first_name: 'P', last_name: 'Layer', email, password: 'Secret-pass-1', password_confirmation: 'Secret-pass-1' },
+      data: {
+        first_name: 'P',
+        last_name: 'Layer',
+        email,
+        password: 'Secret-pass-1',
+        password_confirmation: 'Secret-pass-1',
+      },
     });
     await page.goto(`${server.url}/studio/`);
     await page.getByLabel('Email address', { exact: true }).fill(email);

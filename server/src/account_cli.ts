@@ -21,7 +21,9 @@ export async function accountCommand(repo: Repo, args: string[]): Promise<{ code
   }
   const email = emails[0].trim();
   const done =
-    command === 'operator' ? await repo.setOperator(email, !remove) : await new StudioRepo(repo.db).setAuthor(email, !remove);
+    command === 'operator'
+      ? await repo.setOperator(email, !remove)
+      : await new StudioRepo(repo.db).setAuthor(email, !remove);
   if (!done) return { code: 1, line: `no account with the address ${email}` };
   return { code: 0, line: remove ? `${email} is no longer an ${command}` : `${email} is now an ${command}` };
 }

@@ -86,7 +86,11 @@ beforeEach(async () => {
   writeFileSync(path.join(data, 'lms.json'), JSON.stringify(LIBRARY, null, 2));
   writeFileSync(
     path.join(data, 'json/qn/QN-001_en.json'),
-    JSON.stringify({ name: 'x', history_html: '<p>Chest pain.</p>', investigations: [{ name: 'ECG', html: '<p>ST up</p>', outcome: 'good' }] }),
+    JSON.stringify({
+      name: 'x',
+      history_html: '<p>Chest pain.</p>',
+      investigations: [{ name: 'ECG', html: '<p>ST up</p>', outcome: 'good' }],
+    }),
   );
   writeFileSync(path.join(data, 'images/menu-images/qn/QN-001.png'), pngBytes);
   app = await makeApp({ contentDir });
@@ -159,7 +163,10 @@ async function save(code: string, base: number, document: unknown, who = author)
   return call(who, 'PUT', `/studio/api/cases/${code}/draft`, { base, document });
 }
 
-function servedIndex(): { lms: { lm_code: string; id: number; files: { url: string }[]; image: { url: string } }[]; organ_systems: { levels: { level: number; lms: number[] }[] }[] } {
+function servedIndex(): {
+  lms: { lm_code: string; id: number; files: { url: string }[]; image: { url: string } }[];
+  organ_systems: { levels: { level: number; lms: number[] }[] }[];
+} {
   return JSON.parse(readFileSync(path.join(contentDir, 'data/lms.json'), 'utf8'));
 }
 
@@ -245,7 +252,9 @@ describe('saving drafts', () => {
     doc.explanation_html += '<p>$\\frac{1}{$</p>';
     const res = (await save(code, revision, doc)).json();
     const at = (field: string) =>
-      [...res.checks.errors, ...res.checks.warnings].filter((f: { field: string }) => f.field === field).map((f: { message: string }) => f.message);
+      [...res.checks.errors, ...res.checks.warnings]
+        .filter((f: { field: string }) => f.field === field)
+        .map((f: { message: string }) => f.message);
     expect(at('investigations[1].html')).toEqual(['investigation 2 has no result']);
     expect(at('history_html')).toEqual(
       expect.arrayContaining([
@@ -324,13 +333,23 @@ describe('publishing', () => {
     const index = servedIndex();
     expect(index.lms.map((e) => e.lm_code).sort()).toEqual(['QN-001', ...drafts.map((d) => d.code)].sort());
     const ids = index.lms.filter((e) => e.lm_code !== 'QN-001').map((e) => e.id);
-    expect(index.organ_systems[0].levels).toEqual([
-      { level: 1, lms: [1001] },
-      { level: 2, lms: ids.sort() },
-    ].map((l) => ({ ...l, lms: expect.arrayContaining(l.lms) })));
+    expect(index.organ_systems[0].levels).toEqual(
+      [
+        { level: 1, lms: [1001] },
+        { level: 2, lms: ids.sort() },
+      ].map((l) => ({ ...l, lms: expect.arrayContaining(l.lms) })),
+    );
     // The served case file is the case format, with the specialty's name and "good"/"bad" outcomes.
     const file = JSON.parse(readFileSync(path.join(contentDir, `data/json/qn/${drafts[0].code}_en.json`), 'utf8'));
-    expect(Object.keys(file)).toEqual(['name', 'specialty', 'history_html', 'questions', 'investigations', 'management', 'explanation_html']);
+    expect(Object.keys(file)).toEqual([
+      'name',
+      'specialty',
+      'history_html',
+      'questions',
+      'investigations',
+      'management',
+      'explanation_html',
+    ]);
     expect(file.specialty).toBe('Cardiology');
     expect(file.management).toEqual([
       { name: 'Anticoagulation', outcome: 'good' },
@@ -354,7 +373,9 @@ describe('retire and restore', () => {
     await call(author, 'POST', `/studio/api/cases/${code}/publish`, { revision: first.revision });
     const second = (await save(code, first.revision, { ...doc, name: 'Renamed' })).json();
     expect(second.state).toBe('changed');
-    const published = (await call(author, 'POST', `/studio/api/cases/${code}/publish`, { revision: second.revision })).json();
+    const published = (
+      await call(author, 'POST', `/studio/api/cases/${code}/publish`, { revision: second.revision })
+    ).json();
     expect(servedIndex().lms.find((e) => e.lm_code === code)).toMatchObject({ name: 'Renamed' });
 
     const retired = (await call(author, 'POST', `/studio/api/cases/${code}/retire`, {})).json();
@@ -371,15 +392,20 @@ describe('retire and restore', () => {
     expect(restored.revision).toBe(published.revision + 1);
     await call(author, 'POST', `/studio/api/cases/${code}/publish`, { revision: restored.revision });
     expect(servedIndex().lms.find((e) => e.lm_code === code)).toMatchObject({ name: doc.name });
-    expect((await call(author, 'GET', '/studio/api/cases')).json().cases.find((c: { code: string }) => c.code === code).state).toBe(
-      'published',
-    );
+    expect(
+      (await call(author, 'GET', '/studio/api/cases')).json().cases.find((c: { code: string }) => c.code === code)
+        .state,
+    ).toBe('published');
   });
 
   it('a published case the studio never wrote can be opened, changed and retired', async () => {
     const opened = (await call(author, 'GET', '/studio/api/cases/QN-001')).json();
     expect(opened).toMatchObject({ state: 'published', entry_id: 1001 });
-    expect(opened.document).toMatchObject({ name: 'A man with chest pain', specialty: 101, organSystems: [{ id: 18, level: 1 }] });
+    expect(opened.document).toMatchObject({
+      name: 'A man with chest pain',
+      specialty: 101,
+      organSystems: [{ id: 18, level: 1 }],
+    });
     await call(author, 'POST', '/studio/api/cases/QN-001/retire', {});
     expect(servedIndex().lms).toEqual([]);
     expect(existsSync(path.join(contentDir, 'data/json/qn/QN-001_en.json'))).toBe(true);
@@ -389,7 +415,12 @@ describe('retire and restore', () => {
 describe('pictures', () => {
   const hostile: [string, () => Buffer, string, number][] = [
     ['a text file named like a picture', () => Buffer.from('<svg onload=alert(1)>'), 'image/png', 422],
-    ['a PNG signature followed by junk', () => Buffer.concat([pngBytes.subarray(0, 8), Buffer.alloc(500, 7)]), 'image/png', 422],
+    [
+      'a PNG signature followed by junk',
+      () => Buffer.concat([pngBytes.subarray(0, 8), Buffer.alloc(500, 7)]),
+      'image/png',
+      422,
+    ],
     ['a PNG that declares 30000 × 30000 pixels', () => pngDeclaring(30000, 30000), 'image/png', 422],
     ['a file over 8 MB', () => Buffer.concat([pngBytes, Buffer.alloc(8 * 1024 * 1024)]), 'image/png', 413],
     ['a GIF', () => Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;'), 'application/octet-stream', 422],
@@ -415,8 +446,12 @@ describe('pictures', () => {
 
     const menu = (await upload(author, code, jpegWithExif, true, 'image/jpeg')).json();
     expect(menu.name).toMatch(/\.png$/);
-    expect((await sharp((await app.inject({ method: 'GET', url: menu.url })).rawPayload).metadata()).format).toBe('png');
-    expect((await app.inject({ method: 'GET', url: '/studio/pictures/QN-001-000000000000000000000000.png' })).statusCode).toBe(404);
+    expect((await sharp((await app.inject({ method: 'GET', url: menu.url })).rawPayload).metadata()).format).toBe(
+      'png',
+    );
+    expect(
+      (await app.inject({ method: 'GET', url: '/studio/pictures/QN-001-000000000000000000000000.png' })).statusCode,
+    ).toBe(404);
   });
 });
 
@@ -426,7 +461,9 @@ describe('the audit trail', () => {
     const saved = (await save(code, revision, await completeDocument(code))).json();
     await save(code, saved.revision, { ...(await completeDocument(code)), name: 'Again' });
     const latest = (await call(author, 'GET', `/studio/api/cases/${code}`)).json();
-    const published = (await call(operator, 'POST', `/studio/api/cases/${code}/publish`, { revision: latest.revision })).json();
+    const published = (
+      await call(operator, 'POST', `/studio/api/cases/${code}/publish`, { revision: latest.revision })
+    ).json();
     await call(author, 'POST', `/studio/api/cases/${code}/retire`, {});
     const version = published.revisions.find((r: { kind: string }) => r.kind === 'published');
     await call(author, 'POST', `/studio/api/cases/${code}/restore`, { version: version.id });

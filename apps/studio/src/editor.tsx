@@ -95,10 +95,14 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
     inFlight.current = true;
     setStatus('saving');
     try {
-      const res = await api<{ revision: number; state: string; checks: Checks }>('PUT', `/studio/api/cases/${code}/draft`, {
-        base: base.current,
-        document: sending,
-      });
+      const res = await api<{ revision: number; state: string; checks: Checks }>(
+        'PUT',
+        `/studio/api/cases/${code}/draft`,
+        {
+          base: base.current,
+          document: sending,
+        },
+      );
       base.current = res.revision;
       setChecks(res.checks);
       setData((d) => (d ? { ...d, revision: res.revision, state: res.state } : d));
@@ -110,7 +114,10 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
       if (e instanceof ApiError && e.status === 409) {
         pending.current = null;
         localStorage.removeItem(backupKey(code));
-        setConflict({ message: e.message, current: (e.body.current as CaseData) ?? null });
+        const current = (e.body.current as CaseData) ?? null;
+        setConflict({ message: e.message, current });
+        // The refused version is among the kept ones now.
+        if (current) setData((d) => (d ? { ...d, revisions: current.revisions } : d));
         setStatus('conflict');
       } else {
         pending.current ??= sending;
@@ -180,7 +187,12 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
 
   const uploadPicture = async (file: File, menu = false): Promise<{ name: string; url: string } | null> => {
     try {
-      return await api<{ name: string; url: string }>('POST', `/studio/api/cases/${code}/pictures${menu ? '?menu=1' : ''}`, undefined, file);
+      return await api<{ name: string; url: string }>(
+        'POST',
+        `/studio/api/cases/${code}/pictures${menu ? '?menu=1' : ''}`,
+        undefined,
+        file,
+      );
     } catch (e) {
       setNotice(`The picture was not uploaded: ${(e as Error).message}`);
       return null;
@@ -191,9 +203,17 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
     setBusy(true);
     setNotice(null);
     try {
-      const c = await api<CaseData>('POST', `/studio/api/cases/${code}/${what}`, what === 'publish' ? { revision: base.current } : {});
+      const c = await api<CaseData>(
+        'POST',
+        `/studio/api/cases/${code}/${what}`,
+        what === 'publish' ? { revision: base.current } : {},
+      );
       adopt(c);
-      setNotice(what === 'publish' ? 'Published. Open apps bring it with their next content sync.' : 'Retired: the case is no longer in the library.');
+      setNotice(
+        what === 'publish'
+          ? 'Published. Open apps bring it with their next content sync.'
+          : 'Retired: the case is no longer in the library.',
+      );
     } catch (e) {
       const body = (e as ApiError).body;
       if (body?.checks) setChecks(body.checks as Checks);
@@ -226,7 +246,9 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
     const setItems = (next: StudioItem[]) => set(list, next);
     return (
       <section className="field" aria-label={list}>
-        <h2>{list === 'management' ? 'Management options' : words.one === 'Question' ? 'Questions' : 'Investigations'}</h2>
+        <h2>
+          {list === 'management' ? 'Management options' : words.one === 'Question' ? 'Questions' : 'Investigations'}
+        </h2>
         <FieldChecks checks={checks} field={list} />
         {values.map((item, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: items are identified by their place, as in the case file
@@ -243,13 +265,27 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
                 />{' '}
                 Good choice
               </label>
-              <button type="button" disabled={i === 0} onClick={() => setItems(move(values, i, i - 1))} aria-label={`Move ${words.one.toLowerCase()} ${i + 1} up`}>
+              <button
+                type="button"
+                disabled={i === 0}
+                onClick={() => setItems(move(values, i, i - 1))}
+                aria-label={`Move ${words.one.toLowerCase()} ${i + 1} up`}
+              >
                 ↑
               </button>
-              <button type="button" disabled={i === values.length - 1} onClick={() => setItems(move(values, i, i + 1))} aria-label={`Move ${words.one.toLowerCase()} ${i + 1} down`}>
+              <button
+                type="button"
+                disabled={i === values.length - 1}
+                onClick={() => setItems(move(values, i, i + 1))}
+                aria-label={`Move ${words.one.toLowerCase()} ${i + 1} down`}
+              >
                 ↓
               </button>
-              <button type="button" onClick={() => setItems(values.filter((_, j) => j !== i))} aria-label={`Remove ${words.one.toLowerCase()} ${i + 1}`}>
+              <button
+                type="button"
+                onClick={() => setItems(values.filter((_, j) => j !== i))}
+                aria-label={`Remove ${words.one.toLowerCase()} ${i + 1}`}
+              >
                 Remove
               </button>
             </div>
@@ -323,7 +359,11 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
         >
           Publish
         </button>
-        <button type="button" disabled={busy || data.state === 'retired' || data.published_revision === null} onClick={() => void act('retire')}>
+        <button
+          type="button"
+          disabled={busy || data.state === 'retired' || data.published_revision === null}
+          onClick={() => void act('retire')}
+        >
           Retire
         </button>
       </header>
@@ -381,7 +421,10 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
                     type="checkbox"
                     checked={doc.subspecialties.includes(s.id)}
                     onChange={(e) =>
-                      set('subspecialties', e.target.checked ? [...doc.subspecialties, s.id] : doc.subspecialties.filter((x) => x !== s.id))
+                      set(
+                        'subspecialties',
+                        e.target.checked ? [...doc.subspecialties, s.id] : doc.subspecialties.filter((x) => x !== s.id),
+                      )
                     }
                   />
                   {s.name}
@@ -403,7 +446,9 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
                         onChange={(e) =>
                           set(
                             'organSystems',
-                            e.target.checked ? [...doc.organSystems, { id: o.id, level: 1 }] : doc.organSystems.filter((x) => x.id !== o.id),
+                            e.target.checked
+                              ? [...doc.organSystems, { id: o.id, level: 1 }]
+                              : doc.organSystems.filter((x) => x.id !== o.id),
                           )
                         }
                       />
@@ -442,9 +487,9 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
             <span className="sub-label">Menu picture</span>
             <div className="menu-picture">
               {doc.menuPicture ? (
-                <img src={editorUrl(doc.menuPicture)} alt="The case's menu picture" />
+                <img src={editorUrl(doc.menuPicture)} alt="Menu" />
               ) : data.published_revision !== null ? (
-                <img src={`/data/images/menu-images/qn/${code}.png`} alt="The case's menu picture" />
+                <img src={`/data/images/menu-images/qn/${code}.png`} alt="Menu" />
               ) : null}
               <label className="upload">
                 Upload menu picture

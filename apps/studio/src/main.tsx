@@ -59,7 +59,13 @@ function SignIn({ onSignedIn, refused }: { onSignedIn(): void; refused: string |
       >
         <label>
           Email address
-          <input type="email" autoComplete="username" value={email} onChange={(e) => setEmail(e.target.value)} required />
+          <input
+            type="email"
+            autoComplete="username"
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+            required
+          />
         </label>
         <label>
           Password
@@ -97,7 +103,7 @@ function CaseList({ onOpen, me }: { onOpen(code: string): void; me: Me }) {
       (e) => setError(e.message),
     );
   }, []);
-  useEffect(load, []);
+  useEffect(load, [load]);
   const create = async (from?: string) => {
     try {
       const c = await api<{ code: string }>('POST', '/studio/api/cases', from ? { from } : {});
@@ -121,7 +127,13 @@ function CaseList({ onOpen, me }: { onOpen(code: string): void; me: Me }) {
     <main className="case-list">
       <div className="list-bar">
         <h1>Cases</h1>
-        <input type="search" placeholder="Search by title, disease, code or state" aria-label="Search cases" value={query} onChange={(e) => setQuery(e.target.value)} />
+        <input
+          type="search"
+          placeholder="Search by title, disease, code or state"
+          aria-label="Search cases"
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+        />
         <button type="button" className="primary" onClick={() => void create()}>
           New case
         </button>
@@ -174,7 +186,15 @@ function CaseList({ onOpen, me }: { onOpen(code: string): void; me: Me }) {
 
 function Audit() {
   const [entries, setEntries] = useState<
-    { id: number; action: string; lm_code: string; created_at: string; user_email: string | null; user_name: string | null }[] | null
+    | {
+        id: number;
+        action: string;
+        lm_code: string;
+        created_at: string;
+        user_email: string | null;
+        user_name: string | null;
+      }[]
+    | null
   >(null);
   const [error, setError] = useState<string | null>(null);
   useEffect(() => {
@@ -224,12 +244,16 @@ function Studio() {
   const start = useCallback(async () => {
     setChecking(true);
     try {
-      const [m, t] = await Promise.all([api<Me>('GET', '/studio/api/me'), api<Taxonomy>('GET', '/studio/api/taxonomy')]);
+      const [m, t] = await Promise.all([
+        api<Me>('GET', '/studio/api/me'),
+        api<Taxonomy>('GET', '/studio/api/taxonomy'),
+      ]);
       setMe(m);
       setTaxonomy(t);
       setRefused(null);
     } catch (e) {
-      if (e instanceof ApiError && e.status === 403) setRefused('This account is not an author. Ask an operator to make it one.');
+      if (e instanceof ApiError && e.status === 403)
+        setRefused('This account is not an author. Ask an operator to make it one.');
       storeToken(null);
       setMe(null);
     } finally {

@@ -12,12 +12,24 @@ export interface Taxonomy {
   organ_systems: { id: number; name: string; levels: number[] }[];
 }
 
-export function previewMessage(code: string, entryId: number, doc: StudioDocument, taxonomy: Taxonomy, view: 'play' | 'card', seq: number) {
+export function previewMessage(
+  code: string,
+  entryId: number,
+  doc: StudioDocument,
+  taxonomy: Taxonomy,
+  view: 'play' | 'card',
+  seq: number,
+) {
   const names = new Map<number, string>();
   for (const c of taxonomy.categories) for (const s of c.subcategories) names.set(s.id, s.name);
   const caseFile = caseFileOf(doc, { subcategoryName: (id) => names.get(id) });
   const pictures: { assetPath: string; url: string }[] = [];
-  const texts = [doc.history_html, ...doc.questions.map((q) => q.html), ...doc.investigations.map((i) => i.html), doc.explanation_html];
+  const texts = [
+    doc.history_html,
+    ...doc.questions.map((q) => q.html),
+    ...doc.investigations.map((i) => i.html),
+    doc.explanation_html,
+  ];
   for (const t of texts) {
     for (const m of t.matchAll(/\/storage\/case-images\/qn\/([A-Za-z0-9._-]+)/g)) {
       pictures.push({

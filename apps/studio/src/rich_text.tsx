@@ -29,17 +29,25 @@ export function toCase(html: string): string {
 }
 
 const latexElement = /<latex data-tex="([^"]*)" data-display="(true|false)"><\/latex>/g;
-const unescape = (v: string) =>
-  v.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+const unescapeAttribute = (v: string) =>
+  v
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
 
 /** Every formula of the text as the app will find it, typeset (or the parser's complaint). */
 export function Formulas({ html }: { html: string }) {
   const formulas = useMemo(
     () =>
       [...tagLatex(html).matchAll(latexElement)].map((m) => {
-        const tex = unescape(m[1]);
+        const tex = unescapeAttribute(m[1]);
         try {
-          return { tex, html: katex.renderToString(tex, { displayMode: m[2] === 'true', throwOnError: true }), error: null };
+          return {
+            tex,
+            html: katex.renderToString(tex, { displayMode: m[2] === 'true', throwOnError: true }),
+            error: null,
+          };
         } catch (e) {
           return { tex, html: '', error: (e as Error).message };
         }
@@ -48,7 +56,7 @@ export function Formulas({ html }: { html: string }) {
   );
   if (formulas.length === 0) return null;
   return (
-    <div className="formulas" aria-label="Formulas">
+    <div className="formulas">
       {formulas.map((f, i) =>
         f.error ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: formulas have no identity but their place

@@ -5,7 +5,7 @@
 // file (the index is read, changed and written again, and two writers at once would lose a case).
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, type Stats } from 'node:fs';
-import { open, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 export const md5 = (bytes: Buffer | string) => createHash('md5').update(bytes).digest('hex');

@@ -161,7 +161,12 @@ export async function studioRoutes(app: FastifyInstance, ctx: AppContext): Promi
       updated_at: row.updated_at,
       document: doc,
       checks,
-      revisions: revisions.map((r) => ({ id: Number(r.id), kind: r.kind, revision: r.revision, created_at: r.created_at })),
+      revisions: revisions.map((r) => ({
+        id: Number(r.id),
+        kind: r.kind,
+        revision: r.revision,
+        created_at: r.created_at,
+      })),
     };
   }
 
@@ -272,7 +277,11 @@ export async function studioRoutes(app: FastifyInstance, ctx: AppContext): Promi
         '/cases',
         {
           schema: {
-            body: { type: 'object', properties: { from: { type: 'string', maxLength: 100 } }, additionalProperties: false },
+            body: {
+              type: 'object',
+              properties: { from: { type: 'string', maxLength: 100 } },
+              additionalProperties: false,
+            },
           },
         },
         async (request, reply) => {
@@ -288,7 +297,13 @@ export async function studioRoutes(app: FastifyInstance, ctx: AppContext): Promi
             const { code, entryId } = await newIdentity(lib);
             const row = await repo.createCase(code, entryId, JSON.stringify(doc), user.id, stamp());
             if (!row) continue;
-            await repo.audit(user.id, request.body.from ? `duplicated ${request.body.from}` : 'created', code, 1, stamp());
+            await repo.audit(
+              user.id,
+              request.body.from ? `duplicated ${request.body.from}` : 'created',
+              code,
+              1,
+              stamp(),
+            );
             return reply.status(201).send(await presentCase(row));
           }
           throw new HttpError(409, 'No new case code is free right now. Please try again.');
@@ -387,7 +402,9 @@ export async function studioRoutes(app: FastifyInstance, ctx: AppContext): Promi
             topic: doc.topic,
             subcategories: subcategoriesOf(doc),
             organSystems: doc.organSystems,
-            caseFile: Buffer.from(`${JSON.stringify(caseFileOf(doc, { subcategoryName: (id) => lib.names.get(id) }), null, 2)}\n`),
+            caseFile: Buffer.from(
+              `${JSON.stringify(caseFileOf(doc, { subcategoryName: (id) => lib.names.get(id) }), null, 2)}\n`,
+            ),
             menuPicture: menu,
             pictures,
             keptPictures: kept,
@@ -428,7 +445,13 @@ export async function studioRoutes(app: FastifyInstance, ctx: AppContext): Promi
           const version = await repo.findRevision(row.id, request.body.version);
           if (!version) throw new HttpError(404, 'There is no such version of this case.');
           const revision = await repo.restore(row.id, version.document, user.id, stamp());
-          await repo.audit(user.id, `restored ${version.kind} version of revision ${version.revision}`, row.lm_code, revision, stamp());
+          await repo.audit(
+            user.id,
+            `restored ${version.kind} version of revision ${version.revision}`,
+            row.lm_code,
+            revision,
+            stamp(),
+          );
           return presentCase((await repo.findCase(row.lm_code)) ?? row);
         },
       );
@@ -437,7 +460,12 @@ export async function studioRoutes(app: FastifyInstance, ctx: AppContext): Promi
         const row = await caseRow(request.params.code, currentUser(request).id);
         const version = await repo.findRevision(row.id, Number(request.params.id) || 0);
         if (!version) throw new HttpError(404, 'There is no such version of this case.');
-        return { id: Number(version.id), kind: version.kind, revision: version.revision, document: JSON.parse(version.document) };
+        return {
+          id: Number(version.id),
+          kind: version.kind,
+          revision: version.revision,
+          document: JSON.parse(version.document),
+        };
       });
 
       api.post<{ Params: { code: string }; Querystring: { menu?: string } }>(
@@ -472,7 +500,8 @@ export async function studioRoutes(app: FastifyInstance, ctx: AppContext): Promi
       );
 
       api.get<{ Querystring: { code?: string } }>('/audit', async (request) => {
-        if (currentUser(request).is_operator !== 1) throw new HttpError(403, 'Only operators can read the audit trail.');
+        if (currentUser(request).is_operator !== 1)
+          throw new HttpError(403, 'Only operators can read the audit trail.');
         const code = typeof request.query.code === 'string' ? request.query.code.slice(0, 100) : undefined;
         return { entries: await repo.auditTrail(500, code) };
       });

@@ -38,7 +38,10 @@ async function placePictures(pictures: PreviewMessage['pictures']): Promise<void
         try {
           const res = await fetch(url);
           if (!res.ok) return;
-          await Platform.documents.writeBytes(p.assetPath.slice('assets/'.length), new Uint8Array(await res.arrayBuffer()));
+          await Platform.documents.writeBytes(
+            p.assetPath.slice('assets/'.length),
+            new Uint8Array(await res.arrayBuffer()),
+          );
           CaseImageCache.remove(p.assetPath);
           CaseImageCache.revision.value += 1;
           fetched.add(p.url);
@@ -69,7 +72,11 @@ function build(message: PreviewMessage): Shown {
         ? { specialty: index.subcategoryById.get(specialtyId)?.name }
         : {}),
     };
-    const scenario = QNScenario.fromJson(caseFile, `assets/data/images/menu-images/qn/${message.code}.png`, message.code);
+    const scenario = QNScenario.fromJson(
+      caseFile,
+      `assets/data/images/menu-images/qn/${message.code}.png`,
+      message.code,
+    );
     const card = LibraryScenario.fromLmsIndex(index, () => null).find((s) => s.lmCode === message.code) ?? null;
     return { message, scenario, card, error: null };
   } catch (e) {
@@ -104,15 +111,17 @@ function Preview(): ReactNode {
     const item = shown.card;
     // The card asks for a navigator (a tap opens the case); the preview's opens nothing.
     return item ? (
-      <Navigator
-        routes={{
-          '/': () => (
-            <Box sx={{ p: 2 }}>
-              <ScenarioCard item={item} scenarioScreenBuilder={() => null} />
-            </Box>
-          ),
-        }}
-      />
+      <Box sx={{ position: 'fixed', inset: 0 }}>
+        <Navigator
+          routes={{
+            '/': () => (
+              <Box sx={{ p: 2 }}>
+                <ScenarioCard item={item} scenarioScreenBuilder={() => null} />
+              </Box>
+            ),
+          }}
+        />
+      </Box>
     ) : null;
   }
   return shown.scenario ? (
