@@ -122,7 +122,7 @@ test('a favourite added on the play screen appears on the Favorites tab', async 
   const cases = await casesNewestFirst(page);
   await openSignedIn(page);
   await nav(page, 'Favorites').click();
-  await expect(visibleTab(page).getByText('No scenarios found')).toBeVisible();
+  await expect(visibleTab(page).getByText('No favorites yet')).toBeVisible();
 
   await nav(page, 'Play Now').click();
   await page.getByTestId('featured-card').click();
@@ -144,6 +144,25 @@ test('on a wide window the tab bodies are 600 wide and centred', async ({ page }
   await expect.poll(async () => (await visibleTab(page).boundingBox())?.width).toBe(600);
   const box = await visibleTab(page).boundingBox();
   expect(box?.x).toBe(200);
+});
+
+test('the tab bodies are inset only on windows wider than 800, and then kept 600 wide in the middle @wide', async ({
+  page,
+}) => {
+  await openSignedIn(page);
+  for (const [width, bodyWidth, left] of [
+    [800, 800, 0],
+    [801, 600, 100.5],
+    [1280, 600, 340],
+  ]) {
+    await page.setViewportSize({ width, height: 900 });
+    await expect
+      .poll(async () => {
+        const box = await visibleTab(page).boundingBox();
+        return box && [box.width, box.x];
+      })
+      .toEqual([bodyWidth, left]);
+  }
 });
 
 test('scrolling the library by wheel reaches the oldest case and comes back to the newest, never showing an empty window', async ({

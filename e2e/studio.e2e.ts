@@ -279,7 +279,7 @@ test.describe('case studio through nginx with two instances', () => {
     const port = await freeNginxPort();
     const env = {
       DATABASE_URL: url,
-      RATE_LIMIT_STORE: 'postgres',
+      RATE_LIMIT_STORE: 'database',
       TRUST_PROXY: '1',
       PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
       SIGNING_KEY: `studio-e2e-${randomBytes(16).toString('hex')}`,

@@ -196,3 +196,16 @@ export function makeOperator(email: string): void {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }
+
+/**
+ * Waits until no page of the navigator is still sliding or fading in and nothing on the pages is
+ * moving (a cross-fade, a sheet), so positions and what a tap would reach can be read. Endless
+ * animations (spinners) never settle and are not waited for.
+ */
+export async function waitForSettledPage(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY),
+  );
+}

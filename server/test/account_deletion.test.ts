@@ -78,6 +78,20 @@ describe('deleting an account', () => {
       .insertInto('result_choice_markers')
       .values({ user_id: Number(who.user.id), lm_code: 'QN-001' })
       .execute();
+    // A reply waiting for the user's next digest (the hourly mail cap was reached).
+    await app.database.db
+      .insertInto('reply_digest_items')
+      .values({
+        user_id: Number(who.user.id),
+        address: who.email,
+        first_name: marker,
+        lm_code: 'QN-001',
+        replier: 'Someone',
+        excerpt: marker,
+        link: 'http://quorren.test/cases/QN-001/discussion',
+        due_at: Date.now() + 3_600_000,
+      })
+      .execute();
     const own = await call(who, 'POST', '/api/comments', { lm_code: 'QN-001', body: `question ${marker}` });
     expect(own.statusCode).toBe(201);
     expect(
@@ -152,6 +166,15 @@ describe('deleting an account', () => {
       const now = after.get(table) ?? [];
       if (table === 'result_score_deltas') {
         expect(netDeltas(now), table).toEqual(netDeltas(rows));
+        continue;
+      }
+      if (table === 'client_error_totals') {
+        // The running total of the crash reports' sizes follows the reports that are left.
+        const sizes = (after.get('client_errors') ?? []).reduce((n, r) => n + Number(r.size), 0);
+        expect(
+          now.map((r) => Number(r.bytes)),
+          table,
+        ).toEqual([sizes]);
         continue;
       }
       if (rule.erase === 'keep') {

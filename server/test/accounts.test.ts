@@ -383,6 +383,8 @@ describe('Google sign-in', () => {
     const squatter = await register(app, { email: 'victim@example.com', password: 'squatter pw' });
     const second = (await post('/api/auth/login', { email: squatter.email, password: 'squatter pw' })).json().token;
     await post('/api/auth/password/forgot', { email: squatter.email });
+    // The link is stored and mailed after the answer.
+    await app.ctx.idle();
 
     // The owner of the address signs in with Google.
     const res = await post('/api/auth/social/google', { token: await devToken(app, 'victim@example.com', 'Vic Tim') });
@@ -408,6 +410,39 @@ describe('Google sign-in', () => {
     });
     expect(reset.statusCode).toBe(422);
     expect((await me(res.json().token)).json().user.id).toBe(squatter.user.id);
+  });
+
+  it('leaves no reset link of a request that was under way while the account was claimed', async () => {
+    const squatter = await register(app, { email: 'victim2@example.com', password: 'squatter pw' });
+    // The request is read before the claim and would store its link after it.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const repo = app.ctx.repo;
+    const find = repo.findUserByEmail.bind(repo);
+    const spy = vi.spyOn(repo, 'findUserByEmail').mockImplementationOnce(async (email: string) => {
+      const user = await find(email);
+      await held;
+      return user;
+    });
+    try {
+      await post('/api/auth/password/forgot', { email: squatter.email });
+      const claimed = await post('/api/auth/social/google', { token: await devToken(app, squatter.email, 'Vic Tim') });
+      expect(claimed.statusCode).toBe(200);
+      release();
+      await app.ctx.idle();
+    } finally {
+      spy.mockRestore();
+    }
+    const links = await lastLinks(app, squatter.email);
+    expect(links.every((l) => !l.includes('/reset-password'))).toBe(true);
+    const resets = await app.database.db
+      .selectFrom('password_resets')
+      .select('id')
+      .where('user_id', '=', Number(squatter.user.id))
+      .execute();
+    expect(resets).toEqual([]);
   });
 
   it('links a verified e-mail account and leaves its password and sessions working', async () => {

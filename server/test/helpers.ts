@@ -42,13 +42,13 @@ export interface Registered {
 }
 
 /**
- * Registers an account; unless told otherwise it has also accepted the community rules in force,
- * as everyone who posts has.
+ * Registers an account (from `remoteAddress` when given); unless told otherwise it has also accepted
+ * the community rules in force, as everyone who posts has.
  */
 export async function register(
   app: FastifyInstance,
   fields: Record<string, unknown> = {},
-  options: { acceptRules?: boolean } = {},
+  options: { acceptRules?: boolean; remoteAddress?: string } = {},
 ): Promise<Registered> {
   counter += 1;
   const email = (fields.email as string) ?? `user${counter}.${randomBytes(3).toString('hex')}@example.com`;
@@ -65,6 +65,7 @@ export async function register(
       password_confirmation: password,
       ...fields,
     },
+    ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
   });
   if (res.statusCode !== 201) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
   const body = res.json();

@@ -139,3 +139,107 @@ describe('malformed input', () => {
     expect(login.statusCode).toBe(200);
   });
 });
+
+describe('text that is not well-formed Unicode', () => {
+  const high = '\uD800';
+  const low = '\uDC00';
+  it.each<Case>([
+    [
+      'results, a lone high surrogate in the code',
+      'POST',
+      '/api/results',
+      { lm_code: `QN${high}`, score: 5 },
+      422,
+      'lm_code',
+    ],
+    [
+      'results, a lone low surrogate in the code',
+      'POST',
+      '/api/results',
+      { lm_code: `${low}QN`, score: 5 },
+      422,
+      'lm_code',
+    ],
+    [
+      'register, a lone surrogate in a name',
+      'POST',
+      '/api/auth/register',
+      { ...person, last_name: `L${high}` },
+      422,
+      'last_name',
+    ],
+    [
+      'login, a lone surrogate in the password',
+      'POST',
+      '/api/auth/login',
+      { email: 'a@b.co', password: `pw${low}` },
+      422,
+      'password',
+    ],
+    ['profile, a lone surrogate in a name', 'PATCH', '/api/user', { first_name: `${high}A` }, 422, 'first_name'],
+    [
+      'favourites, a lone surrogate in the code',
+      'POST',
+      '/api/favorites',
+      { lm_code: `QN-001${high}` },
+      422,
+      'lm_code',
+    ],
+    [
+      'comments, a lone surrogate in the body',
+      'POST',
+      '/api/comments',
+      { lm_code: 'QN-001', body: `a${low}b` },
+      422,
+      'body',
+    ],
+    [
+      'choices, a lone surrogate inside the list',
+      'POST',
+      '/api/results/choices',
+      { lm_code: 'QN-001', offered: [`q_${'0'.repeat(15)}${high}`], chosen: [] },
+      422,
+      'offered',
+    ],
+    [
+      'crash reports, a lone surrogate in a breadcrumb',
+      'POST',
+      '/api/client-errors',
+      { message: 'm', fatal: false, breadcrumbs: ['ok', `b${high}`] },
+      422,
+      'breadcrumbs',
+    ],
+    [
+      'onboarding, a lone surrogate in a specialty',
+      'POST',
+      '/api/onboarding',
+      { specialty: `Cardio${low}` },
+      422,
+      'specialty',
+    ],
+  ])('%s is refused with 422 and nothing is stored', async (_, method, url, payload, status, field) => {
+    const res = await app.inject({
+      method: method as 'GET',
+      url,
+      headers: authHeaders(u.token),
+      ...(payload ? { payload } : {}),
+    });
+    expect(res.statusCode).toBe(status);
+    if (field) expect(Object.keys(res.json().errors)).toContain(field);
+    const results = await app.inject({ method: 'GET', url: '/api/results', headers: authHeaders(u.token) });
+    expect(results.json().data).toEqual([]);
+    const me = await app.inject({ method: 'GET', url: '/api/auth/me', headers: authHeaders(u.token) });
+    expect(me.json().user).toMatchObject({ first_name: 'Ann', last_name: 'Lee', onboarding: null });
+  });
+
+  it('keeps a well-formed pair (an emoji) as it was sent', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/comments',
+      headers: authHeaders(u.token),
+      payload: { lm_code: 'QN-001', body: 'Thanks \uD83D\uDE00' },
+    });
+    expect(res.statusCode).toBe(201);
+    expect(res.json().data.body).toBe('Thanks 😀');
+  });
+});

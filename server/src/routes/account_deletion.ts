@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { verifyPassword } from '../auth/crypto';
 import { accountDeletionLink, checkAccountDeletionLink, emailHash } from '../auth/signed_links';
 import { type AppContext, currentUser } from '../context';
 import type { UserRow } from '../db/repo';
@@ -56,7 +55,7 @@ export async function accountDeletionRoutes(app: FastifyInstance, ctx: AppContex
       const user = currentUser(request);
       const b = request.body;
       if (b.password !== undefined) {
-        if (!(await verifyPassword(b.password, user.password_hash))) {
+        if (!(await ctx.passwords.verify(b.password, user.password_hash))) {
           throw validationError({
             password: [
               user.password_hash === null
@@ -179,7 +178,13 @@ export async function accountDeletionPages(app: FastifyInstance, ctx: AppContext
         ctx.config.linkTtlMinutes,
         ctx.now(),
       );
-      await ctx.mailer.send(accountDeletionMail(user.email, user.first_name, link, ctx.config.linkTtlMinutes));
+      // Under the address's hourly cap like every account mail; beyond it nothing is sent (the page
+      // must not tell) and the link sent last still works.
+      const slot = await ctx.mail.send(
+        user.id,
+        accountDeletionMail(user.email, user.first_name, link, ctx.config.linkTtlMinutes),
+      );
+      if (!slot.ok) request.log.warn('account deletion mail not sent: hourly cap of the address');
     });
     return sendPage(
       reply,

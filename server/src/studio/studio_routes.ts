@@ -9,6 +9,7 @@ import { type AppContext, currentUser } from '../context';
 import type { UserRow } from '../db/repo';
 import { HttpError } from '../errors';
 import { insideRoot } from '../routes/content';
+import { appInlineScriptHashes, contentSecurityPolicy } from '../security_headers';
 import { type CheckContext, type CheckResult, checkDocument } from './checks';
 import { ContentWriter } from './content_writer';
 import {
@@ -538,6 +539,20 @@ export async function studioRoutes(app: FastifyInstance, ctx: AppContext): Promi
       .sendFile(file.rel, file.root, { cacheControl: false });
   };
   app.get('/studio', async (_request, reply) => reply.redirect('/studio/'));
+
+  // The app's preview page is the one app page that may be framed: by the studio, on this origin.
+  const previewCsp = contentSecurityPolicy(appInlineScriptHashes(path.join(ctx.config.webDir, 'index.html'))).replace(
+    "frame-ancestors 'none'",
+    "frame-ancestors 'self'",
+  );
+  app.get('/preview.html', async (_request, reply) => {
+    if (!existsSync(path.join(ctx.config.webDir, 'preview.html'))) throw new HttpError(404, 'Not found.');
+    return reply
+      .header('content-security-policy', previewCsp)
+      .header('x-frame-options', 'SAMEORIGIN')
+      .header('cache-control', 'no-cache')
+      .sendFile('preview.html', ctx.config.webDir);
+  });
   app.get<{ Params: { '*': string } }>('/studio/*', async (request, reply) => {
     const rel = request.params['*'];
     if (rel.startsWith('api/')) throw new HttpError(404, 'Not found.');

@@ -110,7 +110,8 @@ export async function runStartupSequence(config: AppConfig): Promise<void> {
   DeepLinkHandler.init().catch((error: unknown) => {
     Platform.debugLog.print(`DeepLinkHandler: init failed: ${error instanceof Error ? error.name : 'error'}`);
   });
-  // 14. The content sync: a pass now, then every 15 s.
+  // 14. The content sync, with the build's size caps: a pass now, then every 15 s.
+  ContentSyncService.configure(config.contentLimits);
   ContentSyncService.start();
 }
 
@@ -165,8 +166,13 @@ export function VLAppWithInit({ config, initialRoute, splashShownAt }: VLAppWith
           await runStartupSequence(config);
         } catch (error) {
           Platform.debugLog.print(`VLAppWithInit: start-up failed: ${describeError(error)}`);
-          // Reported as fatal; a failure of the report itself changes nothing.
-          await CrashlyticsService.recordError(error, stackOf(error), { fatal: true }).catch(() => {});
+          // Reported as fatal, not waited for: its delivery (a request that may take its whole
+          // timeout) must not keep the error screen back; a failure of the report changes nothing.
+          try {
+            CrashlyticsService.recordError(error, stackOf(error), { fatal: true }).catch(() => {});
+          } catch {
+            // As above.
+          }
           if (isMounted()) setPhase('failed');
           return;
         }
@@ -226,13 +232,27 @@ function SplashScreen({ config }: { config: AppConfig }): ReactNode {
   );
 }
 
-/** The bare app shown when start-up failed: one screen, no routes, no title. */
+/**
+ * The bare app shown when start-up failed: one screen, no routes, no title, on the plain page
+ * background (the page itself is the splash colour until the app draws over it).
+ */
 export function InitializationErrorApp(): ReactNode {
   useEffect(() => {
     document.title = '';
   }, []);
   return (
-    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box
+      data-testid="initialization-error"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: '#FFFFFF',
+        color: 'rgba(0, 0, 0, 0.87)',
+      }}
+    >
       <Typography>Initialization error</Typography>
     </Box>
   );
@@ -309,8 +329,9 @@ export const rootDeepLinkScreens: DeepLinkScreens = {
       pageRoute(() => <ResetPasswordScreen token={token} email={email} />, { settings: { name: 'reset-password' } }),
     );
   },
+  // At the top: the screen a link leads to (the questionnaire, the main screen) has its controls below.
   showSnackBar: (text) => {
-    if (hasMessageBarHost()) showMessageBar(text);
+    if (hasMessageBarHost()) showMessageBar({ message: text, position: 'top' });
   },
   openCase: (lmCode, initialTab) => {
     const scenario = new Scenario(lmCode, ResultsService.getScore(lmCode), initialTab);

@@ -94,6 +94,71 @@ describe('ContentSyncService, first pass after install', () => {
   });
 });
 
+describe('ContentSyncService, the order of downloads', () => {
+  const dated = (code: string, updated: string | null): FixtureCase => ({ code, updated, menu: `menu ${code}` });
+  const caseFiles = () => urls().filter((u) => u.includes('/data/json/'));
+
+  it.each<[string, () => Promise<void>]>([
+    ['on a first pass', async () => {}],
+    [
+      'for retries queued by an earlier pass',
+      async () => {
+        h.http.on('GET', /\/data\/json\//, { status: 500 });
+        await pass();
+        expect(meta().pending).toHaveLength(4);
+        h.http.clear();
+        h.http.on('GET', /.*/, (request) => server.answer(request));
+        h.http.requests.length = 0;
+      },
+    ],
+  ])('newest first by date, a case without one last, %s', async (_name, before) => {
+    server.publish([
+      bundled,
+      dated('QN-010', '2026-01-05T00:00:00Z'),
+      dated('QN-011', '2026-04-01T00:00:00Z'),
+      dated('QN-012', null),
+      dated('QN-013', '2026-02-10T00:00:00Z'),
+    ]);
+    await before();
+    await pass();
+    expect(caseFiles()).toEqual(['QN-011', 'QN-013', 'QN-010', 'QN-012'].map((code) => caseUrl(code)));
+    expect(meta().pending).toEqual([]);
+  });
+});
+
+describe('ContentSyncService, the conditional index request', () => {
+  const storedMeta = (etag: string | null) =>
+    JSON.stringify({ etag, content_hash: md5(server.indexBody), pending: [] });
+
+  // A 304 carries no body: asking conditionally without a local index would leave nothing to read.
+  it.each<[string, boolean, { index: boolean; etag: boolean }]>([
+    ['neither a local index nor an ETag', false, { index: false, etag: false }],
+    ['an ETag but no local index', false, { index: false, etag: true }],
+    ['a local index but no ETag', false, { index: true, etag: false }],
+    ['a local index and an ETag', true, { index: true, etag: true }],
+  ])('with %s, the request is conditional: %s', async (_name, conditional, { index, etag }) => {
+    if (index) h.documents.put(INDEX, server.indexBody);
+    h.documents.put(META, storedMeta(etag ? server.etag : null));
+    await pass();
+    expect(h.http.requests[0].header('If-None-Match')).toBe(conditional ? server.etag : undefined);
+    expect(h.documents.read(INDEX)).toBe(server.indexBody);
+    expect(logs().filter((l) => l.includes('sync error'))).toEqual([]);
+  });
+
+  it('a 304 without an ETag leaves none stored; the next request asks in full and stores the new one', async () => {
+    await passWithQueuedCase();
+    h.http.once('GET', indexUrl, { status: 304 });
+    await pass();
+    expect(h.documents.read(caseFile('QN-002'))).toBe(caseText('Name of QN-002'));
+    expect(meta()).toEqual({ etag: null, content_hash: md5(server.indexBody), pending: [] });
+    h.http.requests.length = 0;
+    await pass();
+    expect(h.http.requests[0].header('If-None-Match')).toBeUndefined();
+    expect(meta()).toEqual({ etag: server.etag, content_hash: md5(server.indexBody), pending: [] });
+    expect(h.documents.read(INDEX)).toBe(server.indexBody);
+  });
+});
+
 describe('ContentSyncService, the index answer', () => {
   it('304 with an empty queue: one conditional request, nothing written, no version', async () => {
     await pass();
@@ -307,6 +372,48 @@ describe('ContentSyncService, failing downloads', () => {
     h.documents.put(META, JSON.stringify({ ...meta(), content_hash: null }));
     await pass();
     expect(h.documents.paths().map((p) => [p, h.documents.readRaw(p)])).toEqual(first);
+  });
+});
+
+describe('ContentSyncService, size caps', () => {
+  it('asks for case files and images of at most the configured sizes, generous ones unless set', async () => {
+    await pass();
+    const cap = (url: string) => h.http.requestsTo('GET', url)[0].maxBytes;
+    expect(cap(caseUrl('QN-002'))).toBe(16 * 1024 * 1024);
+    expect(cap(figUrl('f2.png'))).toBe(20 * 1024 * 1024);
+    expect(cap(indexUrl)).toBeUndefined();
+  });
+
+  it.each<[string, { caseFileBytes: number; imageBytes: number }, string, string | null]>([
+    // A picture far larger than any, with bytes that match no hash either.
+    ['an image', { caseFileBytes: 1024 * 1024, imageBytes: 1024 }, figUrl('f2.png'), 'x'.repeat(64 * 1024)],
+    ['a case file', { caseFileBytes: 64, imageBytes: 1024 }, caseUrl('QN-002'), null],
+  ])('%s over its cap is given up, fails like any other download and stays queued', async (_, limits, url, bytes) => {
+    ContentSyncService.configure(limits);
+    if (bytes) h.http.on('GET', url, { status: 200, body: bytes });
+    for (let i = 0; i < 2; i++) {
+      h.debugLog.clear();
+      h.http.refusedAsTooLarge.length = 0;
+      await pass();
+      expect(h.http.refusedAsTooLarge.map((r) => r.url)).toEqual([url]);
+      const got = logs().map((l) => l.slice('ContentSyncService: '.length));
+      expect(
+        got.some((l) =>
+          l.startsWith(`failed to download ${url.endsWith('.json') ? 'QN-002' : url}: HttpBodyTooLargeError`),
+        ),
+      ).toBe(true);
+      expect(got.at(-1)).toBe('1 download(s) failed, queued for retry');
+      expect(meta().pending).toEqual(['QN-002']);
+      expect(h.documents.paths().filter((p) => p.endsWith('.part'))).toEqual([]);
+    }
+    expect(h.documents.exists(url.endsWith('.json') ? caseFile('QN-002') : figFile('f2.png'))).toBe(false);
+
+    // Within the cap (a corrected file, or a build with a larger cap) the queued case completes.
+    ContentSyncService.configure({ caseFileBytes: 1024 * 1024, imageBytes: 1024 * 1024 });
+    if (bytes) h.http.on('GET', url, (request) => server.answer(request));
+    await pass();
+    expect(meta().pending).toEqual([]);
+    expect(h.documents.exists(url.endsWith('.json') ? caseFile('QN-002') : figFile('f2.png'))).toBe(true);
   });
 });
 

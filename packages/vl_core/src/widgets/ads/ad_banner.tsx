@@ -1,11 +1,11 @@
 import { Box } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppConfig } from '../../config/app_config';
 import { type AdFormat, adFormatSizes } from '../../models/ad_format';
 import type { AdSize } from '../../platform/ads';
 import { Platform } from '../../platform/platform';
 import { AdService } from '../../services/ad_service';
-import { useIsCurrentRoute } from '../../toolkit/navigator';
+import { useIsRouteVisible } from '../../toolkit/navigator';
 import { argbToCss } from '../../toolkit/theme';
 import { AdBannerController, overlapsViewport } from './ad_banner_controller';
 
@@ -13,6 +13,8 @@ export type { AdFormat } from '../../models/ad_format';
 
 export interface AdBannerProps {
   format: AdFormat;
+  /** Told whenever the slot starts or stops showing an ad (the header's placement depends on it). */
+  onShownChange?: (shown: boolean) => void;
 }
 
 /** The nearest ancestor that scrolls vertically, or null (then the slot counts as in view). */
@@ -28,7 +30,7 @@ function scrollParent(element: HTMLElement): HTMLElement | null {
  * An ad slot. It loads only while it can be seen and replaces its ad after the refresh interval;
  * while no ad is loaded it takes no space at all, so the screen looks as if there were no slot.
  */
-export function AdBanner({ format }: AdBannerProps) {
+export function AdBanner({ format, onShownChange }: AdBannerProps) {
   const config = AppConfig.currentOrNull?.adConfig ?? null;
   const supported = AdService.supports(config, format);
   const outer = useRef<HTMLDivElement>(null);
@@ -37,7 +39,14 @@ export function AdBanner({ format }: AdBannerProps) {
   const [controller] = useState(() =>
     supported && config ? new AdBannerController(format, config, () => container.current, setShown) : null,
   );
-  const routeVisible = useIsCurrentRoute();
+  // Only a covered page pauses the ad; a dialog or a sheet over it does not.
+  const routeVisible = useIsRouteVisible();
+  const isShown = shown !== null;
+
+  // Before the frame is painted, so a title under a new ad never shows through for a frame.
+  useLayoutEffect(() => {
+    onShownChange?.(isShown);
+  }, [isShown, onShownChange]);
 
   // Lifecycle and disposal.
   useEffect(() => {
@@ -49,7 +58,7 @@ export function AdBanner({ format }: AdBannerProps) {
     };
   }, [controller]);
 
-  // Surroundings: the page on top or covered, and the enclosing scroll viewport.
+  // Surroundings: the page shown or covered, and the enclosing scroll viewport.
   useEffect(() => {
     const view = outer.current;
     if (!controller || !view) return;
