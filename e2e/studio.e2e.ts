@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { seedSession, uniqueEmail, waitForApp } from './support';
 import { type AppServer, repoRoot, runDataDir, startAppServer } from './support/app_server';
 import { card, verifiedSession } from './support/live_content';
-import { freeNginxPort, type NginxHandle, startNginx } from './support/nginx';
+import { freeNginxPort, type NginxHandle, nginxOrigin, startNginx } from './support/nginx';
 
 // The case studio as authors meet it: write a case with a formula and a picture, see a check at its
 // field, play the draft in the preview, publish it, and find it in a player's open app; a second
@@ -281,7 +281,7 @@ test.describe('case studio through nginx with two instances', () => {
       DATABASE_URL: url,
       RATE_LIMIT_STORE: 'database',
       TRUST_PROXY: '1',
-      PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
+      PUBLIC_ORIGIN: nginxOrigin(port),
       SIGNING_KEY: `studio-e2e-${randomBytes(16).toString('hex')}`,
     };
     // One after the other: the first runs the migrations.
