@@ -171,6 +171,13 @@ async function journey(browser: Browser, page: Page, setup: Setup): Promise<void
   await signIn(page, setup, writer);
   const code = await writeCase(page);
   const title = await page.getByLabel('Title', { exact: true }).inputValue();
+  // The card as the library will show it: the title, the chosen specialty, the menu picture.
+  const specialty = (await page.getByLabel('Specialty', { exact: true }).locator('option:checked').textContent()) ?? '';
+  expect(specialty).not.toBe('');
+  const cardPreview = page.frameLocator('iframe[title="Card preview"]');
+  await expect(cardPreview.locator('[data-card-name]')).toHaveText(title);
+  await expect(cardPreview.locator('.vl-card-meta')).toHaveText(`Quorren · ${specialty}`);
+  await expect(cardPreview.locator('img.vl-card-img')).toBeVisible();
   await playPreviewToFinish(page, title);
 
   await page.getByRole('button', { name: 'Publish' }).click();

@@ -109,10 +109,12 @@ function Preview(): ReactNode {
   if (shown.error) return <p role="alert">This draft cannot be played yet: {shown.error}</p>;
   if (shown.message.view === 'card') {
     const item = shown.card;
-    // The card asks for a navigator (a tap opens the case); the preview's opens nothing.
+    // The card asks for a navigator (a tap opens the case); the preview's opens nothing. A navigator
+    // builds its first page once, so each update gets a new one: else the card keeps the first draft.
     return item ? (
       <Box sx={{ position: 'fixed', inset: 0 }}>
         <Navigator
+          key={shown.message.seq}
           routes={{
             '/': () => (
               <Box sx={{ p: 2 }}>
