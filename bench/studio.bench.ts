@@ -11,7 +11,8 @@
  *    a write of the index by someone else (another instance: the index is read and parsed again), and
  *    right after this instance's own publish (its parsed copy is still current).
  *
- * Run: node --import tsx bench/studio.bench.ts [--no-build] [--runs=N]
+ * Run: node --import tsx bench/studio.bench.ts [--no-build] [--runs=N] [--profile]
+ * (--profile: the studio page's main-thread metrics and hottest functions over six keystrokes first)
  */
 import { execFileSync, execSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -176,6 +177,48 @@ async function previewBench(server: RunningServer): Promise<boolean> {
         return (painted ?? at) - at;
       }, m);
 
+    if (process.argv.includes('--profile')) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Performance.enable');
+      const metric = async () => {
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+      };
+      const m0 = await metric();
+      const t0 = Date.now();
+      await cdp.send('Profiler.start');
+      for (const k of 'xyzxyz') {
+        const before = await shownLength();
+        const afterSeq = await frame.evaluate(() => window.quorrenPreview?.seq ?? 0);
+        const p = frame.evaluate((w) => window.benchPaintedWith?.(w), { afterSeq, changedFrom: before });
+        await page.keyboard.press(k);
+        await p;
+      }
+      const { profile } = await cdp.send('Profiler.stop');
+      const m1 = await metric();
+      console.log(
+        '  elapsed',
+        Date.now() - t0,
+        Object.fromEntries(
+          Object.keys(m1)
+            .filter((k) => /Duration|Count/.test(k))
+            .map((k) => [k, Math.round(((m1[k] as number) - (m0[k] as number)) * 1000) / 1000]),
+        ),
+      );
+      const self = new Map<string, number>();
+      const dt = profile.timeDeltas ?? [];
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      (profile.samples ?? []).forEach((id, i) => {
+        const n = byId.get(id);
+        if (!n) return;
+        const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+        self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
+      });
+      for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25))
+        console.log(`  ${v.toFixed(1)} ms  ${k}`);
+    }
     const measured: number[] = [];
     const reference: number[] = [];
     const letters = 'abcdefghijklmnopqrstuvwxyz';

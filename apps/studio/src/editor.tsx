@@ -333,6 +333,17 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
   };
 
   const message = (view: 'play' | 'card', seq: number) => previewMessage(code, data.entry_id, doc, taxonomy, view, seq);
+  // The play screen shows the whole draft; the card only its title, topic, taxonomy and picture.
+  const playShows = doc;
+  const cardShows = JSON.stringify([
+    doc.name,
+    doc.topic,
+    doc.specialty,
+    doc.subspecialties,
+    doc.organSystems,
+    doc.menuPicture,
+    taxonomy,
+  ]);
 
   return (
     <div className="editor-page">
@@ -555,9 +566,16 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
         </form>
         <aside className="previews">
           <h2>Play screen</h2>
-          <PreviewFrame title="Play screen preview" view="play" message={message} width={390} height={844} />
+          <PreviewFrame
+            title="Play screen preview"
+            view="play"
+            message={message}
+            shows={playShows}
+            width={390}
+            height={844}
+          />
           <h2>Card in the library</h2>
-          <PreviewFrame title="Card preview" view="card" message={message} width={390} height={180} />
+          <PreviewFrame title="Card preview" view="card" message={message} shows={cardShows} width={390} height={180} />
         </aside>
       </div>
     </div>

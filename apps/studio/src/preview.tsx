@@ -1,6 +1,6 @@
 // The draft on the app's own screens: the app's preview page in a frame at phone size, fed the
 // draft by message. Same bundle, same renderer, same pictures path as a player's app.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CASE_TYPE, caseFileOf, type StudioDocument, subcategoriesOf } from '../../../server/src/studio/document';
 
 const STUDIO_PICTURE = /^[A-Za-z0-9_-]+-[0-9a-f]{24}\.(png|jpg)$/;
@@ -66,18 +66,23 @@ export function PreviewFrame({
   title,
   view,
   message,
+  shows,
   width,
   height,
 }: {
   title: string;
   view: 'play' | 'card';
   message: (view: 'play' | 'card', seq: number) => unknown;
+  /** What the frame shows: a new message is sent only when it changes (not on every render of the page). */
+  shows: unknown;
   width: number;
   height: number;
 }) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const [ready, setReady] = useState(false);
   const seq = useRef(0);
+  const latest = useRef(message);
+  latest.current = message;
   useEffect(() => {
     const onMessage = (event: MessageEvent) => {
       if (event.origin !== window.location.origin || event.source !== frame.current?.contentWindow) return;
@@ -86,11 +91,13 @@ export function PreviewFrame({
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
   }, []);
-  useEffect(() => {
+  // Sent as the page commits, not after its paint: the frame draws in the same frame as the editor.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `shows` is what decides a new message.
+  useLayoutEffect(() => {
     if (!ready) return;
     seq.current += 1;
-    frame.current?.contentWindow?.postMessage(message(view, seq.current), window.location.origin);
-  });
+    frame.current?.contentWindow?.postMessage(latest.current(view, seq.current), window.location.origin);
+  }, [ready, view, shows]);
   return (
     <iframe
       ref={frame}
