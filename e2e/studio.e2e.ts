@@ -47,7 +47,7 @@ async function signIn(page: Page, setup: Setup, who: { email: string; password: 
   await page.goto(`${setup.origin}/studio/`);
   await page.getByLabel('Email address', { exact: true }).fill(who.email);
   await page.getByLabel('Password', { exact: true }).fill(who.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Cases' })).toBeVisible();
 }
 
@@ -245,6 +245,32 @@ test.describe('case studio', () => {
     await journey(browser, page, { origin: server.url, servers: [server] });
   });
 
+  test('an author signs in with Google, the same account as in the app @wide', async ({ page }) => {
+    const email = uniqueEmail('google-author');
+    // The account, made by a Google sign-in in the app (a dev server's test token), then made an author.
+    const minted = await page.request.post(`${server.url}/dev/google/token`, {
+      headers: { Accept: 'application/json' },
+      data: { email, name: 'Gail Oogle' },
+    });
+    const signedUp = await page.request.post(`${server.url}/api/auth/social/google`, {
+      headers: { Accept: 'application/json' },
+      data: { token: (await minted.json()).id_token },
+    });
+    expect(signedUp.ok()).toBe(true);
+    execFileSync(process.execPath, ['--import', 'tsx', 'server/src/account_cli.ts', 'author', email], {
+      cwd: repoRoot,
+      env: { ...process.env, DATABASE_URL: server.databaseUrl },
+    });
+    await page.setViewportSize(STUDIO_WINDOW);
+    await page.goto(`${server.url}/studio/`);
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await page.getByLabel('Google account email', { exact: true }).fill(email);
+    await page.getByLabel('Name', { exact: true }).fill('Gail Oogle');
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    await expect(page.getByRole('heading', { name: 'Cases' })).toBeVisible();
+    await expect(page.locator('nav.top')).toContainText(email);
+  });
+
   test('a player account is refused by the studio @wide', async ({ page }) => {
     const email = uniqueEmail('player');
     await page.request.post(`${server.url}/api/auth/register`, {
@@ -260,7 +286,7 @@ test.describe('case studio', () => {
     await page.goto(`${server.url}/studio/`);
     await page.getByLabel('Email address', { exact: true }).fill(email);
     await page.getByLabel('Password', { exact: true }).fill('Secret-pass-1');
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
     await expect(page.getByRole('alert')).toHaveText('This account is not an author. Ask an operator to make it one.');
   });
 });

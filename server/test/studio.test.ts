@@ -479,3 +479,24 @@ describe('the audit trail', () => {
     expect(trail.every((e: { created_at: string }) => !Number.isNaN(Date.parse(e.created_at)))).toBe(true);
   });
 });
+
+describe('sign-in options', () => {
+  it.each([
+    ['a dev server offers its test Google accounts', { devMode: true, googleClientIds: [] }, { kind: 'test' }],
+    [
+      'a server that accepts Google tokens offers Google with the web client id',
+      { devMode: false, googleClientIds: ['web.apps.googleusercontent.com', 'android.apps.googleusercontent.com'] },
+      { kind: 'google', client_id: 'web.apps.googleusercontent.com' },
+    ],
+    ['a server without Google offers e-mail only', { devMode: false, googleClientIds: [] }, null],
+  ])('%s', async (_name, overrides, google) => {
+    const other = await makeApp({ contentDir, ...overrides });
+    try {
+      const res = await other.inject({ method: 'GET', url: '/studio/sign-in-options' });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ google });
+    } finally {
+      await other.close();
+    }
+  });
+});

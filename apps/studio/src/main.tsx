@@ -2,7 +2,7 @@
 import 'quill/dist/quill.snow.css';
 import 'katex/dist/katex.min.css';
 import './studio.css';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiError, api, storedToken, storeToken } from './api';
 import { Editor, STATE_LABELS } from './editor';
@@ -32,11 +32,131 @@ function useHashRoute(): [string, (to: string) => void] {
   return [hash, (to) => (window.location.hash = to)];
 }
 
+type GoogleOption = { kind: 'test' } | { kind: 'google'; client_id: string } | null;
+
+interface GisApi {
+  initialize(config: { client_id: string; callback: (response: { credential?: string }) => void }): void;
+  renderButton(parent: HTMLElement, options: { type?: string; theme?: string; size?: string; text?: string }): void;
+}
+
+/** Google's script, loaded once when the sign-in page offers Google's own button. */
+let gisLoading: Promise<void> | null = null;
+function loadGis(): Promise<void> {
+  gisLoading ??= new Promise<void>((resolve, reject) => {
+    const script = document.createElement('script');
+    script.src = 'https://accounts.google.com/gsi/client';
+    script.async = true;
+    script.onload = () => resolve();
+    script.onerror = () => {
+      gisLoading = null;
+      reject(new Error('Google sign-in could not be loaded.'));
+    };
+    document.head.appendChild(script);
+  });
+  return gisLoading;
+}
+
+/** Signs in with a Google ID token through the app's own Google sign-in: the same accounts. */
+async function signInWithGoogleToken(idToken: string): Promise<void> {
+  const res = await api<{ token: string }>('POST', '/api/auth/social/google', { token: idToken });
+  storeToken(res.token);
+}
+
+function GoogleSignIn({
+  option,
+  onSignedIn,
+  onError,
+}: {
+  option: GoogleOption;
+  onSignedIn(): void;
+  onError(message: string): void;
+}) {
+  const [testForm, setTestForm] = useState(false);
+  const [email, setEmail] = useState('');
+  const [name, setName] = useState('');
+  const [busy, setBusy] = useState(false);
+  const button = useRef<HTMLDivElement | null>(null);
+  const handlers = useRef({ onSignedIn, onError });
+  handlers.current = { onSignedIn, onError };
+  const clientId = option?.kind === 'google' ? option.client_id : null;
+  useEffect(() => {
+    if (!clientId) return;
+    let gone = false;
+    loadGis()
+      .then(() => {
+        const gis = (window as unknown as { google?: { accounts?: { id?: GisApi } } }).google?.accounts?.id;
+        if (gone || !gis || !button.current) return;
+        gis.initialize({
+          client_id: clientId,
+          callback: (response) => {
+            if (!response.credential) return;
+            signInWithGoogleToken(response.credential).then(
+              () => handlers.current.onSignedIn(),
+              (e: Error) => handlers.current.onError(e.message),
+            );
+          },
+        });
+        gis.renderButton(button.current, { type: 'standard', theme: 'outline', size: 'large', text: 'signin_with' });
+      })
+      .catch((e: Error) => handlers.current.onError(e.message));
+    return () => {
+      gone = true;
+    };
+  }, [clientId]);
+  if (!option) return null;
+  if (option.kind === 'google') return <div className="google-button" ref={button} />;
+  if (!testForm) {
+    return (
+      <button type="button" onClick={() => setTestForm(true)}>
+        Sign in with Google
+      </button>
+    );
+  }
+  return (
+    <form
+      className="google-test"
+      onSubmit={async (e) => {
+        e.preventDefault();
+        setBusy(true);
+        try {
+          const minted = await api<{ id_token: string }>('POST', '/dev/google/token', { email, name });
+          await signInWithGoogleToken(minted.id_token);
+          onSignedIn();
+        } catch (err) {
+          onError((err as Error).message);
+        } finally {
+          setBusy(false);
+        }
+      }}
+    >
+      <p className="hint">Test Google accounts of this development server.</p>
+      <label>
+        Google account email
+        <input type="email" value={email} onChange={(e) => setEmail(e.target.value)} required />
+      </label>
+      <label>
+        Name
+        <input type="text" value={name} onChange={(e) => setName(e.target.value)} required />
+      </label>
+      <button type="submit" disabled={busy}>
+        Continue with Google
+      </button>
+    </form>
+  );
+}
+
 function SignIn({ onSignedIn, refused }: { onSignedIn(): void; refused: string | null }) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(refused);
   const [busy, setBusy] = useState(false);
+  const [google, setGoogle] = useState<GoogleOption>(null);
+  useEffect(() => {
+    api<{ google: GoogleOption }>('GET', '/studio/sign-in-options').then(
+      (o) => setGoogle(o.google),
+      () => setGoogle(null),
+    );
+  }, []);
   return (
     <main className="sign-in">
       <h1>Quorren Studio</h1>
@@ -86,9 +206,12 @@ function SignIn({ onSignedIn, refused }: { onSignedIn(): void; refused: string |
           Sign In
         </button>
       </form>
-      <p className="hint">
-        Signed up with Google? Set a password for the same address with "Forgot password" in the app, then sign in here.
-      </p>
+      {google && (
+        <section className="google">
+          <p>Or with the Google account you use in the app:</p>
+          <GoogleSignIn option={google} onSignedIn={onSignedIn} onError={setError} />
+        </section>
+      )}
     </main>
   );
 }

@@ -521,6 +521,19 @@ export async function studioRoutes(app: FastifyInstance, ctx: AppContext): Promi
       .send(bytes);
   });
 
+  // How the sign-in page may offer Google: the test accounts of a dev server, Google's own button
+  // when the server accepts Google's tokens (the web client id is the first of GOOGLE_CLIENT_IDS),
+  // or not at all. Tokens go to the app's own Google sign-in route, so the accounts are the same.
+  app.get('/studio/sign-in-options', async (_request, reply) => {
+    const ids = ctx.config.googleClientIds;
+    const google = ctx.config.devMode
+      ? { kind: 'test' as const }
+      : ids.length > 0
+        ? { kind: 'google' as const, client_id: ids[0] }
+        : null;
+    return reply.header('cache-control', 'no-cache').send({ google });
+  });
+
   // The studio's pages (its own build); every path under /studio that is not a file gets the page.
   const studioDir = ctx.config.studioDir;
   const sendStudio = (reply: FastifyReply, rel: string) => {
