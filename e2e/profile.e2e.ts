@@ -29,6 +29,19 @@ async function openSection(page: Page, title: string): Promise<void> {
   await expect(button).toHaveAttribute('aria-expanded', 'true');
 }
 
+/** From the profile back home, then into the featured case: its play screen and its two buttons. */
+async function playFeaturedCase(
+  page: Page,
+): Promise<{ play: Locator; continueButton: Locator; finishButton: Locator }> {
+  await profile(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByTestId('featured-card').click();
+  const play = page.getByTestId('play-screen').last();
+  const continueButton = play.getByRole('button', { name: 'Continue' });
+  const finishButton = play.getByRole('button', { name: 'Finish' });
+  await expect(continueButton).toBeVisible();
+  return { play, continueButton, finishButton };
+}
+
 async function me(page: Page, token: string): Promise<Record<string, unknown>> {
   const response = await page.request.get(apiUrl('/auth/me'), {
     headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
@@ -221,12 +234,7 @@ test.describe('profile', () => {
     expect(await fontSizeOf(page.getByTestId('text-size-sample'))).toBe('24px');
     expect(await page.evaluate((key) => localStorage.getItem(key), `${preferencesPrefix}profile_font_size`)).toBe('24');
 
-    await profile(page).getByRole('button', { name: 'Back', exact: true }).click();
-    await page.getByTestId('featured-card').click();
-    const play = page.getByTestId('play-screen').last();
-    const continueButton = play.getByRole('button', { name: 'Continue' });
-    const finishButton = play.getByRole('button', { name: 'Finish' });
-    await expect(continueButton).toBeVisible();
+    const { play, continueButton, finishButton } = await playFeaturedCase(page);
     // At 16 the history is 18 px and the button 16 px; at 24 both are half as large again.
     expect(await fontSizeOf(play.locator('[data-section="history"] .quill-html p').first())).toBe('27px');
     expect(await fontSizeOf(continueButton)).toBe('24px');
@@ -284,12 +292,7 @@ test.describe('profile', () => {
     await waitForApp(page);
     // Once opened, the profile's code is in (the release build's service worker would hold it offline).
     await openProfile(page);
-    await profile(page).getByRole('button', { name: 'Back', exact: true }).click();
-    await page.getByTestId('featured-card').click();
-    const play = page.getByTestId('play-screen').last();
-    const continueButton = play.getByRole('button', { name: 'Continue' });
-    const finishButton = play.getByRole('button', { name: 'Finish' });
-    await expect(continueButton).toBeVisible();
+    const { play, continueButton, finishButton } = await playFeaturedCase(page);
     for (let i = 0; i < 4 && !(await finishButton.isVisible()); i++) await continueButton.click();
 
     await context.setOffline(true);

@@ -57,6 +57,14 @@ export async function mailLink(request: APIRequestContext, email: string, fragme
   return link;
 }
 
+/** The code of the `index`-th patient case of the built-in content index. */
+export async function someCase(request: APIRequestContext, index: number): Promise<string> {
+  const { lms } = (await (await request.get('/assets/data/lms.json')).json()) as {
+    lms: { lm_code: string; type: string }[];
+  };
+  return lms.filter((e) => e.type === 'qn')[index].lm_code;
+}
+
 /** Registers an account through the API without verifying it. */
 export async function registerUser(
   request: APIRequestContext,

@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { generateSW } from 'workbox-build';
+import { serviceWorkerOptions } from './offline_app';
 
 // The app's one version: apps/quorren/package.json. The build's VITE_APP_VERSION is always this
 // (a value from .env or the shell does not apply), and the Android build reads the same file.
@@ -162,41 +163,9 @@ function precompress(): Plugin {
   };
 }
 
-/**
- * The offline app: a service worker that precaches the shell (HTML, scripts, styles, fonts) and the
- * built-in content (index, case files, pictures), answers navigations with the shell, and leaves
- * the API, downloaded content, the dev pages, the server's own pages and the harness to the network. A new version waits
- * until every window of the old one is closed, so a running app is never half old, half new.
- */
+/** The offline app (see offline_app.ts): the service worker and what it precaches. */
 async function writeServiceWorker(outDir: string): Promise<void> {
-  const { count, size, warnings } = await generateSW({
-    globDirectory: outDir,
-    globPatterns: ['index.html', '_app/**/*.{js,css,woff2}', 'assets/**/*.{png,json,webmanifest,svg}'],
-    globIgnores: ['harness.html', '_app/harness*', 'preview.html', '_app/preview*'],
-    swDest: path.join(outDir, 'sw.js'),
-    navigateFallback: '/index.html',
-    // The server's own pages (account deletion, terms, privacy, moderation) are never the app.
-    navigateFallbackDenylist: [
-      /^\/api(\/|$)/,
-      /^\/data(\/|$)/,
-      /^\/dev(\/|$)/,
-      /^\/\.well-known\//,
-      /^\/harness/,
-      /^\/preview\.html/,
-      /^\/studio(\/|$)/,
-      /^\/(account|moderation|pages)(\/|$)/,
-      /^\/(terms|privacy|community-rules)$/,
-    ],
-    // Hashed file names change with their content: no revision needed.
-    dontCacheBustURLsMatching: /^_app\/.+-[\w-]{8,}\.\w+$/,
-    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-    cleanupOutdatedCaches: true,
-    clientsClaim: false,
-    skipWaiting: false,
-    inlineWorkboxRuntime: true,
-    sourcemap: false,
-    mode: 'production',
-  });
+  const { count, size, warnings } = await generateSW(serviceWorkerOptions(outDir));
   for (const w of warnings) console.warn(`service worker: ${w}`);
   console.log(`service worker: ${count} files precached (${(size / 1024).toFixed(0)} KiB)`);
 }

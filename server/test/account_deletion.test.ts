@@ -5,7 +5,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mintDevGoogleToken } from '../src/auth/google';
 import { ACCOUNT_DATA, type AccountDataRule, type UserLink } from '../src/db/account_data';
 import { StudioRepo } from '../src/studio/studio_repo';
-import { authHeaders, JSON_HEADERS, lastLinks, localPath, makeApp, type Registered, register } from './helpers';
+import {
+  authHeaders,
+  googleSignIn,
+  JSON_HEADERS,
+  lastLinks,
+  localPath,
+  login,
+  makeApp,
+  type Registered,
+  register,
+} from './helpers';
 
 type Row = Record<string, unknown>;
 
@@ -247,13 +257,8 @@ describe('deleting an account', () => {
 
     // The session, the sign-in and the address are gone; a confirmation went to the address.
     expect((await call(vera, 'GET', '/api/auth/me')).statusCode).toBe(401);
-    const login = await app.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      headers: JSON_HEADERS,
-      payload: { email: vera.email, password: vera.password },
-    });
-    expect(login.statusCode).toBe(422);
+    const signIn = await login(app, vera.email, vera.password);
+    expect(signIn.statusCode).toBe(422);
     await app.ctx.idle();
     const mail = app.ctx.mailer.messages().find((m) => m.to === vera.email);
     expect(mail?.subject).toBe('Your account has been deleted');
@@ -273,12 +278,7 @@ describe('confirming a deletion in the app', () => {
 
   async function googleUser(email: string): Promise<Registered> {
     const token = mintDevGoogleToken(app.ctx.config.signingKey, email, 'Gail Gomez', clock);
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/auth/social/google',
-      headers: JSON_HEADERS,
-      payload: { token },
-    });
+    const res = await googleSignIn(app, token);
     expect(res.statusCode).toBe(200);
     return { token: res.json().token, user: res.json().user, email, password: '' };
   }

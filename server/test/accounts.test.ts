@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { authHeaders, JSON_HEADERS, lastLinks, localPath, makeApp, register } from './helpers';
+import { authHeaders, googleSignIn, JSON_HEADERS, lastLinks, localPath, login, makeApp, register } from './helpers';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -303,14 +303,7 @@ describe('token lifetime', () => {
     const timed = await makeApp({ now: () => clock });
     try {
       const used = await register(timed);
-      const idle = (
-        await timed.inject({
-          method: 'POST',
-          url: '/api/auth/login',
-          headers: JSON_HEADERS,
-          payload: { email: used.email, password: used.password },
-        })
-      ).json().token as string;
+      const idle = (await login(timed, used.email, used.password)).json().token as string;
       const status = async (token: string) =>
         (await timed.inject({ method: 'GET', url: '/api/auth/me', headers: authHeaders(token) })).statusCode;
 
@@ -465,12 +458,7 @@ describe('Google sign-in', () => {
 
     const prod = await makeApp({ devMode: false });
     try {
-      const res = await prod.inject({
-        method: 'POST',
-        url: '/api/auth/social/google',
-        headers: JSON_HEADERS,
-        payload: { token },
-      });
+      const res = await googleSignIn(prod, token);
       expect(res.statusCode).toBe(422);
       const dev = await prod.inject({ method: 'GET', url: '/dev/mailbox', headers: { accept: 'application/json' } });
       expect(dev.statusCode).toBe(404);
@@ -484,13 +472,7 @@ describe('rate limits and logging', () => {
   it('answers 429 with a message once the attempts of a window are used', async () => {
     const limited = await makeApp({ rateLimit: { max: 2, windowMs: 60_000 } });
     try {
-      const attempt = () =>
-        limited.inject({
-          method: 'POST',
-          url: '/api/auth/login',
-          headers: JSON_HEADERS,
-          payload: { email: 'x@example.com', password: 'whatever1' },
-        });
+      const attempt = () => login(limited, 'x@example.com', 'whatever1');
       expect((await attempt()).statusCode).toBe(422);
       expect((await attempt()).statusCode).toBe(422);
       const blocked = await attempt();

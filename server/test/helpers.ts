@@ -32,6 +32,22 @@ export function authHeaders(token: string) {
   return { ...JSON_HEADERS, authorization: `Bearer ${token}` };
 }
 
+/** Signs in with an address and a password, from `remoteAddress`. */
+export function login(app: FastifyInstance, email: string, password: string, remoteAddress = '127.0.0.1') {
+  return app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    headers: JSON_HEADERS,
+    payload: { email, password },
+    remoteAddress,
+  });
+}
+
+/** Signs in with a Google ID token. */
+export function googleSignIn(app: FastifyInstance, token: string) {
+  return app.inject({ method: 'POST', url: '/api/auth/social/google', headers: JSON_HEADERS, payload: { token } });
+}
+
 let counter = 0;
 
 export interface Registered {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadSqlite } from '../src/db/database';
-import { authHeaders, JSON_HEADERS, makeApp, type Registered, register } from './helpers';
+import { authHeaders, googleSignIn, JSON_HEADERS, login, makeApp, type Registered, register } from './helpers';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -32,12 +32,7 @@ describe('limits on the routes that were open', () => {
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 4; i += 1) {
-        const res = await limited.inject({
-          method: 'POST',
-          url: '/api/auth/social/google',
-          headers: JSON_HEADERS,
-          payload: { token: 'not a token' },
-        });
+        const res = await googleSignIn(limited, 'not a token');
         statuses.push(res.statusCode);
       }
       expect(statuses).toEqual([422, 422, 422, 429]);
@@ -107,11 +102,7 @@ describe('limits on the routes that were open', () => {
           google.inject({ method: 'GET', url: '/api/auth/me', headers: { authorization: 'Bearer warm-up' } }),
         ),
       );
-      const answers = await Promise.all(
-        Array.from({ length: 10 }, () =>
-          google.inject({ method: 'POST', url: '/api/auth/social/google', headers: JSON_HEADERS, payload: { token } }),
-        ),
-      );
+      const answers = await Promise.all(Array.from({ length: 10 }, () => googleSignIn(google, token)));
       expect(answers.map((r) => r.statusCode)).toEqual(Array(10).fill(200));
       expect(new Set(answers.map((r) => r.json().user.id)).size).toBe(1);
       expect(answers.filter((r) => r.json().is_new_user)).toHaveLength(1);
@@ -244,12 +235,7 @@ describe('a full disk on SQLite', () => {
         const u = await register(app);
         full = true;
         const answers = await Promise.all([
-          app.inject({
-            method: 'POST',
-            url: '/api/auth/login',
-            headers: JSON_HEADERS,
-            payload: { email: u.email, password: u.password },
-          }),
+          login(app, u.email, u.password),
           app.inject({
             method: 'POST',
             url: '/api/results',
@@ -285,13 +271,8 @@ describe('a full disk on SQLite', () => {
         expect(
           (await app.inject({ method: 'GET', url: '/api/results', headers: authHeaders(u.token) })).json().data,
         ).toEqual([]);
-        const login = await app.inject({
-          method: 'POST',
-          url: '/api/auth/login',
-          headers: JSON_HEADERS,
-          payload: { email: u.email, password: u.password },
-        });
-        expect(login.statusCode).toBe(200);
+        const signIn = await login(app, u.email, u.password);
+        expect(signIn.statusCode).toBe(200);
       } finally {
         spy.mockRestore();
         await app.close();

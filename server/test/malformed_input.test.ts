@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeaders, JSON_HEADERS, makeApp, type Registered, register } from './helpers';
+import { authHeaders, login, makeApp, type Registered, register } from './helpers';
 
 // Runs on SQLite and, through `npm run test:pg`, on PostgreSQL, which refuses a NUL in text and
 // integers above 2^31 - 1 with errors of its own: none of these may reach it.
@@ -21,6 +21,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await app.close();
 });
+
+/** A request of the signed-in account `u`. */
+const send = (method: string, url: string, payload?: Record<string, unknown>) =>
+  app.inject({ method: method as 'GET', url, headers: authHeaders(u.token), ...(payload ? { payload } : {}) });
 
 const NUL = '\u0000';
 const pw = { password: 'correct horse', password_confirmation: 'correct horse' };
@@ -104,12 +108,7 @@ describe('malformed input', () => {
     ['comments, deleting a fractional id', 'DELETE', '/api/comments/1.5', undefined, 404],
     ['comments, deleting a NUL id', 'DELETE', '/api/comments/1%00', undefined, 422, 'id'],
   ])('%s is refused, never a server error', async (_, method, url, payload, status, field) => {
-    const res = await app.inject({
-      method: method as 'GET',
-      url,
-      headers: authHeaders(u.token),
-      ...(payload ? { payload } : {}),
-    });
+    const res = await send(method, url, payload);
     expect(res.statusCode).toBe(status);
     const body = res.json();
     expect(typeof body.message).toBe('string');
@@ -130,13 +129,8 @@ describe('malformed input', () => {
       headers: authHeaders(u.token),
     });
     expect(missing.statusCode).toBe(404);
-    const login = await app.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      headers: JSON_HEADERS,
-      payload: { email: u.email, password: u.password },
-    });
-    expect(login.statusCode).toBe(200);
+    const signIn = await login(app, u.email, u.password);
+    expect(signIn.statusCode).toBe(200);
   });
 });
 
@@ -218,12 +212,7 @@ describe('text that is not well-formed Unicode', () => {
       'specialty',
     ],
   ])('%s is refused with 422 and nothing is stored', async (_, method, url, payload, status, field) => {
-    const res = await app.inject({
-      method: method as 'GET',
-      url,
-      headers: authHeaders(u.token),
-      ...(payload ? { payload } : {}),
-    });
+    const res = await send(method, url, payload);
     expect(res.statusCode).toBe(status);
     if (field) expect(Object.keys(res.json().errors)).toContain(field);
     const results = await app.inject({ method: 'GET', url: '/api/results', headers: authHeaders(u.token) });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BoundedQueue, HashingBusy, PasswordHasher, RECOMMENDED_SCRYPT } from '../src/auth/crypto';
 import { loadConfig } from '../src/config';
-import { authHeaders, JSON_HEADERS, makeApp, type Registered, register } from './helpers';
+import { authHeaders, JSON_HEADERS, login, makeApp, type Registered, register } from './helpers';
 
 const cheap = { n: 1024, r: 8, p: 1 };
 
@@ -13,16 +13,6 @@ function storedHash(app: FastifyInstance, email: string): Promise<string | null>
     .where('email_lower', '=', email.toLowerCase())
     .executeTakeFirstOrThrow()
     .then((row) => row.password_hash);
-}
-
-function login(app: FastifyInstance, email: string, password: string, remoteAddress = '127.0.0.1') {
-  return app.inject({
-    method: 'POST',
-    url: '/api/auth/login',
-    headers: JSON_HEADERS,
-    payload: { email, password },
-    remoteAddress,
-  });
 }
 
 describe('the work factor', () => {

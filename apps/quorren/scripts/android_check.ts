@@ -69,6 +69,15 @@ export function capacitorTemplate(): TemplateFiles {
   }
 }
 
+/** The files whose release wiring `releaseWiringProblems` checks. */
+export function releaseWiringFiles(): Parameters<typeof releaseWiringProblems>[0] {
+  return {
+    appGradle: readFileSync(path.join(android, 'app/build.gradle'), 'utf8'),
+    viteConfig: readFileSync(path.join(appDir, 'vite.config.ts'), 'utf8'),
+    gitignore: readFileSync(path.join(android, '.gitignore'), 'utf8'),
+  };
+}
+
 /** What git sees of the Android project (changes against the commit and untracked files). */
 function projectState(): string | null {
   const status = spawnSync('git', ['status', '--porcelain', '--untracked-files=all', '--', 'apps/quorren/android'], {
@@ -107,8 +116,12 @@ function javaSyntaxProblems(): string[] {
 function main(release: boolean): void {
   const failures: string[] = [];
   const core = readJson(path.join(repo, 'packages/vl_core/package.json')).dependencies as Deps;
-  const app = readJson(path.join(appDir, 'package.json')).dependencies as Deps;
-  const appPackage = readJson(path.join(appDir, 'package.json')) as { dependencies: Deps; devDependencies: Deps };
+  const appPackage = readJson(path.join(appDir, 'package.json')) as {
+    version: string;
+    dependencies: Deps;
+    devDependencies: Deps;
+  };
+  const app = appPackage.dependencies;
   failures.push(
     ...capacitorLineProblems({ ...appPackage.dependencies, ...appPackage.devDependencies }, isCapacitorPlugin),
     ...templateProblems(templateFiles(android), capacitorTemplate()),
@@ -220,20 +233,14 @@ function main(release: boolean): void {
   }
 
   // One version: the package's, in the Gradle build and in the web bundle that was synced.
-  const appVersion = (readJson(path.join(appDir, 'package.json')) as { version: string }).version;
+  const appVersion = appPackage.version;
   let versionCode = 0;
   try {
     versionCode = versionCodeFor(appVersion);
   } catch (error) {
     failures.push(`apps/quorren/package.json: ${(error as Error).message}`);
   }
-  failures.push(
-    ...releaseWiringProblems({
-      appGradle: readFileSync(path.join(android, 'app/build.gradle'), 'utf8'),
-      viteConfig: readFileSync(path.join(appDir, 'vite.config.ts'), 'utf8'),
-      gitignore: readFileSync(path.join(android, '.gitignore'), 'utf8'),
-    }),
-  );
+  failures.push(...releaseWiringProblems(releaseWiringFiles()));
   const infoFile = path.join(android, 'app/src/main/assets/public/build-info.json');
   const info: BuildInfo | null = existsSync(infoFile) ? readJson(infoFile) : null;
   if (!info) failures.push('the synced web bundle has no build-info.json: rebuild it (npm run -w apps/quorren build)');

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { preferenceFiles, preferenceStore } from '../../../packages/vl_core/src/platform/capacitor/preference_stores';
-import { android, capacitorTemplate, templateFiles } from './android_check';
+import { android, capacitorTemplate, releaseWiringFiles, templateFiles } from './android_check';
 import {
   backupProblems,
   capacitorLineProblems,
@@ -163,11 +163,7 @@ describe('a store release', () => {
     expect(() => versionCodeFor(v)).toThrow();
   });
 
-  const files = {
-    appGradle: readFileSync(path.join(android, 'app/build.gradle'), 'utf8'),
-    viteConfig: readFileSync(path.join(android, '../vite.config.ts'), 'utf8'),
-    gitignore: readFileSync(path.join(android, '.gitignore'), 'utf8'),
-  };
+  const files = releaseWiringFiles();
 
   it('the committed builds take the version from the package and guard the release', () => {
     expect(releaseWiringProblems(files)).toEqual([]);

@@ -18,16 +18,10 @@ import {
 import type { HttpPort } from '@vl_core/platform/http';
 import type { PlatformPorts } from '@vl_core/platform/platform';
 import type { RemoteConfigPort } from '@vl_core/platform/remote_config';
-import {
-  DevEventSender,
-  LocalAnalytics,
-  LocalAppEvents,
-  LocalCrashReports,
-  LocalFirebaseCore,
-  LocalRemoteConfig,
-} from '@vl_core/platform/web';
+import { DevEventSender, LocalAppEvents, LocalRemoteConfig } from '@vl_core/platform/web';
 import { bannerSource } from './ad_ports';
 import type { QuorrenSettings } from './settings';
+import { localReports } from './telemetry_ports';
 
 /** What the native build carries, as the native side reports it at start. */
 export interface NativeServices {
@@ -56,16 +50,7 @@ export function nativeReports(settings: QuorrenSettings, http: HttpPort, service
       appEvents,
     };
   }
-  return {
-    firebaseCore: new LocalFirebaseCore(),
-    analytics: new LocalAnalytics(devEvents),
-    crashReports: new LocalCrashReports(
-      { apiBaseUrl: settings.apiBaseUrl, appVersion: settings.appVersion, http },
-      devEvents,
-    ),
-    remoteConfig: new LocalRemoteConfig(origin),
-    appEvents,
-  };
+  return { ...localReports(settings, http, devEvents), remoteConfig: new LocalRemoteConfig(origin), appEvents };
 }
 
 /** Asks the native side what this build carries. */

@@ -1,5 +1,5 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
-import type { Dialect } from './migrations';
+import { type Dialect, resultCents } from './migrations';
 import type { Database } from './schema';
 
 /** How a row names a user: its id in a number column, as text, or at the end of a rate-limit key. */
@@ -85,16 +85,17 @@ function linkValue(link: UserLink, userId: number): { op: '=' | 'like'; value: s
  * take a deleted result out of them, so the same results are counted in again first.
  */
 async function keepScoreCounts(trx: AnyDb, dialect: Dialect, userId: number): Promise<void> {
+  const cents = resultCents(dialect);
   if (dialect === 'postgres') {
     await sql`insert into result_score_deltas (lm_code, cents, delta)
-      select lm_code, floor(score * 100)::integer, 1 from results
+      select lm_code, ${cents}, 1 from results
       where user_id = ${userId} and counted = 1`.execute(trx);
     return;
   }
   // Only results the counts hold (those of a verified address) are counted in again.
   await sql`insert into result_score_counts (lm_code, cents, players)
-    select lm_code, CAST(score * 100 AS INTEGER), count(*) from results where user_id = ${userId} and counted = 1
-    group by lm_code, CAST(score * 100 AS INTEGER)
+    select lm_code, ${cents}, count(*) from results where user_id = ${userId} and counted = 1
+    group by lm_code, ${cents}
     on conflict (lm_code, cents) do update set players = players + excluded.players`.execute(trx);
 }
 

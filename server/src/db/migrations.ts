@@ -14,6 +14,20 @@ function idColumn(dialect: Dialect) {
       : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
+// The score statistics bucket each result by its score in hundredths, floored. In SQLite the
+// truncating cast stands for floor, which it equals for scores (never negative).
+const triggerCents = (row: 'NEW' | 'OLD') => sql.raw(`CAST(${row}.score * 100 AS INTEGER)`);
+/** A result's bucket of the score statistics, as a column expression of `results`. */
+export const resultCents = (dialect: Dialect) =>
+  dialect === 'postgres' ? sql`floor(score * 100)::integer` : sql`CAST(score * 100 AS INTEGER)`;
+
+// biome-ignore lint/suspicious/noExplicitAny: migrations run before (and outside) the typed schema
+async function createScoreDeltasTrigger(db: Kysely<any>): Promise<void> {
+  await sql`
+    create trigger results_score_deltas after insert or update or delete on results
+    for each row execute function result_score_deltas_track()`.execute(db);
+}
+
 export function migrations(dialect: Dialect): Record<string, Migration> {
   const withId = idColumn(dialect);
   return {
@@ -183,30 +197,26 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
               return null;
             end
             $$`.execute(db);
-          await sql`
-            create trigger results_score_deltas after insert or update or delete on results
-            for each row execute function result_score_deltas_track()`.execute(db);
+          await createScoreDeltasTrigger(db);
         } else {
-          // The truncating cast equals floor for scores, which are never negative.
-          const bucket = (row: 'NEW' | 'OLD') => sql.raw(`CAST(${row}.score * 100 AS INTEGER)`);
           const increment = sql`INSERT INTO result_score_counts (lm_code, cents, players)
-              VALUES (NEW.lm_code, ${bucket('NEW')}, 1)
+              VALUES (NEW.lm_code, ${triggerCents('NEW')}, 1)
               ON CONFLICT (lm_code, cents) DO UPDATE SET players = players + 1;`;
           const decrement = sql`UPDATE result_score_counts SET players = players - 1
-              WHERE lm_code = OLD.lm_code AND cents = ${bucket('OLD')};
-            DELETE FROM result_score_counts WHERE lm_code = OLD.lm_code AND cents = ${bucket('OLD')} AND players <= 0;`;
+              WHERE lm_code = OLD.lm_code AND cents = ${triggerCents('OLD')};
+            DELETE FROM result_score_counts WHERE lm_code = OLD.lm_code AND cents = ${triggerCents('OLD')} AND players <= 0;`;
           await sql`CREATE TRIGGER results_score_counts_insert AFTER INSERT ON results BEGIN ${increment} END`.execute(
             db,
           );
           await sql`CREATE TRIGGER results_score_counts_update AFTER UPDATE ON results
-            WHEN OLD.lm_code <> NEW.lm_code OR ${bucket('OLD')} <> ${bucket('NEW')}
+            WHEN OLD.lm_code <> NEW.lm_code OR ${triggerCents('OLD')} <> ${triggerCents('NEW')}
             BEGIN ${decrement} ${increment} END`.execute(db);
           await sql`CREATE TRIGGER results_score_counts_delete AFTER DELETE ON results BEGIN ${decrement} END`.execute(
             db,
           );
         }
         // Results stored before the counts existed.
-        const cents = dialect === 'postgres' ? sql`floor(score * 100)::integer` : sql`CAST(score * 100 AS INTEGER)`;
+        const cents = resultCents(dialect);
         await sql`insert into result_score_counts (lm_code, cents, players)
           select lm_code, ${cents}, count(*) from results group by lm_code, ${cents}`.execute(db);
       },
@@ -287,29 +297,26 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
               return null;
             end
             $$`.execute(db);
-          await sql`
-            create trigger results_score_deltas after insert or update or delete on results
-            for each row execute function result_score_deltas_track()`.execute(db);
+          await createScoreDeltasTrigger(db);
           await sql`delete from result_score_deltas`.execute(db);
         } else {
-          const bucket = (row: 'NEW' | 'OLD') => sql.raw(`CAST(${row}.score * 100 AS INTEGER)`);
           const increment = sql`INSERT INTO result_score_counts (lm_code, cents, players)
-              SELECT NEW.lm_code, ${bucket('NEW')}, 1 WHERE NEW.counted = 1
+              SELECT NEW.lm_code, ${triggerCents('NEW')}, 1 WHERE NEW.counted = 1
               ON CONFLICT (lm_code, cents) DO UPDATE SET players = players + 1;`;
           const decrement = sql`UPDATE result_score_counts SET players = players - 1
-              WHERE OLD.counted = 1 AND lm_code = OLD.lm_code AND cents = ${bucket('OLD')};
+              WHERE OLD.counted = 1 AND lm_code = OLD.lm_code AND cents = ${triggerCents('OLD')};
             DELETE FROM result_score_counts
-              WHERE OLD.counted = 1 AND lm_code = OLD.lm_code AND cents = ${bucket('OLD')} AND players <= 0;`;
+              WHERE OLD.counted = 1 AND lm_code = OLD.lm_code AND cents = ${triggerCents('OLD')} AND players <= 0;`;
           await sql`CREATE TRIGGER results_score_counts_insert AFTER INSERT ON results
             WHEN NEW.counted = 1 BEGIN ${increment} END`.execute(db);
           await sql`CREATE TRIGGER results_score_counts_update AFTER UPDATE ON results
-            WHEN OLD.counted <> NEW.counted OR OLD.lm_code <> NEW.lm_code OR ${bucket('OLD')} <> ${bucket('NEW')}
+            WHEN OLD.counted <> NEW.counted OR OLD.lm_code <> NEW.lm_code OR ${triggerCents('OLD')} <> ${triggerCents('NEW')}
             BEGIN ${decrement} ${increment} END`.execute(db);
           await sql`CREATE TRIGGER results_score_counts_delete AFTER DELETE ON results
             WHEN OLD.counted = 1 BEGIN ${decrement} END`.execute(db);
         }
         await sql`delete from result_score_counts`.execute(db);
-        const cents = dialect === 'postgres' ? sql`floor(score * 100)::integer` : sql`CAST(score * 100 AS INTEGER)`;
+        const cents = resultCents(dialect);
         await sql`insert into result_score_counts (lm_code, cents, players)
           select lm_code, ${cents}, count(*) from results where counted = 1 group by lm_code, ${cents}`.execute(db);
       },

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HashingBusy, randomToken, sha256Hex } from '../auth/crypto';
-import { checkVerificationLink, emailHash, verificationLink } from '../auth/signed_links';
+import { checkVerificationLink, emailHash, linkParams, verificationLink } from '../auth/signed_links';
 import { tokenExpiredBefore } from '../auth/tokens';
 import { type AppContext, currentUser } from '../context';
 import type { UserRow } from '../db/repo';
@@ -310,13 +310,7 @@ export async function verifyEmailRoute(
   app.get<{ Querystring: Record<string, string | undefined> }>('/verify-email', async (request, reply) => {
     // A browser opening the link gets the app, which then makes this same request as JSON.
     if ((request.headers.accept ?? '').includes('text/html')) return serveApp(reply);
-    const q = request.query;
-    const check = checkVerificationLink(ctx.config.signingKey, {
-      id: typeof q.id === 'string' ? q.id : undefined,
-      hash: typeof q.hash === 'string' ? q.hash : undefined,
-      expires: typeof q.expires === 'string' ? q.expires : undefined,
-      signature: typeof q.signature === 'string' ? q.signature : undefined,
-    });
+    const check = checkVerificationLink(ctx.config.signingKey, linkParams(request.query));
     if (!check.ok) {
       throw new HttpError(
         403,
