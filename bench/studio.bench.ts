@@ -41,7 +41,7 @@ async function studioCall(server: RunningServer, token: string, method: string, 
       Authorization: `Bearer ${token}`,
       ...(body === undefined ? {} : { 'Content-Type': raw ? 'image/png' : 'application/json' }),
     },
-    body: body === undefined ? undefined : raw ? body : JSON.stringify(body),
+    body: body === undefined ? undefined : raw ? new Uint8Array(body) : JSON.stringify(body),
   });
   const text = await res.text();
   if (!res.ok) throw new Error(`${method} /studio/api${route}: ${res.status} ${text.slice(0, 2000)}`);
