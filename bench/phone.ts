@@ -42,12 +42,15 @@ export function buildApp(): void {
 
 export interface RunningServer {
   url: string;
+  /** Its SQLite database file (for the account command). */
+  databaseUrl: string;
   close(): Promise<void>;
 }
 
 /** The real server on a free loopback port, with a fresh database, dev mode and its default log level. */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorren-bench-server-'));
+  const databaseUrl = path.join(dataDir, 'bench.sqlite');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: repo,
     env: {
@@ -55,9 +58,10 @@ export async function startServer(): Promise<RunningServer> {
       HOST: '127.0.0.1',
       PORT: '0',
       DEV_MODE: '1',
-      DATABASE_URL: path.join(dataDir, 'bench.sqlite'),
+      DATABASE_URL: databaseUrl,
       CONTENT_DIR: path.join(repo, 'content', 'out'),
       WEB_DIR: path.join(repo, 'apps', 'quorren', 'dist'),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -78,6 +82,7 @@ export async function startServer(): Promise<RunningServer> {
   child.stderr?.resume();
   return {
     url,
+    databaseUrl,
     close: async () => {
       child.kill('SIGTERM');
       await new Promise((ok) => child.once('exit', ok));

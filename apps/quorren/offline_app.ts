@@ -20,7 +20,7 @@ export const precacheGlobs = {
     'assets/images/**/*.{png,svg}',
     'assets/data/lms.json',
   ],
-  globIgnores: ['harness.html', '_app/harness*'],
+  globIgnores: ['harness.html', '_app/harness*', 'preview.html', '_app/preview*'],
 } satisfies Pick<GetManifestOptions, 'globPatterns' | 'globIgnores'>;
 
 export function serviceWorkerOptions(outDir: string): GenerateSWOptions {
@@ -36,6 +36,8 @@ export function serviceWorkerOptions(outDir: string): GenerateSWOptions {
       /^\/dev(\/|$)/,
       /^\/\.well-known\//,
       /^\/harness/,
+      /^\/preview\.html/,
+      /^\/studio(\/|$)/,
       /^\/(account|moderation|pages)(\/|$)/,
       /^\/(terms|privacy|community-rules)$/,
     ],

@@ -175,7 +175,11 @@ async function writeServiceWorker(outDir: string): Promise<void> {
  * it; release builds, which also go into the Android app, leave it out).
  */
 function htmlInputs(): Record<string, string> {
-  const inputs: Record<string, string> = { main: path.join(appDir, 'index.html') };
+  // The studio's preview plays drafts with the app's own screens, so every build has it.
+  const inputs: Record<string, string> = {
+    main: path.join(appDir, 'index.html'),
+    preview: path.join(appDir, 'preview.html'),
+  };
   if (process.env.QUORREN_HARNESS === '1') inputs.harness = path.join(appDir, 'harness.html');
   return inputs;
 }
@@ -200,6 +204,7 @@ export default defineConfig({
       '/account': devServer,
       '/moderation': devServer,
       '/pages': devServer,
+      '/studio': devServer,
       '/terms': devServer,
       '/privacy': devServer,
       '/community-rules': devServer,
