@@ -45,6 +45,19 @@ describe('LmsIndex.fromJson', () => {
     ]);
   });
 
+  // The usual menu url is spelled from the entry's type and file name; every other url is kept as given.
+  it.each([
+    ['the usual place', '/data/images/menu-images/qn/QN-001.png'],
+    ['another type folder', '/data/images/menu-images/nv/QN-001.png'],
+    ['another file name', '/data/images/menu-images/qn/QN-001.jpg'],
+    ['an absolute url', 'https://cdn.example/data/images/menu-images/qn/QN-001.png'],
+    ['a longer type', '/data/images/menu-images/qnx/QN-001.png'],
+  ])('reads the menu image url back as given: %s', (_, url) => {
+    const entry = parse((j) => (j.lms[0].image.url = url)).lms[0];
+    expect(entry.images[0].url).toBe(url);
+    expect(entry.images[0].isMenuImage).toBe(true);
+  });
+
   it.each([
     ['without "organ_systems" has none', (j: Json) => delete j.organ_systems, (i: LmsIndex) => i.organSystems, []],
     ['with null "organ_systems" has none', (j: Json) => (j.organ_systems = null), (i: LmsIndex) => i.organSystems, []],

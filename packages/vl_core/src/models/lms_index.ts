@@ -99,11 +99,20 @@ export class LmCategory {
 /** One image of a case: its menu picture or a picture used inside the case. */
 export class LmsImageRef {
   constructor(
-    readonly url: string,
+    url: string,
     /** MD5 of the image's bytes, lower-case hex. */
     readonly hash: string | null,
     readonly isMenuImage: boolean,
-  ) {}
+  ) {
+    this.urlText = url;
+  }
+
+  /** The url as the index gives it, or null when a subclass spells it from texts kept elsewhere. */
+  protected urlText: string | null;
+
+  get url(): string {
+    return this.urlText ?? '';
+  }
 
   /**
    * The image's identity in the app: "assets/data/images/" + whatever follows the first "/images/"
@@ -113,6 +122,39 @@ export class LmsImageRef {
     return imageAssetPath(this.url);
   }
 }
+
+const MENU_IMAGES_URL = '/data/images/menu-images/';
+
+/**
+ * A menu picture at its usual url, MENU_IMAGES_URL + type + "/" + file name: the url is spelled
+ * out when read (rarely: on a download) instead of kept beside the entry's own texts.
+ */
+class UsualMenuImageRef extends LmsImageRef {
+  constructor(
+    private readonly type: string,
+    private readonly filename: string,
+    hash: string | null,
+  ) {
+    super('', hash, true);
+    this.urlText = null;
+  }
+
+  static isUsual(url: string, type: string, filename: string): boolean {
+    return (
+      url.length === MENU_IMAGES_URL.length + type.length + 1 + filename.length &&
+      url.startsWith(MENU_IMAGES_URL) &&
+      url.startsWith(type, MENU_IMAGES_URL.length) &&
+      url.charCodeAt(MENU_IMAGES_URL.length + type.length) === SLASH &&
+      url.endsWith(filename)
+    );
+  }
+
+  override get url(): string {
+    return `${MENU_IMAGES_URL}${this.type}/${this.filename}`;
+  }
+}
+
+const SLASH = 47;
 
 export function imageAssetPath(url: string): string | null {
   const at = url.indexOf(IMAGES_MARKER);
@@ -215,7 +257,13 @@ export class LmsEntry {
     const subcategories = requiredList(obj, 'subcategories', where);
 
     const images: LmsImageRef[] = [];
-    if (imageUrl?.includes(IMAGES_MARKER)) images.push(new LmsImageRef(imageUrl, imageHash, true));
+    if (imageUrl?.includes(IMAGES_MARKER)) {
+      images.push(
+        UsualMenuImageRef.isUsual(imageUrl, type, filename)
+          ? new UsualMenuImageRef(type, filename, imageHash)
+          : new LmsImageRef(imageUrl, imageHash, true),
+      );
+    }
 
     let hash: string | null = null;
     const files = optionalList(obj, 'files', where);
