@@ -106,6 +106,18 @@ describe('warmUpBuiltInCases', () => {
     expect(stores.get(contentCacheName)!.size).toBe(4);
   });
 
+  it('asks for at most maxRequests files, failed ones included, each after the page was idle', async () => {
+    const { stores, caches } = memoryCaches();
+    const s = server({}, ['assets/data/json/qn/QN-002_en.json']);
+    let idle = 0;
+    const ports = { caches, fetch: s.fetch, base: 'https://app.test/', idle: async () => void (idle += 1) };
+    await warmUpBuiltInCases(ports, 1_000_000, 2);
+    const files = s.requested.filter((p) => !p.endsWith('AssetManifest.json') && !p.endsWith('lms.json'));
+    expect(files).toEqual(['assets/data/json/qn/QN-002_en.json', 'assets/data/images/menu-images/qn/QN-002.png']);
+    expect(stores.get(contentCacheName)!.size).toBe(1);
+    expect(idle).toBe(2);
+  });
+
   it('without an index nothing is copied and nothing is thrown', async () => {
     const { caches } = memoryCaches();
     const fetch = async () => {

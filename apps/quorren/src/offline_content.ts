@@ -10,6 +10,12 @@ export const contentCacheName = 'quorren-content';
 /** At most this many bytes are copied in (plus the one file that crosses it). */
 export const warmUpBudgetBytes = 1.5 * 1024 * 1024;
 
+/**
+ * At most this many files are asked for, whether they arrive or not: a library whose files fail
+ * (missing, or the server gone) never fills the byte budget, and would keep the page busy.
+ */
+export const warmUpMaxRequests = 200;
+
 interface IndexEntry {
   type?: unknown;
   content_updated_at?: unknown;
@@ -37,15 +43,16 @@ export function warmUpPaths(index: unknown, bundled: ReadonlySet<string>): strin
   const time = (e: IndexEntry) => (typeof e.content_updated_at === 'string' ? e.content_updated_at : '');
   const entries = (lms as IndexEntry[]).filter((e) => e !== null && typeof e === 'object' && appTypes.includes(e.type));
   entries.sort((a, b) => (time(a) < time(b) ? 1 : time(a) > time(b) ? -1 : 0));
-  const paths: string[] = [];
+  // A set keeps the first place of each path (a list's `includes` would be quadratic in the library).
+  const paths = new Set<string>();
   for (const entry of entries) {
     const urls = [...(Array.isArray(entry.files) ? entry.files.map((f) => f?.url) : []), entry.image?.url];
     for (const url of urls) {
       const asset = assetPathOf(url);
-      if (asset !== null && bundled.has(asset) && !paths.includes(asset)) paths.push(asset);
+      if (asset !== null && bundled.has(asset)) paths.add(asset);
     }
   }
-  return paths;
+  return [...paths];
 }
 
 export interface WarmUpPorts {
@@ -53,15 +60,34 @@ export interface WarmUpPorts {
   fetch: (url: string) => Promise<Response>;
   /** The app's base URL, e.g. "https://app.example/". */
   base: string;
+  /** Resolves when the page has nothing else to do; awaited before each file, so typing comes first. */
+  idle?: () => Promise<void>;
 }
 
 /**
- * Copies built-in cases into the content cache, one request at a time, skipping what is there
- * already, until `budget` bytes were copied. Returns the bytes copied. Never throws: a failed file is
- * skipped (the cache fills in when the case is opened).
+ * The page's next idle period, or a second at most (a page that is never idle still gets its copy);
+ * the next task where the browser has no idle callbacks.
  */
-export async function warmUpBuiltInCases(ports: WarmUpPorts, budget = warmUpBudgetBytes): Promise<number> {
+export function nextIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
+/**
+ * Copies built-in cases into the content cache, one request at a time when the page is idle,
+ * skipping what is there already, until `budget` bytes were copied or `maxRequests` files asked for.
+ * Returns the bytes copied. Never throws: a failed file is skipped (the cache fills in when the case
+ * is opened).
+ */
+export async function warmUpBuiltInCases(
+  ports: WarmUpPorts,
+  budget = warmUpBudgetBytes,
+  maxRequests = warmUpMaxRequests,
+): Promise<number> {
   let copied = 0;
+  let requests = 0;
   try {
     const [manifest, index] = await Promise.all([
       ports.fetch(`${ports.base}assets/AssetManifest.json`).then((r) => r.json() as Promise<unknown>),
@@ -70,9 +96,11 @@ export async function warmUpBuiltInCases(ports: WarmUpPorts, budget = warmUpBudg
     const bundled = new Set(Array.isArray(manifest) ? manifest.filter((k) => typeof k === 'string') : []);
     const cache = await ports.caches.open(contentCacheName);
     for (const asset of warmUpPaths(index, bundled)) {
-      if (copied >= budget) break;
+      if (copied >= budget || requests >= maxRequests) break;
+      await ports.idle?.();
       const url = `${ports.base}${asset}`;
       if (await cache.match(url)) continue;
+      requests += 1;
       try {
         const response = await ports.fetch(url);
         if (!response.ok) continue;

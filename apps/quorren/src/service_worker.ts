@@ -1,4 +1,4 @@
-import { warmUpBuiltInCases } from './offline_content';
+import { nextIdle, warmUpBuiltInCases } from './offline_content';
 
 /**
  * Registers the service worker the build writes (the offline app), in release web builds only: the
@@ -20,7 +20,8 @@ export function registerServiceWorker(options: {
   if (!options.production || options.native || !container) return false;
   const log = options.log ?? ((line: string) => console.warn(line));
   const warmUp =
-    options.warmUp ?? (() => warmUpBuiltInCases({ caches, fetch: (url) => fetch(url), base: `${location.origin}/` }));
+    options.warmUp ??
+    (() => warmUpBuiltInCases({ caches, fetch: (url) => fetch(url), base: `${location.origin}/`, idle: nextIdle }));
   const register = async () => {
     try {
       await container.register('/sw.js', { scope: '/' });
