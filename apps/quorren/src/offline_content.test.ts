@@ -110,7 +110,14 @@ describe('warmUpBuiltInCases', () => {
     const { stores, caches } = memoryCaches();
     const s = server({}, ['assets/data/json/qn/QN-002_en.json']);
     let idle = 0;
-    const ports = { caches, fetch: s.fetch, base: 'https://app.test/', idle: async () => void (idle += 1) };
+    const ports = {
+      caches,
+      fetch: s.fetch,
+      base: 'https://app.test/',
+      idle: async () => {
+        idle += 1;
+      },
+    };
     await warmUpBuiltInCases(ports, 1_000_000, 2);
     const files = s.requested.filter((p) => !p.endsWith('AssetManifest.json') && !p.endsWith('lms.json'));
     expect(files).toEqual(['assets/data/json/qn/QN-002_en.json', 'assets/data/images/menu-images/qn/QN-002.png']);
