@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { statsItemId } from '../packages/vl_core/src/models/game/case_stats';
-import { apiUrl, holdRequests, registerUser, registerVerifiedUser, seedSession } from './support';
+import { apiUrl, holdRequests, registerUser, registerVerifiedUser, seedSession, settled } from './support';
 import type { CaseFile, IndexEntry } from './support/cases';
 
 // Twenty players finish a case through the API; a twenty-first finishes it in the app and reads how
@@ -82,9 +82,11 @@ test('a player reads how the players before them did on the same case', async ({
   await expect(analysis.getByTestId('stats-line')).toHaveText('');
   // The cross-fade has settled once the leaving view is gone.
   await expect(play.getByTestId('case-list')).toHaveCount(0);
+  await settled(page, decisions);
   const before = await decisions.boundingBox();
   release();
   await expect(analysis.getByText(`Better than ${percent}% of players who finished this case`)).toBeVisible();
+  await settled(page, decisions);
   expect(await decisions.boundingBox()).toEqual(before);
 
   const rows = analysis.locator('[data-analysis-item]');

@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { apiUrl, preferencesPrefix, registerVerifiedUser, seedSession, waitForApp } from './support';
+import { apiUrl, preferencesPrefix, registerVerifiedUser, seedSession, settled, waitForApp } from './support';
 
 // The profile screen against the real server: name, NPI, password, notifications through the
 // browser's permission, the text size of the play screen, and logging out.
@@ -192,7 +192,10 @@ test.describe('profile', () => {
     await page.goto('/');
     await waitForApp(page);
     await openProfile(page);
-    const box = (await page.getByTestId('profile-band').boundingBox())!;
+    const band = page.getByTestId('profile-band');
+    // The profile page slides in: its band is measured where it comes to rest.
+    await settled(page, band);
+    const box = (await band.boundingBox())!;
     const width = page.viewportSize()!.width;
     expect(Math.round(box.width)).toBe(500);
     expect(Math.round(box.x)).toBe(Math.round((width - 500) / 2));

@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 
 /** The running server's origin (set by the global set-up). */
 export function baseUrl(): string {
@@ -172,4 +172,92 @@ export async function holdRequests(
     await route.continue();
   });
   return release;
+}
+
+/**
+ * Waits until the page has come to rest where it will stay: no finite animation or transition is
+ * running (a page sliding in, a sheet rising, a cross-fade; endless ones such as a spinner's do not
+ * count), and the boxes of `elements` stayed the same over consecutive frames (which also covers a
+ * scroll animated by script). Measure geometry or hit-test a point only after this. Needs the page's
+ * clock to run: it counts animation frames.
+ */
+export async function settled(page: Page, ...elements: Locator[]): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const handles = await Promise.all(elements.map((element) => element.elementHandle()));
+    try {
+      await page.evaluate(
+        async ({ targets, timeoutMs }) => {
+          const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+          const moving = () =>
+            document.getAnimations().filter((a) => {
+              const end = a.effect?.getComputedTiming().endTime;
+              return a.playState === 'running' && typeof end === 'number' && Number.isFinite(end);
+            });
+          const boxes = () =>
+            JSON.stringify(
+              targets.map((t) => {
+                const r = t.getBoundingClientRect();
+                return [r.x, r.y, r.width, r.height];
+              }),
+            );
+          const deadline = performance.now() + timeoutMs;
+          let last = '';
+          let calm = 0;
+          while (calm < 2) {
+            await frame();
+            const now = boxes();
+            calm = moving().length === 0 && now === last ? calm + 1 : 0;
+            last = now;
+            if (performance.now() > deadline) {
+              const names = moving().map((a) => (a as CSSAnimation).animationName ?? a.id ?? a.constructor.name);
+              throw new Error(`the page did not come to rest; still running: ${names.join(', ') || 'none'}`);
+            }
+          }
+        },
+        { targets: handles, timeoutMs: 15_000 },
+      );
+      // An element React replaced meanwhile was measured detached: measure the one now shown.
+      const same = await Promise.all(elements.map((element, i) => element.evaluate((el, h) => el === h, handles[i])));
+      if (same.every(Boolean)) return;
+      if (attempt >= 5) throw new Error('settled: the elements kept being replaced');
+    } finally {
+      await Promise.all(handles.map((h) => h.dispose()));
+    }
+  }
+}
+
+/**
+ * Turns the mouse wheel over the middle of `scroller` and waits until the scroll it started has
+ * ended (wheel scrolling is smooth, spread over frames). The scroller must be able to move that way.
+ */
+export async function wheelScroll(page: Page, scroller: Locator, deltaY: number): Promise<void> {
+  const box = await scroller.boundingBox();
+  if (!box) throw new Error('wheelScroll: the scroller has no box');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  type Waiting = Window & { e2eScrollEnded?: WeakMap<Element, Promise<void>> };
+  await scroller.evaluate((el) => {
+    const w = window as Waiting;
+    w.e2eScrollEnded ??= new WeakMap();
+    w.e2eScrollEnded.set(
+      el,
+      new Promise((resolve) => el.addEventListener('scrollend', () => resolve(), { once: true })),
+    );
+  });
+  await page.mouse.wheel(0, deltaY);
+  await scroller.evaluate((el) => (window as Waiting).e2eScrollEnded?.get(el));
+}
+
+/**
+ * The typesetter's code arrives after a text is first drawn; from then on every formula in the window
+ * is typeset before its frame is painted. Waits for that moment when a formula of `text` is in the
+ * window (one below it waits to be scrolled to, so nothing would show the arrival).
+ */
+export async function typesetterArrived(text: Locator): Promise<void> {
+  const inWindow = await text.locator('[role="math"]').evaluateAll((formulas) =>
+    formulas.some((el) => {
+      const box = el.getBoundingClientRect();
+      return box.bottom >= 0 && box.top <= window.innerHeight;
+    }),
+  );
+  if (inWindow) await expect(text.locator('.katex, .quill-latex-fallback').first()).toBeAttached();
 }
