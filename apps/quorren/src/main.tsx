@@ -39,6 +39,7 @@ import {
   WebPreferences,
   WebUrlLauncher,
 } from '@vl_core/platform/web';
+import { showDialog } from '@vl_core/toolkit/dialog';
 import { RootErrorBoundary } from '@vl_core/toolkit/error_boundary';
 import { createRoot } from 'react-dom/client';
 import { QuorrenConfig } from './config/quorren_config';
@@ -95,8 +96,8 @@ async function webPorts(settings: QuorrenSettings): Promise<PlatformPorts> {
         new GoogleSignInByServer({
           apiBaseUrl,
           http,
-          dev: new LocalGoogleSignIn({ apiBaseUrl }),
-          google: new GoogleIdentityServices(),
+          dev: new LocalGoogleSignIn({ apiBaseUrl, presentDialog: showDialog }),
+          google: new GoogleIdentityServices({ presentDialog: showDialog }),
         }),
       () => new MemoryGoogleSignIn(),
     ),
@@ -133,7 +134,7 @@ async function webPorts(settings: QuorrenSettings): Promise<PlatformPorts> {
     ...webTelemetry(settings, http),
     // Notifications and the store review.
     notificationPermission: new WebNotificationPermission(),
-    notificationSettings: new WebNotificationSettings(),
+    notificationSettings: new WebNotificationSettings(showDialog),
     appBadge: new WebAppBadge(),
     inAppReview: new WebInAppReview(),
   };

@@ -1,17 +1,8 @@
-/** Banner formats, in order: the header ad on phones and tablets, and the ad before each explanation section. */
-export type AdFormat = 'banner' | 'leaderboard' | 'mrect';
-
-export const adFormats: readonly AdFormat[] = ['banner', 'leaderboard', 'mrect'];
-
-/** Width × height in logical pixels of each format. */
-export const adFormatSizes: Readonly<Record<AdFormat, { width: number; height: number }>> = {
-  banner: { width: 320, height: 50 },
-  leaderboard: { width: 728, height: 90 },
-  mrect: { width: 300, height: 250 },
-};
+import type { AdFormat } from '../models/ad_format';
+import type { AdSettings } from '../services/ad_service';
 
 /** Where and how often banners load. Units are Ad Manager paths "/" + network code + "/" + unit name. */
-export class AdConfig {
+export class AdConfig implements AdSettings {
   constructor(
     /** 320 × 50 header banner on phones. */
     readonly bannerUnit: string,

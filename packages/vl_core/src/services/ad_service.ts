@@ -1,7 +1,15 @@
-import type { AdConfig, AdFormat } from '../config/ad_config';
-import { adFormatSizes, adFormats } from '../config/ad_config';
+import { type AdFormat, adFormatSizes, adFormats } from '../models/ad_format';
 import { Platform } from '../platform/platform';
 import { RemoteConfigService } from './remote_config_service';
+
+/** What the ad decisions read of a configuration's ad settings (`AdConfig` in the configuration). */
+export interface AdSettings {
+  /** Milliseconds between refreshes when Remote Config gives no value. */
+  readonly refreshInterval: number;
+  readonly testDeviceIds: readonly string[];
+  /** The unit path of a format ("" when the format has none). */
+  unitFor(format: AdFormat): string;
+}
 
 /** Test tags: per format, the creative tag a developer pasted into a file (off in this app). */
 export interface AdTestTagsOptions {
@@ -18,7 +26,7 @@ export class AdService {
   private static tablet: boolean | null = null;
 
   /** Starts the ads SDK (not waited for at start-up); failures only reach the log. */
-  static async init(config: AdConfig): Promise<void> {
+  static async init(config: AdSettings): Promise<void> {
     const ads = Platform.ads;
     if (!ads) return;
     try {
@@ -30,7 +38,7 @@ export class AdService {
   }
 
   /** Whether this build serves ads of `format`: an ads SDK is there and the format has a unit. */
-  static supports(config: AdConfig | null, format: AdFormat): boolean {
+  static supports(config: AdSettings | null, format: AdFormat): boolean {
     return Platform.ads !== null && config !== null && config.unitFor(format) !== '';
   }
 
@@ -43,12 +51,12 @@ export class AdService {
     return AdService.tablet;
   }
 
-  static headerFormat(config: AdConfig | null): AdFormat {
+  static headerFormat(config: AdSettings | null): AdFormat {
     return AdService.isTablet && AdService.supports(config, 'leaderboard') ? 'leaderboard' : 'banner';
   }
 
   /** Milliseconds until a shown ad is replaced; null means never. */
-  static refreshIntervalFor(config: AdConfig): number | null {
+  static refreshIntervalFor(config: AdSettings): number | null {
     const remote = RemoteConfigService.adRefreshInterval;
     if (remote === null) return config.refreshInterval;
     return remote > 0 ? remote : null;

@@ -1,5 +1,5 @@
 import { Platform } from '../platform/platform';
-import type { NavigatorObserver, PageRoute } from '../toolkit/navigator';
+import type { NavigatorObserver, PageRoute } from '../toolkit/page_route';
 
 /**
  * A navigator observer that hears every change of the top page (not of dialogs or sheets drawn over

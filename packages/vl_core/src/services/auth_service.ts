@@ -8,6 +8,7 @@ import { MetaEventsService } from './meta_events_service';
 import { OnboardingService } from './onboarding_service';
 import { ResultStatsService } from './result_stats_service';
 import { ResultsService } from './results_service';
+import { Session, sessionWriter } from './session';
 import { SessionStore } from './session_store';
 
 export { AppUser, AuthResult } from '../models/app_user';
@@ -38,23 +39,23 @@ type JsonObject = Record<string, unknown>;
 
 /**
  * The one session of the running app (token and user), in memory and in the preferences store, and
- * every call to the account endpoints. Also the source of the headers of every authenticated call.
+ * every call to the account endpoints. The only writer of `Session`, where the other services read
+ * the token, the API base URL and the headers of every authenticated call.
  */
 export class AuthService {
   private static settings: AuthSettings = { apiBaseUrl: '', googleServerClientId: '', appId: '' };
-  private static sessionToken: string | null = null;
   private static user: AppUser | null = null;
-  private static persistedUserId: string | null = null;
   private static photoUrl: string | null = null;
   private static googleInit: Promise<void> | null = null;
 
   /** Start-up hands over the build settings once, before any other call. */
   static configure(settings: AuthSettings): void {
     AuthService.settings = { ...settings, apiBaseUrl: settings.apiBaseUrl.replace(/\/+$/, '') };
+    sessionWriter.setApiBaseUrl(AuthService.settings.apiBaseUrl);
   }
 
   static get apiBaseUrl(): string {
-    return AuthService.settings.apiBaseUrl;
+    return Session.apiBaseUrl;
   }
   static get googleServerClientId(): string {
     return AuthService.settings.googleServerClientId;
@@ -65,14 +66,14 @@ export class AuthService {
 
   /** Bearer token of the session; null when signed out. */
   static get token(): string | null {
-    return AuthService.sessionToken;
+    return Session.token;
   }
   static get currentUser(): AppUser | null {
     return AuthService.user;
   }
   /** Survives a stored user record that no longer decodes. */
   static get userId(): string | null {
-    return AuthService.persistedUserId;
+    return Session.userId;
   }
   /** Photo of the Google account of this process's latest Google sign-in; never persisted. */
   static get googlePhotoUrl(): string | null {
@@ -84,11 +85,11 @@ export class AuthService {
   }
 
   static jsonHeaders(): Record<string, string> {
-    return { 'Content-Type': 'application/json', Accept: 'application/json' };
+    return Session.jsonHeaders();
   }
 
   static authHeaders(): Record<string, string> {
-    return { ...AuthService.jsonHeaders(), Authorization: `Bearer ${AuthService.sessionToken ?? ''}` };
+    return Session.authHeaders();
   }
 
   /**
@@ -117,13 +118,13 @@ export class AuthService {
 
   static async loadPersistedSession(): Promise<void> {
     const prefs = Platform.preferences;
-    AuthService.sessionToken = prefs.getString(authTokenKey);
-    if (AuthService.sessionToken === null) {
+    sessionWriter.setToken(prefs.getString(authTokenKey));
+    if (Session.token === null) {
       // Adopting a session shared by the maker's other apps is not settled; this app shares none.
       await SessionStore.read();
       return;
     }
-    AuthService.persistedUserId = prefs.getString(authUserIdKey);
+    sessionWriter.setUserId(prefs.getString(authUserIdKey));
     const stored = prefs.getString(authUserKey);
     if (stored !== null) {
       const user = AuthService.decodeUser(stored);
@@ -134,12 +135,12 @@ export class AuthService {
 
   /** Refreshes the user from the server. A 401 ends the session; every other failure keeps it. */
   static async reloadUser(): Promise<void> {
-    const token = AuthService.sessionToken;
+    const token = Session.token;
     if (token === null) return;
     try {
       const response = await AuthService.send('GET', '/auth/me', AuthService.authHeaders());
       // The session changed while the request ran: this answer is about a session that is gone.
-      if (AuthService.sessionToken !== token) return;
+      if (!Session.isStill(token)) return;
       if (response.status === 401) {
         await AuthService.clearSession();
         return;
@@ -222,7 +223,7 @@ export class AuthService {
 
   /** Ends the session. The server's answer does not matter; a Google sign-out failure is rethrown. */
   static async signOut(): Promise<void> {
-    if (AuthService.sessionToken !== null) {
+    if (Session.token !== null) {
       try {
         await AuthService.send('POST', '/auth/logout', AuthService.authHeaders());
       } catch (error) {
@@ -341,9 +342,9 @@ export class AuthService {
 
   /** Sets the session in memory, then in the store (id, user, token: each write finishing first). */
   static async persist(token: string, user: AppUser, rawUser: JsonObject): Promise<void> {
-    AuthService.sessionToken = token;
+    sessionWriter.setToken(token);
     AuthService.user = user;
-    AuthService.persistedUserId = user.id;
+    sessionWriter.setUserId(user.id);
     const prefs = Platform.preferences;
     await prefs.setString(authUserIdKey, user.id);
     await prefs.setString(authUserKey, JSON.stringify(rawUser));
@@ -359,10 +360,10 @@ export class AuthService {
     await prefs.remove(authUserIdKey);
     await prefs.remove(authUserKey);
     const shared = await SessionStore.read();
-    if (shared !== null && shared.token === AuthService.sessionToken) await SessionStore.clear();
-    AuthService.sessionToken = null;
+    if (shared !== null && shared.token === Session.token) await SessionStore.clear();
+    sessionWriter.setToken(null);
     AuthService.user = null;
-    AuthService.persistedUserId = null;
+    sessionWriter.setUserId(null);
     AuthService.photoUrl = null;
     await MetaEventsService.clearUserID();
     await ResultsService.clear();
@@ -407,7 +408,7 @@ export class AuthService {
   ): Promise<HttpResponse> {
     return Platform.http.send({
       method,
-      url: `${AuthService.settings.apiBaseUrl}${path}`,
+      url: `${Session.apiBaseUrl}${path}`,
       headers,
       body,
       timeoutMs: requestTimeoutMs,
@@ -417,9 +418,8 @@ export class AuthService {
   /** Tests only. */
   static reset(): void {
     AuthService.settings = { apiBaseUrl: '', googleServerClientId: '', appId: '' };
-    AuthService.sessionToken = null;
+    sessionWriter.reset();
     AuthService.user = null;
-    AuthService.persistedUserId = null;
     AuthService.photoUrl = null;
     AuthService.googleInit = null;
   }

@@ -1,7 +1,7 @@
 import { DiscussionPost } from '../models/discussion_post';
 import { Platform } from '../platform/platform';
 import { ApiException } from './api_exception';
-import { AuthService } from './auth_service';
+import { Session } from './session';
 
 /**
  * The client of the server's per-case discussion ("/comments"): read a case's posts, post a
@@ -12,11 +12,11 @@ export class CommentsService {
   /** The case's posts in the server's order, replies nested in their parents. */
   static async fetch(lmCode: string): Promise<DiscussionPost[]> {
     const headers: Record<string, string> = { Accept: 'application/json' };
-    const token = AuthService.token;
+    const token = Session.token;
     if (token !== null) headers.Authorization = `Bearer ${token}`;
     const response = await Platform.http.send({
       method: 'GET',
-      url: `${AuthService.apiBaseUrl}/comments?lm_code=${encodeURIComponent(lmCode)}`,
+      url: `${Session.apiBaseUrl}/comments?lm_code=${encodeURIComponent(lmCode)}`,
       headers,
     });
     if (response.status !== 200) throw new ApiException(`Failed to load questions (${response.status}).`);
@@ -31,8 +31,8 @@ export class CommentsService {
     if (parentId !== undefined && parentId !== null) request.parent_id = parentId;
     const response = await Platform.http.send({
       method: 'POST',
-      url: `${AuthService.apiBaseUrl}/comments`,
-      headers: AuthService.authHeaders(),
+      url: `${Session.apiBaseUrl}/comments`,
+      headers: Session.authHeaders(),
       body: JSON.stringify(request),
     });
     if (response.status !== 201) {
@@ -45,8 +45,8 @@ export class CommentsService {
     const response = await Platform.http.send({
       method: 'DELETE',
       // The id comes from the server; encoding keeps any odd character inside the one path segment.
-      url: `${AuthService.apiBaseUrl}/comments/${encodeURIComponent(postId)}`,
-      headers: AuthService.authHeaders(),
+      url: `${Session.apiBaseUrl}/comments/${encodeURIComponent(postId)}`,
+      headers: Session.authHeaders(),
     });
     if (response.status !== 200) {
       throw new ApiException(failureMessage(response.text(), 'Failed to delete question.'));

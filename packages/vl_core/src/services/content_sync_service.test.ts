@@ -3,7 +3,9 @@ import { installMemoryPlatform, type MemoryHarness } from '../platform/memory';
 import { API_BASE, ContentServer, caseText, type FixtureCase, md5, ORIGIN } from './__fixtures__/content_server';
 import { AuthService } from './auth_service';
 import { CaseImageCache } from './case_image_cache';
-import { ContentSyncService, lmsElementSpans, md5OfBytes, parseSyncMeta, rawEntries } from './content_sync_service';
+import { lmsElementSpans, md5OfBytes, rawEntries } from './content_fingerprints';
+import { parseSyncMeta } from './content_sync_meta';
+import { ContentSyncService } from './content_sync_service';
 import { ScenarioLoader } from './scenario_loader';
 
 const INDEX = 'data/lms.json';

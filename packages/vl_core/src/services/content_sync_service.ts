@@ -1,201 +1,25 @@
-import { createMD5, type IHasher } from 'hash-wasm';
 import { isJsonObject } from '../models/content_json';
-import { QNScenario, qnMenuImagePath } from '../models/game/qn_scenario';
-import { type LmsEntry, type LmsImageRef, LmsIndex } from '../models/lms_index';
+import { type LmsEntry, LmsIndex } from '../models/lms_index';
 import type { TimerHandle } from '../platform/clock';
-import { checkedRelativePath } from '../platform/documents';
-import type { HttpResponse } from '../platform/http';
 import { Platform } from '../platform/platform';
 import { ValueNotifier } from '../toolkit/listenable';
-import { AuthService } from './auth_service';
-import { CaseImageCache } from './case_image_cache';
-import { decodeJsonObject, isSafePathSegment, ScenarioLoader } from './scenario_loader';
+import {
+  contentHeaders,
+  contentServerBase,
+  downloadCaseImages,
+  downloadLmJson,
+  needsFetch,
+  REQUEST_TIMEOUT_MS,
+} from './content_downloads';
+import { md5OfBytes, rawEntries } from './content_fingerprints';
+import { isSafeContentName, PART } from './content_paths';
+import { describe, log } from './content_sync_log';
+import { readMeta, type SyncMeta, writeMeta } from './content_sync_meta';
+import { decodeJsonObject, ScenarioLoader } from './scenario_loader';
 
-const LOG = 'ContentSyncService: ';
 const INTERVAL_MS = 15_000;
-const REQUEST_TIMEOUT_MS = 30_000;
 const INDEX_PATH = 'data/lms.json';
-const META_PATH = 'data/lms.sync.json';
 const INDEX_ASSET = 'assets/data/lms.json';
-const ASSETS_PREFIX = 'assets/';
-const PART = '.part';
-
-/** The sync meta file: the last index response's ETag and body hash, and the retry queue. */
-export interface SyncMeta {
-  etag: string | null;
-  contentHash: string | null;
-  pending: readonly string[];
-}
-
-const emptyMeta: SyncMeta = { etag: null, contentHash: null, pending: [] };
-
-/** Counts of one entry's image downloads. */
-export interface ImageDownloads {
-  failures: number;
-  written: number;
-}
-
-let hasherPromise: Promise<IHasher> | null = null;
-
-/** One MD5 hasher for the process; every use runs init → update → digest without awaiting in between. */
-function md5Hasher(): Promise<IHasher> {
-  if (hasherPromise === null) {
-    hasherPromise = createMD5();
-    hasherPromise.catch(() => {
-      hasherPromise = null;
-    });
-  }
-  return hasherPromise;
-}
-
-/** MD5 of bytes (or of a text's UTF-8 bytes) as 32 lower-case hex digits. */
-export async function md5OfBytes(data: Uint8Array | string): Promise<string> {
-  const hasher = await md5Hasher();
-  hasher.init();
-  hasher.update(data);
-  return hasher.digest('hex');
-}
-
-/**
- * Per-entry fingerprints of a decoded index: code → MD5 of the entry's JSON text. Two index
- * versions compare entry by entry through these, so any change inside an entry marks it changed.
- *
- * With the bytes the index was decoded from, an entry's text is its span in those bytes: hashing
- * it directly skips re-encoding every entry, the larger part of the cost. Any change of an entry
- * changes its span; a mere re-formatting of the whole index marks entries changed, which costs
- * hashing their stored files but never downloads a file that is current. Without bytes (or when
- * they cannot be read as the same list), each entry is encoded again as compact JSON.
- */
-export async function rawEntries(decoded: unknown, bytes?: Uint8Array): Promise<Map<string, string>> {
-  const hasher = await md5Hasher();
-  const out = new Map<string, string>();
-  const lms = isJsonObject(decoded) ? decoded.lms : undefined;
-  if (!Array.isArray(lms)) return out;
-  const spans = bytes === undefined ? null : lmsElementSpans(bytes);
-  const objects = lms.filter(isJsonObject);
-  if (spans !== null && bytes !== undefined && spans.length === objects.length * 2) {
-    for (let i = 0; i < objects.length; i++) {
-      const code = objects[i].lm_code;
-      if (typeof code !== 'string') continue;
-      hasher.init();
-      hasher.update(bytes.subarray(spans[2 * i], spans[2 * i + 1]));
-      out.set(code, hasher.digest('hex'));
-    }
-    return out;
-  }
-  // One buffer for every entry's UTF-8 bytes: encoding into it is cheaper than a new array per entry.
-  let buffer = new Uint8Array(64 * 1024);
-  for (const element of objects) {
-    if (typeof element.lm_code !== 'string') continue;
-    const text = JSON.stringify(element);
-    // UTF-8 needs at most three bytes per UTF-16 code unit.
-    if (text.length * 3 > buffer.length) buffer = new Uint8Array(text.length * 3);
-    const { written } = utf8.encodeInto(text, buffer);
-    hasher.init();
-    hasher.update(buffer.subarray(0, written));
-    out.set(element.lm_code, hasher.digest('hex'));
-  }
-  return out;
-}
-
-const utf8 = new TextEncoder();
-
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const OPEN_OBJECT = 0x7b;
-const CLOSE_OBJECT = 0x7d;
-const OPEN_LIST = 0x5b;
-const CLOSE_LIST = 0x5d;
-const COMMA = 0x2c;
-
-/**
- * Start and end offsets (flat pairs) of the object elements of the top-level "lms" list in JSON
- * bytes that already decoded; the last "lms" key wins, as in decoding. Null when there is none.
- */
-export function lmsElementSpans(bytes: Uint8Array): number[] | null {
-  const n = bytes.length;
-  let depth = 0;
-  let expectKey = false;
-  let keyIsLms = false;
-  let current: number[] | null = null;
-  let result: number[] | null = null;
-  let elementStart = -1;
-  let i = 0;
-  while (i < n) {
-    const c = bytes[i];
-    if (c === QUOTE) {
-      const start = ++i;
-      while (i < n && bytes[i] !== QUOTE) i += bytes[i] === BACKSLASH ? 2 : 1;
-      if (i >= n) return null;
-      if (depth === 1 && expectKey) {
-        // "lms": 0x6c 0x6d 0x73
-        keyIsLms = i - start === 3 && bytes[start] === 0x6c && bytes[start + 1] === 0x6d && bytes[start + 2] === 0x73;
-        expectKey = false;
-      }
-    } else if (c === OPEN_OBJECT || c === OPEN_LIST) {
-      if (depth === 1 && c === OPEN_LIST && keyIsLms) current = [];
-      else if (current !== null && depth === 2 && c === OPEN_OBJECT) elementStart = i;
-      depth++;
-      if (depth === 1) expectKey = true;
-    } else if (c === CLOSE_OBJECT || c === CLOSE_LIST) {
-      depth--;
-      if (current !== null && depth === 2 && elementStart >= 0) {
-        current.push(elementStart, i + 1);
-        elementStart = -1;
-      } else if (current !== null && depth === 1) {
-        result = current;
-        current = null;
-      }
-    } else if (c === COMMA && depth === 1) {
-      expectKey = true;
-      keyIsLms = false;
-    }
-    i++;
-  }
-  return depth === 0 ? result : null;
-}
-
-/** Lenient reading of the meta file's text: anything malformed gives the empty record. */
-export function parseSyncMeta(text: string): SyncMeta {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return emptyMeta;
-  }
-  if (!isJsonObject(decoded)) return emptyMeta;
-  const { etag, content_hash: contentHash, pending } = decoded;
-  if (etag !== undefined && etag !== null && typeof etag !== 'string') return emptyMeta;
-  if (contentHash !== undefined && contentHash !== null && typeof contentHash !== 'string') return emptyMeta;
-  return {
-    etag: etag ?? null,
-    contentHash: contentHash ?? null,
-    pending: Array.isArray(pending) ? pending.filter((c): c is string => typeof c === 'string') : [],
-  };
-}
-
-/** A percent-encoded "/", "\" or "." would turn into a separator or a ".." once a server decodes the URL. */
-const ENCODED_SEPARATOR = /%(2f|5c|2e)/i;
-
-/** A name from the server that can stand for exactly one file or folder, in a path and in a URL. */
-export function isSafeContentName(name: string): boolean {
-  return isSafePathSegment(name) && !ENCODED_SEPARATOR.test(name) && !/[?#]/.test(name);
-}
-
-/** The documents path of an image ("data/images/…"), or null when its path would leave the images folder. */
-export function safeImageFile(image: LmsImageRef): string | null {
-  const assetPath = image.assetPath;
-  if (assetPath === null || ENCODED_SEPARATOR.test(assetPath)) return null;
-  try {
-    return checkedRelativePath(assetPath.slice(ASSETS_PREFIX.length));
-  } catch {
-    return null;
-  }
-}
-
-function describe(error: unknown): string {
-  return String(error);
-}
 
 function setEquals(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   if (a.size !== b.size) return false;
@@ -297,11 +121,11 @@ export class ContentSyncService {
     const docs = Platform.documents;
 
     // Phase 1: the index request.
-    const meta = await ContentSyncService.readMeta();
+    const meta = await readMeta();
     const hasLocal = docs.exists(INDEX_PATH);
-    const origin = ContentSyncService.serverBase();
+    const origin = contentServerBase();
     const indexUrl = `${origin}/data/lms.json`;
-    const headers = ContentSyncService.headers(indexUrl);
+    const headers = contentHeaders(indexUrl);
     if (hasLocal && meta.etag !== null) headers['If-None-Match'] = meta.etag;
     const response = await Platform.http.send({
       method: 'GET',
@@ -318,7 +142,7 @@ export class ContentSyncService {
     const bodyHash = response.status === 200 ? await md5OfBytes(response.bytes) : null;
     const unchanged = !hasLocal ? false : response.status === 304 ? true : meta.contentHash === bodyHash;
     if (unchanged && meta.pending.length === 0) {
-      if (response.status === 200) await ContentSyncService.writeMeta(etag, bodyHash, []);
+      if (response.status === 200) await writeMeta(etag, bodyHash, []);
       log('lms.json unchanged');
       return;
     }
@@ -367,10 +191,10 @@ export class ContentSyncService {
           continue;
         }
         const local = `data/json/${entry.type}/${code}_en.json`;
-        const images = await ContentSyncService.downloadCaseImages(entry);
+        const images = await downloadCaseImages(entry);
         let failed = images.failures >= 1;
         if (owed.get(entry)) {
-          if (await ContentSyncService.downloadLmJson(entry, local)) {
+          if (await downloadLmJson(entry, local)) {
             downloadedAny = true;
           } else {
             failed = true;
@@ -401,7 +225,7 @@ export class ContentSyncService {
       await docs.rename(INDEX_PATH + PART, INDEX_PATH);
       ContentSyncService.storedRaw = { hash: bodyHash!, raw: newRaw };
     }
-    await ContentSyncService.writeMeta(etag, bodyHash ?? meta.contentHash, [...toFetch]);
+    await writeMeta(etag, bodyHash ?? meta.contentHash, [...toFetch]);
     if (failures >= 1) log(`${failures} download(s) failed, queued for retry`);
     if (unchanged && !downloadedAny) return;
     ScenarioLoader.cachedIndex = await ScenarioLoader.filterForApp(newIndex);
@@ -417,52 +241,6 @@ export class ContentSyncService {
     if (remembered !== null && meta.contentHash === remembered.hash) return remembered.raw;
     const bytes = await Platform.documents.readBytes(INDEX_PATH);
     return rawEntries(decodeJsonObject(new TextDecoder().decode(bytes), 'lms.json'), bytes);
-  }
-
-  private static async readMeta(): Promise<SyncMeta> {
-    try {
-      if (!Platform.documents.exists(META_PATH)) return emptyMeta;
-      return parseSyncMeta(await Platform.documents.readText(META_PATH));
-    } catch {
-      return emptyMeta;
-    }
-  }
-
-  private static async writeMeta(
-    etag: string | null,
-    contentHash: string | null,
-    pending: readonly string[],
-  ): Promise<void> {
-    try {
-      await Platform.documents.mkdir('data');
-      await Platform.documents.writeText(META_PATH, JSON.stringify({ etag, content_hash: contentHash, pending }));
-    } catch (error) {
-      log(`failed to write sync meta: ${describe(error)}`);
-    }
-  }
-
-  /** The content server: the origin of the API base URL. */
-  private static serverBase(): string {
-    return new URL(AuthService.apiBaseUrl).origin;
-  }
-
-  /** "Accept", and the session token only for requests to the content server itself. */
-  private static headers(url: string): Record<string, string> {
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    const token = AuthService.token;
-    if (token !== null && new URL(url).origin === ContentSyncService.serverBase()) {
-      headers.Authorization = `Bearer ${token}`;
-    }
-    return headers;
-  }
-
-  private static get(url: string): Promise<HttpResponse> {
-    return Platform.http.send({
-      method: 'GET',
-      url,
-      headers: ContentSyncService.headers(url),
-      timeoutMs: REQUEST_TIMEOUT_MS,
-    });
   }
 
   /** The case-file hashes of the built-in index, read once (a failure is retried on the next pass). */
@@ -499,111 +277,11 @@ export class ContentSyncService {
     return true;
   }
 
-  /**
-   * Downloads a case file and stores it, only when it decodes as a case and matches the index's
-   * hash; otherwise the copy already there (or the built-in asset) stays.
-   */
-  private static async downloadLmJson(entry: LmsEntry, local: string): Promise<boolean> {
-    const code = entry.lmCode;
-    const url = `${ContentSyncService.serverBase()}/data/json/${entry.type}/${code}_en.json`;
-    try {
-      const response = await ContentSyncService.get(url);
-      if (response.status !== 200) {
-        log(`${code} download returned ${response.status}`);
-        return false;
-      }
-      if (entry.hash !== null && (await md5OfBytes(response.bytes)) !== entry.hash) {
-        log(`${code} case file hash mismatch for ${url}`);
-        return false;
-      }
-      try {
-        QNScenario.fromJson(decodeJsonObject(response.text(), url), qnMenuImagePath(code), code);
-      } catch (error) {
-        log(`${code} case file does not decode: ${describe(error)}`);
-        return false;
-      }
-      const folder = local.slice(0, local.lastIndexOf('/'));
-      await Platform.documents.mkdir(folder);
-      await Platform.documents.writeBytes(local + PART, response.bytes);
-      await Platform.documents.rename(local + PART, local);
-      log(`downloaded ${code}`);
-      return true;
-    } catch (error) {
-      log(`failed to download ${code}: ${describe(error)}`);
-      return false;
-    }
-  }
-
-  /** The entry's images that are neither built in nor already on disk with the right bytes. */
-  private static async imagesToFetch(entry: LmsEntry): Promise<LmsImageRef[]> {
-    const out: LmsImageRef[] = [];
-    for (const image of entry.images) if (await ContentSyncService.needsFetch(image)) out.push(image);
-    return out;
-  }
-
-  private static async needsFetch(image: LmsImageRef): Promise<boolean> {
-    const assetPath = image.assetPath;
-    if (assetPath === null) return false;
-    if (CaseImageCache.isBundled(assetPath)) return false;
-    const local = safeImageFile(image);
-    // An unsafe path is owed and refused when its turn comes, so the entry keeps failing visibly.
-    if (local === null) return true;
-    if (Platform.documents.exists(local)) {
-      if (image.hash === null) return false;
-      return (await md5OfBytes(await Platform.documents.readBytes(local))) !== image.hash;
-    }
-    return true;
-  }
-
-  private static async downloadCaseImages(entry: LmsEntry): Promise<ImageDownloads> {
-    const code = entry.lmCode;
-    let failures = 0;
-    let written = 0;
-    for (const image of await ContentSyncService.imagesToFetch(entry)) {
-      const local = safeImageFile(image);
-      let url: string;
-      try {
-        if (local === null) throw new Error('unsafe');
-        // Index URLs may be origin-relative; they then name the content server.
-        url = new URL(image.url, `${ContentSyncService.serverBase()}/`).href;
-        if (!url.startsWith('https:') && !url.startsWith('http:')) throw new Error('unsafe');
-      } catch {
-        log(`${code} image refused, its path leaves its folder: ${JSON.stringify(image.url)}`);
-        failures += 1;
-        continue;
-      }
-      try {
-        const response = await ContentSyncService.get(url);
-        if (response.status !== 200) {
-          log(`${code} image returned ${response.status}`);
-          failures += 1;
-          continue;
-        }
-        if (image.hash !== null && (await md5OfBytes(response.bytes)) !== image.hash) {
-          log(`${code} image hash mismatch for ${image.url}`);
-          failures += 1;
-          continue;
-        }
-        await Platform.documents.mkdir(local.slice(0, local.lastIndexOf('/')));
-        await Platform.documents.writeBytes(local + PART, response.bytes);
-        await Platform.documents.rename(local + PART, local);
-        // Views built on the old picture let it go as they rebuild; cards rebuild on the revision.
-        CaseImageCache.remove(image.assetPath!);
-        if (image.isMenuImage) CaseImageCache.revision.value += 1;
-        written += 1;
-      } catch (error) {
-        log(`failed to download ${image.url}: ${describe(error)}`);
-        failures += 1;
-      }
-    }
-    return { failures, written };
-  }
-
   /** A case waits for its case file and its in-case images; the menu image alone never blocks. */
   private static async blocksPlayback(entry: LmsEntry, caseFileOwed: boolean): Promise<boolean> {
     if (caseFileOwed) return true;
     for (const image of entry.images) {
-      if (!image.isMenuImage && (await ContentSyncService.needsFetch(image))) return true;
+      if (!image.isMenuImage && (await needsFetch(image))) return true;
     }
     return false;
   }
@@ -612,8 +290,4 @@ export class ContentSyncService {
     if (setEquals(codes, ContentSyncService.pending.value)) return;
     ContentSyncService.pending.value = codes;
   }
-}
-
-function log(text: string): void {
-  Platform.debugLog.print(LOG + text);
 }

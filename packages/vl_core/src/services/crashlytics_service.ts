@@ -1,7 +1,7 @@
 import type { CrashReport } from '../platform/crash_reports';
 import { Platform } from '../platform/platform';
 import { ToolkitErrors } from '../toolkit/error_reporting';
-import type { NavigatorObserver } from '../toolkit/navigator';
+import type { NavigatorObserver } from '../toolkit/page_route';
 import { topPageObserver } from './analytics_service';
 
 /** Uncaught errors (fatal), caught errors worth seeing (non-fatal) and breadcrumb lines. */

@@ -1,7 +1,7 @@
 import { Platform } from '../platform/platform';
 import { ValueNotifier } from '../toolkit/listenable';
 import { ApiException } from './api_exception';
-import { AuthService } from './auth_service';
+import { Session } from './session';
 
 /** As for account and results requests: a stalled network fails instead of hanging the heart. */
 const requestTimeoutMs = 30_000;
@@ -27,7 +27,7 @@ export class FavoritesService {
    * set is empty (and cached like an answer). A status other than 200 fails with an `ApiException`.
    */
   static async fetch({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<ReadonlySet<string>> {
-    const token = AuthService.token;
+    const token = Session.token;
     if (FavoritesService.cache && !forceRefresh && FavoritesService.cacheToken === token) {
       return FavoritesService.cache;
     }
@@ -39,7 +39,7 @@ export class FavoritesService {
     const response = await Platform.http.send({
       method: 'GET',
       url: FavoritesService.url('/favorites'),
-      headers: AuthService.authHeaders(),
+      headers: Session.authHeaders(),
       timeoutMs: requestTimeoutMs,
     });
     if (response.status !== 200) {
@@ -51,7 +51,7 @@ export class FavoritesService {
       throw new Error('FavoritesService: unexpected favorites body');
     }
     // A session that ended while the answer was on its way does not leave its set behind.
-    if (AuthService.token !== token) return new Set(data);
+    if (!Session.isStill(token)) return new Set(data);
     FavoritesService.cache = new Set(data);
     FavoritesService.cacheToken = token;
     return FavoritesService.cache;
@@ -61,14 +61,14 @@ export class FavoritesService {
     const response = await Platform.http.send({
       method: 'POST',
       url: FavoritesService.url('/favorites'),
-      headers: AuthService.authHeaders(),
+      headers: Session.authHeaders(),
       body: JSON.stringify({ lm_code: lmCode }),
       timeoutMs: requestTimeoutMs,
     });
     if (response.status !== 200 && response.status !== 201) {
       throw new ApiException(failureMessage(response.text(), 'Failed to add favorite.'));
     }
-    if (FavoritesService.cacheToken === AuthService.token) FavoritesService.cache?.add(lmCode);
+    if (Session.isStill(FavoritesService.cacheToken)) FavoritesService.cache?.add(lmCode);
     FavoritesService.version.value += 1;
   }
 
@@ -76,13 +76,13 @@ export class FavoritesService {
     const response = await Platform.http.send({
       method: 'DELETE',
       url: FavoritesService.url(`/favorites/${encodeURIComponent(lmCode)}`),
-      headers: AuthService.authHeaders(),
+      headers: Session.authHeaders(),
       timeoutMs: requestTimeoutMs,
     });
     if (response.status !== 200) {
       throw new ApiException(failureMessage(response.text(), 'Failed to remove favorite.'));
     }
-    if (FavoritesService.cacheToken === AuthService.token) FavoritesService.cache?.delete(lmCode);
+    if (Session.isStill(FavoritesService.cacheToken)) FavoritesService.cache?.delete(lmCode);
     FavoritesService.version.value += 1;
   }
 
@@ -101,7 +101,7 @@ export class FavoritesService {
   }
 
   private static url(path: string): string {
-    return `${AuthService.apiBaseUrl}${path}`;
+    return `${Session.apiBaseUrl}${path}`;
   }
 }
 

@@ -1,7 +1,7 @@
 import type { PhysicianSpecialty } from '../models/physician_specialty';
 import { Platform } from '../platform/platform';
-import { AuthService } from './auth_service';
 import { CrashlyticsService } from './crashlytics_service';
+import { Session } from './session';
 
 export const onboardingPendingKey = 'onboarding_pending';
 
@@ -82,7 +82,7 @@ export class OnboardingService {
    * follow-up after it. Never fails.
    */
   static async flush(): Promise<void> {
-    if (AuthService.token === null) return;
+    if (Session.isStill(null)) return;
     if (Object.keys(OnboardingService.pending).length === 0) return;
     if (OnboardingService.flushing) {
       OnboardingService.flushAgain = true;
@@ -105,8 +105,8 @@ export class OnboardingService {
     try {
       const response = await Platform.http.send({
         method: 'POST',
-        url: `${AuthService.apiBaseUrl}/onboarding`,
-        headers: AuthService.authHeaders(),
+        url: `${Session.apiBaseUrl}/onboarding`,
+        headers: Session.authHeaders(),
         body: JSON.stringify(sent),
         timeoutMs: requestTimeoutMs,
       });

@@ -1,5 +1,5 @@
 import { Platform } from '../platform/platform';
-import { AuthService } from './auth_service';
+import { Session } from './session';
 
 const requestTimeoutMs = 30_000;
 
@@ -29,13 +29,13 @@ export interface Outbox<K, V> {
  * answers belong to a session that is gone. Never fails.
  */
 export async function drainOutbox<K, V>(outbox: Outbox<K, V>): Promise<void> {
-  const token = AuthService.token;
+  const token = Session.token;
   if (token === null) return;
   const same = outbox.same ?? ((a: V, b: V) => a === b);
   const label = outbox.label ?? String;
   try {
     for (const key of [...outbox.keys()]) {
-      if (AuthService.token !== token) return;
+      if (!Session.isStill(token)) return;
       const value = outbox.current(key);
       if (value === undefined) {
         outbox.remove(key);
@@ -45,12 +45,12 @@ export async function drainOutbox<K, V>(outbox: Outbox<K, V>): Promise<void> {
       try {
         const response = await Platform.http.send({
           method: 'POST',
-          url: `${AuthService.apiBaseUrl}${path}`,
-          headers: AuthService.authHeaders(),
+          url: `${Session.apiBaseUrl}${path}`,
+          headers: Session.authHeaders(),
           body: JSON.stringify(body),
           timeoutMs: requestTimeoutMs,
         });
-        if (AuthService.token !== token) return;
+        if (!Session.isStill(token)) return;
         const accepted = response.status === 200 || response.status === 201;
         const now = outbox.current(key);
         if (accepted && now !== undefined && same(now, value)) outbox.remove(key);
@@ -58,7 +58,7 @@ export async function drainOutbox<K, V>(outbox: Outbox<K, V>): Promise<void> {
         Platform.debugLog.print(`${outbox.service}: upload of ${label(key)} failed: ${describe(error)}`);
       }
     }
-    if (AuthService.token !== token) return;
+    if (!Session.isStill(token)) return;
     await outbox.save();
   } catch (error) {
     Platform.debugLog.print(`${outbox.service}: upload error: ${describe(error)}`);

@@ -1,7 +1,7 @@
 import { type CaseChoices, CaseStats } from '../models/game/case_stats';
 import { Platform } from '../platform/platform';
-import { AuthService } from './auth_service';
 import { describe, drainOutbox, onReconnect } from './outbox';
+import { Session } from './session';
 
 export const choicesPendingKey = 'lm_choices_pending';
 
@@ -48,7 +48,7 @@ export class ResultStatsService {
    * without a session nothing is kept (the choices could not be told apart from the next user's).
    */
   static async saveChoices(code: string, choices: CaseChoices): Promise<void> {
-    if (AuthService.token === null) return;
+    if (Session.isStill(null)) return;
     if (!ResultStatsService.pending.has(code)) {
       ResultStatsService.pending.set(code, { offered: [...choices.offered], chosen: [...choices.chosen] });
       await ResultStatsService.saveLocal();
@@ -77,16 +77,16 @@ export class ResultStatsService {
    * network, any refusal or a malformed answer (logged). Never fails.
    */
   static async fetchStats(code: string): Promise<CaseStats | null> {
-    const token = AuthService.token;
+    const token = Session.token;
     if (token === null) return null;
     try {
       const response = await Platform.http.send({
         method: 'GET',
-        url: `${AuthService.apiBaseUrl}/results/stats?lm_code=${encodeURIComponent(code)}`,
-        headers: AuthService.authHeaders(),
+        url: `${Session.apiBaseUrl}/results/stats?lm_code=${encodeURIComponent(code)}`,
+        headers: Session.authHeaders(),
         timeoutMs: statsTimeoutMs,
       });
-      if (AuthService.token !== token || response.status !== 200) return null;
+      if (!Session.isStill(token) || response.status !== 200) return null;
       const body: unknown = JSON.parse(response.text());
       const data = typeof body === 'object' && body !== null ? (body as { data?: unknown }).data : undefined;
       return CaseStats.fromJson(data === undefined ? {} : data);

@@ -1,7 +1,7 @@
 import { Platform } from '../platform/platform';
 import { ValueNotifier } from '../toolkit/listenable';
-import { AuthService } from './auth_service';
 import { describe, drainOutbox, onReconnect } from './outbox';
+import { Session } from './session';
 
 export const resultsKey = 'lm_results';
 export const resultsPendingKey = 'lm_results_pending';
@@ -77,17 +77,17 @@ export class ResultsService {
 
   /** Merges the server's scores (never over a pending one), then uploads what is pending. Never fails. */
   static async syncFromApi(): Promise<void> {
-    const token = AuthService.token;
+    const token = Session.token;
     if (token === null) return;
     try {
       const response = await Platform.http.send({
         method: 'GET',
-        url: `${AuthService.apiBaseUrl}/results`,
-        headers: AuthService.authHeaders(),
+        url: `${Session.apiBaseUrl}/results`,
+        headers: Session.authHeaders(),
         timeoutMs: requestTimeoutMs,
       });
       // Signed out (or in as someone else) meanwhile: these scores belong to a session that is gone.
-      if (AuthService.token !== token) return;
+      if (!Session.isStill(token)) return;
       if (response.status !== 200) return;
       const body: unknown = JSON.parse(response.text());
       const data = isObject(body) ? body.data : undefined;
@@ -117,7 +117,7 @@ export class ResultsService {
 
   /** Uploads every pending score once; failures stay queued for the next run. Never fails. */
   static async syncPending(): Promise<void> {
-    const token = AuthService.token;
+    const token = Session.token;
     if (token === null || ResultsService.pendingSync.size === 0) return;
     // The network's return, a resume and a save can come together: one upload round at a time,
     // and one more round when asked meanwhile (a score queued after the round took its list).
@@ -136,7 +136,7 @@ export class ResultsService {
           remove: (code) => ResultsService.pendingSync.delete(code),
           save: () => ResultsService.saveLocal(),
         });
-      } while (ResultsService.uploadAgain && AuthService.token === token && ResultsService.pendingSync.size > 0);
+      } while (ResultsService.uploadAgain && Session.isStill(token) && ResultsService.pendingSync.size > 0);
     };
     ResultsService.uploading = rounds().finally(() => {
       ResultsService.uploading = null;

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { showDialog } from '../../toolkit/dialog';
 import { GoogleSignInCancelled, type GoogleSignInPort } from '../google_sign_in';
 import { installMemoryPlatform, type MemoryHarness } from '../memory';
 import {
@@ -56,7 +57,12 @@ function fakeGis(moment: Moment) {
     loaded = true;
   });
   const press = (credential: string) => callback?.({ credential });
-  return { api, loadScript, press, options: { loadScript, api: () => (loaded ? api : undefined) } };
+  return {
+    api,
+    loadScript,
+    press,
+    options: { loadScript, api: () => (loaded ? api : undefined), presentDialog: showDialog },
+  };
 }
 
 describe('Google Identity Services', () => {

@@ -1,7 +1,7 @@
 import { Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
-import { type ClosePopup, showDialog } from '../../toolkit/dialog';
 import { GoogleSignInCancelled, type GoogleSignInPort, type GoogleSignInResult } from '../google_sign_in';
+import type { CloseDialog, PresentDialog } from '../present_dialog';
 
 /** Google Identity Services' client script; loaded the first time the user asks to sign in. */
 export const gisScriptUrl = 'https://accounts.google.com/gsi/client';
@@ -36,6 +36,8 @@ export interface GisIdApi {
 }
 
 export interface GoogleIdentityServicesOptions {
+  /** Shows the dialog with Google's button. */
+  presentDialog: PresentDialog;
   /** Default: adds a script element to the page. */
   loadScript?: (src: string) => Promise<void>;
   /** Default: `window.google.accounts.id` once the script ran. */
@@ -63,7 +65,7 @@ export class GoogleIdentityServices implements GoogleSignInPort {
   private ready: Promise<GisIdApi> | null = null;
   private pending: Pending | null = null;
 
-  constructor(private readonly options: GoogleIdentityServicesOptions = {}) {}
+  constructor(private readonly options: GoogleIdentityServicesOptions) {}
 
   async initialize(options: { serverClientId: string }): Promise<void> {
     // The script itself waits for the first sign-in.
@@ -111,7 +113,7 @@ export class GoogleIdentityServices implements GoogleSignInPort {
       return;
     }
     if (notification.isNotDisplayed() || notification.isSkippedMoment()) {
-      const show = this.options.showButton ?? showGoogleButton;
+      const show = this.options.showButton ?? ((render) => showGoogleButton(this.options.presentDialog, render));
       void show((parent) => api.renderButton(parent, { type: 'standard', theme: 'outline', size: 'large', width: 280 }))
         .then((outcome) => {
           if (outcome === 'cancelled' && this.pending === pending) pending.reject(new GoogleSignInCancelled());
@@ -194,8 +196,11 @@ function addScript(src: string): Promise<void> {
 let closeButtonDialog: (() => void) | null = null;
 
 /** Google's button in a dialog; resolves "cancelled" when the user closes it without signing in. */
-function showGoogleButton(render: (parent: HTMLElement) => void): Promise<'cancelled' | undefined> {
-  return showDialog<'cancelled' | 'done'>((close) => <GoogleButtonDialog render={render} close={close} />, {
+function showGoogleButton(
+  presentDialog: PresentDialog,
+  render: (parent: HTMLElement) => void,
+): Promise<'cancelled' | undefined> {
+  return presentDialog<'cancelled' | 'done'>((close) => <GoogleButtonDialog render={render} close={close} />, {
     dialogProps: { maxWidth: 'xs', 'aria-labelledby': 'google-button-title' },
   }).then((outcome) => (outcome === 'done' ? undefined : 'cancelled'));
 }
@@ -205,7 +210,7 @@ function GoogleButtonDialog({
   close,
 }: {
   render: (parent: HTMLElement) => void;
-  close: ClosePopup<'cancelled' | 'done'>;
+  close: CloseDialog<'cancelled' | 'done'>;
 }) {
   const slot = useRef<HTMLDivElement>(null);
   useEffect(() => {

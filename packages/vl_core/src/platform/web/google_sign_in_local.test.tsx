@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { showDialog } from '../../toolkit/dialog';
 import { Navigator } from '../../toolkit/navigator';
 import { GoogleSignInCancelled } from '../google_sign_in';
 import { installMemoryPlatform, type MemoryHarness } from '../memory';
@@ -18,7 +19,7 @@ beforeEach(() => {
 });
 
 function startSignIn() {
-  const adapter = new LocalGoogleSignIn({ apiBaseUrl: 'http://localhost:8080/api' });
+  const adapter = new LocalGoogleSignIn({ apiBaseUrl: 'http://localhost:8080/api', presentDialog: showDialog });
   let outcome: Promise<unknown> = Promise.resolve();
   act(() => {
     outcome = adapter.signIn().catch((e: unknown) => e);

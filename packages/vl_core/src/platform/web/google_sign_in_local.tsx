@@ -13,10 +13,10 @@ import {
   Typography,
 } from '@mui/material';
 import { type FormEvent, useState } from 'react';
-import { type ClosePopup, showDialog } from '../../toolkit/dialog';
 import { GoogleSignInCancelled, type GoogleSignInPort, type GoogleSignInResult } from '../google_sign_in';
 import type { HttpPort } from '../http';
 import { Platform } from '../platform';
+import type { CloseDialog, PresentDialog } from '../present_dialog';
 
 export interface LocalGoogleAccount {
   email: string;
@@ -35,7 +35,9 @@ export interface LocalGoogleSignInOptions {
   accounts?: readonly LocalGoogleAccount[];
   /** Default: the registered HTTP port. */
   http?: HttpPort;
-  /** Default: a dialog on the root navigator. Tests pass their own picker. */
+  /** Shows the account picker. */
+  presentDialog: PresentDialog;
+  /** Default: the picker in a dialog shown through `presentDialog`. Tests pass their own picker. */
   pickAccount?: (accounts: readonly LocalGoogleAccount[]) => Promise<LocalGoogleAccount | undefined>;
 }
 
@@ -57,7 +59,7 @@ export class LocalGoogleSignIn implements GoogleSignInPort {
   async initialize(_options: { serverClientId: string }): Promise<void> {}
 
   async signIn(): Promise<GoogleSignInResult> {
-    const pick = this.options.pickAccount ?? pickLocalAccount;
+    const pick = this.options.pickAccount ?? ((accounts) => pickLocalAccount(this.options.presentDialog, accounts));
     const account = await pick(this.accounts);
     if (!account) throw new GoogleSignInCancelled();
     const http = this.options.http ?? Platform.http;
@@ -80,8 +82,11 @@ export class LocalGoogleSignIn implements GoogleSignInPort {
 }
 
 /** Shows the test account picker; resolves with the chosen account, or undefined when dismissed. */
-export function pickLocalAccount(accounts: readonly LocalGoogleAccount[]): Promise<LocalGoogleAccount | undefined> {
-  return showDialog<LocalGoogleAccount>((close) => <LocalAccountPicker accounts={accounts} close={close} />, {
+export function pickLocalAccount(
+  presentDialog: PresentDialog,
+  accounts: readonly LocalGoogleAccount[],
+): Promise<LocalGoogleAccount | undefined> {
+  return presentDialog<LocalGoogleAccount>((close) => <LocalAccountPicker accounts={accounts} close={close} />, {
     dialogProps: { fullWidth: true, maxWidth: 'xs', 'aria-labelledby': 'local-google-title' },
   });
 }
@@ -91,7 +96,7 @@ export function LocalAccountPicker({
   close,
 }: {
   accounts: readonly LocalGoogleAccount[];
-  close: ClosePopup<LocalGoogleAccount>;
+  close: CloseDialog<LocalGoogleAccount>;
 }) {
   const [email, setEmail] = useState('');
   const [name, setName] = useState('');

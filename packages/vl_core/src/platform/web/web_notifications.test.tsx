@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { showDialog } from '../../toolkit/dialog';
 import { Navigator } from '../../toolkit/navigator';
 import { installMemoryPlatform } from '../memory';
 import {
@@ -58,7 +59,7 @@ describe('WebNotificationSettings', () => {
   it('tells the user where the site setting lives and completes when the dialog is closed', async () => {
     render(<Navigator routes={{ '/': () => <p>page</p> }} />);
     let done = false;
-    void new WebNotificationSettings().openAppNotificationSettings().then(() => {
+    void new WebNotificationSettings(showDialog).openAppNotificationSettings().then(() => {
       done = true;
     });
     expect(await screen.findByText(webNotificationSettingsText)).toBeTruthy();

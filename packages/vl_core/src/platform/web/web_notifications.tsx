@@ -1,9 +1,9 @@
 import { Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import { showDialog } from '../../toolkit/dialog';
 import type { AppBadgePort } from '../app_badge';
 import type { InAppReviewPort } from '../in_app_review';
 import type { NotificationPermissionPort, NotificationPermissionStatus } from '../notification_permission';
 import type { NotificationSettingsPort } from '../notification_settings';
+import type { PresentDialog } from '../present_dialog';
 
 /** The browser's answer ("default", "granted", "denied") in the app's terms. */
 export function statusOfBrowserPermission(permission: string): NotificationPermissionStatus {
@@ -47,8 +47,10 @@ export const webNotificationSettingsText =
  * notification setting lives. Completes when the dialog is closed.
  */
 export class WebNotificationSettings implements NotificationSettingsPort {
+  constructor(private readonly presentDialog: PresentDialog) {}
+
   async openAppNotificationSettings(): Promise<void> {
-    await showDialog<void>(
+    await this.presentDialog<void>(
       (close) => (
         <>
           <DialogTitle id="notification-settings-title">{webNotificationSettingsTitle}</DialogTitle>

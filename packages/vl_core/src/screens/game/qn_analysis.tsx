@@ -6,8 +6,8 @@ import type { QNScenario } from '../../models/game/qn_scenario';
 import { AssetImage } from '../../widgets/asset_image';
 import { PrimaryButton } from '../../widgets/buttons/primary_button';
 import { SecondaryButton } from '../../widgets/buttons/secondary_button';
+import { AnalysisItem, type AnalysisItemProps } from '../../widgets/game/analysis_item';
 import { NEAR_BLACK, STATS_GREY } from '../../widgets/game/game_colors';
-import { AnalysisItem, type AnalysisItemProps } from '../../widgets/game/play_widgets';
 import type { GameSelections } from './qn_game_state';
 
 /** Picks the first row whose bound the score reaches; the last row applies otherwise. */

@@ -21,15 +21,15 @@ import { defaultFontSize, fontSizeKey } from '../../utils/text_size';
 import { AdAppBar } from '../../widgets/ads/ad_app_bar';
 import { PrimaryButton } from '../../widgets/buttons/primary_button';
 import { DiscussTab } from '../../widgets/discussion/discuss_tab';
+import { GameTabBar } from '../../widgets/game/game_tab_bar';
 import {
   ClinicalsSection,
-  GameTabBar,
   InvestigationsSection,
   ManagementSection,
-  QNReviewContentView,
   QuestionsSection,
   SectionDivider,
-} from '../../widgets/game/play_widgets';
+} from '../../widgets/game/play_sections';
+import { QNReviewContentView } from '../../widgets/game/review_content';
 import { prepareCaseHtml } from '../../widgets/quill_html';
 import { buildAnalysis } from './qn_analysis';
 import {

@@ -21,15 +21,9 @@ import {
   stackNames,
   verifiedUserJson,
 } from '../auth/__fixtures__/auth_app';
-import {
-  avatarColorOf,
-  avatarGrey,
-  avatarPalette,
-  initialsOf,
-  ProfileScreen,
-  profileBandMargin,
-  stableHash,
-} from './profile_screen';
+import { avatarColorOf, avatarGrey, avatarPalette, initialsOf, stableHash } from './profile_avatar';
+import { profileBandMargin } from './profile_band';
+import { ProfileScreen } from './profile_screen';
 
 const deleteAccountUrl = 'https://quorren.test/delete-account';
 

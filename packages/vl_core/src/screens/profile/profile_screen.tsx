@@ -1,80 +1,32 @@
-import ChevronRight from '@mui/icons-material/ChevronRight';
-import ExpandLess from '@mui/icons-material/ExpandLess';
-import ExpandMore from '@mui/icons-material/ExpandMore';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { grey, red } from '@mui/material/colors';
-import Slider from '@mui/material/Slider';
-import { useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { AppConfig } from '../../config/app_config';
-import type { AppUser } from '../../models/app_user';
 import { Platform } from '../../platform/platform';
-import { ApiException } from '../../services/api_exception';
 import { AuthService } from '../../services/auth_service';
-import { CrashlyticsService } from '../../services/crashlytics_service';
 import { PushService } from '../../services/push_service';
 import { ReviewService } from '../../services/review_service';
 import { useAppLifecycle, useMounted } from '../../toolkit/lifecycle';
-import { showMessageBar } from '../../toolkit/message_bar';
-import { removeAll, useIsCurrentRoute, useNavigator } from '../../toolkit/navigator';
+import { useIsCurrentRoute, useNavigator } from '../../toolkit/navigator';
 import { LinkOpener } from '../../utils/link_opener';
-import { defaultFontSize, fontSizeKey, maxFontSize, minFontSize } from '../../utils/text_size';
+import { defaultFontSize, fontSizeKey } from '../../utils/text_size';
 import { BackArrowButton } from '../../widgets/auth/auth_screen_scaffold';
-import { accentColors, DARK_NAVY } from '../../widgets/buttons/button_colors';
-import { PrimaryButton } from '../../widgets/buttons/primary_button';
+import { DARK_NAVY } from '../../widgets/buttons/button_colors';
 import { Loading } from '../../widgets/feedback/loading';
 import { TextEditingController, VLTextField } from '../../widgets/inputs/vl_text_field';
+import { NotificationRow } from './notification_row';
+import { ProfileAvatar } from './profile_avatar';
+import { profileBandMargin, useScreenWidth } from './profile_band';
+import { useLogOut } from './profile_log_out';
+import { Caption, groupSx, ProfileSection, TextLink, UpdateButton } from './profile_section';
+import { showProfileMessage, useProfileUpdates } from './profile_updates';
+import { TextSizeControl } from './text_size_control';
 
 export type ProfileSectionKey = 'personal' | 'password' | 'notifications' | 'textSize';
-
-/** On screens wider than this the content keeps a band of `profileBandWidth` in the middle. */
-export const profileBandThreshold = 600;
-export const profileBandWidth = 500;
-
-/** The left and right margin for a screen `screenWidth` wide. */
-export function profileBandMargin(screenWidth: number): number {
-  return screenWidth > profileBandThreshold ? (screenWidth - profileBandWidth) / 2 : 0;
-}
-
-/** Background colours of the initials, picked by the user id's hash. */
-export const avatarPalette = [
-  '#455A64',
-  '#1565C0',
-  '#2E7D32',
-  '#6A1B9A',
-  '#C62828',
-  '#00695C',
-  '#E65100',
-  '#37474F',
-] as const;
-export const avatarGrey = grey[500];
-
-/** A stable 32-bit hash of a text (the same text always gives the same number). */
-export function stableHash(text: string): number {
-  let hash = 0;
-  for (let i = 0; i < text.length; i++) hash = (Math.imul(31, hash) + text.charCodeAt(i)) | 0;
-  return hash;
-}
-
-/** First letters of the first and last name, upper-cased; "?" when there are none. */
-export function initialsOf(user: AppUser | null): string {
-  if (!user) return '?';
-  const first = (name: string) => Array.from(name.trim())[0] ?? '';
-  const initials = (first(user.firstName) + first(user.lastName)).toUpperCase();
-  return initials === '' ? '?' : initials;
-}
-
-export function avatarColorOf(user: AppUser | null): string {
-  if (!user || user.id === '') return avatarGrey;
-  return avatarPalette[Math.abs(stableHash(user.id)) % avatarPalette.length];
-}
-
-const sampleLine = 'Order a 12-lead ECG and a serum troponin';
 
 /** The signed-in user's account: name, NPI, password, notifications, text size, rating, log-out. */
 export function ProfileScreen() {
@@ -94,17 +46,17 @@ export function ProfileScreen() {
     newPassword: new TextEditingController(),
     confirmPassword: new TextEditingController(),
   }));
-  const [npiBusy, setNpiBusy] = useState(false);
-  const [nameBusy, setNameBusy] = useState(false);
-  const [passwordBusy, setPasswordBusy] = useState(false);
   const [allowed, setAllowed] = useState<boolean | null>(null);
   const [statusRead, setStatusRead] = useState(false);
   const [fontSize, setFontSize] = useState(() => Platform.preferences.getDouble(fontSizeKey) ?? defaultFontSize);
-  const loggingOut = useRef(false);
 
-  const showMessage = (message: string, { error = false } = {}) => {
-    showMessageBar(error ? { message, severity: 'error' } : { message });
-  };
+  const showMessage = showProfileMessage;
+  const { npiBusy, nameBusy, passwordBusy, updateName, updateNpi, changePassword } = useProfileUpdates(
+    fields,
+    isMounted,
+    () => setOpenSection(null),
+  );
+  const logOut = useLogOut(navigator, isMounted);
 
   const loadNotificationStatus = useCallback(async () => {
     const answer = await PushService.isAllowed();
@@ -140,77 +92,6 @@ export function ProfileScreen() {
 
   const toggle = (key: ProfileSectionKey) => setOpenSection((open) => (open === key ? null : key));
 
-  async function updateName(): Promise<void> {
-    const firstName = fields.firstName.text.trim();
-    const lastName = fields.lastName.text.trim();
-    if (firstName === '' || lastName === '') {
-      showMessage('First and last name are required', { error: true });
-      return;
-    }
-    setNameBusy(true);
-    try {
-      await AuthService.updateProfile({ firstName, lastName });
-      if (!isMounted()) return;
-      setOpenSection(null);
-      showMessage('Name updated');
-    } catch (error) {
-      if (!isMounted()) return;
-      showMessage(error instanceof ApiException ? error.message : 'Unable to update name. Please try again', {
-        error: true,
-      });
-    } finally {
-      if (isMounted()) setNameBusy(false);
-    }
-  }
-
-  async function updateNpi(): Promise<void> {
-    setNpiBusy(true);
-    try {
-      await AuthService.updateProfile({ npi: fields.npi.text.trim() });
-      if (!isMounted()) return;
-      setOpenSection(null);
-      showMessage('NPI updated');
-    } catch (error) {
-      if (!isMounted()) return;
-      showMessage(error instanceof ApiException ? error.message : 'Unable to update NPI. Please try again', {
-        error: true,
-      });
-    } finally {
-      if (isMounted()) setNpiBusy(false);
-    }
-  }
-
-  async function changePassword(): Promise<void> {
-    const current = fields.currentPassword.text;
-    const next = fields.newPassword.text;
-    const confirmation = fields.confirmPassword.text;
-    if (current === '' || next === '' || confirmation === '') {
-      showMessage('All password fields are required', { error: true });
-      return;
-    }
-    if (next !== confirmation) {
-      showMessage('New passwords do not match', { error: true });
-      return;
-    }
-    setPasswordBusy(true);
-    try {
-      await AuthService.changePassword(current, next, confirmation);
-      if (!isMounted()) return;
-      fields.currentPassword.clear();
-      fields.newPassword.clear();
-      fields.confirmPassword.clear();
-      setOpenSection(null);
-      showMessage('Password changed');
-    } catch (error) {
-      if (!isMounted()) return;
-      showMessage(error instanceof ApiException ? error.message : 'Unable to change password. Please try again', {
-        error: true,
-      });
-    } finally {
-      if (isMounted()) setPasswordBusy(false);
-    }
-  }
-
   async function setNotifications(value: boolean): Promise<void> {
     if (value && allowed === true) return;
     // The app cannot withdraw the permission: "No" leads to the system's settings.
@@ -228,29 +109,6 @@ export function ProfileScreen() {
     const requested = await ReviewService.promptNow();
     if (!isMounted()) return;
     showMessage(requested ? 'Thank you for your feedback' : 'Ratings are not available right now');
-  }
-
-  async function logOut(): Promise<void> {
-    if (loggingOut.current) return;
-    loggingOut.current = true;
-    try {
-      await AuthService.signOut();
-    } catch (error) {
-      // The local session ends even when the Google sign-out fails; only a session still held is news.
-      Platform.debugLog.print(`ProfileScreen: sign-out failed: ${error instanceof Error ? error.message : error}`);
-    }
-    try {
-      await CrashlyticsService.clearUserId();
-    } catch (error) {
-      Platform.debugLog.print(`ProfileScreen: could not clear the crash-report user: ${String(error)}`);
-    }
-    loggingOut.current = false;
-    if (!isMounted()) return;
-    if (AuthService.token !== null) {
-      showMessage('Unable to log out. Please try again', { error: true });
-      return;
-    }
-    void navigator.pushNamedAndRemoveUntil('/', removeAll);
   }
 
   function changeFontSize(size: number): void {
@@ -410,199 +268,6 @@ export function ProfileScreen() {
           </Box>
         </Box>
       )}
-    </Box>
-  );
-}
-
-const groupSx = { display: 'flex', flexDirection: 'column', gap: '8px', mt: '8px' } as const;
-
-function Caption({ text }: { text: string }) {
-  return <Typography sx={{ fontWeight: 600, fontSize: 14, color: DARK_NAVY, mt: '4px' }}>{text}</Typography>;
-}
-
-/** The window's width, kept current as it changes. */
-function useScreenWidth(): number {
-  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 0 : window.innerWidth));
-  useEffect(() => {
-    const measure = () => setWidth(window.innerWidth);
-    measure();
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }, []);
-  return width;
-}
-
-interface ProfileSectionProps {
-  title: string;
-  open: boolean;
-  onToggle: () => void;
-  children: ReactNode;
-}
-
-/** A header that opens and closes its content; the open header is dark navy. */
-function ProfileSection({ title, open, onToggle, children }: ProfileSectionProps) {
-  const contentId = `profile-section-${title.toLowerCase().replace(/\s+/g, '-')}`;
-  return (
-    <Box
-      component="section"
-      aria-label={title}
-      sx={{ borderRadius: '8px', overflow: 'hidden', border: `1px solid ${open ? DARK_NAVY : grey[200]}` }}
-    >
-      <Box component="h2" sx={{ m: 0 }}>
-        <ButtonBase
-          aria-expanded={open}
-          aria-controls={contentId}
-          onClick={onToggle}
-          sx={{
-            width: '100%',
-            display: 'flex',
-            justifyContent: 'space-between',
-            alignItems: 'center',
-            p: '14px 16px',
-            bgcolor: open ? DARK_NAVY : grey[200],
-            color: open ? '#ffffff' : DARK_NAVY,
-            textAlign: 'left',
-            fontSize: 16,
-            fontWeight: 600,
-            fontFamily: 'inherit',
-          }}
-        >
-          {title}
-          {open ? <ExpandLess aria-hidden /> : <ExpandMore aria-hidden />}
-        </ButtonBase>
-      </Box>
-      {open && (
-        <Box
-          id={contentId}
-          sx={{ bgcolor: '#ffffff', p: '12px 16px 16px', display: 'flex', flexDirection: 'column', gap: '8px' }}
-        >
-          {children}
-        </Box>
-      )}
-    </Box>
-  );
-}
-
-/** The full-width "Update" button of a form group. */
-function UpdateButton({ busy, onPressed }: { busy: boolean; onPressed: () => void }) {
-  return <PrimaryButton label="Update" loading={busy} onPressed={onPressed} sx={{ mt: '4px' }} />;
-}
-
-/** A label with a small forward arrow that runs an action. */
-function TextLink({ label, onPressed, color = DARK_NAVY }: { label: string; onPressed: () => void; color?: string }) {
-  return (
-    <ButtonBase
-      onClick={onPressed}
-      sx={{ color, fontSize: 16, fontWeight: 600, py: '6px', px: '2px', borderRadius: '4px', gap: '2px' }}
-    >
-      {label}
-      <ChevronRight aria-hidden sx={{ fontSize: 18 }} />
-    </ButtonBase>
-  );
-}
-
-/** "Push notifications" with its "Yes" and "No" pills. */
-function NotificationRow({ allowed, onChange }: { allowed: boolean; onChange: (value: boolean) => void }) {
-  return (
-    <Box role="group" aria-label="Push notifications" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-      <Typography sx={{ flex: 1, fontWeight: 600 }}>Push notifications</Typography>
-      <ToggleBtn label="Yes" selected={allowed} onPressed={() => onChange(true)} />
-      <ToggleBtn label="No" selected={!allowed} onPressed={() => onChange(false)} />
-    </Box>
-  );
-}
-
-/** A rounded pill: accent-filled when selected, white with a grey outline otherwise. */
-function ToggleBtn({ label, selected, onPressed }: { label: string; selected: boolean; onPressed: () => void }) {
-  const { fill, onFill } = accentColors(useTheme());
-  return (
-    <ButtonBase
-      aria-pressed={selected}
-      onClick={onPressed}
-      sx={{
-        minWidth: 64,
-        height: 36,
-        px: '16px',
-        borderRadius: 999,
-        fontSize: 15,
-        fontWeight: 600,
-        bgcolor: selected ? fill : '#ffffff',
-        color: selected ? onFill : DARK_NAVY,
-        border: `1px solid ${selected ? fill : grey[400]}`,
-      }}
-    >
-      {label}
-    </ButtonBase>
-  );
-}
-
-/** A circle of radius 50: the Google photo, or the initials on a colour of the user id. */
-function ProfileAvatar({ user, photoUrl }: { user: AppUser | null; photoUrl: string | null }) {
-  const [photoFailed, setPhotoFailed] = useState(false);
-  const showPhoto = user !== null && user.provider !== null && !!photoUrl && !photoFailed;
-  return (
-    <Box
-      data-testid="profile-avatar"
-      sx={{
-        width: 100,
-        height: 100,
-        borderRadius: '50%',
-        overflow: 'hidden',
-        flexShrink: 0,
-        bgcolor: showPhoto ? 'transparent' : avatarColorOf(user),
-        color: '#ffffff',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      {showPhoto ? (
-        <img
-          src={photoUrl ?? undefined}
-          alt={user?.displayName ?? ''}
-          referrerPolicy="no-referrer"
-          onError={() => setPhotoFailed(true)}
-          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-        />
-      ) : (
-        <Typography sx={{ color: '#ffffff', fontWeight: 700, fontSize: 36 }}>{initialsOf(user)}</Typography>
-      )}
-    </Box>
-  );
-}
-
-/** The row-name text size of the play screen, with a line that shows it live. */
-function TextSizeControl({ size, onChange }: { size: number; onChange: (size: number) => void }) {
-  const shown = Math.min(maxFontSize, Math.max(minFontSize, size));
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px', px: '8px' }}>
-        <Typography aria-hidden sx={{ fontSize: minFontSize, color: grey[700] }}>
-          A
-        </Typography>
-        <Slider
-          value={shown}
-          min={minFontSize}
-          max={maxFontSize}
-          step={1}
-          marks
-          valueLabelDisplay="auto"
-          aria-label="Text size"
-          onChange={(_event, value) => {
-            const next = Array.isArray(value) ? value[0] : value;
-            if (next !== size) onChange(next);
-          }}
-        />
-        <Typography aria-hidden sx={{ fontSize: maxFontSize, color: grey[700] }}>
-          A
-        </Typography>
-      </Box>
-      <Typography data-testid="text-size-sample" sx={{ fontSize: shown, color: '#212121', lineHeight: 1.4 }}>
-        {sampleLine}
-      </Typography>
-      <Typography sx={{ fontSize: 13, color: grey[600] }}>
-        Case rows use this size ({shown}) from the next case you open.
-      </Typography>
     </Box>
   );
 }

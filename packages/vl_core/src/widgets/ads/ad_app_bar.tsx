@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
-import { adFormatSizes } from '../../config/ad_config';
 import { AppConfig } from '../../config/app_config';
+import { adFormatSizes } from '../../models/ad_format';
 import { AdService } from '../../services/ad_service';
 import { argbToCss } from '../../toolkit/theme';
 import { AdBanner } from './ad_banner';

@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { type AdFormat, adFormatSizes } from '../../config/ad_config';
 import { AppConfig } from '../../config/app_config';
+import { type AdFormat, adFormatSizes } from '../../models/ad_format';
 import type { AdSize } from '../../platform/ads';
 import { Platform } from '../../platform/platform';
 import { AdService } from '../../services/ad_service';
@@ -9,7 +9,7 @@ import { useIsCurrentRoute } from '../../toolkit/navigator';
 import { argbToCss } from '../../toolkit/theme';
 import { AdBannerController, overlapsViewport } from './ad_banner_controller';
 
-export type { AdFormat } from '../../config/ad_config';
+export type { AdFormat } from '../../models/ad_format';
 
 export interface AdBannerProps {
   format: AdFormat;

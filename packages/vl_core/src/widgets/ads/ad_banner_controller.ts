@@ -1,5 +1,5 @@
-import type { AdConfig, AdFormat } from '../../config/ad_config';
-import { adFormatSizes } from '../../config/ad_config';
+import type { AdConfig } from '../../config/ad_config';
+import { type AdFormat, adFormatSizes } from '../../models/ad_format';
 import type { AdSize, BannerAd } from '../../platform/ads';
 import type { TimerHandle } from '../../platform/clock';
 import { Platform } from '../../platform/platform';

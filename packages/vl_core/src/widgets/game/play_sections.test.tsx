@@ -2,14 +2,9 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform } from '../../platform/memory';
 import { noQuestionsCase, qnCase } from './__fixtures__/qn_cases';
-import {
-  ClinicalsSection,
-  GameTabBar,
-  InvestigationsSection,
-  ManagementSection,
-  QNReviewContentView,
-  sections,
-} from './play_widgets';
+import { GameTabBar } from './game_tab_bar';
+import { ClinicalsSection, InvestigationsSection, ManagementSection } from './play_sections';
+import { QNReviewContentView, sections } from './review_content';
 
 beforeEach(() => {
   installMemoryPlatform();
