@@ -7,9 +7,9 @@ export function baseUrl(): string {
   return url;
 }
 
-/** An absolute URL of the API ("/auth/login" → "http://127.0.0.1:PORT/api/auth/login"). */
-export function apiUrl(path: string): string {
-  return `${baseUrl()}/api${path.startsWith('/') ? path : `/${path}`}`;
+/** An absolute URL of the API ("/auth/login" → "http://127.0.0.1:PORT/api/auth/login"), by default the run's server's. */
+export function apiUrl(path: string, origin = baseUrl()): string {
+  return `${origin}/api${path.startsWith('/') ? path : `/${path}`}`;
 }
 
 /** How the web preferences adapter stores values in localStorage: a key prefix and JSON text. */
@@ -40,28 +40,35 @@ export function uniqueEmail(label = 'user'): string {
 }
 
 /** Newest first. */
-export async function mailbox(request: APIRequestContext): Promise<MailboxEntry[]> {
-  const response = await request.get(`${baseUrl()}/dev/mailbox`, { headers: { Accept: 'application/json' } });
+export async function mailbox(request: APIRequestContext, origin = baseUrl()): Promise<MailboxEntry[]> {
+  const response = await request.get(`${origin}/dev/mailbox`, { headers: { Accept: 'application/json' } });
   if (!response.ok()) throw new Error(`GET /dev/mailbox: ${response.status()}`);
   return (await response.json()) as MailboxEntry[];
 }
 
 /** The first link of the newest mail to `email` whose link contains `fragment`. */
-export async function mailLink(request: APIRequestContext, email: string, fragment: string): Promise<string> {
-  const entry = (await mailbox(request)).find((m) => m.to === email && m.links.some((l) => l.includes(fragment)));
+export async function mailLink(
+  request: APIRequestContext,
+  email: string,
+  fragment: string,
+  origin = baseUrl(),
+): Promise<string> {
+  const entry = (await mailbox(request, origin)).find(
+    (m) => m.to === email && m.links.some((l) => l.includes(fragment)),
+  );
   const link = entry?.links.find((l) => l.includes(fragment));
   if (!link) throw new Error(`No mail to ${email} with a link containing ${fragment}`);
   return link;
 }
 
-/** Registers an account through the API without verifying it. */
+/** Registers an account through the API (of the server at `origin`, by default the run's) without verifying it. */
 export async function registerUser(
   request: APIRequestContext,
-  options: { email?: string; password?: string; firstName?: string; lastName?: string } = {},
+  options: { email?: string; password?: string; firstName?: string; lastName?: string; origin?: string } = {},
 ): Promise<RegisteredUser> {
   const email = options.email ?? uniqueEmail();
   const password = options.password ?? 'Secret-pass-1';
-  const response = await request.post(apiUrl('/auth/register'), {
+  const response = await request.post(apiUrl('/auth/register', options.origin), {
     headers: { Accept: 'application/json' },
     data: {
       first_name: options.firstName ?? 'Test',
@@ -87,15 +94,15 @@ export async function registerVerifiedUser(
 ): Promise<RegisteredUser> {
   const { onboarded = true, ...account } = options;
   const registered = await registerUser(request, account);
-  const link = await mailLink(request, registered.email, '/verify-email');
+  const link = await mailLink(request, registered.email, '/verify-email', account.origin);
   const verified = await request.get(link, { headers: { Accept: 'application/json' } });
   if (!verified.ok()) throw new Error(`verify ${registered.email}: ${verified.status()} ${await verified.text()}`);
   const headers = { Accept: 'application/json', Authorization: `Bearer ${registered.token}` };
   if (onboarded) {
-    const answered = await request.post(apiUrl('/onboarding'), { headers, data: { completed: true } });
+    const answered = await request.post(apiUrl('/onboarding', account.origin), { headers, data: { completed: true } });
     if (!answered.ok()) throw new Error(`onboarding ${registered.email}: ${answered.status()}`);
   }
-  const me = await request.get(apiUrl('/auth/me'), { headers });
+  const me = await request.get(apiUrl('/auth/me', account.origin), { headers });
   const body = me.ok() ? ((await me.json()) as Record<string, unknown>) : null;
   const user = body && typeof body.user === 'object' && body.user !== null ? body.user : body;
   return { ...registered, user: (user as Record<string, unknown> | null) ?? registered.user };
