@@ -52,6 +52,8 @@ async function openCase(page: Page, entry: IndexEntry): Promise<void> {
     .filter({ has: page.getByText(entry.name, { exact: true }) })
     .click();
   await expect(page.getByRole('heading', { level: 1, name: entry.name })).toBeVisible();
+  // The title shows while the page is still sliding in; positions and taps are read once it stands.
+  await settled(page, play(page));
 }
 
 const play = (page: Page) => page.getByTestId('play-screen').last();

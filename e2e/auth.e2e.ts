@@ -154,20 +154,19 @@ test.describe('accounts', () => {
     expect(await storedToken(page)).toBeNull();
   });
 
-  test('the terms and privacy links open their pages in a new tab', async ({ page, context }) => {
-    // The maker's site is not reachable from the test machine; answer for it.
-    await context.route('https://quorren.app/**', (route) => route.fulfill({ contentType: 'text/html', body: 'page' }));
+  test('the terms and privacy links open the server’s own pages in a new tab', async ({ page }) => {
     await page.goto('/');
     await waitForApp(page);
-    for (const [label, path] of [
-      ['Terms and Conditions', '/policies-terms-and-conditions'],
-      ['Privacy Policy', '/policies-privacy'],
+    for (const [label, path, heading] of [
+      ['Terms and Conditions', '/terms', 'Terms of Use'],
+      ['Privacy Policy', '/privacy', 'Privacy Policy'],
     ]) {
       const popup = page.waitForEvent('popup');
       await page.getByRole('button', { name: label }).click();
       const tab = await popup;
       await tab.waitForLoadState();
       expect(new URL(tab.url()).pathname).toBe(path);
+      await expect(tab.getByRole('heading', { level: 1, name: heading })).toBeVisible();
       await tab.close();
     }
   });

@@ -44,6 +44,64 @@ test.describe('boot', () => {
     expect(welcomeAt - ((await shownAt.jsonValue()) as number)).toBeGreaterThanOrEqual(3000);
   });
 
+  test('a failed start-up shows "Initialization error" on the plain background, without waiting for its crash report', async ({
+    page,
+  }) => {
+    // A stored onboarding outbox that is not an object fails the start-up.
+    await seedPreferences(page, { onboarding_pending: '["resident"]' });
+    let reports = 0;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/client-errors', async (route) => {
+      reports += 1;
+      await released;
+      await route.continue().catch(() => {});
+    });
+    const givenUp: string[] = [];
+    page.on('requestfailed', (request) => {
+      if (request.url().includes('/api/client-errors')) givenUp.push(request.url());
+    });
+    await page.goto('/');
+    const errorScreen = page.getByTestId('initialization-error');
+    await expect(errorScreen).toHaveText('Initialization error');
+    await expect(page.getByTestId('splash')).toHaveCount(0);
+    await expect(errorScreen).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    // The fatal report was sent and is still held: the screen did not wait for it, nor for its timeout.
+    await expect.poll(() => reports).toBe(1);
+    expect(givenUp).toEqual([]);
+    release();
+  });
+
+  test('a notification prompt that is never answered and a badge that never settles do not hold the splash', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const asked = { permission: 0, badge: 0 };
+      (window as { e2eAsked?: typeof asked }).e2eAsked = asked;
+      Notification.requestPermission = () => {
+        asked.permission += 1;
+        return new Promise<NotificationPermission>(() => {});
+      };
+      for (const name of ['setAppBadge', 'clearAppBadge']) {
+        Object.defineProperty(Navigator.prototype, name, {
+          configurable: true,
+          value: () => {
+            asked.badge += 1;
+            return new Promise<void>(() => {});
+          },
+        });
+      }
+    });
+    await page.goto('/');
+    await waitForApp(page);
+    await expect(page.getByRole('button', { name: 'Create a New Account' })).toBeVisible();
+    const asked = await page.evaluate(() => (window as { e2eAsked?: { permission: number; badge: number } }).e2eAsked);
+    expect(asked?.permission).toBe(1);
+    expect(asked?.badge).toBeGreaterThanOrEqual(1);
+  });
+
   test('serves the asset manifest listing the built-in content', async ({ request }) => {
     const response = await request.get('/assets/AssetManifest.json');
     expect(response.ok()).toBe(true);

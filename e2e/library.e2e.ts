@@ -147,6 +147,25 @@ test('on a wide window the tab bodies are 600 wide and centred', async ({ page }
   expect(box?.x).toBe(200);
 });
 
+test('the tab bodies are inset only on windows wider than 800, and then kept 600 wide in the middle @wide', async ({
+  page,
+}) => {
+  await openSignedIn(page);
+  for (const [width, bodyWidth, left] of [
+    [800, 800, 0],
+    [801, 600, 100.5],
+    [1280, 600, 340],
+  ]) {
+    await page.setViewportSize({ width, height: 900 });
+    await expect
+      .poll(async () => {
+        const box = await visibleTab(page).boundingBox();
+        return box && [box.width, box.x];
+      })
+      .toEqual([bodyWidth, left]);
+  }
+});
+
 test('scrolling the library by wheel reaches the oldest case and comes back to the newest, never showing an empty window', async ({
   page,
 }) => {

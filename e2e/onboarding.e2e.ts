@@ -105,3 +105,38 @@ test.describe('first-run questionnaire', () => {
       .toBe(JSON.stringify('{}'));
   });
 });
+
+test('finished online, it stays finished on this device when a later start cannot reach the server', async ({
+  page,
+}) => {
+  const user = await registerVerifiedUser(page.request, { onboarded: false });
+  await seedSession(page, user);
+  await page.goto('/');
+  await waitForApp(page);
+  await answerOnboarding(page, { level: 'Resident', specialty: 'Emergency Medicine' });
+  await expect(mainScreen(page)).toBeVisible();
+  const answers = {
+    level_of_practice: 'resident',
+    specialty: 'Emergency Medicine',
+    specialty_code: 'EM',
+    completed: true,
+  };
+  await expect.poll(() => onboardingOnServer(page.request, user.token)).toEqual(answers);
+  // Accepted: the outbox is empty, and the user record the app stored was read before the answers.
+  await expect
+    .poll(() => page.evaluate((key) => localStorage.getItem(key), `${preferencesPrefix}onboarding_pending`))
+    .toBe(JSON.stringify('{}'));
+
+  // The next start cannot refresh the user: the stored record is all the app has.
+  await page.route('**/api/auth/me', (route) => route.abort('internetdisconnected'));
+  const uploads: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/onboarding')) uploads.push(request.postData() ?? '');
+  });
+  await page.reload();
+  await waitForApp(page);
+  await expect(mainScreen(page)).toBeVisible();
+  await expect(questionnaire(page)).toHaveCount(0);
+  expect(uploads).toEqual([]);
+  expect(await onboardingOnServer(page.request, user.token)).toEqual(answers);
+});

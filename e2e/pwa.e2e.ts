@@ -98,6 +98,14 @@ test('meets the install criteria: manifest, icons that load, a worker that contr
   const sw = await page.request.get('/sw.js');
   expect(sw.headers()['cache-control']).toBe('no-cache');
   expect(await sw.text()).not.toMatch(/"\/?api\//);
+  // The server's own pages stay the server's under the worker, not the app's shell.
+  for (const [url, heading] of [
+    ['/terms', 'Terms of Use'],
+    ['/account/delete', 'Delete your Quorren account'],
+  ]) {
+    await page.goto(url);
+    await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
+  }
 });
 
 test('starts offline for a signed-in user, plays a built-in case, and the result reaches the server when back online', async ({

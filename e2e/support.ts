@@ -1,3 +1,6 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 
 /** The running server's origin (set by the global set-up). */
@@ -90,9 +93,9 @@ export async function registerUser(
  */
 export async function registerVerifiedUser(
   request: APIRequestContext,
-  options: Parameters<typeof registerUser>[1] & { onboarded?: boolean } = {},
+  options: Parameters<typeof registerUser>[1] & { onboarded?: boolean; rulesAccepted?: boolean } = {},
 ): Promise<RegisteredUser> {
-  const { onboarded = true, ...account } = options;
+  const { onboarded = true, rulesAccepted = true, ...account } = options;
   const registered = await registerUser(request, account);
   const link = await mailLink(request, registered.email, '/verify-email', account.origin);
   const verified = await request.get(link, { headers: { Accept: 'application/json' } });
@@ -101,6 +104,16 @@ export async function registerVerifiedUser(
   if (onboarded) {
     const answered = await request.post(apiUrl('/onboarding', account.origin), { headers, data: { completed: true } });
     if (!answered.ok()) throw new Error(`onboarding ${registered.email}: ${answered.status()}`);
+  }
+  // Unless a test shows the rules sheet itself, the account may post straight away.
+  if (rulesAccepted) {
+    const rules = await request.get(apiUrl('/community-rules', account.origin), { headers });
+    const version = ((await rules.json()) as { data: { version: number } }).data.version;
+    const accepted = await request.post(apiUrl('/community-rules/accept', account.origin), {
+      headers,
+      data: { version },
+    });
+    if (!accepted.ok()) throw new Error(`community rules ${registered.email}: ${accepted.status()}`);
   }
   const me = await request.get(apiUrl('/auth/me', account.origin), { headers });
   const body = me.ok() ? ((await me.json()) as Record<string, unknown>) : null;
@@ -179,6 +192,19 @@ export async function holdRequests(
     await route.continue();
   });
   return release;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Makes the account an operator with the server's own account command, on this run's database. */
+export function makeOperator(email: string): void {
+  const dataDir = process.env.E2E_DATA_DIR;
+  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run through e2e/playwright.config.ts');
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/account_cli.ts', 'operator', email], {
+    cwd: repoRoot,
+    env: { ...process.env, DATABASE_URL: path.join(dataDir, 'e2e.sqlite') },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 }
 
 /**

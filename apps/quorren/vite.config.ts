@@ -135,7 +135,7 @@ function precompress(): Plugin {
 /**
  * The offline app: a service worker that precaches the shell (HTML, scripts, styles, fonts) and the
  * built-in content (index, case files, pictures), answers navigations with the shell, and leaves
- * the API, downloaded content, the dev pages and the harness to the network. A new version waits
+ * the API, downloaded content, the dev pages, the server's own pages and the harness to the network. A new version waits
  * until every window of the old one is closed, so a running app is never half old, half new.
  */
 async function writeServiceWorker(outDir: string): Promise<void> {
@@ -145,7 +145,16 @@ async function writeServiceWorker(outDir: string): Promise<void> {
     globIgnores: ['harness.html', '_app/harness*'],
     swDest: path.join(outDir, 'sw.js'),
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/data(\/|$)/, /^\/dev(\/|$)/, /^\/\.well-known\//, /^\/harness/],
+    // The server's own pages (account deletion, terms, privacy, moderation) are never the app.
+    navigateFallbackDenylist: [
+      /^\/api(\/|$)/,
+      /^\/data(\/|$)/,
+      /^\/dev(\/|$)/,
+      /^\/\.well-known\//,
+      /^\/harness/,
+      /^\/(account|moderation|pages)(\/|$)/,
+      /^\/(terms|privacy|community-rules)$/,
+    ],
     // Hashed file names change with their content: no revision needed.
     dontCacheBustURLsMatching: /^_app\/.+-[\w-]{8,}\.\w+$/,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
@@ -187,6 +196,12 @@ export default defineConfig({
       '/api': devServer,
       '/data': devServer,
       '/dev': devServer,
+      '/account': devServer,
+      '/moderation': devServer,
+      '/pages': devServer,
+      '/terms': devServer,
+      '/privacy': devServer,
+      '/community-rules': devServer,
     },
   },
   build: {

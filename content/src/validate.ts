@@ -37,7 +37,10 @@ export interface LoadedSource {
   index: Record<string, unknown> | null;
   entries: SourceEntry[];
   problems: Problem[];
-  /** Worth fixing but no reason to refuse the content (a case picture without alt text). */
+  /**
+   * Worth fixing but no reason to refuse the content: a case picture without alt text, an item list
+   * whose good items all come first.
+   */
   warnings: Problem[];
 }
 
@@ -226,6 +229,39 @@ export function checkCaseFile(value: Json, dir: string, type: string, c: Checker
   return pictures;
 }
 
+/** The item lists of a case file, in the order the play screen shows them. */
+export const ITEM_LISTS = ['questions', 'investigations', 'management'] as const;
+export type ItemListName = (typeof ITEM_LISTS)[number];
+
+export interface ItemOrderWarning {
+  /** The case code, as in "QN-004". */
+  code: string;
+  list: ItemListName;
+  message: string;
+}
+
+/**
+ * The item lists of a case that a player could win by picking from the top: three or more items
+ * with every good one before every bad one. The play screen shows items in file order, so the order
+ * itself must give nothing away. Shorter lists, and lists of one kind only, have nothing to mix.
+ * Judges "good" as the app does; an element that is not an object counts as not good.
+ */
+export function itemOrderWarnings(code: string, caseJson: unknown): ItemOrderWarning[] {
+  if (!isObject(caseJson)) return [];
+  const warnings: ItemOrderWarning[] = [];
+  for (const list of ITEM_LISTS) {
+    const items = caseJson[list];
+    if (!Array.isArray(items) || items.length < 3) continue;
+    const good = items.map((item) => isObject(item) && item.outcome === 'good');
+    const lastGood = good.lastIndexOf(true);
+    const firstBad = good.indexOf(false);
+    if (lastGood >= 0 && lastGood < firstBad) {
+      warnings.push({ code, list, message: 'every good item comes before every bad one' });
+    }
+  }
+  return warnings;
+}
+
 /** Reads and checks the whole source folder. */
 export function loadSource(dir: string): LoadedSource {
   const idx = new Checker('index.json');
@@ -351,6 +387,7 @@ export function loadSource(dir: string): LoadedSource {
           if (caseJson) {
             caseBytes = caseJson.bytes;
             caseImages = checkCaseFile(caseJson.value, dir, type, c);
+            for (const w of itemOrderWarnings(code, caseJson.value)) c.warn(w.list, w.message);
           }
         }
         problems.push(...c.problems);

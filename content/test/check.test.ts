@@ -1,16 +1,23 @@
-import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkContent } from '../src/build';
-import { loadSource, type Problem } from '../src/validate';
+import { ITEM_LISTS, itemOrderWarnings, loadSource, type Problem } from '../src/validate';
 
 const contentDir = path.resolve(__dirname, '..');
 const repoRoot = path.resolve(contentDir, '..');
 
 // biome-ignore lint/suspicious/noExplicitAny: the fixtures edit arbitrary JSON
 type Json = Record<string, any>;
+
+/** Where QN-001 uses its ECG picture: the check names that item once the picture is gone. */
+const ecgItem = (() => {
+  const qn001 = JSON.parse(readFileSync(path.join(contentDir, 'data/json/qn/QN-001_en.json'), 'utf8')) as Json;
+  const at = (qn001.investigations as Json[]).findIndex((i) => String(i.html).includes('ecg_inferior_stemi'));
+  return `investigations[${at}].html`;
+})();
 
 function editJson(dir: string, rel: string, edit: (j: Json) => void): void {
   const file = path.join(dir, rel);
@@ -101,12 +108,7 @@ describe('content check of a broken source', () => {
     ['a bundled flag that is not a truth value', 'index.json', 'lms[11].bundled', 'true or false'],
     ['a code with unsafe characters', 'index.json', 'lms[12].lm_code', 'characters outside'],
     ['a missing menu picture', 'index.json', 'lms[13].image.filename', 'menu-images/qn/QN-014.png is missing'],
-    [
-      'a missing case picture',
-      'data/json/qn/QN-001_en.json',
-      'investigations[0].html',
-      'ecg_inferior_stemi.png" is missing',
-    ],
+    ['a missing case picture', 'data/json/qn/QN-001_en.json', ecgItem, 'ecg_inferior_stemi.png" is missing'],
     ['a picture outside the case-images folder', 'data/json/qn/QN-004_en.json', 'explanation_html', 'uploads/clot.png'],
     ['LaTeX that KaTeX cannot parse', 'data/json/qn/QN-002_en.json', 'investigations[0].html', 'does not parse'],
     [
@@ -151,8 +153,102 @@ describe('content check of a broken source', () => {
   });
 });
 
+describe('item order', () => {
+  const good = { name: 'Good', outcome: 'good' };
+  const poor = { name: 'Poor', outcome: 'poor' };
+  const unmarked = { name: 'No outcome' };
+  const everyGoodFirst = 'every good item comes before every bad one';
+
+  it.each([
+    ['good items all first', [good, good, poor], true],
+    ['good items first, the poor one without an outcome', [good, good, good, unmarked], true],
+    ['a poor item between good ones', [good, poor, good], false],
+    ['poor items first', [poor, good, good], false],
+    ['two items', [good, poor], false],
+    ['good items only', [good, good, good], false],
+    ['poor items only', [poor, poor, poor], false],
+  ])('%s', (_what, items, warns) => {
+    for (const list of ITEM_LISTS) {
+      expect(itemOrderWarnings('QN-T01', { [list]: items })).toEqual(
+        warns ? [{ code: 'QN-T01', list, message: everyGoodFirst }] : [],
+      );
+    }
+  });
+
+  it('names each list of the case that gives its good items first, in the order the case shows them', () => {
+    const warnings = itemOrderWarnings('QN-T02', {
+      management: [good, poor, poor],
+      investigations: [poor, good, good, poor],
+      questions: [good, good, good, poor],
+    });
+    expect(warnings.map((w) => `${w.code} ${w.list}`)).toEqual(['QN-T02 questions', 'QN-T02 management']);
+  });
+
+  describe('in a library of one case', () => {
+    let dir: string;
+    beforeAll(() => {
+      dir = mkdtempSync(path.join(tmpdir(), 'quorren-content-order-'));
+      const category = (id: number, name: string) => ({ name, subcategories: [{ id, name: `${name} ${id}` }] });
+      writeFileSync(
+        path.join(dir, 'index.json'),
+        JSON.stringify({
+          categories: [
+            category(101, 'Core Specialties'),
+            category(201, 'Subspecialties'),
+            category(7, 'Organ Systems'),
+          ],
+          lms: [
+            {
+              id: 1001,
+              lm_code: 'QN-T03',
+              topic: 'Chest pain',
+              name: 'Chest pain at rest',
+              type: 'qn',
+              subcategories: [101, 7],
+              image: { filename: 'QN-T03.png' },
+            },
+          ],
+        }),
+      );
+      mkdirSync(path.join(dir, 'data/json/qn'), { recursive: true });
+      writeFileSync(
+        path.join(dir, 'data/json/qn/QN-T03_en.json'),
+        JSON.stringify({
+          questions: [good, poor],
+          investigations: [good, poor, good],
+          management: [good, good, poor, poor],
+        }),
+      );
+      mkdirSync(path.join(dir, 'data/images/menu-images/qn'), { recursive: true });
+      writeFileSync(
+        path.join(dir, 'data/images/menu-images/qn/QN-T03.svg'),
+        '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>',
+      );
+    });
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+    it('warns about the list whose good items all come first and refuses nothing', async () => {
+      expect(loadSource(dir).warnings).toEqual([
+        { file: 'data/json/qn/QN-T03_en.json', key: 'management', message: everyGoodFirst },
+      ]);
+      expect(await checkContent(dir)).toEqual([]);
+    });
+
+    it('the command line prints the warning and still succeeds', () => {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'content/src/build.ts', '--check'], {
+        cwd: repoRoot,
+        env: { ...process.env, QUORREN_CONTENT_DIR: dir },
+        encoding: 'utf8',
+      });
+      expect(run.stderr).toContain(`warning: data/json/qn/QN-T03_en.json: management: ${everyGoodFirst}`);
+      expect(run.stdout).toContain('content check: ok');
+      expect(run.status).toBe(0);
+    });
+  });
+});
+
 describe('content check of the real source', () => {
-  it('finds no case picture without alt text', () => {
+  it('warns about nothing: every case picture has alt text, no item list gives its good items first', () => {
     expect(loadSource(contentDir).warnings).toEqual([]);
   });
 });

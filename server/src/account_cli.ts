@@ -28,7 +28,7 @@ async function main(args: string[]): Promise<number> {
   const raw = process.env.DATABASE_URL?.trim();
   const handle = await openDatabase(parseDatabaseUrl(raw === '' ? undefined : raw));
   try {
-    const { code, line } = await accountCommand(new Repo(handle.db), args);
+    const { code, line } = await accountCommand(new Repo(handle.db, undefined, handle.dialect), args);
     (code === 0 ? console.log : console.error)(line);
     return code;
   } finally {

@@ -14,15 +14,20 @@ import { type DatabaseHandle, openDatabase } from './db/database';
 import { Repo } from './db/repo';
 import { errorHandler, HttpError, nulErrors, unauthenticated, validationError } from './errors';
 import { Mailer } from './mail/mailer';
+import { pageSupport, styleRoute } from './pages/html';
 import { rateLimitStoreOptions } from './rate_limit_store';
+import { accountDeletionPages, accountDeletionRoutes } from './routes/account_deletion';
 import { authRoutes, verifyEmailRoute } from './routes/auth';
 import { caseLinkRoutes } from './routes/case_links';
 import { clientErrorRoutes } from './routes/client_errors';
 import { commentRoutes } from './routes/comments';
+import { communityRoutes } from './routes/community';
 import { contentRoutes } from './routes/content';
 import { devRoutes } from './routes/dev';
 import { devAdRoutes } from './routes/dev_ads';
+import { legalPageRoutes } from './routes/legal_pages';
 import { libraryRoutes } from './routes/library';
+import { moderationPages } from './routes/moderation_pages';
 import { publicConfigRoutes } from './routes/public_config';
 import { resultStatsRoutes } from './routes/result_stats';
 import { formats } from './routes/schemas';
@@ -37,7 +42,7 @@ declare module 'fastify' {
 }
 
 // Secrets travel in these links' query strings; logs keep only the path.
-const SECRET_QUERY_PATHS = ['/verify-email', '/reset-password'];
+const SECRET_QUERY_PATHS = ['/verify-email', '/reset-password', '/account/delete/confirm'];
 
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
@@ -131,7 +136,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const mailer = new Mailer(config.mailUrl, config.mailFrom, config.devMode);
   app.addHook('onClose', async () => mailer.close());
 
-  const repo = new Repo(database.db, database.writeResults);
+  const repo = new Repo(database.db, database.writeResults, database.dialect);
 
   const now = config.now ?? Date.now;
   const authenticateWith = (required: boolean) => async (request: FastifyRequest) => {
@@ -283,11 +288,22 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
       await libraryRoutes(api, ctx);
       await resultStatsRoutes(api, ctx);
       await commentRoutes(api, ctx);
+      await communityRoutes(api, ctx);
+      await accountDeletionRoutes(api, ctx);
       await clientErrorRoutes(api, ctx);
       await publicConfigRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
+  // The server's own web pages: account deletion without the app, terms, privacy, moderation.
+  await app.register(async (pages) => {
+    pages.addHook('preValidation', refuseNul);
+    await pageSupport(pages);
+    await styleRoute(pages);
+    await accountDeletionPages(pages, ctx);
+    await legalPageRoutes(pages, ctx);
+    await moderationPages(pages, ctx);
+  });
   await verifyEmailRoute(app, ctx, serveApp);
   await caseLinkRoutes(app, serveApp);
   await contentRoutes(app, ctx);

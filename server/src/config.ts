@@ -7,6 +7,13 @@ import { fileURLToPath } from 'node:url';
 /** Repository root (server/src/config.ts → ../..). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** The pages shipped with the server, relative to the repository root. */
+const DEFAULT_PAGES = {
+  terms: path.join('server', 'pages', 'terms.md'),
+  privacy: path.join('server', 'pages', 'privacy.md'),
+  communityRules: path.join('server', 'pages', 'community_rules.md'),
+};
+
 export type DatabaseTarget = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string; schema?: string };
 
 export interface RateLimitConfig {
@@ -69,6 +76,14 @@ export interface ServerConfig {
    * whose choices were counted before its per-item rates) are answered, so no one result can be read off.
    */
   statsMinPlayers: number;
+  /** The Markdown files behind /terms, /privacy and the community rules; an operator may replace them. */
+  pages: { terms: string; privacy: string; communityRules: string };
+  /** Raised when the community rules change in substance: everyone must accept them again before posting. */
+  communityRulesVersion: number;
+  /** Distinct users whose reports hide a post until an operator decides. */
+  reportsToHide: number;
+  /** Refuse posts with obviously abusive words. */
+  wordFilter: boolean;
   /** The clock for token lifetimes (tests move it); the system clock when absent. */
   now?: () => number;
   /** Where log lines go (tests capture them); stdout when absent. */
@@ -228,6 +243,14 @@ export function loadConfig(env: Env = process.env, root = REPO_ROOT): ServerConf
     androidAppLinks: androidAppLinks(env),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
     statsMinPlayers: int(env, 'STATS_MIN_PLAYERS', 20, 1, 1_000_000),
+    pages: {
+      terms: path.resolve(root, text(env, 'TERMS_FILE') ?? DEFAULT_PAGES.terms),
+      privacy: path.resolve(root, text(env, 'PRIVACY_FILE') ?? DEFAULT_PAGES.privacy),
+      communityRules: path.resolve(root, text(env, 'COMMUNITY_RULES_FILE') ?? DEFAULT_PAGES.communityRules),
+    },
+    communityRulesVersion: int(env, 'COMMUNITY_RULES_VERSION', 1, 1, 1_000_000),
+    reportsToHide: int(env, 'REPORTS_TO_HIDE', 3, 1, 1000),
+    wordFilter: bool(env, 'WORD_FILTER', true),
   };
 }
 
@@ -278,6 +301,14 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     androidAppLinks: null,
     tokenTtlDays: 90,
     statsMinPlayers: 20,
+    pages: {
+      terms: path.join(REPO_ROOT, DEFAULT_PAGES.terms),
+      privacy: path.join(REPO_ROOT, DEFAULT_PAGES.privacy),
+      communityRules: path.join(REPO_ROOT, DEFAULT_PAGES.communityRules),
+    },
+    communityRulesVersion: 1,
+    reportsToHide: 3,
+    wordFilter: true,
     ...overrides,
   };
 }

@@ -6,6 +6,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly errors?: Record<string, string[]>,
+    /** A fixed word for clients that act on the kind of refusal, not only show it. */
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -158,6 +160,7 @@ export function errorHandler(this: unknown, error: FastifyError, request: Fastif
   if (error instanceof HttpError) {
     const body: Record<string, unknown> = { message: error.message };
     if (error.errors) body.errors = error.errors;
+    if (error.code) body.code = error.code;
     return reply.status(error.statusCode).send(body);
   }
   if (error.validation) {

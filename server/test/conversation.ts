@@ -57,6 +57,13 @@ export async function runConversation(origin: string, email = 'dana.conversation
   expect((await call('GET', '/api/favorites', auth(token))).body).toEqual({ data: ['QN-001'] });
   expect((await call('DELETE', '/api/favorites/QN-001', auth(token))).body).toEqual({ data: [] });
 
+  const refused = await call('POST', '/api/comments', auth(token), { lm_code: 'QN-001', body: 'Why?' });
+  expect(refused.body).toMatchObject({ code: 'community_rules' });
+  const rules = await call('GET', '/api/community-rules', auth(token));
+  expect(rules.body.data).toMatchObject({ accepted: false });
+  expect(
+    (await call('POST', '/api/community-rules/accept', auth(token), { version: rules.body.data.version })).status,
+  ).toBe(200);
   const question = await call('POST', '/api/comments', auth(token), { lm_code: 'QN-001', body: 'Why?' });
   expect(question.status).toBe(201);
   const reply = await call('POST', '/api/comments', auth(token), {

@@ -41,7 +41,15 @@ export interface Registered {
   password: string;
 }
 
-export async function register(app: FastifyInstance, fields: Record<string, unknown> = {}): Promise<Registered> {
+/**
+ * Registers an account; unless told otherwise it has also accepted the community rules in force,
+ * as everyone who posts has.
+ */
+export async function register(
+  app: FastifyInstance,
+  fields: Record<string, unknown> = {},
+  options: { acceptRules?: boolean } = {},
+): Promise<Registered> {
   counter += 1;
   const email = (fields.email as string) ?? `user${counter}.${randomBytes(3).toString('hex')}@example.com`;
   const password = (fields.password as string) ?? 'correct horse';
@@ -60,6 +68,7 @@ export async function register(app: FastifyInstance, fields: Record<string, unkn
   });
   if (res.statusCode !== 201) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
   const body = res.json();
+  if (options.acceptRules ?? true) await acceptRules(app, body.token);
   return { token: body.token, user: body.user, email, password };
 }
 
@@ -76,4 +85,16 @@ export async function lastLinks(app: FastifyInstance, to: string): Promise<strin
 export function localPath(link: string): string {
   const u = new URL(link);
   return u.pathname + u.search;
+}
+
+/** Accepts the community rules in force for the session. */
+export async function acceptRules(app: FastifyInstance, token: string): Promise<void> {
+  const version = app.ctx.config.communityRulesVersion;
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/community-rules/accept',
+    headers: authHeaders(token),
+    payload: { version },
+  });
+  if (res.statusCode !== 200) throw new Error(`accepting the rules failed: ${res.statusCode} ${res.body}`);
 }

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { VLAppWithInit } from '@vl_core/app/vl_app';
+import { InitializationErrorApp, VLAppWithInit } from '@vl_core/app/vl_app';
 import type { AdsPort } from '@vl_core/platform/ads';
 import type { AppLinksPort } from '@vl_core/platform/app_links';
 import type { AssetBundlePort } from '@vl_core/platform/assets';
@@ -148,11 +148,7 @@ async function nativePorts(settings: QuorrenSettings): Promise<PlatformPorts> {
 
 function showFatal(root: ReturnType<typeof createRoot>, error: unknown): void {
   console.error('Quorren: start-up failed before the app could run', error);
-  root.render(
-    <div style={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      Initialization error
-    </div>,
-  );
+  root.render(<InitializationErrorApp />);
 }
 
 /**

@@ -9,6 +9,27 @@ describe('settings', () => {
     expect(readSettings({ VITE_APP_ID: ' app.other ' }, 'https://quorren.app').appId).toBe('app.other');
   });
 
+  it('points the terms, privacy and delete-account pages at the API’s own server unless told otherwise', () => {
+    const own = readSettings(
+      { VITE_API_BASE_URL: 'https://school.example.org/quorren/api' },
+      'https://app.example.org',
+    );
+    expect([own.termsUrl, own.privacyPolicyUrl, own.deleteAccountUrl, own.accountDeletion]).toEqual([
+      'https://school.example.org/terms',
+      'https://school.example.org/privacy',
+      'https://school.example.org/account/delete',
+      'in-app',
+    ]);
+    const maker = readSettings(
+      { VITE_DELETE_ACCOUNT_URL: 'https://maker.example/delete-account', VITE_ACCOUNT_DELETION: 'web' },
+      'https://quorren.app',
+    );
+    expect([maker.deleteAccountUrl, maker.accountDeletion]).toEqual(['https://maker.example/delete-account', 'web']);
+    expect(() => readSettings({ VITE_ACCOUNT_DELETION: 'both' }, 'https://quorren.app')).toThrow(
+      /VITE_ACCOUNT_DELETION/,
+    );
+  });
+
   it.each([
     ['https://api.example.com/api/', 'https://api.example.com/api'],
     ['http://localhost:8080/api', 'http://localhost:8080/api'],

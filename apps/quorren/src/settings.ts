@@ -25,6 +25,11 @@ export interface QuorrenSettings {
   termsUrl: string;
   privacyPolicyUrl: string;
   deleteAccountUrl: string;
+  /**
+   * "in-app": the profile's "Delete Account" erases the account on this server itself; "web": it
+   * opens `deleteAccountUrl` (a maker's page for a server that is not ours).
+   */
+  accountDeletion: 'in-app' | 'web';
   /** Ad Manager network code; units are "/<code>/<unit>". Empty: no ads and no ad requests. */
   adNetworkCode: string;
   /** Who serves the banners: Ad Manager, or the house ads of our own dev server. */
@@ -92,16 +97,27 @@ function adServer(env: Env): 'ad-manager' | 'house' {
   return v;
 }
 
-/** Reads the settings from `env`; `pageOrigin` is the origin the app was loaded from. */
+function accountDeletion(env: Env): 'in-app' | 'web' {
+  const v = text(env, 'VITE_ACCOUNT_DELETION', 'in-app');
+  if (v !== 'in-app' && v !== 'web') throw new SettingsError(`VITE_ACCOUNT_DELETION must be "in-app" or "web": ${v}`);
+  return v;
+}
+
+/**
+ * Reads the settings from `env`; `pageOrigin` is the origin the app was loaded from. The terms,
+ * privacy and delete-account pages default to the ones the API's own server serves.
+ */
 export function readSettings(env: Env, pageOrigin: string): QuorrenSettings {
-  const site = 'https://quorren.app';
+  const apiBaseUrl = checkedApiBaseUrl(text(env, 'VITE_API_BASE_URL', `${pageOrigin}/api`));
+  const server = new URL(apiBaseUrl).origin;
   return {
-    apiBaseUrl: checkedApiBaseUrl(text(env, 'VITE_API_BASE_URL', `${pageOrigin}/api`)),
+    apiBaseUrl,
     googleServerClientId: text(env, 'VITE_GOOGLE_SERVER_CLIENT_ID', 'quorren-local.apps.googleusercontent.com'),
     appId: text(env, 'VITE_APP_ID', 'app.quorren.android'),
-    termsUrl: text(env, 'VITE_TERMS_URL', `${site}/policies-terms-and-conditions`),
-    privacyPolicyUrl: text(env, 'VITE_PRIVACY_POLICY_URL', `${site}/policies-privacy`),
-    deleteAccountUrl: text(env, 'VITE_DELETE_ACCOUNT_URL', `${site}/delete-account`),
+    termsUrl: text(env, 'VITE_TERMS_URL', `${server}/terms`),
+    privacyPolicyUrl: text(env, 'VITE_PRIVACY_POLICY_URL', `${server}/privacy`),
+    deleteAccountUrl: text(env, 'VITE_DELETE_ACCOUNT_URL', `${server}/account/delete`),
+    accountDeletion: accountDeletion(env),
     adNetworkCode: adNetworkCode(env),
     adServer: adServer(env),
     firebase: {

@@ -7,6 +7,8 @@ export interface GoogleIdentity {
   emailVerified: boolean;
   givenName: string;
   familyName: string;
+  /** When the token was issued (milliseconds since the epoch), so a caller can ask for a fresh sign-in. */
+  issuedAtMs: number;
 }
 
 const DEV_PREFIX = 'devgoogle.';
@@ -23,6 +25,7 @@ export function mintDevGoogleToken(key: string, email: string, name: string, now
     email,
     email_verified: true,
     name,
+    iat: Math.floor(nowMs / 1000),
     exp: Math.floor(nowMs / 1000) + DEV_TTL_SECONDS,
   };
   const body = Buffer.from(JSON.stringify(claims), 'utf8').toString('base64url');
@@ -41,7 +44,7 @@ function verifyDevToken(key: string, token: string, nowMs: number): GoogleIdenti
   if (dot <= 0) return null;
   const body = rest.slice(0, dot);
   if (!safeEqual(devSignature(key, body), rest.slice(dot + 1))) return null;
-  let claims: { sub?: unknown; email?: unknown; name?: unknown; exp?: unknown };
+  let claims: { sub?: unknown; email?: unknown; name?: unknown; exp?: unknown; iat?: unknown };
   try {
     claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
   } catch {
@@ -50,7 +53,15 @@ function verifyDevToken(key: string, token: string, nowMs: number): GoogleIdenti
   if (typeof claims.sub !== 'string' || typeof claims.email !== 'string') return null;
   if (typeof claims.exp !== 'number' || claims.exp * 1000 < nowMs) return null;
   const { givenName, familyName } = splitName(typeof claims.name === 'string' ? claims.name : '');
-  return { sub: claims.sub, email: claims.email, emailVerified: true, givenName, familyName };
+  const issuedAt = typeof claims.iat === 'number' ? claims.iat : claims.exp - DEV_TTL_SECONDS;
+  return {
+    sub: claims.sub,
+    email: claims.email,
+    emailVerified: true,
+    givenName,
+    familyName,
+    issuedAtMs: issuedAt * 1000,
+  };
 }
 
 export class GoogleVerifier {
@@ -87,6 +98,7 @@ export class GoogleVerifier {
         emailVerified: p.email_verified === true,
         givenName: p.given_name ?? fallback.givenName,
         familyName: p.family_name ?? fallback.familyName,
+        issuedAtMs: p.iat * 1000,
       };
     } catch {
       return null;

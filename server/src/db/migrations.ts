@@ -207,6 +207,43 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           select lm_code, ${cents}, count(*) from results group by lm_code, ${cents}`.execute(db);
       },
     },
+    '0102_moderation': {
+      // biome-ignore lint/suspicious/noExplicitAny: migrations run before (and outside) the typed schema
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('users').addColumn('rules_version', 'integer').execute();
+        await db.schema.alterTable('users').addColumn('rules_accepted_at', 'text').execute();
+        await db.schema.alterTable('users').addColumn('suspended_at', 'text').execute();
+        await db.schema.alterTable('comments').addColumn('moderation', 'text').execute();
+
+        await withId(db.schema.createTable('comment_reports'))
+          .addColumn('comment_id', 'integer', (c) => c.notNull().references('comments.id').onDelete('cascade'))
+          .addColumn('reporter_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('details', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('comment_reports_once', ['comment_id', 'reporter_id'])
+          .execute();
+        await db.schema.createIndex('comment_reports_reporter').on('comment_reports').column('reporter_id').execute();
+        await db.schema.createIndex('comment_reports_time').on('comment_reports').column('created_at').execute();
+
+        await db.schema
+          .createTable('user_blocks')
+          .addColumn('blocker_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('blocked_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('user_blocks_pk', ['blocker_id', 'blocked_id'])
+          .execute();
+        await db.schema.createIndex('user_blocks_blocked').on('user_blocks').column('blocked_id').execute();
+
+        await withId(db.schema.createTable('moderation_actions'))
+          .addColumn('operator_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('comment_id', 'integer', (c) => c.references('comments.id').onDelete('set null'))
+          .addColumn('target_user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -1,4 +1,7 @@
 import { type Kysely, type Selectable, sql } from 'kysely';
+import { eraseAccountData } from './account_data';
+import type { Dialect } from './migrations';
+import { ModerationRepo } from './moderation_repo';
 import { type BatchWrite, ResultWriter } from './result_writer';
 import type { ClientErrorsTable, CommentsTable, Database, UsersTable } from './schema';
 
@@ -9,6 +12,7 @@ export type NewClientError = Omit<ClientErrorRow, 'id' | 'created_at'>;
 export interface CommentWithAuthor extends CommentRow {
   author_first_name: string | null;
   author_last_name: string | null;
+  author_suspended_at: string | null;
 }
 
 export interface OnboardingRecord {
@@ -25,13 +29,16 @@ function now(): string {
 /** Every query of the server, written once for SQLite and PostgreSQL. */
 export class Repo {
   private readonly results: ResultWriter | null;
+  readonly moderation: ModerationRepo;
 
   /** With `writeResults`, scores are saved by group commit (see ResultWriter). */
   constructor(
     readonly db: Kysely<Database>,
-    writeResults?: BatchWrite,
+    writeResults: BatchWrite | undefined,
+    readonly dialect: Dialect,
   ) {
     this.results = writeResults ? new ResultWriter(writeResults, writeResults.concurrency ?? 1) : null;
+    this.moderation = new ModerationRepo(db);
   }
 
   // Users
@@ -143,6 +150,19 @@ export class Repo {
       .execute();
   }
 
+  /**
+   * Erases the account and all its data in one transaction (see ACCOUNT_DATA). The user as it was,
+   * or undefined when there was no such account (deleted meanwhile).
+   */
+  async deleteAccount(id: number): Promise<UserRow | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      const user = await trx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!user) return undefined;
+      await eraseAccountData(trx, this.dialect, id, now());
+      return user;
+    });
+  }
+
   /** Merges answers into the onboarding record inside one transaction. */
   async mergeOnboarding(id: number, answers: Partial<OnboardingRecord>): Promise<OnboardingRecord> {
     return this.db.transaction().execute(async (trx) => {
@@ -214,6 +234,16 @@ export class Repo {
     if (!row) return undefined;
     const { token_last_used_at, ...user } = row;
     return { user, lastUsedAt: token_last_used_at };
+  }
+
+  /** When a token was issued, for sessions that last a fixed time from sign-in (the operators' pages). */
+  async tokenCreatedAt(tokenHash: string): Promise<string | undefined> {
+    const row = await this.db
+      .selectFrom('api_tokens')
+      .select('created_at')
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst();
+    return row?.created_at;
   }
 
   async touchToken(tokenHash: string, at: string): Promise<void> {
@@ -343,7 +373,11 @@ export class Repo {
       .selectFrom('comments')
       .leftJoin('users', 'users.id', 'comments.user_id')
       .selectAll('comments')
-      .select(['users.first_name as author_first_name', 'users.last_name as author_last_name'])
+      .select([
+        'users.first_name as author_first_name',
+        'users.last_name as author_last_name',
+        'users.suspended_at as author_suspended_at',
+      ])
       .where('comments.lm_code', '=', lmCode)
       .orderBy('comments.created_at')
       .orderBy('comments.id')

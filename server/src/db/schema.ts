@@ -17,8 +17,13 @@ export interface UsersTable {
   /** JSON text of the onboarding record, or null before the first answer. */
   onboarding: string | null;
   is_tester: number;
-  /** 1 for accounts that may read the crash reports. */
+  /** 1 for accounts that may read the crash reports and moderate the discussion. */
   is_operator: Generated<number>;
+  /** The version of the community rules the user last accepted, and when; null before the first. */
+  rules_version: number | null;
+  rules_accepted_at: string | null;
+  /** Set while an operator bars the user from the discussion. */
+  suspended_at: string | null;
   app: string | null;
   created_at: string;
   updated_at: string;
@@ -66,6 +71,38 @@ export interface CommentsTable {
   updated_at: string;
   /** Newest of the post's own time and its replies' times; orders the discussion. */
   latest_activity: string;
+  /**
+   * null: shown; "held": reported by enough users, hidden until an operator decides; "hidden": an
+   * operator hid it; "restored": an operator decided to keep it (reports no longer hold it).
+   */
+  moderation: string | null;
+}
+
+/** One user's report of one post; a second report by the same user changes nothing. */
+export interface CommentReportsTable {
+  id: Generated<number>;
+  comment_id: number;
+  reporter_id: number;
+  reason: string;
+  details: string | null;
+  created_at: string;
+}
+
+/** The posts of `blocked_id` are hidden from `blocker_id`. */
+export interface UserBlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
+/** What an operator did, and when; ids become null when the account they name is deleted. */
+export interface ModerationActionsTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  action: string;
+  comment_id: number | null;
+  target_user_id: number | null;
+  created_at: string;
 }
 
 /** One crash report of the app; breadcrumbs are a JSON list of texts. */
@@ -126,6 +163,9 @@ export interface Database {
   results: ResultsTable;
   favorites: FavoritesTable;
   comments: CommentsTable;
+  comment_reports: CommentReportsTable;
+  user_blocks: UserBlocksTable;
+  moderation_actions: ModerationActionsTable;
   client_errors: ClientErrorsTable;
   result_score_counts: ResultScoreCountsTable;
   result_score_deltas: ResultScoreDeltasTable;

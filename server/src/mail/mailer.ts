@@ -123,3 +123,42 @@ export function replyMail(
     links: [link],
   };
 }
+
+/** What deleting an account erases, as the e-mails and pages name it. */
+export const ERASED_DATA =
+  'your account, sign-ins, scores, favourites, first-run answers, reports and blocks; your posts stay as "[deleted]" without your name or text, so that replies by others remain readable';
+
+export function accountDeletionMail(to: string, firstName: string, link: string, ttlMinutes: number): MailMessage {
+  const intro = [
+    `Hello ${firstName},`,
+    'We received a request to delete your Quorren account. Open the link to confirm it; nothing is deleted before you do.',
+    `Deleting erases ${ERASED_DATA}.`,
+    `This link expires in ${ttlMinutes} minutes.`,
+  ];
+  return {
+    to,
+    subject: 'Confirm deleting your account',
+    text: `${intro.join('\n\n')}\n\n${link}\n\nIf you did not ask for this, ignore this e-mail: your account stays as it is.\n`,
+    html: layout('Confirm deleting your account', intro, link, 'Delete My Account'),
+    links: [link],
+  };
+}
+
+export function accountDeletedMail(to: string, firstName: string): MailMessage {
+  const intro = [
+    `Hello ${firstName},`,
+    'Your Quorren account has been deleted.',
+    `We erased ${ERASED_DATA}.`,
+    'You can create a new account at any time.',
+  ];
+  return {
+    to,
+    subject: 'Your account has been deleted',
+    text: `${intro.join('\n\n')}\n`,
+    html: `<!doctype html><html><body style="font-family:sans-serif;color:#07193B">
+<h2>Your account has been deleted</h2>
+${intro.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n')}
+</body></html>`,
+    links: [],
+  };
+}

@@ -3,6 +3,7 @@ import { type AppContext, currentUser } from '../context';
 import type { CommentWithAuthor, UserRow } from '../db/repo';
 import { HttpError, validationError } from '../errors';
 import { replyMail } from '../mail/mailer';
+import { hasAbusiveWords } from '../moderation/word_filter';
 import { discussionLink } from './case_links';
 import * as s from './schemas';
 
@@ -39,16 +40,39 @@ function present(c: CommentWithAuthor): PostJson {
   };
 }
 
-/** Top-level posts, most recent activity first, each with its replies oldest first. */
-export function threads(rows: CommentWithAuthor[]): PostJson[] {
-  const roots = new Map<number, PostJson>();
-  for (const r of rows) if (r.parent_id === null) roots.set(r.id, present(r));
+export const REMOVED_BODY = 'This post was removed by a moderator.';
+export const HELD_BODY = 'This post is hidden while a moderator reviews it.';
+export const BLOCKED_BODY = 'You blocked the author of this post.';
+
+/**
+ * Why a post is not shown to this reader, or null when it is: an operator hid it or barred its
+ * author, enough reports hold it for review, or the reader blocked its author.
+ */
+function withheld(c: CommentWithAuthor, blocked: ReadonlySet<number>): string | null {
+  if (c.deleted === 1) return null;
+  if (c.moderation === 'hidden' || c.author_suspended_at !== null) return REMOVED_BODY;
+  if (c.moderation === 'held') return HELD_BODY;
+  if (c.user_id !== null && blocked.has(c.user_id)) return BLOCKED_BODY;
+  return null;
+}
+
+/**
+ * Top-level posts, most recent activity first, each with its replies oldest first. A withheld
+ * reply is left out; a withheld post is left out too, unless replies by others are still shown
+ * under it, which then stand under a placeholder that names nobody.
+ */
+export function threads(rows: CommentWithAuthor[], blocked: ReadonlySet<number> = new Set()): PostJson[] {
+  const roots = new Map<number, { post: PostJson; why: string | null }>();
+  for (const r of rows) if (r.parent_id === null) roots.set(r.id, { post: present(r), why: withheld(r, blocked) });
   for (const r of rows) {
-    if (r.parent_id !== null) roots.get(r.parent_id)?.replies.push(present(r));
+    if (r.parent_id !== null && withheld(r, blocked) === null) roots.get(r.parent_id)?.post.replies.push(present(r));
   }
-  return [...roots.values()].sort(
-    (a, b) => b.latest_activity.localeCompare(a.latest_activity) || Number(b.id) - Number(a.id),
-  );
+  const shown: PostJson[] = [];
+  for (const { post, why } of roots.values()) {
+    if (why === null) shown.push(post);
+    else if (post.replies.length > 0) shown.push({ ...post, user: null, body: why, deleted: true });
+  }
+  return shown.sort((a, b) => b.latest_activity.localeCompare(a.latest_activity) || Number(b.id) - Number(a.id));
 }
 
 const ID = '^[1-9][0-9]{0,14}$';
@@ -58,6 +82,19 @@ const MAX_ID = 2 ** 31 - 1;
 function postId(value: string | number): number | null {
   const n = Number(value);
   return Number.isInteger(n) && n >= 1 && n <= MAX_ID ? n : null;
+}
+
+/**
+ * Only a user who accepted the current community rules, and whom no operator barred, may post.
+ * The refusal carries a code, so the app knows to show the rules rather than an error.
+ */
+function refuseUnlessMayPost(ctx: AppContext, user: UserRow): void {
+  if (user.suspended_at !== null) {
+    throw new HttpError(403, 'Your account can no longer post in the discussion.', undefined, 'suspended');
+  }
+  if (user.rules_version !== ctx.config.communityRulesVersion) {
+    throw new HttpError(403, 'Please accept the community rules before posting.', undefined, 'community_rules');
+  }
 }
 
 /** Seconds until the user may post again under the posts-per-minute cap; 0 when now. */
@@ -100,7 +137,10 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
       onRequest: ctx.optionalAuth,
       schema: { querystring: { type: 'object', properties: { lm_code: s.lmCode }, required: ['lm_code'] } },
     },
-    async (request) => ({ data: threads(await repo.listComments(request.query.lm_code)) }),
+    async (request) => {
+      const blocked = request.user ? await repo.moderation.blockedIds(request.user.id) : new Set<number>();
+      return { data: threads(await repo.listComments(request.query.lm_code), blocked) };
+    },
   );
 
   app.post<{ Body: { lm_code: string; body: string; parent_id?: string | number | null } }>(
@@ -137,6 +177,10 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
         parentDeleted = parent.deleted !== 0;
       }
       const user = currentUser(request);
+      refuseUnlessMayPost(ctx, user);
+      if (ctx.config.wordFilter && hasAbusiveWords(text)) {
+        throw validationError({ body: ['Please remove the offensive language from your post.'] });
+      }
       const wait = await postingWait(ctx, user.id);
       if (wait > 0) throw new HttpError(429, `Too many attempts. Please try again in ${wait} seconds.`);
       const id = await repo.createComment({ lm_code: b.lm_code, user_id: user.id, parent_id: parentId, body: text });
@@ -149,7 +193,12 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
         );
       }
       return reply.status(201).send({
-        data: present({ ...row, author_first_name: user.first_name, author_last_name: user.last_name }),
+        data: present({
+          ...row,
+          author_first_name: user.first_name,
+          author_last_name: user.last_name,
+          author_suspended_at: null,
+        }),
       });
     },
   );

@@ -49,6 +49,7 @@ export class QuorrenConfig extends AppConfig {
   override readonly termsUrl: string;
   override readonly privacyPolicyUrl: string;
   override readonly deleteAccountUrl: string;
+  override readonly inAppAccountDeletion: boolean;
   override readonly enablePush = true;
   override readonly sessionStorage = null;
   private readonly ads: AdConfig;
@@ -62,6 +63,7 @@ export class QuorrenConfig extends AppConfig {
     this.termsUrl = settings.termsUrl;
     this.privacyPolicyUrl = settings.privacyPolicyUrl;
     this.deleteAccountUrl = settings.deleteAccountUrl;
+    this.inAppAccountDeletion = settings.accountDeletion === 'in-app';
     this.ads = AdConfig.forNetwork(settings.adNetworkCode);
   }
 

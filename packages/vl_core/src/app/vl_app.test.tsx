@@ -229,6 +229,32 @@ describe('VLAppWithInit reports', () => {
     expect(report.stack).toContain(message.replace('Error: ', ''));
   });
 
+  it('shows the error screen at once while the fatal report is still on its way', async () => {
+    let deliver!: () => void;
+    const delivering: string[] = [];
+    h.crashReports.recordError = (report) => {
+      delivering.push(report.message);
+      return new Promise<void>((resolve) => {
+        deliver = resolve;
+      });
+    };
+    render(<VLAppWithInit config={new TestConfig(async () => Promise.reject(new Error('hook failed')))} />);
+    await act(() => h.clock.advance(0));
+    expect(delivering).toEqual(['Error: hook failed']);
+    expect(screen.getByText('Initialization error')).toBeTruthy();
+    expect(screen.queryByTestId('splash')).toBeNull();
+    await act(async () => deliver());
+    expect(screen.getByText('Initialization error')).toBeTruthy();
+  });
+
+  it('the error screen is on the plain page background, not the splash colour', async () => {
+    render(<VLAppWithInit config={new TestConfig(async () => Promise.reject(new Error('hook failed')))} />);
+    await act(() => h.clock.advance(0));
+    const errorScreen = screen.getByTestId('initialization-error');
+    expect(errorScreen.textContent).toBe('Initialization error');
+    expect(getComputedStyle(errorScreen).backgroundColor).toBe('rgb(255, 255, 255)');
+  });
+
   it('a fatal report that fails still ends in the error screen', async () => {
     h.telemetry.failNext('crash', 'recordError');
     render(<VLAppWithInit config={new TestConfig(async () => Promise.reject(new Error('hook failed')))} />);
@@ -291,4 +317,47 @@ describe('notifications at start-up and on return to the foreground', () => {
       expect(h.appBadge.sets).toEqual([...sets, 0]);
     },
   );
+});
+
+describe('start-up steps that are only started', () => {
+  /** Makes `target[name]` record that it was called and then never complete. */
+  function hangs<T extends object>(target: T, name: keyof T): () => boolean {
+    let asked = false;
+    Object.assign(target, {
+      [name]: () => {
+        asked = true;
+        return new Promise<never>(() => {});
+      },
+    });
+    return () => asked;
+  }
+
+  it.each<[string, () => () => boolean]>([
+    [
+      'the notification permission request',
+      () => {
+        h.notificationPermission.holdDialog = true;
+        return () => h.notificationPermission.dialogOpen;
+      },
+    ],
+    ['clearing the icon badge', () => hangs(h.appBadge, 'setCount')],
+    ['the ads SDK start', () => hangs(h.ads, 'start')],
+    ['the deep-link set-up (the launch link)', () => hangs(h.appLinks, 'getInitialLink')],
+  ])('%s never completing holds neither the splash nor the later steps', async (_name, hang) => {
+    PushService.reset();
+    const started = hang();
+    h.http.on('GET', indexUrl, { status: 500 });
+    const config = new TestConfig();
+    (config as { enablePush: boolean }).enablePush = true;
+    render(<VLAppWithInit config={config} />);
+    await act(() => h.clock.advance(0));
+    expect(started()).toBe(true);
+    // The step after all of them, the content sync, has started.
+    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(1);
+    await act(() => h.clock.advance(splashMinimumMs - 1));
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    await act(() => h.clock.advance(1));
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(screen.getByText('home page')).toBeTruthy();
+  });
 });

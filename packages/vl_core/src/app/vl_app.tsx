@@ -165,8 +165,13 @@ export function VLAppWithInit({ config, initialRoute, splashShownAt }: VLAppWith
           await runStartupSequence(config);
         } catch (error) {
           Platform.debugLog.print(`VLAppWithInit: start-up failed: ${describeError(error)}`);
-          // Reported as fatal; a failure of the report itself changes nothing.
-          await CrashlyticsService.recordError(error, stackOf(error), { fatal: true }).catch(() => {});
+          // Reported as fatal, not waited for: its delivery (a request that may take its whole
+          // timeout) must not keep the error screen back; a failure of the report changes nothing.
+          try {
+            CrashlyticsService.recordError(error, stackOf(error), { fatal: true }).catch(() => {});
+          } catch {
+            // As above.
+          }
           if (isMounted()) setPhase('failed');
           return;
         }
@@ -226,13 +231,27 @@ function SplashScreen({ config }: { config: AppConfig }): ReactNode {
   );
 }
 
-/** The bare app shown when start-up failed: one screen, no routes, no title. */
+/**
+ * The bare app shown when start-up failed: one screen, no routes, no title, on the plain page
+ * background (the page itself is the splash colour until the app draws over it).
+ */
 export function InitializationErrorApp(): ReactNode {
   useEffect(() => {
     document.title = '';
   }, []);
   return (
-    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Box
+      data-testid="initialization-error"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: '#FFFFFF',
+        color: 'rgba(0, 0, 0, 0.87)',
+      }}
+    >
       <Typography>Initialization error</Typography>
     </Box>
   );

@@ -50,6 +50,8 @@ export abstract class AppConfig {
   readonly termsUrl: string = '';
   readonly privacyPolicyUrl: string = '';
   readonly deleteAccountUrl: string = '';
+  /** "Delete Account" erases the account on the API's server itself instead of opening `deleteAccountUrl`. */
+  readonly inAppAccountDeletion: boolean = false;
   readonly enablePush: boolean = true;
   /** Storage for a session shared with the maker's other apps; none by default. */
   readonly sessionStorage: SharedSessionStorage | null = null;

@@ -42,6 +42,16 @@ describe('DiscussionPost.fromJson', () => {
       { authorId: null, authorName: '[deleted]', initials: '?', deleted: true },
     ],
     [
+      'a deleted post whose user is a bare id',
+      { deleted: true, user: { id: '17' } },
+      { authorId: '17', authorName: '[deleted]', initials: '?', deleted: true },
+    ],
+    [
+      'a deleted post whose user has null names',
+      { deleted: true, user: { id: '17', first_name: null, last_name: null } },
+      { authorId: '17', authorName: '[deleted]', initials: '?', deleted: true },
+    ],
+    [
       'a one-letter name',
       { user: { id: '5', first_name: 'q', last_name: '' } },
       { authorId: '5', authorName: 'q ', initials: 'Q', deleted: false },
@@ -52,6 +62,17 @@ describe('DiscussionPost.fromJson', () => {
       { authorId: '5', authorName: ' madonna', initials: 'MA', deleted: false },
     ],
     ['a null "deleted"', { deleted: null }, { authorId: '17', authorName: 'Ann Lee', initials: 'AL', deleted: false }],
+    // A deleted post draws "[deleted]" and "?" whatever its user object holds.
+    [
+      'a deleted post whose user has no usable id',
+      { deleted: true, user: { id: null, first_name: 5 } },
+      { authorId: null, authorName: '[deleted]', initials: '?', deleted: true },
+    ],
+    [
+      'a null last name',
+      { user: { id: '5', first_name: 'Ann', last_name: null } },
+      { authorId: '5', authorName: 'Ann ', initials: 'AN', deleted: false },
+    ],
   ])('reads %s', (_label, overrides, expected) => {
     const decoded = DiscussionPost.fromJson(post(overrides));
     expect({
@@ -68,8 +89,12 @@ describe('DiscussionPost.fromJson', () => {
     const again = DiscussionPost.fromJson(post({ id: '99', user: { ...ann, first_name: 'Other' } })).avatarColor;
     expect(avatarPalette).toContain(first);
     expect(again).toBe(first);
-    // Fixed values: the hash must not change between runs or releases.
-    expect(['17', '1', 'abc'].map(avatarColorFor)).toEqual([0xffe65100, 0xff1565c0, 0xff2e7d32]);
+    // Fixed values: the hash must not change between runs or releases. A one-character id hashes to
+    // its character code, so "8", "1" … "7" pick the palette entries 0 to 7 in order.
+    expect(['17', 'abc'].map(avatarColorFor)).toEqual([0xffe65100, 0xff2e7d32]);
+    expect(['8', '1', '2', '3', '4', '5', '6', '7'].map(avatarColorFor)).toEqual([
+      0xff455a64, 0xff1565c0, 0xff2e7d32, 0xff6a1b9a, 0xffc62828, 0xff00695c, 0xffe65100, 0xff37474f,
+    ]);
     const spread = new Set(Array.from({ length: 64 }, (_, i) => avatarColorFor(String(i))));
     expect(spread.size).toBe(8);
   });
@@ -122,6 +147,8 @@ describe('DiscussionPost.fromJson', () => {
     ['"user" a text', { user: 'Ann Lee' }],
     ['"user" a list', { user: [] }],
     ['"user"."id" a number', { user: { ...ann, id: 17 } }],
+    ['"user"."first_name" null on a live post', { user: { ...ann, first_name: null } }],
+    ['"user"."last_name" a number on a live post', { user: { ...ann, last_name: 7 } }],
     ['"deleted" a text', { deleted: 'false' }],
     ['"replies" an object', { replies: {} }],
     ['a reply that does not decode', { replies: [post({ body: 5 })] }],

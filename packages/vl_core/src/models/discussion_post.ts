@@ -64,10 +64,20 @@ export class DiscussionPost {
 
     const user = json.user ?? null;
     if (user !== null && !isObject(user)) throw new DiscussionPostFormatError('"user" is not an object');
-    const authorId = user === null ? null : requiredText(user, 'id', 'user.');
-    const knownName =
-      user === null ? null : `${requiredText(user, 'first_name', 'user.')} ${requiredText(user, 'last_name', 'user.')}`;
-    const authorName = deleted ? deletedAuthorName : (knownName ?? unknownAuthorName);
+    // A deleted post shows "[deleted]" and "?" whatever its user holds (often only an id, or names
+    // already wiped), so nothing of it can fail the decoding; a live post's missing last name is empty.
+    let authorId: string | null = null;
+    let authorName = deletedAuthorName;
+    if (deleted) {
+      authorId = user !== null && typeof user.id === 'string' ? user.id : null;
+    } else if (user === null) {
+      authorName = unknownAuthorName;
+    } else {
+      authorId = requiredText(user, 'id', 'user.');
+      const lastName = user.last_name ?? '';
+      if (typeof lastName !== 'string') throw new DiscussionPostFormatError('"user.last_name" is not a text');
+      authorName = `${requiredText(user, 'first_name', 'user.')} ${lastName}`;
+    }
 
     const rawReplies = json.replies ?? [];
     if (!Array.isArray(rawReplies)) throw new DiscussionPostFormatError('"replies" is not a list');

@@ -260,7 +260,7 @@ describe('reloadUser', () => {
     const favoritesBefore = FavoritesService.version.value;
     h.http.on('GET', `${api}/auth/me`, { status: 401, body: { message: 'Unauthenticated.' } });
     await AuthService.reloadUser();
-    expect(h.prefs.writes.slice(-7)).toEqual([
+    expect(h.prefs.writes.slice(-8)).toEqual([
       'auth_token',
       'auth_user_id',
       'auth_user',
@@ -268,6 +268,7 @@ describe('reloadUser', () => {
       'lm_results_pending',
       'lm_choices_pending',
       'onboarding_pending',
+      'onboarding_completed_user',
     ]);
     expect(AuthService.token).toBeNull();
     expect(AuthService.currentUser).toBeNull();

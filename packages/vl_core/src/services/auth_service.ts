@@ -37,6 +37,9 @@ export interface ProfileChanges {
 
 type JsonObject = Record<string, unknown>;
 
+/** How the user proves it is them before the account is deleted. */
+export type DeletionConfirmation = { password: string } | { googleToken: string };
+
 /**
  * The one session of the running app (token and user), in memory and in the preferences store, and
  * every call to the account endpoints. The only writer of `Session`, where the other services read
@@ -309,6 +312,37 @@ export class AuthService {
       { current_password: currentPassword, password, password_confirmation: passwordConfirmation },
       200,
     );
+  }
+
+  /**
+   * Erases the signed-in account and its data on the server (`DELETE /user`), confirmed by the
+   * current password or the ID token of a Google sign-in made just now, then ends the session on
+   * this device (and the Google one, for a Google confirmation). A refusal (a wrong password, say)
+   * fails with the server's text and leaves the session as it was.
+   */
+  static async deleteAccount(confirmation: DeletionConfirmation): Promise<void> {
+    const request =
+      'password' in confirmation ? { password: confirmation.password } : { google_token: confirmation.googleToken };
+    await AuthService.call('DELETE', '/user', AuthService.authHeaders(), request, 200);
+    if ('googleToken' in confirmation) {
+      try {
+        await Platform.googleSignIn.signOut();
+      } catch (error) {
+        Platform.debugLog.print(`AuthService.deleteAccount: Google sign-out failed: ${describe(error)}`);
+      }
+    }
+    await AuthService.clearSession();
+  }
+
+  /** The ID token of a Google sign-in made now (to confirm a deletion); null when the picker was closed. */
+  static async freshGoogleIdToken(): Promise<string | null> {
+    await AuthService.ensureGoogleSignInInitialized();
+    try {
+      return (await Platform.googleSignIn.signIn()).idToken;
+    } catch (error) {
+      if (error instanceof GoogleSignInCancelled) return null;
+      throw error;
+    }
   }
 
   /** Sends only the fields given. The stored user record catches up at the next `reloadUser`. */

@@ -1,6 +1,7 @@
 import { DiscussionPost } from '../models/discussion_post';
 import { Platform } from '../platform/platform';
 import { ApiException } from './api_exception';
+import { postRefusal } from './community_service';
 import { Session } from './session';
 
 /**
@@ -36,7 +37,8 @@ export class CommentsService {
       body: JSON.stringify(request),
     });
     if (response.status !== 201) {
-      throw new ApiException(failureMessage(response.text(), 'Failed to send your question.'));
+      const message = failureMessage(response.text(), 'Failed to send your question.');
+      throw postRefusal(response.status, JSON.parse(response.text()), message) ?? new ApiException(message);
     }
     return DiscussionPost.fromJson(dataOf(JSON.parse(response.text())));
   }

@@ -94,6 +94,71 @@ describe('ContentSyncService, first pass after install', () => {
   });
 });
 
+describe('ContentSyncService, the order of downloads', () => {
+  const dated = (code: string, updated: string | null): FixtureCase => ({ code, updated, menu: `menu ${code}` });
+  const caseFiles = () => urls().filter((u) => u.includes('/data/json/'));
+
+  it.each<[string, () => Promise<void>]>([
+    ['on a first pass', async () => {}],
+    [
+      'for retries queued by an earlier pass',
+      async () => {
+        h.http.on('GET', /\/data\/json\//, { status: 500 });
+        await pass();
+        expect(meta().pending).toHaveLength(4);
+        h.http.clear();
+        h.http.on('GET', /.*/, (request) => server.answer(request));
+        h.http.requests.length = 0;
+      },
+    ],
+  ])('newest first by date, a case without one last, %s', async (_name, before) => {
+    server.publish([
+      bundled,
+      dated('QN-010', '2026-01-05T00:00:00Z'),
+      dated('QN-011', '2026-04-01T00:00:00Z'),
+      dated('QN-012', null),
+      dated('QN-013', '2026-02-10T00:00:00Z'),
+    ]);
+    await before();
+    await pass();
+    expect(caseFiles()).toEqual(['QN-011', 'QN-013', 'QN-010', 'QN-012'].map((code) => caseUrl(code)));
+    expect(meta().pending).toEqual([]);
+  });
+});
+
+describe('ContentSyncService, the conditional index request', () => {
+  const storedMeta = (etag: string | null) =>
+    JSON.stringify({ etag, content_hash: md5(server.indexBody), pending: [] });
+
+  // A 304 carries no body: asking conditionally without a local index would leave nothing to read.
+  it.each<[string, boolean, { index: boolean; etag: boolean }]>([
+    ['neither a local index nor an ETag', false, { index: false, etag: false }],
+    ['an ETag but no local index', false, { index: false, etag: true }],
+    ['a local index but no ETag', false, { index: true, etag: false }],
+    ['a local index and an ETag', true, { index: true, etag: true }],
+  ])('with %s, the request is conditional: %s', async (_name, conditional, { index, etag }) => {
+    if (index) h.documents.put(INDEX, server.indexBody);
+    h.documents.put(META, storedMeta(etag ? server.etag : null));
+    await pass();
+    expect(h.http.requests[0].header('If-None-Match')).toBe(conditional ? server.etag : undefined);
+    expect(h.documents.read(INDEX)).toBe(server.indexBody);
+    expect(logs().filter((l) => l.includes('sync error'))).toEqual([]);
+  });
+
+  it('a 304 without an ETag leaves none stored; the next request asks in full and stores the new one', async () => {
+    await passWithQueuedCase();
+    h.http.once('GET', indexUrl, { status: 304 });
+    await pass();
+    expect(h.documents.read(caseFile('QN-002'))).toBe(caseText('Name of QN-002'));
+    expect(meta()).toEqual({ etag: null, content_hash: md5(server.indexBody), pending: [] });
+    h.http.requests.length = 0;
+    await pass();
+    expect(h.http.requests[0].header('If-None-Match')).toBeUndefined();
+    expect(meta()).toEqual({ etag: server.etag, content_hash: md5(server.indexBody), pending: [] });
+    expect(h.documents.read(INDEX)).toBe(server.indexBody);
+  });
+});
+
 describe('ContentSyncService, the index answer', () => {
   it('304 with an empty queue: one conditional request, nothing written, no version', async () => {
     await pass();

@@ -137,8 +137,9 @@ export class ContentSyncService {
       log(`lms.json fetch returned ${response.status}`);
       return;
     }
-    // A 304 without an ETag keeps the stored one, so the next request can still be conditional.
-    const etag = response.headers.etag ?? (response.status === 304 ? meta.etag : null);
+    // The answer's own ETag, or none: a 304 without one makes the next request unconditional,
+    // whose 200 brings the current ETag (the index text is compared by its hash, so nothing is lost).
+    const etag = response.headers.etag ?? null;
     const bodyHash = response.status === 200 ? await md5OfBytes(response.bytes) : null;
     const unchanged = !hasLocal ? false : response.status === 304 ? true : meta.contentHash === bodyHash;
     if (unchanged && meta.pending.length === 0) {

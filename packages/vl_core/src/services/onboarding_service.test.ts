@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PhysicianSpecialty } from '../models/physician_specialty';
 import { installMemoryPlatform, type MemoryHarness, type MemoryHttpReply } from '../platform/memory';
 import { AuthService } from './auth_service';
-import { OnboardingService, onboardingPendingKey } from './onboarding_service';
+import { CrashlyticsService } from './crashlytics_service';
+import { OnboardingService, onboardingCompletedUserKey, onboardingPendingKey } from './onboarding_service';
 
 const api = 'https://quorren.test/api';
 const url = `${api}/onboarding`;
@@ -12,19 +13,32 @@ const cardiology = new PhysicianSpecialty('Cardiovascular Diseases', 'CD');
 
 let h: MemoryHarness;
 
-async function start(prefs: Record<string, string> = session, reply: MemoryHttpReply = { status: 200 }) {
+async function start(
+  prefs: Record<string, string> = session,
+  reply: MemoryHttpReply = { status: 200 },
+  { crashReports = true }: { crashReports?: boolean } = {},
+) {
   h = installMemoryPlatform({ prefs });
   AuthService.reset();
   OnboardingService.reset();
+  CrashlyticsService.reset();
   AuthService.configure({ apiBaseUrl: api, googleServerClientId: '', appId: '' });
   h.http.on('POST', url, reply);
   await AuthService.loadPersistedSession();
+  // As in start-up, crash reports are up before the onboarding outbox is read.
+  if (crashReports) await CrashlyticsService.initialize();
   await OnboardingService.init();
   await h.flush();
 }
 
 const bodies = () => h.http.requestsTo('POST', url).map((r) => r.json());
 const stored = () => JSON.parse(h.prefs.getString(onboardingPendingKey) ?? 'null');
+/** The service's lines in the crash reports' log. */
+const reports = () =>
+  h.telemetry
+    .of('crash', 'log')
+    .map((c) => c.line)
+    .filter((line) => line.startsWith('Onboarding upload'));
 
 beforeEach(() => start());
 
@@ -90,8 +104,8 @@ describe('the outbox', () => {
     expect(bodies()).toEqual(sent);
     expect(stored()).toEqual(left);
     expect(OnboardingService.pendingAnswers).toEqual(left);
-    if (log) expect(h.debugLog.linesStartingWith(log)).toHaveLength(1);
-    else expect(h.debugLog.linesStartingWith('Onboarding upload')).toEqual([]);
+    if (log) expect(reports().filter((line) => line.startsWith(log))).toHaveLength(1);
+    else expect(reports()).toEqual([]);
   });
 
   it('the offline answer is uploaded by the next start online, which stores an empty object', async () => {
@@ -147,7 +161,47 @@ describe('the outbox', () => {
     });
     await OnboardingService.markCompleted();
     await h.flush();
-    expect(h.debugLog.linesStartingWith('Onboarding upload failed: Error: disk full')).toHaveLength(1);
+    expect(reports()).toEqual(['Onboarding upload failed: Error: disk full']);
+  });
+});
+
+describe('reports', () => {
+  it.each<{ name: string; crashReports: boolean; failLog?: boolean; reply: MemoryHttpReply; lines: string[] }>([
+    {
+      name: "a rejection goes to the crash reports' log",
+      crashReports: true,
+      reply: { status: 500, body: 'boom' },
+      lines: ['Onboarding upload rejected (500): boom'],
+    },
+    {
+      name: 'a failure goes there too',
+      crashReports: true,
+      reply: { networkError: true },
+      lines: ['Onboarding upload failed: HttpNetworkError: '],
+    },
+    {
+      name: 'a rejection that cannot be logged is reported as an upload failure',
+      crashReports: true,
+      failLog: true,
+      reply: { status: 500, body: 'boom' },
+      lines: ['Onboarding upload failed: Error: crash log unavailable'],
+    },
+    {
+      name: 'before crash reports are initialised a report is dropped',
+      crashReports: false,
+      reply: { status: 500, body: 'boom' },
+      lines: [],
+    },
+  ])('$name', async ({ crashReports, failLog, reply, lines }) => {
+    await start(session, reply, { crashReports });
+    if (failLog) h.telemetry.failNext('crash', 'log', new Error('crash log unavailable'));
+    await OnboardingService.saveLevelOfPractice('nurse');
+    await h.flush();
+    expect(bodies()).toHaveLength(1);
+    expect(reports().map((line, i) => line.slice(0, lines[i]?.length))).toEqual(lines);
+    // Neither the debug log: the user's device keeps no trace of them.
+    expect(h.debugLog.lines.filter((line) => line.includes('Onboarding upload'))).toEqual([]);
+    expect(stored()).toEqual({ level_of_practice: 'nurse' });
   });
 });
 
@@ -175,6 +229,20 @@ describe('completion and clearing', () => {
     expect(OnboardingService.isCompleted).toBe(true);
   });
 
+  // The stored user record still says "not completed" until a refresh from the server succeeds.
+  it.each<[string, Record<string, string>, boolean]>([
+    ['the same user, offline', {}, true],
+    ['another user signed in on this device', { auth_user_id: '8' }, false],
+  ])('a completion the server accepted counts at later starts: %s', async (_l, changes, completed) => {
+    await OnboardingService.markCompleted();
+    await h.flush();
+    expect(stored()).toEqual({});
+    const kept = { ...(h.prefs.all() as Record<string, string>), ...changes };
+    await start(kept, { networkError: true });
+    expect(OnboardingService.isCompleted).toBe(completed);
+    expect(bodies()).toEqual([]);
+  });
+
   it('clear empties the outbox, forgets completion and stops uploads, also one under way', async () => {
     h.http.once('POST', url, { status: 200, delayMs: 100 });
     await OnboardingService.saveLevelOfPractice('resident');
@@ -182,6 +250,7 @@ describe('completion and clearing', () => {
     await OnboardingService.clear();
     expect(OnboardingService.isCompleted).toBe(false);
     expect(h.prefs.containsKey(onboardingPendingKey)).toBe(false);
+    expect(h.prefs.containsKey(onboardingCompletedUserKey)).toBe(false);
     await h.clock.advance(100);
     await h.flush();
     // Only the upload that was already under way; nothing after it, and the store stays empty.
@@ -189,13 +258,18 @@ describe('completion and clearing', () => {
     expect(h.prefs.containsKey(onboardingPendingKey)).toBe(false);
   });
 
-  it('signing out clears the onboarding state', async () => {
+  it.each([
+    ['offline', { networkError: true }],
+    ['accepted', { status: 200 }],
+  ] as const)('signing out clears the onboarding state, completion %s', async (_l, reply) => {
+    await start(session, reply);
     h.http.on('POST', `${api}/auth/logout`, { status: 200 });
-    await start(session, { networkError: true });
     await OnboardingService.markCompleted();
+    await h.flush();
     await AuthService.signOut();
     expect(OnboardingService.isCompleted).toBe(false);
     expect(h.prefs.containsKey(onboardingPendingKey)).toBe(false);
+    expect(h.prefs.containsKey(onboardingCompletedUserKey)).toBe(false);
   });
 
   it.each(['[]', '"text"', 'null', '{broken'])('init fails on a stored outbox %s', async (value) => {

@@ -4,6 +4,12 @@ import { CrashlyticsService } from './crashlytics_service';
 import { Session } from './session';
 
 export const onboardingPendingKey = 'onboarding_pending';
+/**
+ * The id of the user whose completion the server accepted from this device. Accepted answers leave
+ * the outbox, and the stored user record says "completed" only after a refresh from the server that
+ * may not come (offline starts), so this keeps finishing once enough on this device.
+ */
+export const onboardingCompletedUserKey = 'onboarding_completed_user';
 
 const requestTimeoutMs = 30_000;
 
@@ -18,6 +24,7 @@ export class OnboardingService {
   private static completed = false;
   private static flushing = false;
   private static flushAgain = false;
+  private static completedUserId: string | null = null;
   /** Moves on every `clear`, so an upload that was under way then leaves the new state alone. */
   private static generation = 0;
 
@@ -31,12 +38,18 @@ export class OnboardingService {
       if (!isObject(decoded)) throw new Error(`OnboardingService: stored "${onboardingPendingKey}" is not an object`);
       OnboardingService.pending = decoded;
     }
+    OnboardingService.completedUserId = prefs.getString(onboardingCompletedUserKey);
     void OnboardingService.flush();
   }
 
-  /** True once the questionnaire was finished in this run, or while its completion waits in the outbox. */
+  /**
+   * True once the questionnaire was finished in this run, while its completion waits in the outbox,
+   * or when the server accepted the signed-in user's completion from this device.
+   */
   static get isCompleted(): boolean {
-    return OnboardingService.completed || OnboardingService.pending.completed === true;
+    if (OnboardingService.completed || OnboardingService.pending.completed === true) return true;
+    const userId = Session.userId;
+    return userId !== null && userId !== '' && OnboardingService.completedUserId === userId;
   }
 
   /** A copy of the answers the server has not accepted yet. */
@@ -68,8 +81,10 @@ export class OnboardingService {
     OnboardingService.completed = false;
     OnboardingService.flushing = false;
     OnboardingService.flushAgain = false;
+    OnboardingService.completedUserId = null;
     OnboardingService.generation += 1;
     await Platform.preferences.remove(onboardingPendingKey);
+    await Platform.preferences.remove(onboardingCompletedUserKey);
   }
 
   private static async saveAndFlush(): Promise<void> {
@@ -91,7 +106,7 @@ export class OnboardingService {
     OnboardingService.flushing = true;
     const generation = OnboardingService.generation;
     const sent = { ...OnboardingService.pending };
-    await OnboardingService.upload(sent, generation);
+    await OnboardingService.upload(sent, generation, Session.userId);
     // Cleared meanwhile: the flags belong to whatever runs after the clear.
     if (generation !== OnboardingService.generation) return;
     OnboardingService.flushing = false;
@@ -101,7 +116,7 @@ export class OnboardingService {
     }
   }
 
-  private static async upload(sent: Outbox, generation: number): Promise<void> {
+  private static async upload(sent: Outbox, generation: number, userId: string | null): Promise<void> {
     try {
       const response = await Platform.http.send({
         method: 'POST',
@@ -113,7 +128,15 @@ export class OnboardingService {
       if (generation !== OnboardingService.generation) return;
       if (response.status === 200 || response.status === 201) {
         // The user record read at start-up may predate this upload; the server has the completion now.
-        if (sent.completed === true) OnboardingService.completed = true;
+        // Kept before "completed" leaves the stored outbox, so no moment forgets it.
+        if (sent.completed === true) {
+          OnboardingService.completed = true;
+          if (userId !== null && userId !== '') {
+            OnboardingService.completedUserId = userId;
+            await Platform.preferences.setString(onboardingCompletedUserKey, userId);
+            if (generation !== OnboardingService.generation) return;
+          }
+        }
         const pending = OnboardingService.pending;
         for (const [key, value] of Object.entries(sent)) {
           // An answer changed while this upload was on its way still waits for its own.
@@ -122,19 +145,21 @@ export class OnboardingService {
         await Platform.preferences.setString(onboardingPendingKey, JSON.stringify(pending));
         return;
       }
-      OnboardingService.report(`Onboarding upload rejected (${response.status}): ${response.text()}`);
+      // Inside the try: a rejection that cannot be reported is reported as a failure below.
+      await OnboardingService.report(`Onboarding upload rejected (${response.status}): ${response.text()}`);
     } catch (error) {
-      OnboardingService.report(`Onboarding upload failed: ${describe(error)}`);
+      try {
+        await OnboardingService.report(`Onboarding upload failed: ${describe(error)}`);
+      } catch {
+        // The crash reports cannot take it either; the user never sees these.
+      }
     }
   }
 
-  /** To the crash reports' log once that service is initialised; the debug log before that. */
-  private static report(message: string): void {
-    if (!CrashlyticsService.initialized) {
-      Platform.debugLog.print(message);
-      return;
-    }
-    CrashlyticsService.log(message).catch(() => Platform.debugLog.print(message));
+  /** To the crash reports' log once that service is initialised; dropped before that. */
+  private static async report(message: string): Promise<void> {
+    if (!CrashlyticsService.initialized) return;
+    await CrashlyticsService.log(message);
   }
 
   /** Tests only. */
@@ -143,6 +168,7 @@ export class OnboardingService {
     OnboardingService.completed = false;
     OnboardingService.flushing = false;
     OnboardingService.flushAgain = false;
+    OnboardingService.completedUserId = null;
     OnboardingService.generation += 1;
   }
 }

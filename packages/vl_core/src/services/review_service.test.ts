@@ -81,6 +81,19 @@ describe('recordCompletion', () => {
     expect(h.prefs.raw(key(reviewPlayedAtPromptKey))).toBe(7);
   });
 
+  // "Less than a day" and "less than three days" stop; exactly a day, or three, is enough.
+  it.each<[string, number, { firstOpenAgo: number; lastPromptAgo?: number }]>([
+    ['used a day less 1 ms', 0, { firstOpenAgo: day - 1 }],
+    ['used exactly a day', 1, { firstOpenAgo: day }],
+    ['prompted three days less 1 ms ago', 0, { firstOpenAgo: 10 * day, lastPromptAgo: 3 * day - 1 }],
+    ['prompted exactly three days ago', 1, { firstOpenAgo: 10 * day, lastPromptAgo: 3 * day }],
+  ])('with three new cases, %s: %i prompt(s)', async (_name, expected, { firstOpenAgo, lastPromptAgo }) => {
+    h.prefs.seed({ [key(reviewFirstOpenKey)]: start - firstOpenAgo });
+    if (lastPromptAgo !== undefined) h.prefs.seed({ [key(reviewLastPromptKey)]: start - lastPromptAgo });
+    await finishAll(['QN-1', 'QN-2', 'QN-3']);
+    expect(prompts()).toBe(expected);
+  });
+
   it('replaying played cases never prompts, however often and however late', async () => {
     await finishAll(['QN-1', 'QN-2', 'QN-3']);
     h.clock.setNow(start + 2 * day);

@@ -41,6 +41,8 @@ export function rootNavigator(): NavigatorState | null {
 interface RouteContextValue {
   route: PageRoute<unknown>;
   isCurrent: boolean;
+  /** Drawn on screen: the top page or a page under popups only, inside a shown route. */
+  visible: boolean;
 }
 
 const NavigatorContext = createContext<NavigatorState | null>(null);
@@ -61,6 +63,14 @@ export function useRoute(): PageRoute<unknown> | null {
 /** True while this component's route is the top of its navigator (the one the user sees). */
 export function useIsCurrentRoute(): boolean {
   return useContext(RouteContext)?.isCurrent ?? true;
+}
+
+/**
+ * True while this component's route is drawn: not covered by another page. A dialog or a bottom
+ * sheet over it leaves it showing (and no longer current).
+ */
+export function useIsRouteVisible(): boolean {
+  return useContext(RouteContext)?.visible ?? true;
 }
 
 const TRANSITION_CSS = `
@@ -101,6 +111,8 @@ const RouteView = memo(function RouteView({ route, hidden, inert, isCurrent, ani
     else page.removeAttribute('inert');
   }, [inert]);
   const popup = route.kind === 'popup';
+  const enclosingVisible = useContext(RouteContext)?.visible ?? true;
+  const visible = !hidden && enclosingVisible;
   // A page pushed or returned to takes the focus (screen readers and keyboards follow), unless one
   // of its own fields already took it; the first page of the app leaves focus alone.
   useEffect(() => {
@@ -112,7 +124,7 @@ const RouteView = memo(function RouteView({ route, hidden, inert, isCurrent, ani
     target.focus({ preventScroll: true });
   }, [isCurrent, animate, popup]);
   return (
-    <RouteContext.Provider value={{ route, isCurrent }}>
+    <RouteContext.Provider value={{ route, isCurrent, visible }}>
       <div
         ref={ref}
         className="vl-nav-page"

@@ -1,7 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { installMemoryPlatform, type MemoryHarness } from '@vl_core/platform/memory';
 import { AuthService } from '@vl_core/services/auth_service';
-import { OnboardingService, onboardingPendingKey } from '@vl_core/services/onboarding_service';
+import {
+  OnboardingService,
+  onboardingCompletedUserKey,
+  onboardingPendingKey,
+} from '@vl_core/services/onboarding_service';
 import { OnboardingGate } from '@vl_core/widgets/gates/onboarding_gate';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { OnboardingFlow } from './onboarding_flow';
@@ -19,13 +23,14 @@ const user = (onboarding: unknown) =>
 
 let h: MemoryHarness;
 
-async function start(options: { onboarding?: unknown; pending?: string } = {}) {
+async function start(options: { onboarding?: unknown; pending?: string; acceptedFor?: string } = {}) {
   const prefs: Record<string, string> = {
     auth_token: 't',
     auth_user_id: '7',
     auth_user: user(options.onboarding ?? null),
   };
   if (options.pending) prefs[onboardingPendingKey] = options.pending;
+  if (options.acceptedFor) prefs[onboardingCompletedUserKey] = options.acceptedFor;
   h = installMemoryPlatform({ prefs });
   AuthService.reset();
   OnboardingService.reset();
@@ -58,6 +63,9 @@ describe('OnboardingGate', () => {
     ['the server says not completed', { onboarding: { completed: false, level_of_practice: 'nurse' } }, false],
     ['no onboarding record', {}, false],
     ['the completion still waits in the outbox', { pending: '{"completed":true}' }, true],
+    // Finished here and accepted; the stored user record predates it and no refresh came (offline).
+    ["the server accepted this user's completion from this device", { acceptedFor: '7', pending: '{}' }, true],
+    ["the server accepted another user's completion from this device", { acceptedFor: '8', pending: '{}' }, false],
   ])('%s', async (_label, options, showsMain) => {
     await start(options);
     renderGate();
@@ -135,5 +143,78 @@ describe('OnboardingFlow', () => {
     fireEvent.error(img!);
     expect(page.querySelector('img')).toBeNull();
     expect(screen.getByRole('heading', { name: 'Fun Clinical Scenarios' })).toBeTruthy();
+  });
+});
+
+describe('how the questionnaire looks', () => {
+  const style = (element: Element) => getComputedStyle(element);
+  const look = (element: Element) => {
+    const s = style(element);
+    return {
+      fill: s.backgroundColor,
+      border: s.border,
+      corners: s.borderRadius,
+      minHeight: s.minHeight,
+      padding: s.padding,
+    };
+  };
+
+  it.each([
+    ['the chosen tile', 'Nurse', 'rgba(42, 150, 216, 0.2)', 'rgb(7, 25, 59)'],
+    ['another tile', 'Resident', 'rgb(245, 245, 245)', null],
+  ])('%s: its fill, the blue outline and the navy check', (_name, label, fill, check) => {
+    renderGate();
+    fireEvent.click(tile('Nurse'));
+    expect(look(tile(label))).toEqual({
+      fill,
+      border: '1px solid rgba(42, 150, 216, 0.5)',
+      corners: '4px',
+      minHeight: '60px',
+      padding: '16px',
+    });
+    const icon = within(tile(label)).queryByTestId('option-check');
+    expect(icon && style(icon).color).toBe(check);
+  });
+
+  /** The keyframes of an element's animation, as "from … / to …", with its duration and curve. */
+  function animationOf(element: Element): string | null {
+    const shorthand = style(element).animation;
+    if (!shorthand) return null;
+    const [name, ...timing] = shorthand.split(' ');
+    const rule = Array.from(document.styleSheets)
+      .flatMap((sheet) => Array.from(sheet.cssRules))
+      .find((r): r is CSSKeyframesRule => r instanceof CSSKeyframesRule && r.name === name);
+    const frames = Array.from(rule?.cssRules ?? []).map((frame) => {
+      const { keyText, style: declared } = frame as CSSKeyframeRule;
+      const opacity = declared.getPropertyValue('opacity');
+      const transform = declared.getPropertyValue('transform');
+      return `${keyText}: opacity ${opacity}${transform ? `, ${transform}` : ''}`;
+    });
+    return `${timing.join(' ')} | ${frames.join(' / ')}`;
+  }
+
+  it('a feature page cross-fades in over 300 ms from 9.8 % to the right, the old one fades out', () => {
+    renderGate();
+    fireEvent.click(tile('Attending'));
+    fireEvent.click(button('Continue'));
+    fireEvent.click(tile('Allergy'));
+    fireEvent.click(button('Continue'));
+    const first = screen.getByTestId('feature-page');
+    // The first page is simply there; the picture box is the light blue with round corners.
+    expect(animationOf(first)).toBeNull();
+    const picture = first.querySelector('img')?.parentElement as HTMLElement;
+    expect([style(picture).backgroundColor, style(picture).borderRadius]).toEqual(['rgb(185, 233, 255)', '24px']);
+
+    fireEvent.click(button('Continue'));
+    const incoming = screen.getByTestId('feature-page');
+    expect(within(incoming).getByRole('heading').textContent).toBe('Expert Explanations');
+    expect(animationOf(incoming)).toBe(
+      '300ms cubic-bezier(0.215, 0.61, 0.355, 1) | 0%: opacity 0, translateX(9.8%) / 100%: opacity 1, translateX(0)',
+    );
+    const outgoing = incoming.parentElement?.querySelector('[aria-hidden="true"]:not(svg)') as HTMLElement;
+    expect(outgoing.textContent).toBe('Fun Clinical Scenarios');
+    expect(animationOf(outgoing)).toBe(
+      '300ms cubic-bezier(0.55, 0.055, 0.675, 0.19) forwards | 0%: opacity 1 / 100%: opacity 0',
+    );
   });
 });

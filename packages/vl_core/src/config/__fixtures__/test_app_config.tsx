@@ -9,6 +9,7 @@ export interface TestAppConfigOptions {
   /** Ad network code; "" for a build without ads. */
   adNetwork?: string;
   deleteAccountUrl?: string;
+  inAppAccountDeletion?: boolean;
 }
 
 /**
@@ -22,6 +23,7 @@ export class TestAppConfig extends AppConfig {
   readonly googleServerClientId = 'client';
   readonly appId: string;
   override readonly deleteAccountUrl: string;
+  override readonly inAppAccountDeletion: boolean;
   private readonly adNetwork: string;
 
   constructor(options: TestAppConfigOptions = {}) {
@@ -30,6 +32,7 @@ export class TestAppConfig extends AppConfig {
     this.appId = options.appId ?? 'app.test';
     this.adNetwork = options.adNetwork ?? '1';
     this.deleteAccountUrl = options.deleteAccountUrl ?? '';
+    this.inAppAccountDeletion = options.inAppAccountDeletion ?? false;
   }
   getRoutes(): Record<string, RouteBuilder> {
     return {};

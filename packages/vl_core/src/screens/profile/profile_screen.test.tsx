@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TestAppConfig } from '../../config/__fixtures__/test_app_config';
@@ -21,7 +21,7 @@ import {
   stackNames,
   verifiedUserJson,
 } from '../auth/__fixtures__/auth_app';
-import { avatarColorOf, avatarGrey, avatarPalette, initialsOf, stableHash } from './profile_avatar';
+import { avatarColorOf, avatarGrey, initialsOf, ProfileAvatar, stableHash } from './profile_avatar';
 import { profileBandMargin } from './profile_band';
 import { ProfileScreen } from './profile_screen';
 
@@ -330,15 +330,27 @@ describe('avatar', () => {
     expect(initialsOf(u)).toBe(initials);
   });
 
-  it('the colour is the palette entry of a stable hash of the id; grey without an id or user', () => {
-    const colour = avatarColorOf(appUser({ id: '42' }));
-    expect(avatarPalette).toContain(colour);
-    expect(avatarColorOf(appUser({ id: '42' }))).toBe(colour);
-    expect(colour).toBe(avatarPalette[Math.abs(stableHash('42')) % 8]);
+  // The hash of a one-character id is its character code, so the ids "8", "1" … "7" pick the
+  // palette entries 0 to 7 in order; the colours are the fixed ones every device shows.
+  it.each([
+    ['8', '#455A64'],
+    ['1', '#1565C0'],
+    ['2', '#2E7D32'],
+    ['3', '#6A1B9A'],
+    ['4', '#C62828'],
+    ['5', '#00695C'],
+    ['6', '#E65100'],
+    ['7', '#37474F'],
+    ['42', '#E65100'],
+  ])('the user id %s gets %s', (id, colour) => {
+    expect(avatarColorOf(appUser({ id })).toUpperCase()).toBe(colour);
+  });
+
+  it('draws the initials on the colour of the id, and on grey without an id or user', () => {
+    const { unmount } = render(<ProfileAvatar user={appUser({ id: '4' })} photoUrl={null} />);
+    expect(getComputedStyle(screen.getByTestId('profile-avatar')).backgroundColor).toBe('rgb(198, 40, 40)');
+    unmount();
     expect(stableHash('42')).toBe(1662);
-    expect(
-      new Set(['1', '2', '3', '4', '5', '6', '7', '8'].map((id) => avatarColorOf(appUser({ id })))).size,
-    ).toBeGreaterThan(3);
     expect(avatarColorOf(appUser({ id: '' }))).toBe(avatarGrey);
     expect(avatarColorOf(null)).toBe(avatarGrey);
   });

@@ -18,6 +18,8 @@ import { BackArrowButton } from '../../widgets/auth/auth_screen_scaffold';
 import { DARK_NAVY } from '../../widgets/buttons/button_colors';
 import { Loading } from '../../widgets/feedback/loading';
 import { TextEditingController, VLTextField } from '../../widgets/inputs/vl_text_field';
+import { BlockedUsersList } from './blocked_users_section';
+import { useDeleteAccount } from './delete_account_dialog';
 import { NotificationRow } from './notification_row';
 import { ProfileAvatar } from './profile_avatar';
 import { profileBandMargin, useScreenWidth } from './profile_band';
@@ -26,7 +28,7 @@ import { Caption, groupSx, ProfileSection, TextLink, UpdateButton } from './prof
 import { showProfileMessage, useProfileUpdates } from './profile_updates';
 import { TextSizeControl } from './text_size_control';
 
-export type ProfileSectionKey = 'personal' | 'password' | 'notifications' | 'textSize';
+export type ProfileSectionKey = 'personal' | 'password' | 'notifications' | 'textSize' | 'blocked';
 
 /** The signed-in user's account: name, NPI, password, notifications, text size, rating, log-out. */
 export function ProfileScreen() {
@@ -57,6 +59,7 @@ export function ProfileScreen() {
     () => setOpenSection(null),
   );
   const logOut = useLogOut(navigator, isMounted);
+  const deleteAccount = useDeleteAccount(navigator, isMounted);
 
   const loadNotificationStatus = useCallback(async () => {
     const answer = await PushService.isAllowed();
@@ -256,13 +259,21 @@ export function ProfileScreen() {
               <TextSizeControl size={fontSize} onChange={changeFontSize} />
             </ProfileSection>
 
+            <ProfileSection title="Blocked Users" open={openSection === 'blocked'} onToggle={() => toggle('blocked')}>
+              <BlockedUsersList />
+            </ProfileSection>
+
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: '4px', mt: 1 }}>
               {user?.isTester === true && (
                 <TextLink label={`Rate ${config?.appTitle ?? ''}`.trim()} onPressed={() => void rateApp()} />
               )}
               <TextLink
                 label="Delete Account"
-                onPressed={() => void LinkOpener.open(config?.deleteAccountUrl ?? '', { context: { isMounted } })}
+                onPressed={() =>
+                  config?.inAppAccountDeletion
+                    ? void deleteAccount()
+                    : void LinkOpener.open(config?.deleteAccountUrl ?? '', { context: { isMounted } })
+                }
               />
             </Box>
           </Box>

@@ -5,7 +5,9 @@ import { AppConfig } from '../../config/app_config';
 import { installMemoryPlatform, type MemoryHarness } from '../../platform/memory';
 import { AdService } from '../../services/ad_service';
 import { RemoteConfigService } from '../../services/remote_config_service';
-import { createNavigatorKey, Navigator, pageRoute } from '../../toolkit/navigator';
+import { showModalBottomSheet } from '../../toolkit/bottom_sheet';
+import { showDialog } from '../../toolkit/dialog';
+import { createNavigatorKey, Navigator, type NavigatorKey, pageRoute } from '../../toolkit/navigator';
 import { AdAppBar, adAppBarPreferredHeight } from './ad_app_bar';
 import { AdBanner } from './ad_banner';
 
@@ -45,13 +47,32 @@ describe('AdAppBar', () => {
     expect(getComputedStyle(box).backgroundColor).toBe('rgb(38, 162, 223)');
   });
 
-  it('on a tablet: a 728 × 90 leaderboard and a slot 90 high', () => {
-    h.ads.windowSize = { width: 800, height: 1280 };
-    render(<AdAppBar appBar={titleBar} />);
-    expect(h.ads.loads[0].size).toEqual({ width: 728, height: 90 });
-    expect(adAppBarPreferredHeight()).toBe(90);
-    expect(getComputedStyle(screen.getByTestId('ad-app-bar')).height).toContain('90px');
-  });
+  it.each([
+    // The bar's own height is the title bar's on a phone; a tablet's is 90 below the status bar.
+    ['a phone', { width: 390, height: 844 }, 'banner', [320, 50], null, 'auto', '56px'],
+    [
+      'a tablet',
+      { width: 800, height: 1280 },
+      'leaderboard',
+      [728, 90],
+      90,
+      'calc(90px + env(safe-area-inset-top))',
+      '90px',
+    ],
+  ] as const)(
+    'on %s: the header ad, its slot and the bar have their exact sizes',
+    async (_name, window, format, [width, height], preferred, barHeight, slotHeight) => {
+      h.ads.windowSize = window;
+      render(<AdAppBar appBar={titleBar} />);
+      expect(h.ads.loads[0].size).toEqual({ width, height });
+      expect(adAppBarPreferredHeight()).toBe(preferred);
+      expect(getComputedStyle(screen.getByTestId('ad-app-bar')).height).toBe(barHeight);
+      expect(getComputedStyle(screen.getByRole('complementary', { name: 'Advertisement' })).height).toBe(slotHeight);
+      await answer(0, 'load');
+      const box = slot(format).firstElementChild as HTMLElement;
+      expect([getComputedStyle(box).width, getComputedStyle(box).height]).toEqual([`${width}px`, `${height}px`]);
+    },
+  );
 
   it('without a network code: only the title bar, and no request', () => {
     AppConfig.current = new TestAppConfig({ adNetwork: '' });
@@ -118,30 +139,43 @@ describe('AdBanner in a scrolling page', () => {
 });
 
 describe('AdBanner under the navigator', () => {
-  it('a page opened over it stops its refresh; back on top after the interval, it reloads at once', async () => {
-    // jsdom lays nothing out: give every box the same place, inside any viewport.
-    const rect = vi
-      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
-      .mockReturnValue({ top: 0, height: 56, bottom: 56, left: 0, right: 390, width: 390, x: 0, y: 0, toJSON() {} });
-    const key = createNavigatorKey();
-    render(<Navigator navigatorKey={key} initialRoute="/" routes={{ '/': () => <AdAppBar appBar={titleBar} /> }} />);
-    await act(async () => {
-      await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-      await h.clock.advance(0);
-    });
-    expect(h.ads.loads).toHaveLength(1);
-    await answer(0, 'load');
-    await act(async () => {
-      void key.current!.push(pageRoute(() => <p>another page</p>));
-      await h.flush();
-    });
-    await act(() => h.clock.advance(60_000));
-    expect(h.ads.loads).toHaveLength(1);
-    await act(async () => {
-      key.current!.pop();
-      await h.clock.advance(0);
-    });
-    expect(h.ads.loads).toHaveLength(2);
-    rect.mockRestore();
-  });
+  // Only a covered page pauses its ad; a dialog or a sheet over it leaves the page showing.
+  it.each<[string, number, (key: NavigatorKey) => void]>([
+    ['a page', 1, (key) => void key.current!.push(pageRoute(() => <p>another page</p>))],
+    ['a dialog', 2, (key) => void showDialog(() => <p>a dialog</p>, { navigator: key.current })],
+    ['a bottom sheet', 2, (key) => void showModalBottomSheet(() => <p>a sheet</p>, { navigator: key.current })],
+  ])(
+    'with %s opened over it, the interval brings %i load(s) in all; closing it makes it two',
+    async (_name, loadsWhileOpen, open) => {
+      // jsdom lays nothing out: give every box the same place, inside any viewport.
+      const rect = vi
+        .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+        .mockReturnValue({ top: 0, height: 56, bottom: 56, left: 0, right: 390, width: 390, x: 0, y: 0, toJSON() {} });
+      const key = createNavigatorKey();
+      render(<Navigator navigatorKey={key} initialRoute="/" routes={{ '/': () => <AdAppBar appBar={titleBar} /> }} />);
+      await act(async () => {
+        await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+        await h.clock.advance(0);
+      });
+      expect(h.ads.loads).toHaveLength(1);
+      await answer(0, 'load');
+      await act(async () => {
+        open(key);
+        await h.flush();
+      });
+      await act(() => h.clock.advance(30_000));
+      expect(h.ads.loads).toHaveLength(loadsWhileOpen);
+      await act(async () => {
+        for (const load of h.ads.pending) load.load();
+        await h.flush();
+      });
+      // Back on top: a page that was covered reloads its due ad at once; a fresh ad waits its interval.
+      await act(async () => {
+        key.current!.pop();
+        await h.clock.advance(0);
+      });
+      expect(h.ads.loads).toHaveLength(2);
+      rect.mockRestore();
+    },
+  );
 });

@@ -5,7 +5,7 @@ import { type AdFormat, adFormatSizes } from '../../models/ad_format';
 import type { AdSize } from '../../platform/ads';
 import { Platform } from '../../platform/platform';
 import { AdService } from '../../services/ad_service';
-import { useIsCurrentRoute } from '../../toolkit/navigator';
+import { useIsRouteVisible } from '../../toolkit/navigator';
 import { argbToCss } from '../../toolkit/theme';
 import { AdBannerController, overlapsViewport } from './ad_banner_controller';
 
@@ -37,7 +37,8 @@ export function AdBanner({ format }: AdBannerProps) {
   const [controller] = useState(() =>
     supported && config ? new AdBannerController(format, config, () => container.current, setShown) : null,
   );
-  const routeVisible = useIsCurrentRoute();
+  // Only a covered page pauses the ad; a dialog or a sheet over it does not.
+  const routeVisible = useIsRouteVisible();
 
   // Lifecycle and disposal.
   useEffect(() => {
@@ -49,7 +50,7 @@ export function AdBanner({ format }: AdBannerProps) {
     };
   }, [controller]);
 
-  // Surroundings: the page on top or covered, and the enclosing scroll viewport.
+  // Surroundings: the page shown or covered, and the enclosing scroll viewport.
   useEffect(() => {
     const view = outer.current;
     if (!controller || !view) return;

@@ -21,10 +21,19 @@ export interface DiscussPostTileProps {
   onDelete?: (() => void) | null;
   /** Used by the reply tiles: deletes the reply with the given id. */
   onDeleteReply?: ((id: string) => void) | null;
+  /** The actions menu of a post (report, block), for this post and each reply; none draws no menu. */
+  menuFor?: ((post: DiscussionPost) => ReactNode) | null;
 }
 
 /** One post of a discussion with its replies below it, indented. */
-export function DiscussPostTile({ post, currentUserId, onReply, onDelete, onDeleteReply }: DiscussPostTileProps) {
+export function DiscussPostTile({
+  post,
+  currentUserId,
+  onReply,
+  onDelete,
+  onDeleteReply,
+  menuFor,
+}: DiscussPostTileProps) {
   const { deleted } = post;
   return (
     <Box data-testid="discuss-post" data-post-id={post.id} component="article">
@@ -54,6 +63,8 @@ export function DiscussPostTile({ post, currentUserId, onReply, onDelete, onDele
             {formatPostDate(post)}
           </Typography>
         </Box>
+        {/* Someone else's live post: the menu to report it or block its author. */}
+        {menuFor && !deleted && post.authorId !== null && post.authorId !== currentUserId && menuFor(post)}
       </Box>
       <Typography
         data-testid="discuss-body"
@@ -69,8 +80,10 @@ export function DiscussPostTile({ post, currentUserId, onReply, onDelete, onDele
       >
         {post.body}
       </Typography>
-      {!deleted && (onReply || onDelete) && (
+      {/* Every live post keeps the row's place, so tiles with and without actions line up alike. */}
+      {!deleted && (
         <Box
+          data-testid="discuss-actions"
           sx={{ mt: '8px', height: 16, display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: '16px' }}
         >
           {onReply && (
@@ -101,6 +114,7 @@ export function DiscussPostTile({ post, currentUserId, onReply, onDelete, onDele
               key={reply.id}
               post={reply}
               currentUserId={currentUserId}
+              menuFor={menuFor}
               onDelete={
                 reply.authorId !== null && reply.authorId === currentUserId && onDeleteReply
                   ? () => onDeleteReply(reply.id)

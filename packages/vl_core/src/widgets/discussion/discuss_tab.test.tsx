@@ -55,7 +55,8 @@ const tile = (id: string) => document.querySelector(`[data-post-id="${id}"]`) as
 const ownActions = (id: string) =>
   within(tile(id))
     .queryAllByRole('button')
-    .filter((b) => b.closest('[data-post-id]') === tile(id))
+    // The tile's action row, not the menu that reports or blocks.
+    .filter((b) => b.closest('[data-post-id]') === tile(id) && !b.hasAttribute('aria-haspopup'))
     .map((b) => b.textContent);
 
 beforeEach(() => {
@@ -224,6 +225,37 @@ describe('deleting', () => {
     expect(within(tile('3')).getByText('body 31')).toBeTruthy();
   });
 
+  it('draws an odd post among the others instead of failing the whole list', async () => {
+    await signIn();
+    serve([
+      post('1', other),
+      post('2', { id: '9' }, { deleted: true, body: 'Removed.', replies: [post('21', other)] }),
+      post('3', { id: '9', first_name: null, last_name: null }, { deleted: true, body: 'Removed too.' }),
+      post('4', { id: '10', first_name: 'Cy', last_name: null }),
+    ]);
+    await open();
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+    const authors = (id: string) => within(tile(id)).getAllByTestId('discuss-author')[0].textContent;
+    expect(['1', '2', '21', '3', '4'].map(authors)).toEqual(['Bo Ray', '[deleted]', 'Bo Ray', '[deleted]', 'Cy ']);
+    expect(within(tile('2')).getAllByText('?')).toHaveLength(1);
+  });
+
+  it("keeps the action row's place on every live tile, with or without actions, and none on a deleted one", async () => {
+    await signIn();
+    serve(thread());
+    await open();
+    const row = (id: string) =>
+      Array.from(tile(id).querySelectorAll<HTMLElement>('[data-testid="discuss-actions"]')).find(
+        (el) => el.closest('[data-post-id]') === tile(id),
+      );
+    expect(
+      ['1', '11', '12', '2', '21', '3', '31'].map((id) => {
+        const r = row(id);
+        return r ? `${getComputedStyle(r).marginTop} + ${getComputedStyle(r).height}` : 'none';
+      }),
+    ).toEqual(['8px + 16px', '8px + 16px', '8px + 16px', '8px + 16px', '8px + 16px', 'none', '8px + 16px']);
+  });
+
   it('offers no "Delete" while signed out', async () => {
     serve(thread());
     await open();
@@ -264,5 +296,124 @@ describe('deleting', () => {
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));
     await settle();
     expect(currentMessageBarText()).toBe('Unable to delete. Please try again');
+  });
+});
+
+describe('community rules, reports and blocks', () => {
+  beforeEach(signIn);
+
+  const rules = {
+    version: 3,
+    title: 'Community Rules',
+    html: '<h2>Not allowed</h2><p>No insults.</p>',
+    accepted: false,
+  };
+  const refuseForRules = () =>
+    h.http.once('POST', `${API}/comments`, {
+      status: 403,
+      body: { message: 'Please accept the community rules before posting.', code: 'community_rules' },
+    });
+
+  it('shows the rules before the first post and sends it once the reader agrees', async () => {
+    serve([]);
+    await open();
+    type('First question');
+    h.http.on('POST', `${API}/comments`, { status: 201, body: { data: post('1', me) } });
+    refuseForRules();
+    h.http.on('GET', `${API}/community-rules`, { status: 200, body: { data: rules } });
+    h.http.on('POST', `${API}/community-rules/accept`, { status: 200, body: { data: { version: 3 } } });
+    fireEvent.click(button('Ask Question'));
+    await settle();
+
+    const sheet = screen.getByTestId('rules-sheet');
+    expect(within(sheet).getByText('No insults.')).toBeTruthy();
+    expect(h.http.requestsTo('POST', `${API}/comments`)).toHaveLength(1);
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Agree' }));
+    await settle();
+
+    expect(h.http.requestsTo('POST', `${API}/community-rules/accept`).map((r) => r.json())).toEqual([{ version: 3 }]);
+    expect(h.http.requestsTo('POST', `${API}/comments`)).toHaveLength(2);
+    expect(field().value).toBe('');
+    expect(currentMessageBarText()).toBeNull();
+  });
+
+  it('sends nothing more, and keeps the text, when the reader closes the rules', async () => {
+    serve([]);
+    await open();
+    type('First question');
+    refuseForRules();
+    h.http.on('GET', `${API}/community-rules`, { status: 200, body: { data: rules } });
+    fireEvent.click(button('Ask Question'));
+    await settle();
+    fireEvent.click(within(screen.getByTestId('rules-sheet')).getByRole('button', { name: 'Not Now' }));
+    await settle();
+    expect(h.http.requestsTo('POST', `${API}/community-rules/accept`)).toHaveLength(0);
+    expect(h.http.requestsTo('POST', `${API}/comments`)).toHaveLength(1);
+    expect(field().value).toBe('First question');
+    expect(currentMessageBarText()).toBeNull();
+  });
+
+  it('tells a barred user why the post was refused', async () => {
+    serve([]);
+    await open();
+    type('Hello');
+    h.http.on('POST', `${API}/comments`, {
+      status: 403,
+      body: { message: 'Your account can no longer post in the discussion.', code: 'suspended' },
+    });
+    fireEvent.click(button('Ask Question'));
+    await settle();
+    expect(currentMessageBarText()).toBe('Your account can no longer post in the discussion.');
+  });
+
+  it('offers the menu on others’ posts and replies only, and reports with a reason and details', async () => {
+    serve([post('1', other, { replies: [post('11', me, { parent_id: '1' })] }), post('2', me)]);
+    await open();
+    const menu = (id: string) => within(tile(id)).queryAllByRole('button', { name: /^More actions/ });
+    expect([menu('1').length, menu('11').length, menu('2').length]).toEqual([1, 0, 0]);
+
+    fireEvent.click(menu('1')[0]);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Report' }));
+    await settle();
+    const sheet = screen.getByTestId('report-sheet');
+    expect((within(sheet).getByRole('button', { name: 'Send Report' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(within(sheet).getByRole('radio', { name: 'Harassment or bullying' }));
+    fireEvent.change(within(sheet).getByRole('textbox', { name: 'Anything else (optional)' }), {
+      target: { value: ' insults me ' },
+    });
+    h.http.on('POST', `${API}/comments/1/report`, { status: 201, body: { data: { counted: true } } });
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Send Report' }));
+    await settle();
+    expect(h.http.requestsTo('POST', `${API}/comments/1/report`).map((r) => r.json())).toEqual([
+      { reason: 'harassment', details: 'insults me' },
+    ]);
+    expect(currentMessageBarText()).toBe('Thank you. Our moderators will review this post.');
+  });
+
+  it('blocks the author after a confirmation and loads the discussion again', async () => {
+    serve([post('1', other)]);
+    await open();
+    fireEvent.click(within(tile('1')).getByRole('button', { name: /^More actions/ }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Block user' }));
+    await settle();
+    expect(screen.getByText(/^Block Bo Ray\?/)).toBeTruthy();
+    h.http.on('POST', `${API}/user/blocks`, {
+      status: 201,
+      body: { data: [{ id: '8', first_name: 'Bo', last_name: 'Ray' }] },
+    });
+    serve([]);
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Block' }));
+    await settle();
+    expect(h.http.requestsTo('POST', `${API}/user/blocks`).map((r) => r.json())).toEqual([{ user_id: '8' }]);
+    expect(screen.queryByText('body 1')).toBeNull();
+    expect(currentMessageBarText()).toBe('Bo Ray is blocked');
+  });
+
+  it('offers no menu while signed out', async () => {
+    AuthService.reset();
+    AuthService.configure({ apiBaseUrl: API, googleServerClientId: '', appId: '' });
+    serve([post('1', other)]);
+    await open();
+    expect(within(tile('1')).queryAllByRole('button', { name: /^More actions/ })).toHaveLength(0);
   });
 });

@@ -11,6 +11,7 @@ import type { DiscussionPost } from '../../models/discussion_post';
 import { ApiException } from '../../services/api_exception';
 import { AuthService } from '../../services/auth_service';
 import { CommentsService } from '../../services/comments_service';
+import { PostingSuspended } from '../../services/community_service';
 import { showDialog } from '../../toolkit/dialog';
 import { useMounted } from '../../toolkit/lifecycle';
 import { showMessageBar } from '../../toolkit/message_bar';
@@ -18,6 +19,8 @@ import { ConfirmAlertDialog } from '../alerts/confirm_alert_dialog';
 import { AssetImage } from '../asset_image';
 import { PrimaryButton } from '../buttons/primary_button';
 import { ACTION_RED, BLACK_54, BLACK_87, DiscussPostTile, LIGHT_GREY } from './discuss_post_tile';
+import { PostMenu } from './post_menu';
+import { postAgreeingToRules, RulesDeclined } from './rules_sheet';
 
 export const emptyIllustration = 'assets/images/welcome_illustration.png';
 export const deleteAlertImage = 'assets/images/doctor_alert.png';
@@ -76,16 +79,20 @@ export function DiscussTab({ lmCode }: DiscussTabProps) {
     sendingRef.current = true;
     setSending(true);
     try {
-      await CommentsService.post(body, lmCode, replyTo?.id ?? null);
+      // The first post waits for the community rules to be agreed to.
+      await postAgreeingToRules(() => CommentsService.post(body, lmCode, replyTo?.id ?? null));
       removeFocus();
       if (isMounted()) {
         setText('');
         cancelReply();
       }
       await load();
-    } catch {
+    } catch (failure) {
       removeFocus();
-      if (isMounted()) showMessageBar({ message: sendFailedMessage, severity: 'error' });
+      if (failure instanceof RulesDeclined || !isMounted()) return;
+      // A barred user is told why; every other failure gets the one send message.
+      const message = failure instanceof PostingSuspended ? failure.message : sendFailedMessage;
+      showMessageBar({ message, severity: 'error' });
     } finally {
       sendingRef.current = false;
       if (isMounted()) setSending(false);
@@ -195,6 +202,9 @@ export function DiscussTab({ lmCode }: DiscussTabProps) {
                   post.authorId !== null && post.authorId === currentUserId ? () => void deletePost(post.id) : null
                 }
                 onDeleteReply={(id) => void deletePost(id)}
+                menuFor={
+                  currentUserId === null ? null : (target) => <PostMenu post={target} onBlocked={() => void load()} />
+                }
               />
             </Box>
           ))
