@@ -9,7 +9,7 @@
  */
 
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -19,6 +19,7 @@ import { sql } from 'kysely';
 import { postgresUrl } from '../scripts/postgres_url.mjs';
 import { buildApp } from '../server/src/app';
 import { type DatabaseTarget, testConfig } from '../server/src/config';
+import { itemId } from '../server/src/content/case_items';
 import { dropSchema } from '../server/src/db/database';
 import { median } from './phone';
 
@@ -27,6 +28,28 @@ const repo = path.resolve(here, '..');
 const PLAYERS = 100_000;
 const CODE = 'QN-BENCH';
 const rounds = Number(process.argv[2] ?? 3000);
+const ITEMS = Array.from({ length: 40 }, (_, i) => `Item ${i}`);
+
+/** The server's test content plus the bench's case (a case file of 40 investigations). */
+function benchContent(dir: string): string {
+  const root = path.join(dir, 'content');
+  cpSync(path.join(repo, 'server', 'test', '__fixtures__', 'content'), root, { recursive: true });
+  const indexPath = path.join(root, 'data', 'lms.json');
+  const index = JSON.parse(readFileSync(indexPath, 'utf8'));
+  index.lms.push({
+    ...index.lms[0],
+    id: 9999,
+    lm_code: CODE,
+    files: [{ url: `/data/json/qn/${CODE}_en.json`, hash: null }],
+  });
+  writeFileSync(indexPath, JSON.stringify(index));
+  mkdirSync(path.join(root, 'data', 'json', 'qn'), { recursive: true });
+  writeFileSync(
+    path.join(root, 'data', 'json', 'qn', `${CODE}_en.json`),
+    JSON.stringify({ investigations: ITEMS.map((name) => ({ name, html: '', outcome: 'good' })) }),
+  );
+  return root;
+}
 
 async function seed(app: FastifyInstance): Promise<string> {
   const reg = await app.inject({
@@ -48,28 +71,26 @@ async function seed(app: FastifyInstance): Promise<string> {
       method: 'POST',
       url: '/api/results',
       headers: auth,
-      payload: { lm_code: `QN-${String(i).padStart(3, '0')}`, score: (i * 37) % 101 },
+      payload: { lm_code: `QN-${String(i + 1).padStart(3, '0')}`, score: (i * 37) % 101 },
     });
   }
 
-  // 100,000 players of one case, written straight to the tables (the triggers keep the counts).
+  // 100,000 verified players of one case, written straight to the tables (the triggers keep the counts).
   const db = app.database.db;
   const t = new Date().toISOString();
   const postgres = app.database.dialect === 'postgres';
   const numbers = postgres
     ? sql`select i from generate_series(1, ${PLAYERS}) as g(i)`
     : sql`select i from (with recursive n(i) as (select 1 union all select i + 1 from n where i < ${PLAYERS}) select i from n)`;
-  await sql`insert into users (first_name, last_name, email, email_lower, created_at, updated_at)
-    select 'P', 'Q', 'p' || i || '@example.com', 'p' || i || '@example.com', ${t}, ${t} from (${numbers}) as s`.execute(
+  await sql`insert into users (first_name, last_name, email, email_lower, email_verified_at, created_at, updated_at)
+    select 'P', 'Q', 'p' || i || '@example.com', 'p' || i || '@example.com', ${t}, ${t}, ${t} from (${numbers}) as s`.execute(
     db,
   );
   // Scores as a case of 40 items gives them: k of 40, so many ties.
   const score = sql`((id * 7919) % 41) * 2.5`;
-  await sql`insert into results (user_id, lm_code, score, updated_at)
-    select id, ${CODE}, ${score}, ${t} from users where email_lower like 'p%@example.com'`.execute(db);
-  const counts = Object.fromEntries(
-    Array.from({ length: 40 }, (_, i) => [`inv_${i.toString(16).padStart(16, '0')}`, [PLAYERS, (i * 2503) % PLAYERS]]),
-  );
+  await sql`insert into results (user_id, lm_code, score, updated_at, counted)
+    select id, ${CODE}, ${score}, ${t}, 1 from users where email_lower like 'p%@example.com'`.execute(db);
+  const counts = Object.fromEntries(ITEMS.map((name, i) => [itemId('inv', name), [PLAYERS, (i * 2503) % PLAYERS]]));
   await db
     .insertInto('result_choice_totals')
     .values({ lm_code: CODE, players: PLAYERS, counts: JSON.stringify(counts) })
@@ -100,13 +121,9 @@ async function timeRoute(app: FastifyInstance, url: string, token: string): Prom
 }
 
 async function measure(label: string, database: DatabaseTarget): Promise<boolean> {
-  const app = await buildApp(
-    testConfig({
-      database,
-      contentDir: path.join(repo, 'server', 'test', '__fixtures__', 'content'),
-      logLevel: 'silent',
-    }),
-  );
+  const dir = mkdtempSync(path.join(tmpdir(), 'quorren-stats-bench-content-'));
+  const app = await buildApp(testConfig({ database, contentDir: benchContent(dir), logLevel: 'silent' }));
+  app.addHook('onClose', async () => rmSync(dir, { recursive: true, force: true }));
   try {
     const seedStart = performance.now();
     const token = await seed(app);

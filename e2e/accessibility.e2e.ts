@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { registerVerifiedUser, seedSession, settled, waitForApp } from './support';
+import { apiUrl, registerVerifiedUser, seedSession, settled, waitForApp } from './support';
 
 // An axe pass over every screen a user meets, from the welcome screen to a case's explanation.
 
@@ -13,9 +13,6 @@ const fixedColourPairs: { fg: string; bg: string; ratio: number; reason: string 
   { fg: '#c9e8f7', bg: '#26a2df', ratio: 2.23, reason: 'unselected tabs: white at 75 % on the brand blue' },
   { fg: '#2a96d8', bg: '#ffffff', ratio: 3.25, reason: 'the "Quorren" label of cards and links in case texts' },
   { fg: '#9e9e9e', bg: '#ffffff', ratio: 2.67, reason: "the cards' grey specialty" },
-  { fg: '#ffffff', bg: '#f59896', ratio: 2.13, reason: 'score circle: white on red at 60 %' },
-  { fg: '#ffffff', bg: '#ffc166', ratio: 1.61, reason: 'score circle: white on orange at 60 %' },
-  { fg: '#ffffff', bg: '#94cf96', ratio: 1.81, reason: 'score circle: white on green at 60 %' },
   { fg: '#ffffff', bg: '#ef5350', ratio: 3.48, reason: 'red score badge' },
   { fg: '#ffffff', bg: '#ff9800', ratio: 2.16, reason: 'orange score badge' },
   { fg: '#ffffff', bg: '#4caf50', ratio: 2.78, reason: 'green score badge' },
@@ -32,6 +29,12 @@ interface Finding {
 const findings: Finding[] = [];
 /** The accepted pairs met on the way, with the ratio axe measured. */
 const accepted = new Map<string, number>();
+
+// Tests that run one after another in a worker each start with nothing found.
+test.beforeEach(() => {
+  findings.length = 0;
+  accepted.clear();
+});
 
 async function scan(page: Page, screen: string): Promise<void> {
   // Colours are read once transitions (pages and sheets sliding in, cross-fades) have ended.
@@ -124,6 +127,50 @@ test('every screen of the journey passes axe, but for the colours the design fix
   await scan(page, 'favorites');
 
   console.log(`accepted contrast: ${JSON.stringify(Object.fromEntries(accepted))}`);
+  expect(findings, JSON.stringify(findings, null, 1)).toEqual([]);
+});
+
+test('the first-run questionnaire and the delete confirmation pass axe', async ({ page }) => {
+  const user = await registerVerifiedUser(page.request, { onboarded: false });
+  await seedSession(page, user);
+  await page.goto('/');
+  await waitForApp(page);
+  await expect(page.getByRole('heading', { name: 'What do you do?' })).toBeVisible();
+  await scan(page, 'onboarding: level of practice');
+  await page.getByRole('radio', { name: 'Resident', exact: true }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByRole('heading', { name: 'What is your specialty?' })).toBeVisible();
+  await scan(page, 'onboarding: specialty');
+  await page.getByRole('searchbox', { name: 'Search specialties' }).fill('zzz');
+  await expect(page.getByText('No matching specialties.')).toBeVisible();
+  await scan(page, 'onboarding: specialty, nothing found');
+  await page.getByRole('searchbox', { name: 'Search specialties' }).fill('');
+  await page.getByRole('radio', { name: 'Emergency Medicine', exact: true }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  for (const title of ['Fun Clinical Scenarios', 'Expert Explanations', 'Benchmark Yourself']) {
+    await expect(page.getByRole('heading', { name: title })).toBeVisible();
+    await scan(page, `onboarding: ${title}`);
+    await page.getByRole('button', { name: 'Continue' }).click();
+  }
+  await expect(page.getByRole('button', { name: 'Profile' })).toBeVisible();
+
+  // A question of one's own, and the dialog that asks before deleting it.
+  const index = (await (await page.request.get('/assets/data/lms.json')).json()) as {
+    lms: { lm_code: string; type: string }[];
+  };
+  const code = index.lms.filter((e) => e.type === 'qn').at(-2)!.lm_code;
+  const posted = await page.request.post(apiUrl('/comments'), {
+    headers: { Accept: 'application/json', Authorization: `Bearer ${user.token}` },
+    data: { lm_code: code, body: 'Is a scan needed?' },
+  });
+  expect(posted.status()).toBe(201);
+  await page.goto(`/cases/${code}/discussion`);
+  await waitForApp(page);
+  const mine = page.getByTestId('discuss-post').filter({ hasText: 'Is a scan needed?' });
+  await mine.getByRole('button', { name: 'Delete' }).click();
+  await expect(page.getByRole('dialog', { name: 'Are you sure you want to delete this?' })).toBeVisible();
+  await scan(page, 'delete confirmation');
+
   expect(findings, JSON.stringify(findings, null, 1)).toEqual([]);
 });
 

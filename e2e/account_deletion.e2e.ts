@@ -1,18 +1,16 @@
 import { type APIRequestContext, type Browser, expect, test } from '@playwright/test';
-import { apiUrl, mailLink, type RegisteredUser, registerVerifiedUser, seedSession, waitForApp } from './support';
+import {
+  apiUrl,
+  mailLink,
+  type RegisteredUser,
+  registerVerifiedUser,
+  seedSession,
+  someCase,
+  waitForApp,
+} from './support';
 
 // Deleting an account, in the app and on the server's web page: the account can no longer sign in,
 // its scores are gone, and a reply by someone else still stands under its post, now "[deleted]".
-
-interface IndexEntry {
-  lm_code: string;
-  type: string;
-}
-
-async function someCase(request: APIRequestContext, index: number): Promise<string> {
-  const lms = ((await (await request.get('/assets/data/lms.json')).json()) as { lms: IndexEntry[] }).lms;
-  return lms.filter((e) => e.type === 'qn')[index].lm_code;
-}
 
 const auth = (user: RegisteredUser) => ({ Accept: 'application/json', Authorization: `Bearer ${user.token}` });
 

@@ -1,7 +1,7 @@
 import { expect, type Page, type Request, test } from '@playwright/test';
 import { holdRequests, registerVerifiedUser, seedPreferences, seedSession, settled } from './support';
 
-// Banner ads with the dev server's house ads: the header ad over the play screen's title bar, one
+// Banner ads with the dev server's house ads: the header ad by the play screen's title bar, one
 // medium rectangle before each explanation section, their refresh rules and a failing ad.
 
 test.describe.configure({ mode: 'serial' });
@@ -67,35 +67,89 @@ async function hitAtTitleBarCentre(page: Page): Promise<string> {
   });
 }
 
-test('the header ad covers the middle of the title bar on a phone; the title shows in full until it loads', async ({
-  page,
-}) => {
-  await setAds(page, { fail: false });
-  const [entry] = await qnCases(page);
-  const release = await holdRequests(page, '**/dev/ads/creative?*');
-  const banners = creatives(page, 50);
-  await openCase(page, entry);
-  await expect.poll(() => banners.length).toBe(1);
-  const url = new URL(banners[0].url());
-  expect(url.searchParams.get('unit')).toMatch(/^\/\d+\/lm_banner$/);
-  expect(url.searchParams.get('w')).toBe('320');
+/** Each control of the play screen with a point of its box where a tap would land on an ad. */
+async function controlsUnderAnAd(page: Page): Promise<{ controls: number; covered: string[] }> {
+  return play(page).evaluate((screen) => {
+    const selector = 'button, a[href], input, textarea, [role="tab"], [role="checkbox"], [role="button"]';
+    const controls = [...screen.querySelectorAll<HTMLElement>(selector)].filter((el) => {
+      const r = el.getBoundingClientRect();
+      return !el.closest('[data-ad-slot]') && r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
+    });
+    const covered: string[] = [];
+    const fractions = [0.05, 0.5, 0.95];
+    for (const el of controls) {
+      const r = el.getBoundingClientRect();
+      for (const fx of fractions) {
+        for (const fy of fractions) {
+          const [x, y] = [r.left + r.width * fx, r.top + r.height * fy];
+          if (y < 0 || y >= innerHeight) continue;
+          if (document.elementFromPoint(x, y)?.closest('[data-ad-slot]')) {
+            covered.push(`${el.getAttribute('aria-label') ?? el.textContent} at ${Math.round(x)},${Math.round(y)}`);
+          }
+        }
+      }
+    }
+    return { controls: controls.length, covered };
+  });
+}
 
-  // Loading: no space taken, the title readable and what a tap reaches, once the page has slid in.
-  const slot = play(page).locator('[data-ad-slot="banner"]');
-  await expect(slot).toHaveAttribute('data-ad-loaded', 'false');
-  await settled(page, slot, play(page).locator('header'));
-  expect((await slot.boundingBox())?.height ?? 0).toBe(0);
-  expect(await hitAtTitleBarCentre(page)).toBe('title');
+// Where the 320-wide banner fits between the title bar's buttons it covers the middle of the bar and
+// the title hides while it shows; where it would cover Back or the heart it takes a strip of its own
+// under the bar.
+for (const { width, height, placement } of [
+  { width: 390, height: 844, placement: 'under-title' },
+  { width: 360, height: 780, placement: 'under-title' },
+  { width: 844, height: 390, placement: 'over-title' },
+]) {
+  test(`at ${width} wide the header ad (${placement}) covers no control; the title shows in full until it loads`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await setAds(page, { fail: false });
+    const [entry] = await qnCases(page);
+    const release = await holdRequests(page, '**/dev/ads/creative?*');
+    const banners = creatives(page, 50);
+    await openCase(page, entry);
+    await expect.poll(() => banners.length).toBe(1);
+    const url = new URL(banners[0].url());
+    expect(url.searchParams.get('unit')).toMatch(/^\/\d+\/lm_banner$/);
+    expect(url.searchParams.get('w')).toBe('320');
 
-  release();
-  await expect(slot).toHaveAttribute('data-ad-loaded', 'true');
-  await settled(page, slot.locator('img'));
-  const box = (await slot.locator('img').boundingBox())!;
-  expect(Math.round(box.width)).toBe(320);
-  expect(Math.round(box.height)).toBe(50);
-  expect(Math.round(box.x)).toBe(Math.round((390 - 320) / 2));
-  expect(await hitAtTitleBarCentre(page)).toBe('ad');
-});
+    // Loading: no space taken, the title readable and what a tap reaches, once the page has slid in.
+    const slot = play(page).locator('[data-ad-slot="banner"]');
+    await expect(slot).toHaveAttribute('data-ad-loaded', 'false');
+    await settled(page, slot, play(page).locator('header'));
+    expect((await slot.boundingBox())?.height ?? 0).toBe(0);
+    expect(await hitAtTitleBarCentre(page)).toBe('title');
+
+    release();
+    await expect(slot).toHaveAttribute('data-ad-loaded', 'true');
+    await settled(page, slot.locator('img'), play(page).locator('header'));
+    const bar = play(page).getByTestId('ad-app-bar');
+    await expect(bar).toHaveAttribute('data-ad-placement', placement);
+    const ad = (await slot.locator('img').boundingBox())!;
+    expect([Math.round(ad.width), Math.round(ad.height)]).toEqual([320, 50]);
+    expect(Math.round(ad.x)).toBe(Math.round((width - 320) / 2));
+
+    const { controls, covered } = await controlsUnderAnAd(page);
+    expect(controls).toBeGreaterThanOrEqual(4); // Back, the heart, PLAY, REVIEW and the case's own
+    expect(covered).toEqual([]);
+
+    const header = (await play(page).locator('header').boundingBox())!;
+    const title = play(page).getByRole('heading', { level: 1, name: entry.name });
+    if (placement === 'under-title') {
+      expect(Math.round(ad.y)).toBeGreaterThanOrEqual(Math.round(header.y + header.height));
+      expect(await hitAtTitleBarCentre(page)).toBe('title');
+      await expect(title).toHaveCSS('opacity', '1');
+    } else {
+      expect(ad.y).toBeGreaterThanOrEqual(header.y);
+      expect(ad.y + ad.height).toBeLessThanOrEqual(header.y + header.height);
+      expect(await hitAtTitleBarCentre(page)).toBe('ad');
+      // Hidden while covered, so no letters stick out beside the ad; still the page's heading.
+      await expect(title).toHaveCSS('opacity', '0');
+    }
+  });
+}
 
 test('an explanation of three sections has three rectangles, and only those in view load', async ({ page }) => {
   await setAds(page, { fail: false });

@@ -75,6 +75,19 @@ test.describe('accounts', () => {
     const link = await mailLink(request, email, '/verify-email');
     await page.goto(link);
     await expect(page.getByText('Email verified. Enjoy Halvane 2!')).toBeVisible({ timeout: 20_000 });
+    // The message greets the questionnaire at the top and leaves its "Continue" clear and tappable.
+    await page.getByRole('radio', { name: 'Resident', exact: true }).click();
+    const clear = await page.getByRole('button', { name: 'Continue' }).evaluate((button) => {
+      const bar = [...document.querySelectorAll('.MuiSnackbar-root')].find((el) =>
+        el.textContent?.includes('Email verified'),
+      );
+      const b = button.getBoundingClientRect();
+      const m = bar?.getBoundingClientRect();
+      const overlaps = m !== undefined && m.bottom > b.top && m.top < b.bottom && m.right > b.left && m.left < b.right;
+      const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+      return { barShown: bar !== undefined, overlaps, reachesButton: hit !== null && button.contains(hit) };
+    });
+    expect(clear).toEqual({ barShown: true, overlaps: false, reachesButton: true });
     // A new account answers the first-run questionnaire before the main screen.
     await answerOnboarding(page);
     await expect(mainScreen(page)).toBeVisible();
@@ -90,10 +103,14 @@ test.describe('accounts', () => {
     const newPassword = 'Brand new pass 2';
     await page.goto('/');
     await waitForApp(page);
-    await page.getByRole('button', { name: 'Log In to an Existing Account' }).click();
+    // A failed log-in, then "Forgot password?": the address comes along, the refusal does not.
+    await logIn(page, user.email, 'not the password');
+    const refusal = page.getByText('That email and password do not match. Please try again');
+    await expect(refusal).toBeVisible();
     await page.getByRole('button', { name: 'Forgot password?' }).click();
     await expect(page.getByRole('heading', { name: 'Reset Your Password' })).toBeVisible();
-    await page.getByRole('textbox', { name: 'Email address' }).fill(user.email);
+    await expect(refusal).toHaveCount(0);
+    await expect(page.getByRole('textbox', { name: 'Email address' })).toHaveValue(user.email);
     await page.getByRole('button', { name: 'Reset Password' }).click();
     await expect(page.getByRole('heading', { name: 'Password Reset Email Sent' })).toBeVisible();
     await expect(page.getByText(`A reset link was sent to ${user.email}.`)).toBeVisible();

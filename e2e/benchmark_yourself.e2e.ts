@@ -1,13 +1,14 @@
 import { expect, type Page, test } from '@playwright/test';
 import { statsItemId } from '../packages/vl_core/src/models/game/case_stats';
-import { apiUrl, holdRequests, registerUser, registerVerifiedUser, seedSession, settled } from './support';
+import { apiUrl, holdRequests, registerVerifiedUser, seedSession, settled } from './support';
 import { type AppServer, startAppServer } from './support/app_server';
 import type { CaseFile, IndexEntry } from './support/cases';
 
-// Twenty players finish a case through the API; a twenty-first finishes it in the app and reads how
-// the others did, under the score and beside every decision. The counts are exact, so the test has
-// a server of its own: on the shared one another test finishing the same case (or this test run
-// again) would move them.
+// Twenty verified players finish a case through the API; a twenty-first finishes it in the app and
+// reads how the others did, under the score and beside every decision, in the coarse figures the
+// server gives (score bands, rates in steps of 5 %). The counts are exact, so the test has a server
+// of its own: on the shared one another test finishing the same case (or this test run again) would
+// move them.
 
 /** A built-in case with investigations and at least two management options. */
 async function caseWithChoices(page: Page): Promise<{ entry: IndexEntry; file: CaseFile }> {
@@ -56,7 +57,8 @@ test('a player reads how the players before them did on the same case', async ({
 
   // Ten players at 0 and ten at 100; fourteen of them ordered the first investigation, none chose
   // the last management option.
-  const players = await Promise.all(Array.from({ length: 20 }, () => registerUser(page.request, { origin })));
+  // Only players whose address is verified count.
+  const players = await Promise.all(Array.from({ length: 20 }, () => registerVerifiedUser(page.request, { origin })));
   for (const [i, player] of players.entries()) {
     await finishThroughApi(player.token, i < 10 ? 0 : 100, i < 14 ? [firstInvestigation] : []);
   }
@@ -83,8 +85,8 @@ test('a player reads how the players before them did on the same case', async ({
 
   const all = [...questions, ...investigations, ...management];
   const score = (all.filter((i) => i.outcome !== 'good').length / all.length) * 100;
-  // 21 players: ten at 0 are below any score above 0, none below 0.
-  const percent = Math.floor(score * 100) > 0 ? Math.floor((10 * 100) / 21) : 0;
+  // 21 players: ten in the band of 0 to 9.99, below any score of 10 or more; eleven at 100.
+  const percent = score >= 10 ? Math.floor((10 * 100) / 21) : 0;
   const analysis = play.getByTestId('analysis');
   const decisions = analysis.getByRole('heading', { name: 'Analysis of Your Decisions' });
   await expect(decisions).toBeVisible();
@@ -102,8 +104,8 @@ test('a player reads how the players before them did on the same case', async ({
   const investigationRow = rows.nth(questions.length);
   const lastRow = rows.last();
   await expect(investigationRow.getByText(investigations[0].name ?? '', { exact: true })).toBeVisible();
-  // 15 of 21 ordered it; none chose the last option.
-  await expect(investigationRow.getByText('chosen by 71%', { exact: true })).toBeVisible();
+  // 15 of 21 ordered it (71 %, told as 70 %); none chose the last option.
+  await expect(investigationRow.getByText('chosen by 70%', { exact: true })).toBeVisible();
   await expect(lastRow.getByText('chosen by 0%', { exact: true })).toBeVisible();
   await expect(analysis.locator('[data-chosen-by]')).toHaveCount(all.length);
 

@@ -14,7 +14,7 @@ import {
   visibleTab,
   WITH_FIGURE,
 } from './support/live_content';
-import { freeNginxPort, startNginx } from './support/nginx';
+import { freeNginxPort, nginxOrigin, startNginx } from './support/nginx';
 
 // The content sync as a user meets it: cases the app does not ship arrive while it runs, a case
 // that still waits for a download says so, and a content deploy shows up without a reload. The
@@ -172,7 +172,7 @@ test.describe('live content through nginx', () => {
   test.beforeAll(async () => {
     // Behind the proxy the server trusts its address for the client's, and names nginx in links.
     const port = await freeNginxPort();
-    server = await startAppServer({ TRUST_PROXY: '1', PUBLIC_ORIGIN: `http://127.0.0.1:${port}` });
+    server = await startAppServer({ TRUST_PROXY: '1', PUBLIC_ORIGIN: nginxOrigin(port) });
     proxy = await startNginx({
       webRoot: server.webDir,
       contentRoot: server.contentDir,

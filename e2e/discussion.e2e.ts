@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { apiUrl, mailbox, registerVerifiedUser, seedSession, waitForApp } from './support';
+import { apiUrl, mailbox, registerVerifiedUser, seedSession, settled, waitForApp } from './support';
 
 // A case's discussion, reached through a case link: ask, get a reply, delete, and follow the e-mail.
 
@@ -14,9 +14,13 @@ async function builtInCases(page: Page): Promise<IndexEntry[]> {
   return index.lms.filter((e) => e.type === 'qn');
 }
 
-/** A built-in case whose discussion nobody has posted to yet (retries and repeats share the server). */
-async function caseWithoutPosts(page: Page): Promise<IndexEntry> {
-  for (const entry of await builtInCases(page)) {
+/**
+ * A built-in case whose discussion nobody has posted to yet (retries and repeats share the server),
+ * looked for from the start of the list or, for a test that must not meet another's, from its end.
+ */
+async function caseWithoutPosts(page: Page, { fromEnd = false } = {}): Promise<IndexEntry> {
+  const cases = await builtInCases(page);
+  for (const entry of fromEnd ? cases.reverse() : cases) {
     const listed = await page.request.get(apiUrl(`/comments?lm_code=${encodeURIComponent(entry.lm_code)}`), {
       headers: { Accept: 'application/json' },
     });
@@ -131,6 +135,56 @@ test.describe('case discussion', () => {
     // Back from the case is the main screen.
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('button', { name: 'Profile' })).toBeVisible();
+  });
+
+  test("every control of the discussion tab, the reply banner's close too, is at least 24 × 24", async ({
+    page,
+    request,
+  }) => {
+    const entry = await caseWithoutPosts(page, { fromEnd: true });
+    const me = await registerVerifiedUser(request, { firstName: 'Ada', lastName: 'Okafor' });
+    const other = await registerVerifiedUser(request, { firstName: 'Ben', lastName: 'Reyes' });
+    const postAs = async (token: string, body: string, parentId?: string) => {
+      const answer = await request.post(apiUrl('/comments'), {
+        headers: { Accept: 'application/json', Authorization: `Bearer ${token}` },
+        data: { lm_code: entry.lm_code, body, ...(parentId ? { parent_id: parentId } : {}) },
+      });
+      expect(answer.status()).toBe(201);
+      return ((await answer.json()) as { data: { id: string } }).data.id;
+    };
+    const question = await postAs(me.token, 'Why a CT first?');
+    await postAs(other.token, 'Because time is brain.', question);
+    await postAs(me.token, 'Thanks!', question);
+    await postAs(other.token, 'And what about MRI?');
+
+    await seedSession(page, me);
+    await page.goto(`/cases/${entry.lm_code}/discussion`);
+    await waitForApp(page);
+    await expect(discussion(page).getByText('Thanks!')).toBeVisible();
+    await topLevelPost(page, 'And what about MRI?').getByRole('button', { name: 'Reply' }).click();
+    await expect(discussion(page).getByTestId('reply-banner')).toBeVisible();
+    await settled(page, discussion(page));
+
+    const boxes = await discussion(page).evaluate((tab) =>
+      [...tab.querySelectorAll<HTMLElement>('button, a[href], input, textarea, [role="button"]')]
+        // The text field's hidden twin only measures its text.
+        .filter((el) => el.getAttribute('aria-hidden') !== 'true')
+        .map((el) => {
+          // A tap anywhere on the field's frame, its padding too, goes to the field.
+          const r = (el.closest('.MuiInputBase-root') ?? el).getBoundingClientRect();
+          return { name: el.getAttribute('aria-label') ?? el.textContent ?? el.tagName, w: r.width, h: r.height };
+        }),
+    );
+    expect(boxes.map((b) => b.name)).toEqual(
+      expect.arrayContaining(['Reply', 'Delete', 'Cancel reply', 'Send Your Reply']),
+    );
+    expect(boxes.filter((b) => b.name.startsWith('More actions')).length).toBeGreaterThan(0);
+    // Two replies on the page (one per top-level post) and two deletes (the question and its reply).
+    expect(boxes.filter((b) => b.name === 'Delete')).toHaveLength(2);
+    expect(boxes.filter((b) => b.w < 24 || b.h < 24)).toEqual([]);
+    // Where the tile has the room, the targets are 44 high.
+    for (const b of boxes.filter((b) => /^(Reply|Delete|More actions)/.test(b.name)))
+      expect(b.h).toBeGreaterThanOrEqual(44);
   });
 
   test('a link to an unknown case ends on the case error screen', async ({ page, request }) => {

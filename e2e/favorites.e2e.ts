@@ -20,9 +20,10 @@ test('a favourite survives logging out and in again in the same tab', async ({ p
   await waitForApp(page);
   await logIn(page, user.email, user.password);
 
-  // The Favorites tab has been shown once in this session, empty.
+  // The Favorites tab has been shown once in this session, empty, saying how to add one.
   await nav(page, 'Favorites').click();
-  await expect(visibleTab(page).getByText('No scenarios found')).toBeVisible();
+  await expect(visibleTab(page).getByText('No favorites yet')).toBeVisible();
+  await expect(visibleTab(page).getByText('Tap the heart at the top of a case to keep it here.')).toBeVisible();
 
   await nav(page, 'Play Now').click();
   const featured = page.getByTestId('featured-card');
@@ -48,5 +49,5 @@ test('a favourite survives logging out and in again in the same tab', async ({ p
   await logIn(page, user.email, user.password);
   await nav(page, 'Favorites').click();
   await expect(visibleTab(page).locator(`[data-code="${code}"]`)).toBeVisible();
-  await expect(visibleTab(page).getByText('No scenarios found')).toHaveCount(0);
+  await expect(visibleTab(page).getByText('No favorites yet')).toHaveCount(0);
 });

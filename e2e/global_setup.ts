@@ -4,7 +4,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { listeningUrl } from './support/app_server';
-import { freeNginxPort, type NginxHandle, startNginx, stopWithParent } from './support/nginx';
+import {
+  freeNginxPort,
+  makeTestCertificate,
+  type NginxHandle,
+  nginxOrigin,
+  startNginx,
+  stopWithParent,
+} from './support/nginx';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // One state file per test run, so concurrent runs in the same tree never stop each other's server.
@@ -21,6 +28,7 @@ export default async function globalSetup(): Promise<void> {
   removeStaleRuns();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorren-e2e-'));
   buildAndSnapshot(dataDir, !process.env.E2E_SKIP_BUILD);
+  trustRunCertificate(path.join(dataDir, 'tls'));
   // Without PUBLIC_ORIGIN the server uses its own listening origin in links; behind nginx, nginx's.
   const { PUBLIC_ORIGIN: _unused, ...inherited } = process.env;
   const viaNginx = process.env.E2E_NGINX === '1';
@@ -36,7 +44,7 @@ export default async function globalSetup(): Promise<void> {
       CONTENT_DIR: path.join(dataDir, 'content'),
       WEB_DIR: path.join(dataDir, 'web'),
       LOG_LEVEL: process.env.E2E_SERVER_LOG_LEVEL ?? 'warn',
-      ...(viaNginx ? { PUBLIC_ORIGIN: `http://127.0.0.1:${nginxPort}`, TRUST_PROXY: '1' } : {}),
+      ...(viaNginx ? { PUBLIC_ORIGIN: nginxOrigin(nginxPort), TRUST_PROXY: '1' } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -61,6 +69,19 @@ export default async function globalSetup(): Promise<void> {
   server.stdout?.resume();
   server.stderr?.on('data', (chunk: Buffer) => process.stderr.write(`[server] ${chunk}`));
   server.unref();
+}
+
+/**
+ * One certificate, made now, for every nginx of this run (the set-up's and the tests' own): the
+ * workers started after this set-up trust it in Node (NODE_EXTRA_CA_CERTS, for the API request
+ * contexts) and in Chromium (its public key, passed by the Playwright config), so pages meet a
+ * valid certificate, service workers included.
+ */
+function trustRunCertificate(dir: string): void {
+  const certificate = makeTestCertificate(dir);
+  process.env.QUORREN_TEST_TLS_DIR = dir;
+  process.env.NODE_EXTRA_CA_CERTS = certificate.certFile;
+  process.env.E2E_TLS_SPKI = certificate.spki;
 }
 
 /**

@@ -122,7 +122,7 @@ test('a favourite added on the play screen appears on the Favorites tab', async 
   const cases = await casesNewestFirst(page);
   await openSignedIn(page);
   await nav(page, 'Favorites').click();
-  await expect(visibleTab(page).getByText('No scenarios found')).toBeVisible();
+  await expect(visibleTab(page).getByText('No favorites yet')).toBeVisible();
 
   await nav(page, 'Play Now').click();
   await page.getByTestId('featured-card').click();

@@ -1,18 +1,16 @@
 import { type APIRequestContext, type Browser, expect, type Page, test } from '@playwright/test';
-import { apiUrl, makeOperator, type RegisteredUser, registerVerifiedUser, seedSession, waitForApp } from './support';
+import {
+  apiUrl,
+  makeOperator,
+  type RegisteredUser,
+  registerVerifiedUser,
+  seedSession,
+  someCase,
+  waitForApp,
+} from './support';
 
 // The discussion's moderation as its users meet it: the community rules before the first post, a
 // report, a block, and an operator hiding a post on the server's moderation page.
-
-interface IndexEntry {
-  lm_code: string;
-  type: string;
-}
-
-async function someCase(request: APIRequestContext, index: number): Promise<string> {
-  const lms = ((await (await request.get('/assets/data/lms.json')).json()) as { lms: IndexEntry[] }).lms;
-  return lms.filter((e) => e.type === 'qn')[index].lm_code;
-}
 
 const discussion = (page: Page) => page.getByTestId('discuss-tab');
 const postWith = (page: Page, body: string) =>

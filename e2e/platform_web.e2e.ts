@@ -7,6 +7,10 @@ import { build } from 'esbuild';
 // The web adapters in real Chromium: OPFS, localStorage, fetch. They are bundled on their own and
 // run in a page of the real server's origin (a secure context, as OPFS requires).
 
+// The bundle goes in as an inline script, which the app's Content-Security-Policy refuses (as it
+// should); the policy has its own tests (security_headers.e2e.ts).
+test.use({ bypassCSP: true });
+
 const platformDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../packages/vl_core/src/platform');
 let bundle = '';
 

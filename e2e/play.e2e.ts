@@ -127,3 +127,28 @@ test('on a wide window the body keeps a 600-wide centred column', async ({ page 
   await settled(page, body);
   expect(Math.round((await body.boundingBox())!.width)).toBe(800);
 });
+
+test('Back from a full-screen picture closes the picture, not the case', async ({ page }) => {
+  // QN-001 shows an ECG under one of its investigations.
+  const user = await registerVerifiedUser(page.request);
+  await seedSession(page, user);
+  await page.goto('/');
+  await expect(page.getByTestId('featured-card')).toBeVisible();
+  await page.goto('/cases/QN-001');
+  const play = screenOf(page);
+  await expect(play.getByRole('heading', { level: 1 })).toBeVisible();
+  const order = play.getByRole('button', { name: /^Order: / });
+  while ((await order.count()) === 0) await play.getByRole('button', { name: 'Continue' }).click();
+  const open = play.getByRole('button', { name: /^Open the picture full screen/ });
+  while ((await open.count()) === 0) await order.first().click();
+  await open.first().click();
+  const viewer = page.getByTestId('picture-viewer');
+  await expect(viewer).toBeVisible();
+
+  await page.goBack();
+  await expect(viewer).toHaveCount(0);
+  await expect(open.first()).toBeVisible();
+  await expect(
+    play.getByRole('button', { name: 'Finish' }).or(play.getByRole('button', { name: 'Continue' })),
+  ).toBeVisible();
+});

@@ -16,6 +16,9 @@ function chromiumPath(): string {
 }
 
 const executablePath = chromiumPath();
+// The test certificate of the nginx instances (made by the global set-up, which runs before the
+// workers read this file again): Chromium accepts it as valid, so HTTPS pages behave as in production.
+const args = process.env.E2E_TLS_SPKI ? [`--ignore-certificate-errors-spki-list=${process.env.E2E_TLS_SPKI}`] : [];
 
 // Playwright empties its output folder at start; one folder per run keeps concurrent runs in this
 // tree from deleting each other's artefacts. Workers inherit the id from the runner's environment.
@@ -37,7 +40,7 @@ export default defineConfig({
     // Filled in by the global set-up once the server is listening.
     baseURL: process.env.E2E_BASE_URL,
     headless: true,
-    launchOptions: { executablePath },
+    launchOptions: { executablePath, args },
     trace: 'retain-on-failure',
     // The release build registers a service worker; it would answer requests before page.route
     // sees them. Only the offline-app tests allow it.

@@ -74,6 +74,7 @@ test('meets the install criteria: manifest, icons that load, a worker that contr
   const profile = mkdtempSync(path.join(tmpdir(), 'quorren-pwa-'));
   const browser = await chromium.launchPersistentContext(profile, {
     executablePath: test.info().project.use.launchOptions?.executablePath,
+    args: test.info().project.use.launchOptions?.args,
     headless: true,
     baseURL: test.info().project.use.baseURL,
   });

@@ -64,6 +64,14 @@ export async function mailLink(
   return link;
 }
 
+/** The code of the `index`-th patient case of the built-in content index. */
+export async function someCase(request: APIRequestContext, index: number): Promise<string> {
+  const { lms } = (await (await request.get('/assets/data/lms.json')).json()) as {
+    lms: { lm_code: string; type: string }[];
+  };
+  return lms.filter((e) => e.type === 'qn')[index].lm_code;
+}
+
 /** Registers an account through the API (of the server at `origin`, by default the run's) without verifying it. */
 export async function registerUser(
   request: APIRequestContext,

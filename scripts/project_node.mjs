@@ -1,6 +1,6 @@
 // The Node this project needs: the minimum of package.json's `engines.node`, and for a machine whose
 // own Node is missing or older (Debian 12 ships 18), the npm registry's `node` package of that major,
-// fetched once into ~/.cache/quorren/node<major> (as scripts/test_node24.mjs fetches Node 24).
+// fetched once into ~/.cache/quorren/node<major> (as scripts/test_node26.mjs fetches Node 26).
 // It runs on those older Nodes too, so it keeps to plain modules of the standard library.
 //
 //   node scripts/project_node.mjs --check  exits 0 when this Node is new enough, else 1 saying why

@@ -15,11 +15,12 @@ const layers = [
   'lint',
   'test:unit',
   'test:pg',
+  'test:prod',
   'test:load',
   'test:fault',
   'test:e2e',
   'test:android',
-  'test:node24',
+  'test:node26',
 ];
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

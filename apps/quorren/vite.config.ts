@@ -1,4 +1,4 @@
-import { createReadStream, existsSync, promises as fs, statSync } from 'node:fs';
+import { createReadStream, existsSync, promises as fs, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -6,6 +6,12 @@ import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { generateSW } from 'workbox-build';
+
+// The app's one version: apps/quorren/package.json. The build's VITE_APP_VERSION is always this
+// (a value from .env or the shell does not apply), and the Android build reads the same file.
+const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string })
+  .version;
+process.env.VITE_APP_VERSION = appVersion;
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -77,6 +83,30 @@ function appAssets(): Plugin {
       await fs.mkdir(target, { recursive: true });
       await fs.writeFile(path.join(target, manifestName), JSON.stringify(await assetKeys()));
       await writeServiceWorker(outDir);
+    },
+  };
+}
+
+/**
+ * Writes dist/build-info.json: the version, the API base URL the build was given (null: the page's
+ * own origin, which inside the Android app is https://localhost) and whether the test harness is in.
+ * The Android release build refuses a bundle that would not reach a real API.
+ */
+function buildInfo(): Plugin {
+  let outDir = path.join(appDir, 'dist');
+  let apiBaseUrl: string | null = null;
+  return {
+    name: 'quorren-build-info',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+      const value = config.env.VITE_API_BASE_URL;
+      apiBaseUrl = typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+    },
+    async closeBundle() {
+      await fs.mkdir(outDir, { recursive: true });
+      const info = { appVersion, apiBaseUrl, harness: process.env.QUORREN_HARNESS === '1' };
+      await fs.writeFile(path.join(outDir, 'build-info.json'), `${JSON.stringify(info, null, 2)}\n`);
     },
   };
 }
@@ -184,7 +214,7 @@ const devServer = process.env.QUORREN_DEV_SERVER ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   root: appDir,
   publicDir: false,
-  plugins: [react(), appAssets(), precompress()],
+  plugins: [react(), appAssets(), buildInfo(), precompress()],
   resolve: {
     alias: { '@vl_core': fileURLToPath(new URL('../../packages/vl_core/src', import.meta.url)) },
   },

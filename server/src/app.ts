@@ -5,14 +5,16 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { pino } from 'pino';
-import { sha256Hex } from './auth/crypto';
+import { BoundedQueue, PasswordHasher, sha256Hex } from './auth/crypto';
 import { GoogleVerifier } from './auth/google';
 import { TOKEN_TOUCH_MS, tokenExpiredBefore } from './auth/tokens';
 import { REPO_ROOT, type ServerConfig } from './config';
+import { ContentCatalog } from './content/catalog';
 import type { AppContext } from './context';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import { Repo } from './db/repo';
-import { errorHandler, HttpError, nulErrors, unauthenticated, validationError } from './errors';
+import { badTextErrors, errorHandler, HttpError, unauthenticated, validationError } from './errors';
+import { MailQuota } from './mail/mail_quota';
 import { Mailer } from './mail/mailer';
 import { pageSupport, styleRoute } from './pages/html';
 import { rateLimitStoreOptions } from './rate_limit_store';
@@ -25,6 +27,7 @@ import { communityRoutes } from './routes/community';
 import { contentRoutes } from './routes/content';
 import { devRoutes } from './routes/dev';
 import { devAdRoutes } from './routes/dev_ads';
+import { healthRoutes } from './routes/health';
 import { legalPageRoutes } from './routes/legal_pages';
 import { libraryRoutes } from './routes/library';
 import { moderationPages } from './routes/moderation_pages';
@@ -33,6 +36,7 @@ import { resultStatsRoutes } from './routes/result_stats';
 import { formats } from './routes/schemas';
 import { userRoutes } from './routes/user';
 import { wellKnownRoutes } from './routes/well_known';
+import { appInlineScriptHashes, STRICT_TRANSPORT_SECURITY, securityHeaders } from './security_headers';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,6 +44,8 @@ declare module 'fastify' {
     database: DatabaseHandle;
   }
 }
+
+const DIGEST_SWEEP_MS = 60_000;
 
 // Secrets travel in these links' query strings; logs keep only the path.
 const SECRET_QUERY_PATHS = ['/verify-email', '/reset-password', '/account/delete/confirm'];
@@ -169,7 +175,13 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     idle,
     repo,
     mailer,
+    mail: new MailQuota(repo, mailer, config.mailsPerRecipientHour, now),
     google: new GoogleVerifier(config.googleClientIds, config.devMode, config.signingKey, config.googleCertsUrl),
+    passwords: new PasswordHasher(
+      config.passwordHashing,
+      new BoundedQueue(config.passwordHashing.concurrency, config.passwordHashing.queue),
+    ),
+    content: new ContentCatalog(config.contentDir, () => ctx.origin()),
     origin() {
       if (config.publicOrigin) return config.publicOrigin;
       const addr = app.server.address();
@@ -195,13 +207,26 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     optionalAuth: authenticateWith(false),
   };
   app.decorate('ctx', ctx);
+  ctx.content.start();
+  app.addHook('onClose', async () => ctx.content.close());
+  // Reply digests fall due when a recipient's hour ends; any instance may send them.
+  const digests = setInterval(() => {
+    ctx.mail.sendDueDigests().catch((err: unknown) => app.log.error({ err }, 'sending reply digests failed'));
+  }, DIGEST_SWEEP_MS);
+  digests.unref();
+  app.addHook('onClose', async () => clearInterval(digests));
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
 
   app.setErrorHandler(errorHandler);
+  // The same headers as deploy/security_headers.conf; the policy names the build's inline scripts.
+  const headers = Object.entries(securityHeaders(appInlineScriptHashes(path.join(config.webDir, 'index.html'))));
   // Callback-style hooks: they run on every request, and skip a promise per call.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
+  app.addHook('onSend', (request, reply, payload, done) => {
+    // A route's own value wins: the server's HTML pages send a stricter policy (no script at all).
+    for (const [name, value] of headers) if (!reply.hasHeader(name)) reply.header(name, value);
+    // Over HTTPS only: a TLS terminator in front (trusted by TRUST_PROXY) says so in X-Forwarded-Proto.
+    if (request.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
     done(null, payload);
   });
 
@@ -234,6 +259,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   const limits = rateLimitStoreOptions(config.rateLimitStore, database.db);
   app.addHook('onClose', async () => limits.close());
+  await limits.ready;
   await app.register(rateLimit, {
     global: false,
     ...limits.options,
@@ -275,14 +301,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     return reply.header('cache-control', 'no-cache').sendFile('index.html', config.webDir);
   };
 
-  const refuseNul = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
-    const errors = nulErrors(request.params, request.query, request.body);
+  const refuseBadText = (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+    const errors = badTextErrors(request.params, request.query, request.body);
     done(errors ? validationError(errors) : undefined);
   };
 
   await app.register(
     async (api) => {
-      api.addHook('preValidation', refuseNul);
+      api.addHook('preValidation', refuseBadText);
       await authRoutes(api, ctx);
       await userRoutes(api, ctx);
       await libraryRoutes(api, ctx);
@@ -297,7 +323,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   );
   // The server's own web pages: account deletion without the app, terms, privacy, moderation.
   await app.register(async (pages) => {
-    pages.addHook('preValidation', refuseNul);
+    pages.addHook('preValidation', refuseBadText);
     await pageSupport(pages);
     await styleRoute(pages);
     await accountDeletionPages(pages, ctx);
@@ -306,11 +332,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
   await verifyEmailRoute(app, ctx, serveApp);
   await caseLinkRoutes(app, serveApp);
-  await contentRoutes(app, ctx);
+  const content = await contentRoutes(app, ctx);
+  await healthRoutes(app, database.db, content.indexLoaded);
   await wellKnownRoutes(app, ctx);
   if (config.devMode) {
     await app.register(async (dev) => {
-      dev.addHook('preValidation', refuseNul);
+      dev.addHook('preValidation', refuseBadText);
       await devRoutes(dev, ctx);
       await devAdRoutes(dev);
     });

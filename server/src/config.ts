@@ -3,16 +3,25 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { RECOMMENDED_SCRYPT, type ScryptParams } from './auth/crypto';
 
 /** Repository root (server/src/config.ts → ../..). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** The pages shipped with the server, relative to the repository root. */
-const DEFAULT_PAGES = {
-  terms: path.join('server', 'pages', 'terms.md'),
-  privacy: path.join('server', 'pages', 'privacy.md'),
-  communityRules: path.join('server', 'pages', 'community_rules.md'),
-};
+// Defined (true) by the production build, server/scripts/build.mjs, whose folder holds the pages.
+declare const QUORREN_BUILT_SERVER: boolean | undefined;
+const BUILT_DIR = typeof QUORREN_BUILT_SERVER === 'boolean' ? path.dirname(fileURLToPath(import.meta.url)) : null;
+
+/** A page shipped with the server: server/pages/ under the repository root, or pages/ of the built folder. */
+function shippedPage(root: string, name: string): string {
+  return BUILT_DIR ? path.join(BUILT_DIR, 'pages', name) : path.join(root, 'server', 'pages', name);
+}
+
+/** A page setting (a path relative to the root), else the shipped page. */
+function pageFile(env: Env, key: string, root: string, name: string): string {
+  const v = text(env, key);
+  return v === undefined ? shippedPage(root, name) : path.resolve(root, v);
+}
 
 export type DatabaseTarget = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string; schema?: string };
 
@@ -76,6 +85,20 @@ export interface ServerConfig {
    * whose choices were counted before its per-item rates) are answered, so no one result can be read off.
    */
   statsMinPlayers: number;
+  /**
+   * The fewest players any one figure of the statistics may stand for: a score band holding fewer is
+   * merged with its neighbour, and a choice made (or not made) by fewer counts as made by none (or all).
+   */
+  statsMinGroup: number;
+  /**
+   * Password hashing: scrypt's work factor, and how many hashes may run at once and wait, server-wide
+   * (each costs 128·N·r bytes and a thread while it runs; beyond the queue a request gets 503).
+   */
+  passwordHashing: ScryptParams & { concurrency: number; queue: number };
+  /** What is kept of the app's crash reports: days since a report was last seen, and total bytes. */
+  clientErrors: { retentionDays: number; maxBytes: number };
+  /** E-mails one address receives per hour at most; replies beyond it wait for one digest. */
+  mailsPerRecipientHour: number;
   /** The Markdown files behind /terms, /privacy and the community rules; an operator may replace them. */
   pages: { terms: string; privacy: string; communityRules: string };
   /** Raised when the community rules change in substance: everyone must accept them again before posting. */
@@ -243,15 +266,37 @@ export function loadConfig(env: Env = process.env, root = REPO_ROOT): ServerConf
     androidAppLinks: androidAppLinks(env),
     tokenTtlDays: int(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
     statsMinPlayers: int(env, 'STATS_MIN_PLAYERS', 20, 1, 1_000_000),
+    statsMinGroup: int(env, 'STATS_MIN_GROUP', 5, 1, 1_000_000),
+    passwordHashing: {
+      // A dev server (npm start, the e2e suites) signs up crowds of test accounts at once: a cheaper
+      // factor and a longer queue there; hashes it made are upgraded when a production server signs in.
+      n: scryptN(env, devMode ? 2 ** 14 : RECOMMENDED_SCRYPT.n),
+      r: RECOMMENDED_SCRYPT.r,
+      p: RECOMMENDED_SCRYPT.p,
+      concurrency: int(env, 'HASH_CONCURRENCY', 2, 1, 64),
+      queue: int(env, 'HASH_QUEUE', devMode ? 256 : 32, 0, 10_000),
+    },
+    clientErrors: {
+      retentionDays: int(env, 'CLIENT_ERRORS_RETENTION_DAYS', 30, 1, 3650),
+      maxBytes: int(env, 'CLIENT_ERRORS_MAX_MB', 50, 1, 100_000) * 1024 * 1024,
+    },
+    mailsPerRecipientHour: int(env, 'MAILS_PER_RECIPIENT_HOUR', 5, 1, 10_000),
     pages: {
-      terms: path.resolve(root, text(env, 'TERMS_FILE') ?? DEFAULT_PAGES.terms),
-      privacy: path.resolve(root, text(env, 'PRIVACY_FILE') ?? DEFAULT_PAGES.privacy),
-      communityRules: path.resolve(root, text(env, 'COMMUNITY_RULES_FILE') ?? DEFAULT_PAGES.communityRules),
+      terms: pageFile(env, 'TERMS_FILE', root, 'terms.md'),
+      privacy: pageFile(env, 'PRIVACY_FILE', root, 'privacy.md'),
+      communityRules: pageFile(env, 'COMMUNITY_RULES_FILE', root, 'community_rules.md'),
     },
     communityRulesVersion: int(env, 'COMMUNITY_RULES_VERSION', 1, 1, 1_000_000),
     reportsToHide: int(env, 'REPORTS_TO_HIDE', 3, 1, 1000),
     wordFilter: bool(env, 'WORD_FILTER', true),
   };
+}
+
+/** SCRYPT_N: scrypt's cost, a power of two from 2^10 (tests) to 2^20; 2^17 unless set (2^14 in dev mode). */
+function scryptN(env: Env, fallback: number): number {
+  const n = int(env, 'SCRYPT_N', fallback, 1024, 2 ** 20);
+  if ((n & (n - 1)) !== 0) throw new ConfigError(`SCRYPT_N must be a power of two, got ${n}`);
+  return n;
 }
 
 const fingerprintPattern = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
@@ -301,10 +346,15 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     androidAppLinks: null,
     tokenTtlDays: 90,
     statsMinPlayers: 20,
+    statsMinGroup: 5,
+    // The cheapest factor the settings allow: suites register hundreds of accounts.
+    passwordHashing: { n: 1024, r: 8, p: 1, concurrency: 4, queue: 10_000 },
+    clientErrors: { retentionDays: 30, maxBytes: 50 * 1024 * 1024 },
+    mailsPerRecipientHour: 1000,
     pages: {
-      terms: path.join(REPO_ROOT, DEFAULT_PAGES.terms),
-      privacy: path.join(REPO_ROOT, DEFAULT_PAGES.privacy),
-      communityRules: path.join(REPO_ROOT, DEFAULT_PAGES.communityRules),
+      terms: shippedPage(REPO_ROOT, 'terms.md'),
+      privacy: shippedPage(REPO_ROOT, 'privacy.md'),
+      communityRules: shippedPage(REPO_ROOT, 'community_rules.md'),
     },
     communityRulesVersion: 1,
     reportsToHide: 3,

@@ -1,7 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { PasswordHasher } from './auth/crypto';
 import type { GoogleVerifier } from './auth/google';
 import type { ServerConfig } from './config';
+import type { ContentCatalog } from './content/catalog';
 import type { Repo, UserRow } from './db/repo';
+import type { MailQuota } from './mail/mail_quota';
 import type { Mailer } from './mail/mailer';
 
 export interface RouteRateLimit {
@@ -15,7 +18,13 @@ export interface AppContext {
   config: ServerConfig;
   repo: Repo;
   mailer: Mailer;
+  /** Every account and reply mail goes through it: the per-address hourly cap and the reply digests. */
+  mail: MailQuota;
   google: GoogleVerifier;
+  /** Every password hash of the server goes through it (one bounded queue for the process). */
+  passwords: PasswordHasher;
+  /** The cases of the published content index and the items of each case file. */
+  content: ContentCatalog;
   /** Milliseconds since the epoch, from the configured clock. */
   now(): number;
   /**

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { HashingBusy } from './auth/crypto';
 
 /** An error whose status and body the client reads. */
 export class HttpError extends Error {
@@ -35,6 +36,7 @@ const OUTAGE_CODES = new Set([
   '57P01', // admin_shutdown
   '57P02', // crash_shutdown
   '57P03', // cannot_connect_now
+  '53100', // disk_full
   '53300', // too_many_connections
   'SQLITE_BUSY',
   'SQLITE_LOCKED',
@@ -140,17 +142,35 @@ export function formatValidation(errors: AjvError[], schema: unknown): Record<st
   return Object.fromEntries(fields.map((f) => [f, byField.get(f) ?? []]));
 }
 
+// A UTF-16 surrogate without its partner: a text no UTF-8 form can hold (PostgreSQL would store U+FFFD).
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** A text no client can mean: a NUL (no form can type one, PostgreSQL cannot store one) or a lone surrogate. */
+export function isBadText(value: string): boolean {
+  return value.includes('\0') || LONE_SURROGATE.test(value);
+}
+
+/** Whether a decoded value holds a bad text anywhere: in a string, a list element, a key or a nested value. */
+function holdsBadText(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return isBadText(value);
+  // Bodies are capped in size, so the walk is bounded; the depth bound only guards the stack.
+  if (value === null || typeof value !== 'object' || depth > 32) return false;
+  if (Array.isArray(value)) return value.some((v) => holdsBadText(v, depth + 1));
+  return Object.entries(value).some(([k, v]) => isBadText(k) || holdsBadText(v, depth + 1));
+}
+
 /**
- * Field errors for every text that holds a NUL character, in the body, the query or the path
- * parameters; null when there is none. No form can type one, and PostgreSQL cannot store one.
+ * Field errors for every field of the body, the query or the path parameters that holds a bad text
+ * (isBadText) at any depth; null when there is none.
  */
-export function nulErrors(...sources: unknown[]): Record<string, string[]> | null {
+export function badTextErrors(...sources: unknown[]): Record<string, string[]> | null {
   const errors: Record<string, string[]> = {};
   for (const source of sources) {
     if (source === null || typeof source !== 'object' || Array.isArray(source)) continue;
     for (const [field, value] of Object.entries(source)) {
-      if (typeof value !== 'string' || !value.includes('\0')) continue;
-      errors[field] = [messageFor({ keyword: 'format', instancePath: '', params: {} }, field)];
+      if (!isBadText(field) && !holdsBadText(value)) continue;
+      const name = isBadText(field) ? 'request' : field;
+      errors[name] = [messageFor({ keyword: 'format', instancePath: '', params: {} }, name)];
     }
   }
   return Object.keys(errors).length > 0 ? errors : null;
@@ -168,6 +188,14 @@ export function errorHandler(this: unknown, error: FastifyError, request: Fastif
     const schema = (request.routeOptions.schema as Record<string, unknown> | undefined)?.[ctx];
     const v = validationError(formatValidation(error.validation as unknown as AjvError[], schema));
     return reply.status(422).send({ message: v.message, errors: v.errors });
+  }
+  if (error instanceof HashingBusy) {
+    request.log.warn('password hashing queue full');
+    const e = unavailable();
+    return reply
+      .status(e.statusCode)
+      .header('retry-after', String(error.retryAfterSeconds))
+      .send({ message: e.message });
   }
   if (isDatabaseOutage(error)) {
     request.log.error({ err: error }, 'database unavailable');

@@ -3,7 +3,17 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mintDevGoogleToken } from '../src/auth/google';
 import { ACCOUNT_DATA, type AccountDataRule, type UserLink } from '../src/db/account_data';
-import { authHeaders, JSON_HEADERS, lastLinks, localPath, makeApp, type Registered, register } from './helpers';
+import {
+  authHeaders,
+  googleSignIn,
+  JSON_HEADERS,
+  lastLinks,
+  localPath,
+  login,
+  makeApp,
+  type Registered,
+  register,
+} from './helpers';
 
 type Row = Record<string, unknown>;
 
@@ -77,6 +87,20 @@ describe('deleting an account', () => {
     await app.database.db
       .insertInto('result_choice_markers')
       .values({ user_id: Number(who.user.id), lm_code: 'QN-001' })
+      .execute();
+    // A reply waiting for the user's next digest (the hourly mail cap was reached).
+    await app.database.db
+      .insertInto('reply_digest_items')
+      .values({
+        user_id: Number(who.user.id),
+        address: who.email,
+        first_name: marker,
+        lm_code: 'QN-001',
+        replier: 'Someone',
+        excerpt: marker,
+        link: 'http://quorren.test/cases/QN-001/discussion',
+        due_at: Date.now() + 3_600_000,
+      })
       .execute();
     const own = await call(who, 'POST', '/api/comments', { lm_code: 'QN-001', body: `question ${marker}` });
     expect(own.statusCode).toBe(201);
@@ -154,6 +178,15 @@ describe('deleting an account', () => {
         expect(netDeltas(now), table).toEqual(netDeltas(rows));
         continue;
       }
+      if (table === 'client_error_totals') {
+        // The running total of the crash reports' sizes follows the reports that are left.
+        const sizes = (after.get('client_errors') ?? []).reduce((n, r) => n + Number(r.size), 0);
+        expect(
+          now.map((r) => Number(r.bytes)),
+          table,
+        ).toEqual([sizes]);
+        continue;
+      }
       if (rule.erase === 'keep') {
         expect(now.map(key).sort(), table).toEqual(rows.map(key).sort());
         continue;
@@ -201,13 +234,8 @@ describe('deleting an account', () => {
 
     // The session, the sign-in and the address are gone; a confirmation went to the address.
     expect((await call(vera, 'GET', '/api/auth/me')).statusCode).toBe(401);
-    const login = await app.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      headers: JSON_HEADERS,
-      payload: { email: vera.email, password: vera.password },
-    });
-    expect(login.statusCode).toBe(422);
+    const signIn = await login(app, vera.email, vera.password);
+    expect(signIn.statusCode).toBe(422);
     await app.ctx.idle();
     const mail = app.ctx.mailer.messages().find((m) => m.to === vera.email);
     expect(mail?.subject).toBe('Your account has been deleted');
@@ -227,12 +255,7 @@ describe('confirming a deletion in the app', () => {
 
   async function googleUser(email: string): Promise<Registered> {
     const token = mintDevGoogleToken(app.ctx.config.signingKey, email, 'Gail Gomez', clock);
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/auth/social/google',
-      headers: JSON_HEADERS,
-      payload: { token },
-    });
+    const res = await googleSignIn(app, token);
     expect(res.statusCode).toBe(200);
     return { token: res.json().token, user: res.json().user, email, password: '' };
   }

@@ -1,13 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { hashPassword } from '../src/auth/crypto';
 import { JSON_HEADERS, lastLinks, makeApp, type Registered, register } from './helpers';
-
-// Counts the password hashing, the slow step whose presence or absence would show in the timing.
-vi.mock('../src/auth/crypto', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../src/auth/crypto')>();
-  return { ...real, hashPassword: vi.fn(real.hashPassword) };
-});
 
 let app: FastifyInstance;
 let known: Registered;
@@ -29,7 +22,8 @@ function post(url: string, payload: Record<string, unknown>) {
 describe('the reset endpoints do not tell which addresses have accounts', () => {
   it('resetting does the same work for an unknown address as for a known one with a wrong token', async () => {
     const steps: string[] = [];
-    vi.mocked(hashPassword).mockClear();
+    // Counts the password hashing, the slow step whose presence or absence would show in the timing.
+    const hash = vi.spyOn(app.ctx.passwords, 'hash');
     const repo = app.ctx.repo;
     for (const name of ['findUserByEmail', 'consumeReset'] as const) {
       const real = repo[name].bind(repo) as (...a: unknown[]) => Promise<unknown>;
@@ -40,7 +34,7 @@ describe('the reset endpoints do not tell which addresses have accounts', () => 
     }
     const attempt = async (email: string) => {
       steps.length = 0;
-      vi.mocked(hashPassword).mockClear();
+      hash.mockClear();
       const res = await post('/api/auth/password/reset', {
         token: 'not a reset token',
         email,
@@ -51,7 +45,7 @@ describe('the reset endpoints do not tell which addresses have accounts', () => 
         status: res.statusCode,
         body: res.json(),
         steps: [...steps],
-        hashes: vi.mocked(hashPassword).mock.calls.length,
+        hashes: hash.mock.calls.length,
       };
     };
     const a = await attempt(known.email);

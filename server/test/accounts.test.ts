@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { authHeaders, JSON_HEADERS, lastLinks, localPath, makeApp, register } from './helpers';
+import { authHeaders, googleSignIn, JSON_HEADERS, lastLinks, localPath, login, makeApp, register } from './helpers';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -303,14 +303,7 @@ describe('token lifetime', () => {
     const timed = await makeApp({ now: () => clock });
     try {
       const used = await register(timed);
-      const idle = (
-        await timed.inject({
-          method: 'POST',
-          url: '/api/auth/login',
-          headers: JSON_HEADERS,
-          payload: { email: used.email, password: used.password },
-        })
-      ).json().token as string;
+      const idle = (await login(timed, used.email, used.password)).json().token as string;
       const status = async (token: string) =>
         (await timed.inject({ method: 'GET', url: '/api/auth/me', headers: authHeaders(token) })).statusCode;
 
@@ -383,6 +376,8 @@ describe('Google sign-in', () => {
     const squatter = await register(app, { email: 'victim@example.com', password: 'squatter pw' });
     const second = (await post('/api/auth/login', { email: squatter.email, password: 'squatter pw' })).json().token;
     await post('/api/auth/password/forgot', { email: squatter.email });
+    // The link is stored and mailed after the answer.
+    await app.ctx.idle();
 
     // The owner of the address signs in with Google.
     const res = await post('/api/auth/social/google', { token: await devToken(app, 'victim@example.com', 'Vic Tim') });
@@ -410,6 +405,39 @@ describe('Google sign-in', () => {
     expect((await me(res.json().token)).json().user.id).toBe(squatter.user.id);
   });
 
+  it('leaves no reset link of a request that was under way while the account was claimed', async () => {
+    const squatter = await register(app, { email: 'victim2@example.com', password: 'squatter pw' });
+    // The request is read before the claim and would store its link after it.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const repo = app.ctx.repo;
+    const find = repo.findUserByEmail.bind(repo);
+    const spy = vi.spyOn(repo, 'findUserByEmail').mockImplementationOnce(async (email: string) => {
+      const user = await find(email);
+      await held;
+      return user;
+    });
+    try {
+      await post('/api/auth/password/forgot', { email: squatter.email });
+      const claimed = await post('/api/auth/social/google', { token: await devToken(app, squatter.email, 'Vic Tim') });
+      expect(claimed.statusCode).toBe(200);
+      release();
+      await app.ctx.idle();
+    } finally {
+      spy.mockRestore();
+    }
+    const links = await lastLinks(app, squatter.email);
+    expect(links.every((l) => !l.includes('/reset-password'))).toBe(true);
+    const resets = await app.database.db
+      .selectFrom('password_resets')
+      .select('id')
+      .where('user_id', '=', Number(squatter.user.id))
+      .execute();
+    expect(resets).toEqual([]);
+  });
+
   it('links a verified e-mail account and leaves its password and sessions working', async () => {
     const u = await register(app);
     await app.inject({ method: 'GET', url: localPath((await lastLinks(app, u.email))[0]) });
@@ -430,12 +458,7 @@ describe('Google sign-in', () => {
 
     const prod = await makeApp({ devMode: false });
     try {
-      const res = await prod.inject({
-        method: 'POST',
-        url: '/api/auth/social/google',
-        headers: JSON_HEADERS,
-        payload: { token },
-      });
+      const res = await googleSignIn(prod, token);
       expect(res.statusCode).toBe(422);
       const dev = await prod.inject({ method: 'GET', url: '/dev/mailbox', headers: { accept: 'application/json' } });
       expect(dev.statusCode).toBe(404);
@@ -449,13 +472,7 @@ describe('rate limits and logging', () => {
   it('answers 429 with a message once the attempts of a window are used', async () => {
     const limited = await makeApp({ rateLimit: { max: 2, windowMs: 60_000 } });
     try {
-      const attempt = () =>
-        limited.inject({
-          method: 'POST',
-          url: '/api/auth/login',
-          headers: JSON_HEADERS,
-          payload: { email: 'x@example.com', password: 'whatever1' },
-        });
+      const attempt = () => login(limited, 'x@example.com', 'whatever1');
       expect((await attempt()).statusCode).toBe(422);
       expect((await attempt()).statusCode).toBe(422);
       const blocked = await attempt();

@@ -78,6 +78,20 @@ describe('the crash report intake', () => {
     expect(anonymous.statusCode).toBe(401);
   });
 
+  it.each(['2147483648', '999999999999999'])(
+    'pages from before=%s, past the largest id, from the newest',
+    async (before) => {
+      const all = await app.inject({ method: 'GET', url: '/api/client-errors', headers: authHeaders(operator.token) });
+      const res = await app.inject({
+        method: 'GET',
+        url: `/api/client-errors?before=${before}`,
+        headers: authHeaders(operator.token),
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json().data).toEqual(all.json().data);
+    },
+  );
+
   it('the account command names unknown addresses, takes the right away and explains its use', async () => {
     expect((await accountCommand(app.ctx.repo, ['operator', 'nobody@example.com'])).code).toBe(1);
     expect((await accountCommand(app.ctx.repo, ['operator'])).code).toBe(2);
@@ -140,6 +154,75 @@ describe('the crash report intake under its rate limit', () => {
     for (let i = 0; i < 5; i++) statuses.push((await send(app, report({ message: `n${i}` }))).statusCode);
     expect(statuses).toEqual([201, 201, 201, 429, 429]);
     expect((await app.ctx.repo.listClientErrors(10)).map((r) => r.message)).toEqual(['n2', 'n1', 'n0']);
+  });
+});
+
+describe('what is kept of the crash reports', () => {
+  const MAX_BYTES = 200_000;
+  let app: FastifyInstance;
+  let operator: Registered;
+  let clock = Date.parse('2026-03-01T12:00:00Z');
+  beforeAll(async () => {
+    app = await makeApp({ clientErrors: { retentionDays: 30, maxBytes: MAX_BYTES }, now: () => clock });
+    operator = await register(app);
+    await accountCommand(app.ctx.repo, ['operator', operator.email]);
+  });
+  afterAll(async () => app.close());
+
+  /** The bytes of every text stored, and the messages, oldest first. */
+  async function stored() {
+    const rows = await app.database.db.selectFrom('client_errors').selectAll().orderBy('id').execute();
+    const texts = rows.flatMap((r) => [r.message, r.stack, r.breadcrumbs, r.app_version, r.route, r.user_id]);
+    return {
+      bytes: texts.reduce((n, t) => n + (t === null ? 0 : Buffer.byteLength(t)), 0),
+      messages: rows.map((r) => r.message),
+    };
+  }
+
+  it('a flood of distinct reports leaves the stored reports within the cap, the newest kept', async () => {
+    for (let i = 0; i < 60; i += 1) {
+      clock += 1000;
+      // About 10 KB each, 600 KB in all.
+      expect(
+        (await send(app, report({ message: `flood ${i}`, stack: `${i} `.repeat(5000).slice(0, 10_000) }))).statusCode,
+      ).toBe(201);
+    }
+    const { bytes, messages } = await stored();
+    expect(bytes).toBeLessThanOrEqual(MAX_BYTES);
+    expect(bytes).toBeGreaterThan(MAX_BYTES / 2);
+    expect(messages.at(-1)).toBe('flood 59');
+    // Oldest dropped first: what is left is the newest run, without gaps.
+    const first = Number(messages[0].split(' ')[1]);
+    expect(messages).toEqual(Array.from({ length: 60 - first }, (_, i) => `flood ${first + i}`));
+  });
+
+  it('folds identical reports into one with a count, and keeps apart those that differ', async () => {
+    const before = (await stored()).messages.length;
+    for (let i = 0; i < 20; i += 1) {
+      clock += 1000;
+      await send(app, report({ message: 'the same crash' }));
+    }
+    await send(app, report({ message: 'the same crash', route: '/library' }));
+    const list = await app.inject({
+      method: 'GET',
+      url: '/api/client-errors?limit=2',
+      headers: authHeaders(operator.token),
+    });
+    const [other, same] = list.json().data;
+    expect(other).toMatchObject({ message: 'the same crash', route: '/library', count: 1 });
+    expect(same).toMatchObject({ message: 'the same crash', route: '/home', count: 20 });
+    expect(Date.parse(same.last_seen_at) - Date.parse(same.created_at)).toBe(19_000);
+    expect((await stored()).messages.length).toBe(before + 2);
+  });
+
+  it('drops reports not seen for the retention period', async () => {
+    clock += 29 * 86_400_000;
+    await send(app, report({ message: 'a month later' }));
+    // The crash seen again keeps its report; those not seen since go once their time is up.
+    await send(app, report({ message: 'the same crash' }));
+    clock += 2 * 86_400_000;
+    await send(app, report({ message: 'later still' }));
+    expect((await stored()).messages).toEqual(['the same crash', 'a month later', 'later still']);
   });
 });
 

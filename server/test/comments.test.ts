@@ -81,14 +81,16 @@ describe('comments', () => {
   });
 
   it.each<[string, Record<string, unknown>, string[]]>([
-    ['an empty body', { lm_code: 'QN-012', body: '' }, ['body']],
-    ['a body of spaces', { lm_code: 'QN-012', body: '   ' }, ['body']],
+    ['an empty body', { lm_code: 'QN-016', body: '' }, ['body']],
+    ['a body of spaces', { lm_code: 'QN-016', body: '   ' }, ['body']],
     ['a missing code and a numeric body', { body: 5 }, ['lm_code', 'body']],
-    ['an author field', { lm_code: 'QN-012', body: 'x', user_id: 1 }, ['user_id']],
-  ])('refuses %s with 422', async (_, payload, fields) => {
+    ['an author field', { lm_code: 'QN-016', body: 'x', user_id: 1 }, ['user_id']],
+    ['a case the content index does not list', { lm_code: 'QN-999', body: 'Anyone?' }, ['lm_code']],
+  ])('refuses %s with 422 and stores nothing', async (_, payload, fields) => {
     const res = await postComment(ann, payload);
     expect(res.statusCode).toBe(422);
     expect(Object.keys(res.json().errors)).toEqual(fields);
+    expect(await list(String(payload.lm_code ?? 'QN-016'))).toEqual([]);
   });
 
   it('lets only the author delete; the post keeps its place and replies and reads as deleted', async () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, parseDatabaseUrl } from '../src/config';
+import { ConfigError, loadConfig, parseDatabaseUrl, REPO_ROOT } from '../src/config';
 
 const root = mkdtempSync(path.join(tmpdir(), 'quorren-config-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -23,6 +23,40 @@ describe('configuration', () => {
       rateLimit: { max: 10 },
       userLimits: { writesPerWindow: 300, postsPerMinute: 5, favorites: 1000 },
       tokenTtlDays: 90,
+    });
+  });
+
+  it('takes the fallback .env.example shows for each server setting as the one it uses when unset', () => {
+    const example = readFileSync(path.join(REPO_ROOT, '.env.example'), 'utf8');
+    const server = example.slice(example.indexOf('# --- Server'));
+    // "# KEY=value" and, after white space, an optional "# comment".
+    const shown = [...server.matchAll(/^# ([A-Z][A-Z0-9_]*)=(.*)$/gm)].map(
+      (m) => [m[1], m[2].replace(/\s+#.*$/, '').trim()] as const,
+    );
+    expect(shown.map(([k]) => k)).toContain('DEV_MODE');
+    const unset = loadConfig({ SIGNING_KEY: KEY }, root);
+    for (const [key, value] of shown) {
+      // Nothing shown: no fallback to compare. ANDROID_PACKAGE_NAME shows an example, not a fallback.
+      if (value === '' || key === 'ANDROID_PACKAGE_NAME') continue;
+      expect(loadConfig({ SIGNING_KEY: KEY, [key]: value }, root), `${key}=${value}`).toEqual(unset);
+    }
+  });
+
+  it('reads deploy/quorren.env.example, once it has a signing key, as a production configuration', () => {
+    const file = readFileSync(path.join(REPO_ROOT, 'deploy', 'quorren.env.example'), 'utf8');
+    const env = Object.fromEntries(
+      [...file.matchAll(/^([A-Z][A-Z0-9_]*)=(.*)$/gm)].map((m) => [m[1], m[2].trim()] as [string, string]),
+    );
+    const documented = readFileSync(path.join(REPO_ROOT, '.env.example'), 'utf8');
+    for (const key of Object.keys(env)) expect(documented, key).toMatch(new RegExp(`^# ${key}=`, 'm'));
+    expect(() => loadConfig(env, root)).toThrow(/SIGNING_KEY/);
+    expect(loadConfig({ ...env, SIGNING_KEY: KEY }, root)).toMatchObject({
+      devMode: false,
+      database: { kind: 'postgres' },
+      publicOrigin: 'https://quorren.example',
+      trustProxy: 1,
+      rateLimitStore: { kind: 'database' },
+      rateLimit: { max: 10 },
     });
   });
 

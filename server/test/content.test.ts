@@ -21,6 +21,9 @@ beforeAll(async () => {
   mkdirSync(path.join(contentDir, 'data', '.git'));
   writeFileSync(path.join(contentDir, 'data', '.git', 'config'), 'secret');
   symlinkSync(path.join(contentDir, 'data', '.env'), path.join(contentDir, 'data', 'env.txt'));
+  // Links that stay inside the content folder are refused too, as nginx refuses them.
+  symlinkSync(path.join(contentDir, 'data', 'lms.json'), path.join(contentDir, 'data', 'index-link.json'));
+  symlinkSync(path.join(contentDir, 'data', 'json'), path.join(contentDir, 'data', 'json-link'));
   app = await makeApp({ contentDir, publicOrigin: 'https://cdn.quorren.test' });
 });
 afterAll(async () => {
@@ -170,6 +173,8 @@ describe('content files', () => {
     '/data/.git/config',
     '/data/json/../.git/config',
     '/data/env.txt',
+    '/data/index-link.json',
+    '/data/json-link/qn/QN-001_en.json',
   ])('answers %s with 404', async (url) => {
     const res = await get(url);
     expect(res.statusCode).toBe(404);

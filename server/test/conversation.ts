@@ -6,7 +6,25 @@ import { expect } from 'vitest';
 const json = { 'Content-Type': 'application/json', Accept: 'application/json' };
 const auth = (token: string) => ({ ...json, Authorization: `Bearer ${token}` });
 
-export async function runConversation(origin: string, email = 'dana.conversation@example.com'): Promise<void> {
+/** A sent mail as the conversation reads it. */
+export interface ConversationMail {
+  subject: string;
+  links: string[];
+  text: string;
+  html: string;
+}
+
+export interface ConversationOptions {
+  email?: string;
+  /**
+   * The mail last sent to an address, if it has arrived; by default the dev mailbox of the server
+   * (a production server has none: its mail goes out by SMTP).
+   */
+  mailTo?: (email: string) => Promise<ConversationMail | undefined>;
+}
+
+export async function runConversation(origin: string, options: ConversationOptions = {}): Promise<void> {
+  const email = options.email ?? 'dana.conversation@example.com';
   const call = async (method: string, p: string, headers: Record<string, string>, body?: unknown) => {
     const res = await fetch(origin + p, {
       method,
@@ -28,11 +46,13 @@ export async function runConversation(origin: string, email = 'dana.conversation
 
   // The dev mailbox lives in the memory of the instance that sent the mail (production sends SMTP);
   // behind a proxy another instance may answer, so ask a few times.
-  let mail: { subject: string; links: string[]; text: string; html: string } | undefined;
-  for (let i = 0; i < 8 && !mail; i++) {
+  const devMailbox = async (to: string): Promise<ConversationMail | undefined> => {
     const mailbox = await call('GET', '/dev/mailbox', { Accept: 'application/json' });
-    mail = mailbox.body.find((m: { to: string }) => m.to === email);
-  }
+    return mailbox.body.find((m: { to: string }) => m.to === to);
+  };
+  const mailTo = options.mailTo ?? devMailbox;
+  let mail: ConversationMail | undefined;
+  for (let i = 0; i < 8 && !mail; i++) mail = await mailTo(email);
   if (!mail) throw new Error(`no mail to ${email}`);
   expect(mail.subject).toBe('Verify your email address');
   const [link] = mail.links;

@@ -32,6 +32,22 @@ export function authHeaders(token: string) {
   return { ...JSON_HEADERS, authorization: `Bearer ${token}` };
 }
 
+/** Signs in with an address and a password, from `remoteAddress`. */
+export function login(app: FastifyInstance, email: string, password: string, remoteAddress = '127.0.0.1') {
+  return app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    headers: JSON_HEADERS,
+    payload: { email, password },
+    remoteAddress,
+  });
+}
+
+/** Signs in with a Google ID token. */
+export function googleSignIn(app: FastifyInstance, token: string) {
+  return app.inject({ method: 'POST', url: '/api/auth/social/google', headers: JSON_HEADERS, payload: { token } });
+}
+
 let counter = 0;
 
 export interface Registered {
@@ -42,13 +58,13 @@ export interface Registered {
 }
 
 /**
- * Registers an account; unless told otherwise it has also accepted the community rules in force,
- * as everyone who posts has.
+ * Registers an account (from `remoteAddress` when given); unless told otherwise it has also accepted
+ * the community rules in force, as everyone who posts has.
  */
 export async function register(
   app: FastifyInstance,
   fields: Record<string, unknown> = {},
-  options: { acceptRules?: boolean } = {},
+  options: { acceptRules?: boolean; remoteAddress?: string } = {},
 ): Promise<Registered> {
   counter += 1;
   const email = (fields.email as string) ?? `user${counter}.${randomBytes(3).toString('hex')}@example.com`;
@@ -65,6 +81,7 @@ export async function register(
       password_confirmation: password,
       ...fields,
     },
+    ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
   });
   if (res.statusCode !== 201) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
   const body = res.json();

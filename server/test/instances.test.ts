@@ -1,9 +1,11 @@
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freeNginxPort, type NginxHandle, startNginx } from '../../e2e/support/nginx';
+import { freeNginxPort, type NginxHandle, nginxOrigin, startNginx } from '../../e2e/support/nginx';
+import { REPO_ROOT } from '../src/config';
+import { appInlineScriptHashes, STRICT_TRANSPORT_SECURITY, securityHeaders } from '../src/security_headers';
 import { runConversation } from './conversation';
 import {
   call,
@@ -40,7 +42,7 @@ async function pair(env: Record<string, string>): Promise<{ nginx: NginxHandle; 
   const shared = {
     DATABASE_URL: await sharedDatabase(),
     TRUST_PROXY: '1',
-    PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
+    PUBLIC_ORIGIN: nginxOrigin(port),
     DEV_MODE: '1',
     ...env,
   };
@@ -77,7 +79,20 @@ afterAll(async () => {
 describe('two instances behind nginx', () => {
   it('hold the whole user conversation, each request going to either instance', async () => {
     const { nginx } = await pair({ RATE_LIMIT_STORE: 'database' });
-    await runConversation(nginx.url, 'dana.nginx@example.com');
+    await runConversation(nginx.url, { email: 'dana.nginx@example.com' });
+    // The probes reach an instance; readiness is an instance's (database and index).
+    expect((await fetch(`${nginx.url}/healthz`)).status).toBe(200);
+    expect(await (await fetch(`${nginx.url}/readyz`)).json()).toMatchObject({ status: 'ready' });
+    // What an instance answers keeps the instance's headers, HSTS included (nginx said HTTPS), and
+    // the server's own pages their stricter policy.
+    const api = await fetch(`${nginx.url}/api/config`);
+    const served = { ...securityHeaders(appInlineScriptHashes(path.join(FIXTURE_WEB, 'index.html'))) };
+    for (const [name, value] of Object.entries(served)) expect(api.headers.get(name), name).toBe(value);
+    expect(api.headers.get('strict-transport-security')).toBe(STRICT_TRANSPORT_SECURITY);
+    const page = await fetch(`${nginx.url}/account/delete`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toMatch(/^default-src 'none'/);
+    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
     // Both instances publish the same index bytes, so a tag from one revalidates on the other.
     const first = await fetch(`${nginx.url}/data/lms.json`, { headers: { accept: 'application/json' } });
     const etag = first.headers.get('etag') ?? '';
@@ -156,6 +171,10 @@ describe('the nginx layout on its own', () => {
     writeFileSync(path.join(web, '_app', 'chunk-1a2b3c.js.gz'), gzipSync(js));
     writeFileSync(path.join(content, 'data', '.env'), 'SECRET=1');
     writeFileSync(path.join(web, 'sw.js'), 'self.addEventListener("fetch", () => {});\n');
+    // Symlinks planted in the content folder, to a file outside it and to one inside it.
+    writeFileSync(path.join(content, 'secret.txt'), 'SECRET=1');
+    symlinkSync(path.join(content, 'secret.txt'), path.join(content, 'data', 'planted.txt'));
+    symlinkSync(path.join(content, 'data', 'json'), path.join(content, 'data', 'json-link'));
     const nginx = await startNginx({ webRoot: web, contentRoot: content, upstreams: ['127.0.0.1:9'] });
     stops.push(() => nginx.stop());
     const get = (p: string, headers: Record<string, string> = {}) => fetch(nginx.url + p, { headers });
@@ -179,5 +198,30 @@ describe('the nginx layout on its own', () => {
     expect(deep.headers.get('cache-control')).toBe('no-cache');
     // The service worker is revalidated on every check, so a new version is found at once.
     expect((await get('/sw.js')).headers.get('cache-control')).toBe('no-cache');
+
+    // nginx follows no symlink below the content root, wherever it points (the files they name
+    // exist, so only the refusal answers 404).
+    for (const p of ['/data/planted.txt', '/data/json-link/qn/QN-001_en.json']) {
+      const refused = await get(p);
+      expect(refused.status, p).toBe(404);
+      expect(await refused.text()).not.toContain('SECRET');
+    }
+    expect((await get('/data/json/qn/QN-001_en.json')).status).toBe(200);
+
+    // Plain HTTP answers only with the way to HTTPS, path and query kept.
+    const plain = await fetch(`${nginx.httpUrl}/library/x?y=1`, { redirect: 'manual' });
+    expect(plain.status).toBe(301);
+    expect(plain.headers.get('location')).toBe(`${nginx.url}/library/x?y=1`);
+
+    // The security headers on the app, its files, content and refusals: the server's values for the
+    // app as built from apps/quorren/index.html.
+    const expected = {
+      ...securityHeaders(appInlineScriptHashes(path.join(REPO_ROOT, 'apps', 'quorren', 'index.html'))),
+      'strict-transport-security': STRICT_TRANSPORT_SECURITY,
+    };
+    for (const p of ['/', '/library/x', '/_app/chunk-1a2b3c.js', '/data/json/qn/QN-001_en.json', '/data/.env']) {
+      const res = await get(p, { accept: 'text/html' });
+      for (const [name, value] of Object.entries(expected)) expect(res.headers.get(name), `${p} ${name}`).toBe(value);
+    }
   }, 30_000);
 });

@@ -49,7 +49,7 @@ describe('results', () => {
   it('keeps the best of many scores posted at once, answering each with the best after its own', async () => {
     const carl = await register(app);
     // Posted together, these land in shared batches: same case twice in one batch, many cases.
-    const posts = Array.from({ length: 60 }, (_, i) => ({ lm_code: `QN-B${i % 7}`, score: (i * 37) % 101 }));
+    const posts = Array.from({ length: 60 }, (_, i) => ({ lm_code: `QN-01${i % 7}`, score: (i * 37) % 101 }));
     const answers = await Promise.all(posts.map((p) => call('POST', '/api/results', carl, p)));
     const best = new Map<string, number>();
     answers.forEach((res, i) => {
@@ -66,6 +66,8 @@ describe('results', () => {
     ['a score given as text', { lm_code: 'QN-001', score: '80' }, ['score']],
     ['a score above 100', { lm_code: 'QN-001', score: 100.5 }, ['score']],
     ['a numeric code and an extra field', { lm_code: 1, score: 5, extra: true }, ['lm_code', 'extra']],
+    ['a code the content index does not list', { lm_code: 'QN-MADE-UP', score: 10 }, ['lm_code']],
+    ['a code that only looks like one', { lm_code: 'qn-001', score: 10 }, ['lm_code']],
   ])('refuses %s with 422 and stores nothing', async (_, payload, fields) => {
     const res = await call('POST', '/api/results', bob, payload);
     expect(res.statusCode).toBe(422);

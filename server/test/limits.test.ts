@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { authHeaders, JSON_HEADERS, makeApp, type Registered, register } from './helpers';
+import { loadSqlite } from '../src/db/database';
+import { authHeaders, googleSignIn, JSON_HEADERS, login, makeApp, type Registered, register } from './helpers';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -31,12 +32,7 @@ describe('limits on the routes that were open', () => {
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 4; i += 1) {
-        const res = await limited.inject({
-          method: 'POST',
-          url: '/api/auth/social/google',
-          headers: JSON_HEADERS,
-          payload: { token: 'not a token' },
-        });
+        const res = await googleSignIn(limited, 'not a token');
         statuses.push(res.statusCode);
       }
       expect(statuses).toEqual([422, 422, 422, 429]);
@@ -106,16 +102,52 @@ describe('limits on the routes that were open', () => {
           google.inject({ method: 'GET', url: '/api/auth/me', headers: { authorization: 'Bearer warm-up' } }),
         ),
       );
-      const answers = await Promise.all(
-        Array.from({ length: 10 }, () =>
-          google.inject({ method: 'POST', url: '/api/auth/social/google', headers: JSON_HEADERS, payload: { token } }),
-        ),
-      );
+      const answers = await Promise.all(Array.from({ length: 10 }, () => googleSignIn(google, token)));
       expect(answers.map((r) => r.statusCode)).toEqual(Array(10).fill(200));
       expect(new Set(answers.map((r) => r.json().user.id)).size).toBe(1);
       expect(answers.filter((r) => r.json().is_new_user)).toHaveLength(1);
     } finally {
       await google.close();
+    }
+  });
+});
+
+describe('caps under concurrent requests', () => {
+  it('keep exactly the posts per minute and the favourites allowed, however many arrive at once', async () => {
+    const capped = await makeApp({ userLimits: { writesPerWindow: 1000, postsPerMinute: 5, favorites: 10 } });
+    try {
+      const u = await register(capped);
+      // Connections opened beforehand, so the requests really overlap on PostgreSQL.
+      await Promise.all(
+        Array.from({ length: 20 }, () =>
+          capped.inject({ method: 'GET', url: '/api/favorites', headers: authHeaders(u.token) }),
+        ),
+      );
+      const at = (method: 'POST', url: string, payload: Record<string, unknown>) =>
+        capped.inject({ method, url, headers: authHeaders(u.token), payload });
+      const tally = (statuses: number[]) => {
+        const counts: Record<number, number> = {};
+        for (const s of statuses) counts[s] = (counts[s] ?? 0) + 1;
+        return counts;
+      };
+
+      const posts = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => at('POST', '/api/comments', { lm_code: 'QN-001', body: `post ${i}` })),
+      );
+      expect(tally(posts.map((r) => r.statusCode))).toEqual({ 201: 5, 429: 25 });
+      const listed = await capped.inject({ method: 'GET', url: '/api/comments?lm_code=QN-001' });
+      expect(listed.json().data).toHaveLength(5);
+
+      const favourites = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          at('POST', '/api/favorites', { lm_code: `QN-${String(i).padStart(3, '0')}` }),
+        ),
+      );
+      expect(tally(favourites.map((r) => r.statusCode))).toEqual({ 201: 10, 422: 20 });
+      const kept = await capped.inject({ method: 'GET', url: '/api/favorites', headers: authHeaders(u.token) });
+      expect(kept.json().data).toHaveLength(10);
+    } finally {
+      await capped.close();
     }
   });
 });
@@ -141,6 +173,10 @@ describe('a database outage', () => {
       async () => Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }),
     ],
     ['a locked SQLite file', async () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })],
+    [
+      'a full disk under PostgreSQL',
+      async () => Object.assign(new Error('could not extend file: No space left on device'), { code: '53100' }),
+    ],
   ])('answers %s with 503 and a message, not 500', async (_, failure) => {
     const u = await register(app);
     const err = await failure();
@@ -165,4 +201,82 @@ describe('a database outage', () => {
       spy.mockRestore();
     }
   });
+});
+
+describe('a full disk on SQLite', () => {
+  // SQLite answers a write that finds the disk full with SQLITE_FULL and rolls the transaction back
+  // itself. Statements that write a table are made to do exactly that once the disk "fills".
+  it.skipIf(process.env.SERVER_TEST_POSTGRES_URL !== undefined)(
+    'answers 503 on every route that writes, sign-in included, and nothing changes',
+    async () => {
+      let full = false;
+      const Database = loadSqlite();
+      const prepare = Database.prototype.prepare;
+      const spy = vi.spyOn(Database.prototype, 'prepare').mockImplementation(function (
+        this: InstanceType<typeof Database>,
+        text: string,
+      ) {
+        const stmt = prepare.call(this, text);
+        if (!/^\s*(insert|update|delete)\b/i.test(text)) return stmt;
+        const failing =
+          (method: 'run' | 'all' | 'get') =>
+          (...args: unknown[]) => {
+            if (!full) return (stmt[method] as (...a: unknown[]) => unknown).apply(stmt, args);
+            if (this.inTransaction) this.exec('rollback');
+            throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+          };
+        return new Proxy(stmt, {
+          get: (target, prop) =>
+            prop === 'run' || prop === 'all' || prop === 'get' ? failing(prop) : Reflect.get(target, prop, target),
+        });
+      } as typeof prepare);
+      const app = await makeApp();
+      try {
+        const u = await register(app);
+        full = true;
+        const answers = await Promise.all([
+          login(app, u.email, u.password),
+          app.inject({
+            method: 'POST',
+            url: '/api/results',
+            headers: authHeaders(u.token),
+            payload: { lm_code: 'QN-001', score: 5 },
+          }),
+          app.inject({
+            method: 'POST',
+            url: '/api/favorites',
+            headers: authHeaders(u.token),
+            payload: { lm_code: 'QN-001' },
+          }),
+          app.inject({
+            method: 'POST',
+            url: '/api/comments',
+            headers: authHeaders(u.token),
+            payload: { lm_code: 'QN-001', body: 'hi' },
+          }),
+          app.inject({
+            method: 'POST',
+            url: '/api/onboarding',
+            headers: authHeaders(u.token),
+            payload: { completed: true },
+          }),
+          app.inject({ method: 'POST', url: '/api/auth/logout', headers: authHeaders(u.token) }),
+        ]);
+        for (const res of answers) {
+          expect(res.statusCode).toBe(503);
+          expect(res.json()).toEqual({ message: 'The service is temporarily unavailable. Please try again later.' });
+          expect(res.headers['retry-after']).toBe('5');
+        }
+        full = false;
+        expect(
+          (await app.inject({ method: 'GET', url: '/api/results', headers: authHeaders(u.token) })).json().data,
+        ).toEqual([]);
+        const signIn = await login(app, u.email, u.password);
+        expect(signIn.statusCode).toBe(200);
+      } finally {
+        spy.mockRestore();
+        await app.close();
+      }
+    },
+  );
 });

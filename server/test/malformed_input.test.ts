@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authHeaders, JSON_HEADERS, makeApp, type Registered, register } from './helpers';
+import { authHeaders, login, makeApp, type Registered, register } from './helpers';
 
 // Runs on SQLite and, through `npm run test:pg`, on PostgreSQL, which refuses a NUL in text and
 // integers above 2^31 - 1 with errors of its own: none of these may reach it.
@@ -21,6 +21,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await app.close();
 });
+
+/** A request of the signed-in account `u`. */
+const send = (method: string, url: string, payload?: Record<string, unknown>) =>
+  app.inject({ method: method as 'GET', url, headers: authHeaders(u.token), ...(payload ? { payload } : {}) });
 
 const NUL = '\u0000';
 const pw = { password: 'correct horse', password_confirmation: 'correct horse' };
@@ -104,12 +108,7 @@ describe('malformed input', () => {
     ['comments, deleting a fractional id', 'DELETE', '/api/comments/1.5', undefined, 404],
     ['comments, deleting a NUL id', 'DELETE', '/api/comments/1%00', undefined, 422, 'id'],
   ])('%s is refused, never a server error', async (_, method, url, payload, status, field) => {
-    const res = await app.inject({
-      method: method as 'GET',
-      url,
-      headers: authHeaders(u.token),
-      ...(payload ? { payload } : {}),
-    });
+    const res = await send(method, url, payload);
     expect(res.statusCode).toBe(status);
     const body = res.json();
     expect(typeof body.message).toBe('string');
@@ -130,12 +129,106 @@ describe('malformed input', () => {
       headers: authHeaders(u.token),
     });
     expect(missing.statusCode).toBe(404);
-    const login = await app.inject({
+    const signIn = await login(app, u.email, u.password);
+    expect(signIn.statusCode).toBe(200);
+  });
+});
+
+describe('text that is not well-formed Unicode', () => {
+  const high = '\uD800';
+  const low = '\uDC00';
+  it.each<Case>([
+    [
+      'results, a lone high surrogate in the code',
+      'POST',
+      '/api/results',
+      { lm_code: `QN${high}`, score: 5 },
+      422,
+      'lm_code',
+    ],
+    [
+      'results, a lone low surrogate in the code',
+      'POST',
+      '/api/results',
+      { lm_code: `${low}QN`, score: 5 },
+      422,
+      'lm_code',
+    ],
+    [
+      'register, a lone surrogate in a name',
+      'POST',
+      '/api/auth/register',
+      { ...person, last_name: `L${high}` },
+      422,
+      'last_name',
+    ],
+    [
+      'login, a lone surrogate in the password',
+      'POST',
+      '/api/auth/login',
+      { email: 'a@b.co', password: `pw${low}` },
+      422,
+      'password',
+    ],
+    ['profile, a lone surrogate in a name', 'PATCH', '/api/user', { first_name: `${high}A` }, 422, 'first_name'],
+    [
+      'favourites, a lone surrogate in the code',
+      'POST',
+      '/api/favorites',
+      { lm_code: `QN-001${high}` },
+      422,
+      'lm_code',
+    ],
+    [
+      'comments, a lone surrogate in the body',
+      'POST',
+      '/api/comments',
+      { lm_code: 'QN-001', body: `a${low}b` },
+      422,
+      'body',
+    ],
+    [
+      'choices, a lone surrogate inside the list',
+      'POST',
+      '/api/results/choices',
+      { lm_code: 'QN-001', offered: [`q_${'0'.repeat(15)}${high}`], chosen: [] },
+      422,
+      'offered',
+    ],
+    [
+      'crash reports, a lone surrogate in a breadcrumb',
+      'POST',
+      '/api/client-errors',
+      { message: 'm', fatal: false, breadcrumbs: ['ok', `b${high}`] },
+      422,
+      'breadcrumbs',
+    ],
+    [
+      'onboarding, a lone surrogate in a specialty',
+      'POST',
+      '/api/onboarding',
+      { specialty: `Cardio${low}` },
+      422,
+      'specialty',
+    ],
+  ])('%s is refused with 422 and nothing is stored', async (_, method, url, payload, status, field) => {
+    const res = await send(method, url, payload);
+    expect(res.statusCode).toBe(status);
+    if (field) expect(Object.keys(res.json().errors)).toContain(field);
+    const results = await app.inject({ method: 'GET', url: '/api/results', headers: authHeaders(u.token) });
+    expect(results.json().data).toEqual([]);
+    const me = await app.inject({ method: 'GET', url: '/api/auth/me', headers: authHeaders(u.token) });
+    expect(me.json().user).toMatchObject({ first_name: 'Ann', last_name: 'Lee', onboarding: null });
+  });
+
+  it('keeps a well-formed pair (an emoji) as it was sent', async () => {
+    const res = await app.inject({
       method: 'POST',
-      url: '/api/auth/login',
-      headers: JSON_HEADERS,
-      payload: { email: u.email, password: u.password },
+      url: '/api/comments',
+      headers: authHeaders(u.token),
+      payload: { lm_code: 'QN-001', body: 'Thanks \uD83D\uDE00' },
     });
-    expect(login.statusCode).toBe(200);
+    expect(res.statusCode).toBe(201);
+    expect(res.json().data.body).toBe('Thanks 😀');
   });
 });

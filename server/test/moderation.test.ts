@@ -4,8 +4,8 @@ import { acceptRules, authHeaders, makeApp, type Registered, register } from './
 
 let app: FastifyInstance;
 let code = 0;
-/** A case of its own per test, so discussions never mix. */
-const freshCase = () => `QN-MOD-${++code}`;
+/** A case of its own per test (one of the test content's), so discussions never mix. */
+const freshCase = () => `QN-${String(1 + ++code).padStart(3, '0')}`;
 
 beforeAll(async () => {
   app = await makeApp();

@@ -117,3 +117,112 @@ describe('case links', () => {
     },
   );
 });
+
+describe('mails to one address in an hour', () => {
+  let capped: FastifyInstance;
+  let clock = Date.now();
+  beforeAll(async () => {
+    capped = await makeApp({ mailsPerRecipientHour: 3, now: () => clock });
+  });
+  afterAll(async () => capped.close());
+
+  const inbox = async (to: string) => {
+    await capped.ctx.idle();
+    const res = await capped.inject({ method: 'GET', url: '/dev/mailbox', headers: { accept: 'application/json' } });
+    return (res.json() as Mail[]).filter((m) => m.to === to).reverse();
+  };
+
+  async function verifiedOn(target: FastifyInstance, first: string): Promise<Registered> {
+    const who = await register(target, { first_name: first, last_name: 'Test' });
+    await target.ctx.repo.markVerified(Number(who.user.id));
+    // The verification mail has counted by then.
+    await target.ctx.idle();
+    return who;
+  }
+
+  it('stop at the cap; replies beyond it arrive as one digest once the hour is over', async () => {
+    const author = await verifiedOn(capped, 'Ann');
+    const [b, c] = [await verifiedOn(capped, 'Bob'), await verifiedOn(capped, 'Cy')];
+    const question = (
+      await capped.inject({
+        method: 'POST',
+        url: '/api/comments',
+        headers: authHeaders(author.token),
+        payload: { lm_code: 'QN-020', body: 'Why a CT first?' },
+      })
+    ).json().data.id;
+    // Two accounts reply ten times within moments.
+    for (let i = 0; i < 10; i += 1) {
+      const res = await capped.inject({
+        method: 'POST',
+        url: '/api/comments',
+        headers: authHeaders((i % 2 === 0 ? b : c).token),
+        payload: { lm_code: 'QN-020', body: `Reply ${i}`, parent_id: question },
+      });
+      expect(res.statusCode).toBe(201);
+    }
+    // The verification mail at registration and two reply mails: the hour's three.
+    const first = await inbox(author.email);
+    expect(first.map((m) => m.subject)).toEqual([
+      'Verify your email address',
+      'New reply to your question on QN-020',
+      'New reply to your question on QN-020',
+    ]);
+    expect(await capped.ctx.mail.sendDueDigests()).toBe(0);
+
+    clock += 3_600_000;
+    expect(await capped.ctx.mail.sendDueDigests()).toBe(1);
+    expect(await capped.ctx.mail.sendDueDigests()).toBe(0);
+    const digest = (await inbox(author.email))[3];
+    expect(digest.subject).toBe('8 new replies to your questions');
+    for (let i = 2; i < 10; i += 1) expect(digest.text).toContain(`on case QN-020: Reply ${i}`);
+    expect(digest.links).toEqual(['http://quorren.test/cases/QN-020/discussion']);
+    expect(await inbox(author.email)).toHaveLength(4);
+  });
+
+  it('answer a request for one more verification mail with 429, saying when', async () => {
+    clock += 3_600_000;
+    const who = await register(capped, { first_name: 'Di', last_name: 'Oz' });
+    await capped.ctx.idle();
+    const resend = () =>
+      capped.inject({ method: 'POST', url: '/api/auth/email/verify/resend', headers: authHeaders(who.token) });
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i += 1) statuses.push((await resend()).statusCode);
+    expect(statuses).toEqual([200, 200, ...Array(9).fill(429)]);
+    const refused = await resend();
+    expect(refused.json().message).toMatch(
+      /^Too many e-mails were sent to this address\. Please try again in \d+ minutes?\.$/,
+    );
+    expect(await inbox(who.email)).toHaveLength(3);
+    clock += 3_600_000;
+    expect((await resend()).statusCode).toBe(200);
+  });
+
+  it('send no more reset links past the cap, and the last one sent still works', async () => {
+    clock += 3_600_000;
+    const who = await register(capped, { first_name: 'Ed', last_name: 'Po' });
+    await capped.ctx.idle();
+    for (let i = 0; i < 4; i += 1) {
+      await capped.inject({
+        method: 'POST',
+        url: '/api/auth/password/forgot',
+        headers: { 'content-type': 'application/json' },
+        payload: { email: who.email },
+      });
+    }
+    const mails = await inbox(who.email);
+    expect(mails.map((m) => m.subject)).toEqual([
+      'Verify your email address',
+      'Reset your password',
+      'Reset your password',
+    ]);
+    const token = new URL(mails[2].links[0]).searchParams.get('token');
+    const reset = await capped.inject({
+      method: 'POST',
+      url: '/api/auth/password/reset',
+      headers: { 'content-type': 'application/json' },
+      payload: { token, email: who.email, password: 'brand new pw', password_confirmation: 'brand new pw' },
+    });
+    expect(reset.statusCode).toBe(200);
+  });
+});

@@ -31,6 +31,9 @@ function iconParts(svg: string): { inner: string; glyph: string; size: number } 
   return { inner, glyph: inner.replace(background, ''), size };
 }
 
+/** The glyph in one colour: every fill and stroke colour white, "none" left as it is. */
+const monochrome = (glyph: string) => glyph.replace(/(fill|stroke)="(?!none")[^"]*"/g, '$1="#FFFFFF"');
+
 const wrap = (w: number, h: number, viewBox: string, body: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="${viewBox}">${body}</svg>`;
 
@@ -50,6 +53,12 @@ export function androidArt(iconSvg: string): Map<string, Buffer> {
     out.set(
       `mipmap-${name}/ic_launcher_foreground.png`,
       render(wrap(fg, fg, `${-pad} ${-pad} ${size + 2 * pad} ${size + 2 * pad}`, glyph)),
+    );
+    // Themed icons (Android 13 and later) tint this layer: only its shape counts, so every colour
+    // of the glyph becomes one.
+    out.set(
+      `mipmap-${name}/ic_launcher_monochrome.png`,
+      render(wrap(fg, fg, `${-pad} ${-pad} ${size + 2 * pad} ${size + 2 * pad}`, monochrome(glyph))),
     );
   }
   const splash = (w: number, h: number) => {

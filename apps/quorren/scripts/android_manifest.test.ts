@@ -1,9 +1,11 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { manifestProblems, undeclaredPlugins } from './android_manifest';
+import { precompressedCopies } from './android_assets';
+import { launcherIconProblems, manifestProblems, undeclaredPlugins, webAssetProblems } from './android_manifest';
 
 const android = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../android/app');
 const manifest = readFileSync(path.join(android, 'src/main/AndroidManifest.xml'), 'utf8');
@@ -71,5 +73,43 @@ describe('the Android manifest check', () => {
     expect(undeclaredPlugins({ '@capacitor/app': '7.1.2' }, { '@capacitor/app': '7.1.1' }, isPlugin)).toEqual([
       '@capacitor/app@7.1.2',
     ]);
+  });
+});
+
+describe('the launcher icon and the packaged web assets', () => {
+  const icons = path.join(android, 'src/main/res/mipmap-anydpi-v26');
+  const icon = readFileSync(path.join(icons, 'ic_launcher.xml'), 'utf8');
+
+  it('the committed adaptive icons have a monochrome layer; one without is found', () => {
+    const round = readFileSync(path.join(icons, 'ic_launcher_round.xml'), 'utf8');
+    expect(launcherIconProblems({ 'ic_launcher.xml': icon, 'ic_launcher_round.xml': round })).toEqual([]);
+    const bare = icon.replace(/\s*<monochrome[^>]*\/>/, '');
+    expect(launcherIconProblems({ 'ic_launcher.xml': bare })).toEqual(['ic_launcher.xml has no monochrome layer']);
+  });
+
+  it('packaging ignores the .br and .gz copies, and none may be synced', () => {
+    expect(webAssetProblems(gradle, [])).toEqual([]);
+    const plain = gradle.replace(':!*.br:!*.gz', '');
+    expect(webAssetProblems(plain, ['_app/main.js.br'])).toEqual([
+      'the packaged assets do not ignore *.br',
+      'the packaged assets do not ignore *.gz',
+      'the synced web assets hold 1 precompressed copies (_app/main.js.br, …)',
+    ]);
+  });
+
+  it('finds the precompressed copies beside their originals, and only those', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quorren-assets-'));
+    try {
+      mkdirSync(path.join(dir, '_app'));
+      for (const f of ['index.html', 'index.html.br', 'index.html.gz', '_app/main.js', '_app/main.js.br', 'data.gz'])
+        writeFileSync(path.join(dir, f), 'x');
+      expect(precompressedCopies(dir).map((f) => path.relative(dir, f))).toEqual([
+        path.join('_app', 'main.js.br'),
+        'index.html.br',
+        'index.html.gz',
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -37,3 +37,24 @@ export function manifestProblems(manifest: string, buildGradle: string, pluginMa
   }
   return problems;
 }
+
+/** Every adaptive launcher icon has a monochrome layer, which themed icons (Android 13+) draw. */
+export function launcherIconProblems(adaptiveIcons: Record<string, string>): string[] {
+  return Object.entries(adaptiveIcons)
+    .filter(([, xml]) => !/<monochrome\s+android:drawable="@(?:mipmap|drawable)\/\w+"\s*\/>/.test(xml))
+    .map(([name]) => `${name} has no monochrome layer`);
+}
+
+/** The web build's precompressed copies stay out of the app: none synced, and packaging ignores them. */
+export function webAssetProblems(appGradle: string, precompressedCopies: string[]): string[] {
+  const problems: string[] = [];
+  const pattern = /ignoreAssetsPattern\s*=?\s*'([^']*)'/.exec(appGradle)?.[1] ?? '';
+  for (const glob of ['!*.br', '!*.gz']) {
+    if (!pattern.split(':').includes(glob)) problems.push(`the packaged assets do not ignore ${glob.slice(1)}`);
+  }
+  if (precompressedCopies.length > 0)
+    problems.push(
+      `the synced web assets hold ${precompressedCopies.length} precompressed copies (${precompressedCopies[0]}, …)`,
+    );
+  return problems;
+}

@@ -20,8 +20,6 @@ import {
   FirebaseWebRemoteConfig,
   GoogleIdentityServices,
   GoogleSignInByServer,
-  GptAds,
-  HouseAds,
   LocalGoogleSignIn,
   LocalRemoteConfig,
   RateLimitedConsoleLog,
@@ -42,6 +40,7 @@ import {
 import { showDialog } from '@vl_core/toolkit/dialog';
 import { RootErrorBoundary } from '@vl_core/toolkit/error_boundary';
 import { createRoot } from 'react-dom/client';
+import { bannerSource } from './ad_ports';
 import { QuorrenConfig } from './config/quorren_config';
 import { registerServiceWorker } from './service_worker';
 import { hasFirebaseOptions, type QuorrenSettings, readSettings } from './settings';
@@ -62,13 +61,6 @@ async function register<T>(name: string, make: () => T | Promise<T>, standIn: ()
   }
 }
 
-/** Banners in the browser: none without a network code, else Ad Manager or our dev server's house ads. */
-function webAds(settings: QuorrenSettings): AdsPort | undefined {
-  if (settings.adNetworkCode === '') return undefined;
-  if (settings.adServer === 'ad-manager') return new GptAds();
-  return new HouseAds({ origin: new URL(settings.apiBaseUrl).origin, client: crypto.randomUUID() });
-}
-
 /** Firebase's Remote Config when the build has Firebase options, else the dev server's values. */
 function webRemoteConfig(settings: QuorrenSettings): RemoteConfigPort {
   if (hasFirebaseOptions(settings.firebase)) return new FirebaseWebRemoteConfig(settings.firebase);
@@ -82,7 +74,7 @@ async function webPorts(settings: QuorrenSettings): Promise<PlatformPorts> {
   return {
     ads: await register<AdsPort | undefined>(
       'ads',
-      () => webAds(settings),
+      () => bannerSource(settings),
       () => undefined,
     ),
     remoteConfig: await register<RemoteConfigPort | undefined>(
@@ -142,8 +134,8 @@ async function webPorts(settings: QuorrenSettings): Promise<PlatformPorts> {
 
 async function nativePorts(settings: QuorrenSettings): Promise<PlatformPorts> {
   // Native adapters are loaded only inside the Android app, so the web bundle does not carry them.
-  const { createCapacitorPlatform } = await import('@vl_core/platform/capacitor');
-  return createCapacitorPlatform({ register, showAds: settings.adNetworkCode !== '' });
+  const native = await import('./native_ports');
+  return native.nativePorts(settings, register);
 }
 
 function showFatal(root: ReturnType<typeof createRoot>, error: unknown): void {

@@ -60,10 +60,25 @@ describe('settings', () => {
     expect([s.adNetworkCode, s.adServer]).toEqual([code, server]);
   });
 
+  it('caps content downloads at 16 MB per case file and 20 MB per image unless set', () => {
+    const MB = 1024 * 1024;
+    expect(readSettings({}, 'https://quorren.app').contentLimits).toEqual({
+      caseFileBytes: 16 * MB,
+      imageBytes: 20 * MB,
+    });
+    const set = readSettings(
+      { VITE_CONTENT_MAX_CASE_FILE_MB: '2', VITE_CONTENT_MAX_IMAGE_MB: ' 64 ' },
+      'https://quorren.app',
+    );
+    expect(set.contentLimits).toEqual({ caseFileBytes: 2 * MB, imageBytes: 64 * MB });
+  });
+
   it.each([
     [{ VITE_AD_NETWORK_CODE: '1/../x' }, /network code/],
     [{ VITE_AD_SERVER: 'gpt' }, /VITE_AD_SERVER/],
-  ])('refuses ad settings %o', (env, message) => {
+    [{ VITE_CONTENT_MAX_IMAGE_MB: '0' }, /VITE_CONTENT_MAX_IMAGE_MB/],
+    [{ VITE_CONTENT_MAX_CASE_FILE_MB: '1.5' }, /VITE_CONTENT_MAX_CASE_FILE_MB/],
+  ])('refuses settings %o', (env, message) => {
     expect(() => readSettings(env, 'https://quorren.app')).toThrow(message);
   });
 });

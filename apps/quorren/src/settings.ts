@@ -39,6 +39,8 @@ export interface QuorrenSettings {
   metaPixelId: string;
   /** The app's version, sent with every crash report. */
   appVersion: string;
+  /** The largest case file and case image the content sync downloads, in bytes. */
+  contentLimits: { caseFileBytes: number; imageBytes: number };
 }
 
 export class SettingsError extends Error {
@@ -90,6 +92,15 @@ function adNetworkCode(env: Env): string {
   return code;
 }
 
+/** A size in whole megabytes (1 to 1024), as bytes. */
+function megabytes(env: Env, name: string, fallback: number): number {
+  const v = text(env, name, String(fallback));
+  if (!/^\d+$/.test(v) || Number(v) < 1 || Number(v) > 1024) {
+    throw new SettingsError(`${name} must be a whole number of megabytes from 1 to 1024: ${v}`);
+  }
+  return Number(v) * 1024 * 1024;
+}
+
 function adServer(env: Env): 'ad-manager' | 'house' {
   const v = text(env, 'VITE_AD_SERVER', 'house');
   if (v !== 'ad-manager' && v !== 'house')
@@ -129,5 +140,9 @@ export function readSettings(env: Env, pageOrigin: string): QuorrenSettings {
     },
     metaPixelId: text(env, 'VITE_META_PIXEL_ID', ''),
     appVersion: text(env, 'VITE_APP_VERSION', '0.1.0'),
+    contentLimits: {
+      caseFileBytes: megabytes(env, 'VITE_CONTENT_MAX_CASE_FILE_MB', 16),
+      imageBytes: megabytes(env, 'VITE_CONTENT_MAX_IMAGE_MB', 20),
+    },
   };
 }

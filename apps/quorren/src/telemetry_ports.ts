@@ -34,10 +34,24 @@ export function webTelemetry(settings: QuorrenSettings, http: HttpPort): Telemet
     };
   }
   const devEvents = new DevEventSender(new URL(settings.apiBaseUrl).origin, http);
+  return { ...localReports(settings, http, devEvents), appEvents: pixel ?? new LocalAppEvents(devEvents) };
+}
+
+/**
+ * The stand-ins of a build without Firebase, web or Android: events and breadcrumbs go to the dev
+ * server's event list, errors to it and to our server's crash intake.
+ */
+export function localReports(
+  settings: QuorrenSettings,
+  http: HttpPort,
+  devEvents: DevEventSender,
+): Pick<TelemetryPorts, 'firebaseCore' | 'analytics' | 'crashReports'> {
   return {
     firebaseCore: new LocalFirebaseCore(),
     analytics: new LocalAnalytics(devEvents),
-    crashReports: new LocalCrashReports(crash, devEvents),
-    appEvents: pixel ?? new LocalAppEvents(devEvents),
+    crashReports: new LocalCrashReports(
+      { apiBaseUrl: settings.apiBaseUrl, appVersion: settings.appVersion, http },
+      devEvents,
+    ),
   };
 }

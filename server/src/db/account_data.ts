@@ -1,5 +1,5 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
-import type { Dialect } from './migrations';
+import { type Dialect, resultCents } from './migrations';
 import type { Database } from './schema';
 
 /** How a row names a user: its id in a number column, as text, or at the end of a rate-limit key. */
@@ -40,6 +40,7 @@ export const ACCOUNT_DATA: Record<keyof Database | 'kysely_migration' | 'kysely_
     ],
   },
   client_errors: { erase: 'delete', links: [{ column: 'user_id', match: 'id-text' }] },
+  reply_digest_items: { erase: 'delete', links: [{ column: 'user_id', match: 'id' }] },
   rate_limits: { erase: 'delete', links: [{ column: 'key', match: 'rate-limit-key' }] },
   // Posts keep their place so that other people's replies stay readable; text and author go.
   comments: {
@@ -57,6 +58,7 @@ export const ACCOUNT_DATA: Record<keyof Database | 'kysely_migration' | 'kysely_
   result_score_counts: { erase: 'keep', why: 'players per score of a case: counts, no user' },
   result_score_deltas: { erase: 'keep', why: 'changes of those counts: no user' },
   result_choice_totals: { erase: 'keep', why: 'choices counted per case: counts, no user' },
+  client_error_totals: { erase: 'keep', why: 'the total size of the stored crash reports: no user' },
   kysely_migration: { erase: 'keep', why: 'which migrations ran' },
   kysely_migration_lock: { erase: 'keep', why: 'the migrator’s lock' },
   users: { erase: 'delete', links: [{ column: 'id', match: 'id' }] },
@@ -78,14 +80,17 @@ function linkValue(link: UserLink, userId: number): { op: '=' | 'like'; value: s
  * take a deleted result out of them, so the same results are counted in again first.
  */
 async function keepScoreCounts(trx: AnyDb, dialect: Dialect, userId: number): Promise<void> {
+  const cents = resultCents(dialect);
   if (dialect === 'postgres') {
     await sql`insert into result_score_deltas (lm_code, cents, delta)
-      select lm_code, floor(score * 100)::integer, 1 from results where user_id = ${userId}`.execute(trx);
+      select lm_code, ${cents}, 1 from results
+      where user_id = ${userId} and counted = 1`.execute(trx);
     return;
   }
+  // Only results the counts hold (those of a verified address) are counted in again.
   await sql`insert into result_score_counts (lm_code, cents, players)
-    select lm_code, CAST(score * 100 AS INTEGER), count(*) from results where user_id = ${userId}
-    group by lm_code, CAST(score * 100 AS INTEGER)
+    select lm_code, ${cents}, count(*) from results where user_id = ${userId} and counted = 1
+    group by lm_code, ${cents}
     on conflict (lm_code, cents) do update set players = players + excluded.players`.execute(trx);
 }
 

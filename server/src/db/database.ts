@@ -24,10 +24,16 @@ export interface DatabaseHandle {
  */
 function cachingStatements(sqlite: SQLiteModule.Database): {
   prepare(sql: string): SQLiteModule.Statement;
+  readonly inTransaction: boolean;
   close(): void;
 } {
   const cache = new Map<string, SQLiteModule.Statement>();
   return {
+    // Kysely reads it around every statement: when SQLite itself rolled the transaction back (disk
+    // full, I/O error), the statement's own error must surface, not a failed "rollback" after it.
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     prepare(text: string) {
       let stmt = cache.get(text);
       if (!stmt) {
@@ -76,6 +82,7 @@ function namedStatements(pool: pg.Pool): PostgresPool {
       return w as unknown as PostgresPoolClient;
     },
     end: () => pool.end(),
+    options: pool.options,
   };
 }
 
@@ -100,25 +107,22 @@ async function migrateWithRetry(db: Kysely<Database>, schema: string | undefined
 
 /** The pool as Kysely sees it, minus `end`: closing the set-up handle leaves the pool to the app's. */
 function unclosable(pool: pg.Pool): PostgresPool {
-  return { connect: () => pool.connect() as unknown as Promise<PostgresPoolClient>, end: async () => {} };
+  return {
+    connect: () => pool.connect() as unknown as Promise<PostgresPoolClient>,
+    end: async () => {},
+    options: pool.options,
+  };
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
-/**
- * better-sqlite3 for the running Node. The 12 line is the last that runs on Node 20, but on Node 22
- * and later it aborts the process when the garbage collector finalizes a statement; the 13 line
- * (installed under an alias, with prebuilt N-API binaries, no compile step) is sound there but
- * needs Node 22. Both have the same API.
- */
-export function sqliteModuleName(nodeVersion: string = process.versions.node): string {
-  return Number(nodeVersion.split('.')[0]) >= 22 ? 'better-sqlite3-node22' : 'better-sqlite3';
-}
-
 let sqliteModule: typeof SQLiteModule | undefined;
-/** The better-sqlite3 constructor for this Node; everything that opens SQLite goes through it. */
+/**
+ * The better-sqlite3 constructor; everything that opens SQLite goes through it. Loaded on first use,
+ * so a server on PostgreSQL never loads the native module.
+ */
 export function loadSqlite(): typeof SQLiteModule {
-  sqliteModule ??= createRequire(import.meta.url)(sqliteModuleName()) as typeof SQLiteModule;
+  sqliteModule ??= createRequire(import.meta.url)('better-sqlite3') as typeof SQLiteModule;
   return sqliteModule;
 }
 

@@ -1,6 +1,10 @@
-import { type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { type CreateTableBuilder, type Kysely, sql } from 'kysely';
+import { type Migration, type MigrationProvider, Migrator } from 'kysely/migration';
 
 export type Dialect = 'sqlite' | 'postgres';
+
+/** Bytes a stored crash report counts for beside its texts (its row, its indexes). */
+export const CLIENT_ERROR_ROW_OVERHEAD = 100;
 
 // Migrations are written once for both databases; only the auto-increment key differs.
 function idColumn(dialect: Dialect) {
@@ -8,6 +12,20 @@ function idColumn(dialect: Dialect) {
     dialect === 'postgres'
       ? t.addColumn('id', 'serial', (c) => c.primaryKey())
       : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+// The score statistics bucket each result by its score in hundredths, floored. In SQLite the
+// truncating cast stands for floor, which it equals for scores (never negative).
+const triggerCents = (row: 'NEW' | 'OLD') => sql.raw(`CAST(${row}.score * 100 AS INTEGER)`);
+/** A result's bucket of the score statistics, as a column expression of `results`. */
+export const resultCents = (dialect: Dialect) =>
+  dialect === 'postgres' ? sql`floor(score * 100)::integer` : sql`CAST(score * 100 AS INTEGER)`;
+
+// biome-ignore lint/suspicious/noExplicitAny: migrations run before (and outside) the typed schema
+async function createScoreDeltasTrigger(db: Kysely<any>): Promise<void> {
+  await sql`
+    create trigger results_score_deltas after insert or update or delete on results
+    for each row execute function result_score_deltas_track()`.execute(db);
 }
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -179,30 +197,26 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
               return null;
             end
             $$`.execute(db);
-          await sql`
-            create trigger results_score_deltas after insert or update or delete on results
-            for each row execute function result_score_deltas_track()`.execute(db);
+          await createScoreDeltasTrigger(db);
         } else {
-          // The truncating cast equals floor for scores, which are never negative.
-          const bucket = (row: 'NEW' | 'OLD') => sql.raw(`CAST(${row}.score * 100 AS INTEGER)`);
           const increment = sql`INSERT INTO result_score_counts (lm_code, cents, players)
-              VALUES (NEW.lm_code, ${bucket('NEW')}, 1)
+              VALUES (NEW.lm_code, ${triggerCents('NEW')}, 1)
               ON CONFLICT (lm_code, cents) DO UPDATE SET players = players + 1;`;
           const decrement = sql`UPDATE result_score_counts SET players = players - 1
-              WHERE lm_code = OLD.lm_code AND cents = ${bucket('OLD')};
-            DELETE FROM result_score_counts WHERE lm_code = OLD.lm_code AND cents = ${bucket('OLD')} AND players <= 0;`;
+              WHERE lm_code = OLD.lm_code AND cents = ${triggerCents('OLD')};
+            DELETE FROM result_score_counts WHERE lm_code = OLD.lm_code AND cents = ${triggerCents('OLD')} AND players <= 0;`;
           await sql`CREATE TRIGGER results_score_counts_insert AFTER INSERT ON results BEGIN ${increment} END`.execute(
             db,
           );
           await sql`CREATE TRIGGER results_score_counts_update AFTER UPDATE ON results
-            WHEN OLD.lm_code <> NEW.lm_code OR ${bucket('OLD')} <> ${bucket('NEW')}
+            WHEN OLD.lm_code <> NEW.lm_code OR ${triggerCents('OLD')} <> ${triggerCents('NEW')}
             BEGIN ${decrement} ${increment} END`.execute(db);
           await sql`CREATE TRIGGER results_score_counts_delete AFTER DELETE ON results BEGIN ${decrement} END`.execute(
             db,
           );
         }
         // Results stored before the counts existed.
-        const cents = dialect === 'postgres' ? sql`floor(score * 100)::integer` : sql`CAST(score * 100 AS INTEGER)`;
+        const cents = resultCents(dialect);
         await sql`insert into result_score_counts (lm_code, cents, players)
           select lm_code, ${cents}, count(*) from results group by lm_code, ${cents}`.execute(db);
       },
@@ -242,6 +256,155 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('target_user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
           .addColumn('created_at', 'text', (c) => c.notNull())
           .execute();
+      },
+    },
+    '0103_verified_result_stats': {
+      // biome-ignore lint/suspicious/noExplicitAny: migrations run before (and outside) the typed schema
+      async up(db: Kysely<any>) {
+        // The statistics count only players whose address is verified: each result says whether it
+        // is counted, and the triggers look at that flag alone (never at the users table, which an
+        // account deletion may already have emptied when its results go).
+        if (dialect === 'postgres') {
+          await sql`drop trigger results_score_deltas on results`.execute(db);
+        } else {
+          for (const t of ['insert', 'update', 'delete']) {
+            await sql.raw(`DROP TRIGGER results_score_counts_${t}`).execute(db);
+          }
+        }
+        await db.schema
+          .alterTable('results')
+          .addColumn('counted', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`update results set counted = 1
+          where user_id in (select id from users where email_verified_at is not null)`.execute(db);
+
+        if (dialect === 'postgres') {
+          await sql`
+            create or replace function result_score_deltas_track() returns trigger language plpgsql as $$
+            begin
+              if tg_op = 'UPDATE' and old.counted = new.counted and old.lm_code = new.lm_code
+                 and floor(old.score * 100) = floor(new.score * 100) then
+                return null;
+              end if;
+              if tg_op in ('UPDATE', 'DELETE') and old.counted = 1 then
+                insert into result_score_deltas (lm_code, cents, delta)
+                  values (old.lm_code, floor(old.score * 100)::integer, -1);
+              end if;
+              if tg_op in ('INSERT', 'UPDATE') and new.counted = 1 then
+                insert into result_score_deltas (lm_code, cents, delta)
+                  values (new.lm_code, floor(new.score * 100)::integer, 1);
+              end if;
+              return null;
+            end
+            $$`.execute(db);
+          await createScoreDeltasTrigger(db);
+          await sql`delete from result_score_deltas`.execute(db);
+        } else {
+          const increment = sql`INSERT INTO result_score_counts (lm_code, cents, players)
+              SELECT NEW.lm_code, ${triggerCents('NEW')}, 1 WHERE NEW.counted = 1
+              ON CONFLICT (lm_code, cents) DO UPDATE SET players = players + 1;`;
+          const decrement = sql`UPDATE result_score_counts SET players = players - 1
+              WHERE OLD.counted = 1 AND lm_code = OLD.lm_code AND cents = ${triggerCents('OLD')};
+            DELETE FROM result_score_counts
+              WHERE OLD.counted = 1 AND lm_code = OLD.lm_code AND cents = ${triggerCents('OLD')} AND players <= 0;`;
+          await sql`CREATE TRIGGER results_score_counts_insert AFTER INSERT ON results
+            WHEN NEW.counted = 1 BEGIN ${increment} END`.execute(db);
+          await sql`CREATE TRIGGER results_score_counts_update AFTER UPDATE ON results
+            WHEN OLD.counted <> NEW.counted OR OLD.lm_code <> NEW.lm_code OR ${triggerCents('OLD')} <> ${triggerCents('NEW')}
+            BEGIN ${decrement} ${increment} END`.execute(db);
+          await sql`CREATE TRIGGER results_score_counts_delete AFTER DELETE ON results
+            WHEN OLD.counted = 1 BEGIN ${decrement} END`.execute(db);
+        }
+        await sql`delete from result_score_counts`.execute(db);
+        const cents = resultCents(dialect);
+        await sql`insert into result_score_counts (lm_code, cents, players)
+          select lm_code, ${cents}, count(*) from results where counted = 1 group by lm_code, ${cents}`.execute(db);
+      },
+    },
+    '0104_client_error_retention': {
+      // biome-ignore lint/suspicious/noExplicitAny: migrations run before (and outside) the typed schema
+      async up(db: Kysely<any>) {
+        // Crash reports are kept for a while and up to a total size, oldest dropped first; a report
+        // identical to a stored one only counts up (fingerprint: a digest of all its fields).
+        for (const [name, type] of [
+          ['fingerprint', 'text'],
+          ['last_seen_at', 'text'],
+        ] as const) {
+          await db.schema.alterTable('client_errors').addColumn(name, type).execute();
+        }
+        await db.schema
+          .alterTable('client_errors')
+          .addColumn('occurrences', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await db.schema
+          .alterTable('client_errors')
+          .addColumn('size', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // Reports stored before: their sizes in characters, which is near enough for the total.
+        await sql`update client_errors set last_seen_at = created_at,
+          size = ${sql.raw(String(CLIENT_ERROR_ROW_OVERHEAD))} + length(message) + coalesce(length(stack), 0)
+            + length(breadcrumbs) + coalesce(length(app_version), 0) + coalesce(length(route), 0)
+            + coalesce(length(user_id), 0)`.execute(db);
+        await db.schema
+          .createIndex('client_errors_fingerprint')
+          .unique()
+          .on('client_errors')
+          .column('fingerprint')
+          .execute();
+        await db.schema
+          .createIndex('client_errors_last_seen')
+          .on('client_errors')
+          .columns(['last_seen_at', 'id'])
+          .execute();
+        // The running total of their sizes, so keeping the cap never has to read every report.
+        await db.schema
+          .createTable('client_error_totals')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('bytes', 'bigint', (c) => c.notNull())
+          .execute();
+        await sql`insert into client_error_totals (key, bytes)
+          select 'all', coalesce(sum(size), 0) from client_errors`.execute(db);
+        // Kept by triggers, whoever adds or deletes reports (the cap, the retention, account deletion).
+        if (dialect === 'postgres') {
+          await sql`
+            create function client_error_totals_track() returns trigger language plpgsql as $$
+            begin
+              if tg_op = 'INSERT' then
+                update client_error_totals set bytes = bytes + new.size where key = 'all';
+              else
+                update client_error_totals set bytes = bytes - old.size where key = 'all';
+              end if;
+              return null;
+            end
+            $$`.execute(db);
+          await sql`
+            create trigger client_errors_totals after insert or delete on client_errors
+            for each row execute function client_error_totals_track()`.execute(db);
+        } else {
+          await sql`CREATE TRIGGER client_errors_totals_insert AFTER INSERT ON client_errors
+            BEGIN UPDATE client_error_totals SET bytes = bytes + NEW.size WHERE key = 'all'; END`.execute(db);
+          await sql`CREATE TRIGGER client_errors_totals_delete AFTER DELETE ON client_errors
+            BEGIN UPDATE client_error_totals SET bytes = bytes - OLD.size WHERE key = 'all'; END`.execute(db);
+        }
+      },
+    },
+    '0105_reply_digests': {
+      // biome-ignore lint/suspicious/noExplicitAny: migrations run before (and outside) the typed schema
+      async up(db: Kysely<any>) {
+        // Replies whose mail would pass the recipient's hourly cap wait here for one digest, sent when
+        // the recipient's hour is over (by whichever instance looks first).
+        await withId(db.schema.createTable('reply_digest_items'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('first_name', 'text', (c) => c.notNull())
+          .addColumn('lm_code', 'text', (c) => c.notNull())
+          .addColumn('replier', 'text', (c) => c.notNull())
+          .addColumn('excerpt', 'text', (c) => c.notNull())
+          .addColumn('link', 'text', (c) => c.notNull())
+          .addColumn('due_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('reply_digest_items_due').on('reply_digest_items').columns(['due_at']).execute();
+        await db.schema.createIndex('reply_digest_items_user').on('reply_digest_items').columns(['user_id']).execute();
       },
     },
   };

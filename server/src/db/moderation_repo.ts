@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { Database } from './schema';
+import type { Insertable, Kysely, Transaction } from 'kysely';
+import type { Database, ModerationActionsTable } from './schema';
 
 export type ModerationState = 'held' | 'hidden' | 'restored';
 export type ModerationAction = 'hide' | 'restore' | 'suspend' | 'unsuspend';
@@ -227,48 +227,52 @@ export class ModerationRepo {
 
   /** False when there is no such post. */
   async decide(commentId: number, state: 'hidden' | 'restored', operatorId: number, at: string): Promise<boolean> {
-    return this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .updateTable('comments')
-        .set({ moderation: state })
-        .where('id', '=', commentId)
-        .returning('id')
-        .executeTakeFirst();
-      if (!row) return false;
-      await trx
-        .insertInto('moderation_actions')
-        .values({
-          operator_id: operatorId,
-          action: state === 'hidden' ? 'hide' : 'restore',
-          comment_id: commentId,
-          target_user_id: null,
-          created_at: at,
-        })
-        .execute();
-      return true;
-    });
+    return this.changeAndLog(
+      (trx) =>
+        trx
+          .updateTable('comments')
+          .set({ moderation: state })
+          .where('id', '=', commentId)
+          .returning('id')
+          .executeTakeFirst(),
+      {
+        operator_id: operatorId,
+        action: state === 'hidden' ? 'hide' : 'restore',
+        comment_id: commentId,
+        target_user_id: null,
+        created_at: at,
+      },
+    );
   }
 
   /** False when there is no such user. */
   async setSuspended(userId: number, suspended: boolean, operatorId: number, at: string): Promise<boolean> {
+    return this.changeAndLog(
+      (trx) =>
+        trx
+          .updateTable('users')
+          .set({ suspended_at: suspended ? at : null })
+          .where('id', '=', userId)
+          .returning('id')
+          .executeTakeFirst(),
+      {
+        operator_id: operatorId,
+        action: suspended ? 'suspend' : 'unsuspend',
+        comment_id: null,
+        target_user_id: userId,
+        created_at: at,
+      },
+    );
+  }
+
+  /** Makes a change and logs it in one transaction; nothing is logged when the change found no row. */
+  private changeAndLog(
+    change: (trx: Transaction<Database>) => Promise<unknown>,
+    entry: Insertable<ModerationActionsTable> & { action: ModerationAction },
+  ): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .updateTable('users')
-        .set({ suspended_at: suspended ? at : null })
-        .where('id', '=', userId)
-        .returning('id')
-        .executeTakeFirst();
-      if (!row) return false;
-      await trx
-        .insertInto('moderation_actions')
-        .values({
-          operator_id: operatorId,
-          action: suspended ? 'suspend' : 'unsuspend',
-          comment_id: null,
-          target_user_id: userId,
-          created_at: at,
-        })
-        .execute();
+      if (!(await change(trx))) return false;
+      await trx.insertInto('moderation_actions').values(entry).execute();
       return true;
     });
   }

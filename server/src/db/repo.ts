@@ -1,14 +1,19 @@
-import { type Kysely, type Selectable, sql } from 'kysely';
+import { createHash } from 'node:crypto';
+import { type Kysely, type Selectable, sql, type Transaction } from 'kysely';
 import { eraseAccountData } from './account_data';
-import type { Dialect } from './migrations';
+import { CLIENT_ERROR_ROW_OVERHEAD, type Dialect } from './migrations';
 import { ModerationRepo } from './moderation_repo';
 import { type BatchWrite, ResultWriter } from './result_writer';
-import type { ClientErrorsTable, CommentsTable, Database, UsersTable } from './schema';
+import type { ClientErrorsTable, CommentsTable, Database, ReplyDigestItemsTable, UsersTable } from './schema';
 
 export type UserRow = Selectable<UsersTable>;
+export type DigestItem = Omit<Selectable<ReplyDigestItemsTable>, 'id'>;
 export type CommentRow = Selectable<CommentsTable>;
 export type ClientErrorRow = Selectable<ClientErrorsTable>;
-export type NewClientError = Omit<ClientErrorRow, 'id' | 'created_at'>;
+export type NewClientError = Omit<
+  ClientErrorRow,
+  'id' | 'created_at' | 'fingerprint' | 'occurrences' | 'last_seen_at' | 'size'
+>;
 export interface CommentWithAuthor extends CommentRow {
   author_first_name: string | null;
   author_last_name: string | null;
@@ -39,6 +44,16 @@ export class Repo {
   ) {
     this.results = writeResults ? new ResultWriter(writeResults, writeResults.concurrency ?? 1) : null;
     this.moderation = new ModerationRepo(db);
+  }
+
+  /**
+   * Holds the user's row until the transaction ends, so checks of what the user already has and the
+   * write that follows are one step for concurrent requests of that user. PostgreSQL only: SQLite's
+   * one connection runs one transaction at a time anyway.
+   */
+  private async lockUser(trx: Transaction<Database>, userId: number): Promise<void> {
+    if (this.dialect !== 'postgres') return;
+    await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
   }
 
   // Users
@@ -135,19 +150,23 @@ export class Repo {
       if (!row) return undefined;
       await trx.deleteFrom('api_tokens').where('user_id', '=', id).execute();
       await trx.deleteFrom('password_resets').where('user_id', '=', id).execute();
+      await countResultsOf(trx, id);
       return row;
     });
   }
 
   /** Sets the verification time once; later calls keep the first time. */
   async markVerified(id: number): Promise<void> {
-    const t = now();
-    await this.db
-      .updateTable('users')
-      .set({ email_verified_at: t, updated_at: t })
-      .where('id', '=', id)
-      .where('email_verified_at', 'is', null)
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      const t = now();
+      await trx
+        .updateTable('users')
+        .set({ email_verified_at: t, updated_at: t })
+        .where('id', '=', id)
+        .where('email_verified_at', 'is', null)
+        .execute();
+      await countResultsOf(trx, id);
+    });
   }
 
   /**
@@ -182,13 +201,16 @@ export class Repo {
   /**
    * Stores a new token and drops the user's expired ones. With `passwordHash`, only while the
    * account still has that password: a login checked against a password that a change, reset or
-   * Google claim replaced meanwhile gets no token. False when nothing was stored.
+   * Google claim replaced meanwhile gets no token. With `upgradeTo` as well, the password's hash is
+   * replaced by it in the same transaction (the same password at a newer work factor). False when
+   * nothing was stored.
    */
   async createToken(
     userId: number,
     tokenHash: string,
     at: { now: string; expiredBefore: string },
     passwordHash?: string,
+    upgradeTo?: string,
   ): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       await trx
@@ -214,6 +236,14 @@ export class Repo {
         })
         .returning('id')
         .executeTakeFirst();
+      if (row !== undefined && passwordHash !== undefined && upgradeTo !== undefined) {
+        await trx
+          .updateTable('users')
+          .set({ password_hash: upgradeTo })
+          .where('id', '=', userId)
+          .where('password_hash', '=', passwordHash)
+          .execute();
+      }
       return row !== undefined;
     });
   }
@@ -273,14 +303,27 @@ export class Repo {
 
   // Password resets (stored as SHA-256, single use)
 
-  /** A new request replaces any older link of the same user. */
-  async replaceReset(userId: number, tokenHash: string, expiresAt: string): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+  /**
+   * A new request replaces any older link of the same user, only while the account still has the
+   * password it had when the request was read (`passwordHash`): a change, reset or Google claim in
+   * between ends every link, and this one must not outlive it. False when nothing was stored.
+   */
+  async replaceReset(
+    userId: number,
+    tokenHash: string,
+    expiresAt: string,
+    passwordHash: string | null,
+  ): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      await this.lockUser(trx, userId);
+      const user = await trx.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst();
+      if (!user || user.password_hash !== passwordHash) return false;
       await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
       await trx
         .insertInto('password_resets')
         .values({ user_id: userId, token_hash: tokenHash, expires_at: expiresAt, created_at: now() })
         .execute();
+      return true;
     });
   }
 
@@ -327,11 +370,22 @@ export class Repo {
     if (this.results) return this.results.save(userId, lmCode, score);
     const row = await this.db
       .insertInto('results')
-      .values({ user_id: userId, lm_code: lmCode, score, updated_at: now() })
+      .values((eb) => ({
+        user_id: userId,
+        lm_code: lmCode,
+        score,
+        updated_at: now(),
+        counted: eb
+          .selectFrom('users')
+          .select((s) => s.fn.countAll<number>().as('n'))
+          .where('id', '=', userId)
+          .where('email_verified_at', 'is not', null),
+      }))
       .onConflict((oc) =>
         oc.columns(['user_id', 'lm_code']).doUpdateSet({
           score: sql<number>`case when excluded.score > results.score then excluded.score else results.score end`,
           updated_at: sql<string>`case when excluded.score > results.score then excluded.updated_at else results.updated_at end`,
+          counted: sql<number>`excluded.counted`,
         }),
       )
       .returning('score')
@@ -351,15 +405,24 @@ export class Repo {
     return rows.map((r) => r.lm_code);
   }
 
-  /** True when the code was not a favourite before. */
-  async addFavorite(userId: number, lmCode: string): Promise<boolean> {
-    const row = await this.db
-      .insertInto('favorites')
-      .values({ user_id: userId, lm_code: lmCode, created_at: now() })
-      .onConflict((oc) => oc.columns(['user_id', 'lm_code']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    return row !== undefined;
+  /**
+   * Adds a favourite unless the user already keeps `cap` others: "added", "kept" (it was one
+   * already) or "full". The count and the insert are one step, however many requests race.
+   */
+  async addFavorite(userId: number, lmCode: string, cap: number): Promise<'added' | 'kept' | 'full'> {
+    return this.db.transaction().execute(async (trx) => {
+      await this.lockUser(trx, userId);
+      const rows = await trx.selectFrom('favorites').select('lm_code').where('user_id', '=', userId).execute();
+      if (rows.some((r) => r.lm_code === lmCode)) return 'kept';
+      if (rows.length >= cap) return 'full';
+      const row = await trx
+        .insertInto('favorites')
+        .values({ user_id: userId, lm_code: lmCode, created_at: now() })
+        .onConflict((oc) => oc.columns(['user_id', 'lm_code']).doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      return row === undefined ? 'kept' : 'added';
+    });
   }
 
   async removeFavorite(userId: number, lmCode: string): Promise<void> {
@@ -388,14 +451,27 @@ export class Repo {
     return this.db.selectFrom('comments').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  /** Inserts a post and, for a reply, moves its parent's latest activity, in one transaction. */
-  async createComment(c: {
-    lm_code: string;
-    user_id: number;
-    parent_id: number | null;
-    body: string;
-  }): Promise<number> {
+  /**
+   * Inserts a post and, for a reply, moves its parent's latest activity, in one transaction, unless
+   * the user posted `cap.max` times since `cap.since`: then nothing is written and the answer is the
+   * time of the oldest of those posts (the first to leave the window). Concurrent posts of one user
+   * are counted one after the other.
+   */
+  async createComment(
+    c: { lm_code: string; user_id: number; parent_id: number | null; body: string },
+    cap: { max: number; since: string },
+  ): Promise<{ id: number } | { fullSince: string }> {
     return this.db.transaction().execute(async (trx) => {
+      await this.lockUser(trx, c.user_id);
+      const recent = await trx
+        .selectFrom('comments')
+        .select('created_at')
+        .where('user_id', '=', c.user_id)
+        .where('created_at', '>', cap.since)
+        .orderBy('created_at', 'desc')
+        .limit(cap.max)
+        .execute();
+      if (recent.length >= cap.max) return { fullSince: recent[recent.length - 1].created_at };
       const t = now();
       const row = await trx
         .insertInto('comments')
@@ -405,21 +481,8 @@ export class Repo {
       if (c.parent_id !== null) {
         await trx.updateTable('comments').set({ latest_activity: t }).where('id', '=', c.parent_id).execute();
       }
-      return Number(row.id);
+      return { id: Number(row.id) };
     });
-  }
-
-  /** Creation times of the user's newest posts since a time, newest first, at most `limit`. */
-  async recentCommentTimes(userId: number, since: string, limit: number): Promise<string[]> {
-    const rows = await this.db
-      .selectFrom('comments')
-      .select('created_at')
-      .where('user_id', '=', userId)
-      .where('created_at', '>', since)
-      .orderBy('created_at', 'desc')
-      .limit(limit)
-      .execute();
-    return rows.map((r) => r.created_at);
   }
 
   async markCommentDeleted(id: number): Promise<void> {
@@ -439,13 +502,112 @@ export class Repo {
     return rows.length > 0;
   }
 
-  async insertClientError(report: NewClientError): Promise<number> {
+  /**
+   * Stores a crash report, or counts it on the stored one it is identical to, then drops reports not
+   * seen for `keep.retentionDays` and, while the stored reports together exceed `keep.maxBytes`, the
+   * ones seen longest ago. Gives the report's id.
+   */
+  async recordClientError(
+    report: NewClientError,
+    keep: { retentionDays: number; maxBytes: number },
+    nowMs = Date.now(),
+  ): Promise<number> {
+    const texts = [report.message, report.stack, report.breadcrumbs, report.app_version, report.route, report.user_id];
+    const fingerprint = createHash('sha256')
+      .update(JSON.stringify([...texts, report.fatal]))
+      .digest('hex');
+    const size = CLIENT_ERROR_ROW_OVERHEAD + texts.reduce((n, t) => n + (t === null ? 0 : Buffer.byteLength(t)), 0);
+    const t = new Date(nowMs).toISOString();
+    const cutoff = new Date(nowMs - keep.retentionDays * 86_400_000).toISOString();
+    return this.db.transaction().execute(async (trx) => {
+      // The total's row (kept by triggers) is the lock that makes concurrent reports keep the cap one
+      // at a time, taken first so no two of them wait on each other's rows (PostgreSQL; SQLite writes
+      // one transaction at a time anyway).
+      const total = trx.selectFrom('client_error_totals').select('bytes').where('key', '=', 'all');
+      if (this.dialect === 'postgres') await total.forUpdate().execute();
+      const row = await trx
+        .insertInto('client_errors')
+        .values({ ...report, created_at: t, fingerprint, last_seen_at: t, size })
+        .onConflict((oc) =>
+          oc.column('fingerprint').doUpdateSet({
+            occurrences: sql<number>`client_errors.occurrences + 1`,
+            last_seen_at: t,
+          }),
+        )
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx.deleteFrom('client_errors').where('last_seen_at', '<', cutoff).execute();
+      let bytes = Number((await total.executeTakeFirstOrThrow()).bytes);
+      while (bytes > keep.maxBytes) {
+        const oldest = await trx
+          .selectFrom('client_errors')
+          .select(['id', 'size'])
+          .orderBy('last_seen_at')
+          .orderBy('id')
+          .limit(50)
+          .execute();
+        const ids: number[] = [];
+        for (const r of oldest) {
+          if (bytes <= keep.maxBytes) break;
+          ids.push(r.id);
+          bytes -= Number(r.size);
+        }
+        if (ids.length === 0) break;
+        await trx.deleteFrom('client_errors').where('id', 'in', ids).execute();
+      }
+      return Number(row.id);
+    });
+  }
+
+  // Mail to one address: a count per window in the rate-limit table, and replies waiting for a digest
+
+  /**
+   * Counts one more mail to `key` in its current window of `windowMs` (a new window when the last
+   * ended), in one statement; gives the count and when the window ends.
+   */
+  async countMail(key: string, windowMs: number, nowMs: number): Promise<{ count: number; endsAt: number }> {
+    const fresh = nowMs + windowMs;
     const row = await this.db
-      .insertInto('client_errors')
-      .values({ ...report, created_at: now() })
-      .returning('id')
+      .insertInto('rate_limits')
+      .values({ key, count: 1, expires_at: fresh })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          count: sql<number>`case when rate_limits.expires_at <= ${nowMs} then 1 else rate_limits.count + 1 end`,
+          expires_at: sql<number>`case when rate_limits.expires_at <= ${nowMs} then ${fresh} else rate_limits.expires_at end`,
+        }),
+      )
+      .returning(['count', 'expires_at'])
       .executeTakeFirstOrThrow();
-    return Number(row.id);
+    return { count: Number(row.count), endsAt: Number(row.expires_at) };
+  }
+
+  /** Forgets the mail counts of windows that ended. */
+  async dropExpiredMailCounts(nowMs: number): Promise<void> {
+    await this.db.deleteFrom('rate_limits').where('key', 'like', 'mail|%').where('expires_at', '<=', nowMs).execute();
+  }
+
+  async queueDigestItem(item: DigestItem): Promise<void> {
+    await this.db.insertInto('reply_digest_items').values(item).execute();
+  }
+
+  /** Accounts with a digest due by `nowMs` (at most `limit`). */
+  async dueDigestRecipients(nowMs: number, limit: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('reply_digest_items')
+      .select('user_id')
+      .distinct()
+      .where('due_at', '<=', nowMs)
+      .limit(limit)
+      .execute();
+    return rows.map((r) => Number(r.user_id));
+  }
+
+  /** Takes every waiting reply of the account, oldest first; a concurrent claim gets none of them. */
+  async claimDigest(userId: number): Promise<DigestItem[]> {
+    const rows = await this.db.deleteFrom('reply_digest_items').where('user_id', '=', userId).returningAll().execute();
+    return rows
+      .sort((a, b) => Number(a.id) - Number(b.id))
+      .map(({ id: _id, ...item }) => ({ ...item, due_at: Number(item.due_at) }));
   }
 
   /** Newest first; `beforeId` pages back from a row. */
@@ -454,6 +616,15 @@ export class Repo {
     if (beforeId !== undefined) q = q.where('id', '<', beforeId);
     return q.execute();
   }
+}
+
+/**
+ * A player's results enter the case statistics once their address is verified. (A result written on
+ * PostgreSQL at the very moment of verification may be read as unverified; the player's next result
+ * for that case corrects it.)
+ */
+async function countResultsOf(trx: Transaction<Database>, userId: number): Promise<void> {
+  await trx.updateTable('results').set({ counted: 1 }).where('user_id', '=', userId).where('counted', '=', 0).execute();
 }
 
 export function parseOnboarding(raw: string | null): OnboardingRecord {

@@ -93,8 +93,10 @@ export class ResultWriter {
   }
 }
 
+// `counted` follows the player's verification at the time of the write (see Repo.markVerified).
 const UPSERT_SET = `score = case when excluded.score > results.score then excluded.score else results.score end,
-  updated_at = case when excluded.score > results.score then excluded.updated_at else results.updated_at end`;
+  updated_at = case when excluded.score > results.score then excluded.updated_at else results.updated_at end,
+  counted = excluded.counted`;
 
 /**
  * SQLite: one prepared upsert run per row inside one transaction (better-sqlite3 is synchronous, so
@@ -102,12 +104,13 @@ const UPSERT_SET = `score = case when excluded.score > results.score then exclud
  * the connection no other query is using (Kysely's connection lock), so no transaction is open on it.
  */
 export function sqliteBatchWrite(sqlite: SQLite.Database, exclusive: <T>(fn: () => T) => Promise<T>): BatchWrite {
-  const upsert = sqlite.prepare<[number, string, number, string], { score: number }>(
-    `insert into results (user_id, lm_code, score, updated_at) values (?, ?, ?, ?)
+  const upsert = sqlite.prepare<[number, string, number, string, number], { score: number }>(
+    `insert into results (user_id, lm_code, score, updated_at, counted)
+     values (?, ?, ?, ?, (select count(*) from users where id = ? and email_verified_at is not null))
      on conflict (user_id, lm_code) do update set ${UPSERT_SET} returning score`,
   );
   const tx = sqlite.transaction((rows: ResultRow[], at: string) =>
-    rows.map((r) => Number((upsert.get(r.userId, r.lmCode, r.score, at) as { score: number }).score)),
+    rows.map((r) => Number((upsert.get(r.userId, r.lmCode, r.score, at, r.userId) as { score: number }).score)),
   );
   return (rows) => exclusive(() => tx.immediate(rows, new Date().toISOString()));
 }
@@ -118,8 +121,11 @@ export function sqliteBatchWrite(sqlite: SQLite.Database, exclusive: <T>(fn: () 
  * update a row twice.
  */
 export function postgresBatchWrite(pool: pg.Pool): BatchWrite {
-  const text = `insert into results (user_id, lm_code, score, updated_at)
-    select * from unnest($1::int[], $2::text[], $3::float8[], $4::text[])
+  // A left join, so a row of a user deleted meanwhile still fails on its foreign key as before.
+  const text = `insert into results (user_id, lm_code, score, updated_at, counted)
+    select r.user_id, r.lm_code, r.score, r.updated_at, case when u.email_verified_at is null then 0 else 1 end
+    from unnest($1::int[], $2::text[], $3::float8[], $4::text[]) as r(user_id, lm_code, score, updated_at)
+    left join users u on u.id = r.user_id
     on conflict (user_id, lm_code) do update set ${UPSERT_SET}
     returning user_id, lm_code, score`;
   const write: BatchWrite = async (rows) => {

@@ -51,6 +51,8 @@ export interface ResultsTable {
   lm_code: string;
   score: number;
   updated_at: string;
+  /** 1 when the player's address is verified: only such results count in the case statistics. */
+  counted: Generated<number>;
 }
 
 export interface FavoritesTable {
@@ -116,6 +118,19 @@ export interface ClientErrorsTable {
   route: string | null;
   user_id: string | null;
   created_at: string;
+  /** SHA-256 of every field above but the times; identical reports share one row. Null before 0103. */
+  fingerprint: string | null;
+  /** How many identical reports arrived, and when the latest did. */
+  occurrences: Generated<number>;
+  last_seen_at: string;
+  /** Bytes the report counts for against the total cap. */
+  size: number;
+}
+
+/** The running total of the stored crash reports' sizes (one row, key "all"). */
+export interface ClientErrorTotalsTable {
+  key: string;
+  bytes: number;
 }
 
 /** One rate-limit window per key (route and client address); expires_at in milliseconds since the epoch. */
@@ -125,7 +140,10 @@ export interface RateLimitsTable {
   expires_at: number;
 }
 
-/** Players per best score of a case, the score floored to hundredths; kept by triggers on results. */
+/**
+ * Players per best score of a case, the score floored to hundredths, counting only results marked
+ * `counted`; kept by triggers on results.
+ */
 export interface ResultScoreCountsTable {
   lm_code: string;
   cents: number;
@@ -156,6 +174,20 @@ export interface ResultChoiceMarkersTable {
   lm_code: string;
 }
 
+/** A reply whose mail waits for the recipient's next digest; due_at in milliseconds since the epoch. */
+export interface ReplyDigestItemsTable {
+  id: Generated<number>;
+  /** The account the reply mail is for. */
+  user_id: number;
+  address: string;
+  first_name: string;
+  lm_code: string;
+  replier: string;
+  excerpt: string;
+  link: string;
+  due_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   api_tokens: ApiTokensTable;
@@ -167,9 +199,11 @@ export interface Database {
   user_blocks: UserBlocksTable;
   moderation_actions: ModerationActionsTable;
   client_errors: ClientErrorsTable;
+  client_error_totals: ClientErrorTotalsTable;
   result_score_counts: ResultScoreCountsTable;
   result_score_deltas: ResultScoreDeltasTable;
   result_choice_totals: ResultChoiceTotalsTable;
   result_choice_markers: ResultChoiceMarkersTable;
   rate_limits: RateLimitsTable;
+  reply_digest_items: ReplyDigestItemsTable;
 }

@@ -24,7 +24,7 @@ export interface CaseCounts {
 /** Logged changes of a case past which a stats read folds them into the counts. */
 export const FOLD_AFTER = 256;
 
-/** Distinct items kept per case; ids beyond it (made up by a client) are not counted. */
+/** Distinct items kept per case: a bound should a case file ever list more. */
 export const MAX_ITEMS_PER_CASE = 1000;
 
 function parseCounts(text: string | null): ChoiceCounts {
@@ -111,19 +111,34 @@ export class StatsRepo {
   }
 
   /**
-   * Adds one player's choices to the case's counts, once per user and case: false (and nothing
-   * changed) when this user's choices for the case were counted before. The user is kept only in
-   * the marker, never beside the choices.
+   * Adds one player's choices to the case's counts, once per user and case and only for a user with
+   * a result of the case: "again" (nothing changed) when this user's choices for the case were
+   * counted before, "no result" when the user has none. Ids outside `items` (the case's items now)
+   * are not counted, and counts of ids that are no longer items of the case are dropped. The user is
+   * kept only in the marker, never beside the choices.
    */
-  async countChoices(userId: number, lmCode: string, offered: string[], chosen: Set<string>): Promise<boolean> {
+  async countChoices(
+    userId: number,
+    lmCode: string,
+    offered: string[],
+    chosen: Set<string>,
+    items: ReadonlySet<string>,
+  ): Promise<'counted' | 'again' | 'no result'> {
     return this.db.transaction().execute(async (trx) => {
+      const result = await trx
+        .selectFrom('results')
+        .select('user_id')
+        .where('user_id', '=', userId)
+        .where('lm_code', '=', lmCode)
+        .executeTakeFirst();
+      if (!result) return 'no result';
       const marked = await trx
         .insertInto('result_choice_markers')
         .values({ user_id: userId, lm_code: lmCode })
         .onConflict((oc) => oc.columns(['user_id', 'lm_code']).doNothing())
         .returning('user_id')
         .executeTakeFirst();
-      if (!marked) return false;
+      if (!marked) return 'again';
       await trx
         .insertInto('result_choice_totals')
         .values({ lm_code: lmCode, players: 0, counts: '{}' })
@@ -134,9 +149,11 @@ export class StatsRepo {
       let read = trx.selectFrom('result_choice_totals').select('counts').where('lm_code', '=', lmCode);
       if (this.dialect === 'postgres') read = read.forUpdate();
       const row = await read.executeTakeFirstOrThrow();
-      const counts = parseCounts(row.counts);
+      const counts: ChoiceCounts = {};
+      for (const [id, entry] of Object.entries(parseCounts(row.counts))) if (items.has(id)) counts[id] = entry;
       let known = Object.keys(counts).length;
       for (const id of offered) {
+        if (!items.has(id)) continue;
         const entry = counts[id];
         if (entry === undefined) {
           if (known >= MAX_ITEMS_PER_CASE) continue;
@@ -150,7 +167,7 @@ export class StatsRepo {
         .set({ players: sql<number>`players + 1`, counts: JSON.stringify(counts) })
         .where('lm_code', '=', lmCode)
         .execute();
-      return true;
+      return 'counted';
     });
   }
 }

@@ -101,6 +101,17 @@ export function resetMail(to: string, firstName: string, link: string, ttlMinute
 
 const REPLY_EXCERPT_CHARS = 300;
 
+/** The start of a reply as a mail quotes it. */
+export function replyExcerpt(replyBody: string): string {
+  const chars = Array.from(replyBody);
+  return chars.length > REPLY_EXCERPT_CHARS ? `${chars.slice(0, REPLY_EXCERPT_CHARS).join('')}…` : replyBody;
+}
+
+/** A case code as a mail line shows it: no line breaks or other control characters. */
+function shownCode(lmCode: string): string {
+  return lmCode.replace(/\p{Cc}/gu, '');
+}
+
 /** Tells a post's author that someone replied, with the link that opens the case's discussion. */
 export function replyMail(
   to: string,
@@ -110,10 +121,8 @@ export function replyMail(
   replyBody: string,
   link: string,
 ): MailMessage {
-  // The code is the poster's text: no line breaks or other control characters in the subject.
-  const code = lmCode.replace(/\p{Cc}/gu, '');
-  const chars = Array.from(replyBody);
-  const excerpt = chars.length > REPLY_EXCERPT_CHARS ? `${chars.slice(0, REPLY_EXCERPT_CHARS).join('')}…` : replyBody;
+  const code = shownCode(lmCode);
+  const excerpt = replyExcerpt(replyBody);
   const intro = [`Hello ${firstName},`, `${replierName} replied to your question on case ${code}:`, excerpt];
   return {
     to,
@@ -121,6 +130,29 @@ export function replyMail(
     text: `${intro.join('\n\n')}\n\nOpen the discussion:\n${link}\n`,
     html: layout('New reply to your question', intro, link, 'Open the Discussion'),
     links: [link],
+  };
+}
+
+/** Replies that arrived while the author's hourly mails were used up, in one mail, oldest first. */
+export function replyDigestMail(
+  to: string,
+  firstName: string,
+  replies: { replier: string; lmCode: string; excerpt: string; link: string }[],
+): MailMessage {
+  const n = replies.length;
+  const intro = [
+    `Hello ${firstName},`,
+    `There ${n === 1 ? 'is 1 new reply' : `are ${n} new replies`} to your questions:`,
+  ];
+  const lines = replies.map((r) => `${r.replier} on case ${shownCode(r.lmCode)}: ${r.excerpt}`);
+  const links = [...new Set(replies.map((r) => r.link))];
+  const text = `${intro.join('\n\n')}\n\n${replies.map((r, i) => `${lines[i]}\n${r.link}`).join('\n\n')}\n`;
+  return {
+    to,
+    subject: n === 1 ? 'New reply to your questions' : `${n} new replies to your questions`,
+    text,
+    html: layout('New replies to your questions', [...intro, ...lines], replies[n - 1].link, 'Open the Discussion'),
+    links,
   };
 }
 

@@ -1,6 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { verifyPassword } from '../auth/crypto';
-import { accountDeletionLink, checkAccountDeletionLink, emailHash } from '../auth/signed_links';
+import {
+  accountDeletionLink,
+  checkAccountDeletionLink,
+  emailHash,
+  linkParams,
+  type SignedLinkParams,
+} from '../auth/signed_links';
 import { type AppContext, currentUser } from '../context';
 import type { UserRow } from '../db/repo';
 import { HttpError, validationError } from '../errors';
@@ -56,7 +61,7 @@ export async function accountDeletionRoutes(app: FastifyInstance, ctx: AppContex
       const user = currentUser(request);
       const b = request.body;
       if (b.password !== undefined) {
-        if (!(await verifyPassword(b.password, user.password_hash))) {
+        if (!(await ctx.passwords.verify(b.password, user.password_hash))) {
           throw validationError({
             password: [
               user.password_hash === null
@@ -118,16 +123,14 @@ ${again ? '<p><a href="/account/delete">Ask for a new link</a></p>' : ''}`,
   );
 }
 
-type LinkFields = { id?: string; hash?: string; expires?: string; signature?: string };
-
 /**
  * The account a deletion link names, or the page to answer with: forged, expired, or used (its
  * account is gone, or no longer has the address the link was sent to).
  */
 async function linkedAccount(
   ctx: AppContext,
-  q: LinkFields,
-): Promise<{ user: UserRow; signature: string } | { status: number; html: string }> {
+  q: SignedLinkParams,
+): Promise<{ user: UserRow } | { status: number; html: string }> {
   const check = checkAccountDeletionLink(ctx.config.signingKey, q, ctx.now());
   if (!check.ok) {
     return check.reason === 'expired'
@@ -147,11 +150,7 @@ async function linkedAccount(
       ),
     };
   }
-  return { user, signature: q.signature ?? '' };
-}
-
-function text(v: unknown): string | undefined {
-  return typeof v === 'string' ? v : undefined;
+  return { user };
 }
 
 /** The web page that deletes an account without the app: ask for the address, mail a link, confirm. */
@@ -179,7 +178,13 @@ export async function accountDeletionPages(app: FastifyInstance, ctx: AppContext
         ctx.config.linkTtlMinutes,
         ctx.now(),
       );
-      await ctx.mailer.send(accountDeletionMail(user.email, user.first_name, link, ctx.config.linkTtlMinutes));
+      // Under the address's hourly cap like every account mail; beyond it nothing is sent (the page
+      // must not tell) and the link sent last still works.
+      const slot = await ctx.mail.send(
+        user.id,
+        accountDeletionMail(user.email, user.first_name, link, ctx.config.linkTtlMinutes),
+      );
+      if (!slot.ok) request.log.warn('account deletion mail not sent: hourly cap of the address');
     });
     return sendPage(
       reply,
@@ -192,7 +197,7 @@ export async function accountDeletionPages(app: FastifyInstance, ctx: AppContext
     );
   });
 
-  const confirmForm = (user: UserRow, q: Required<LinkFields>) => {
+  const confirmForm = (user: UserRow, q: SignedLinkParams) => {
     const token = formToken(ctx.config.signingKey, CONFIRM_PURPOSE, q.signature, ctx.now());
     return page(
       'Confirm deleting your account',
@@ -206,15 +211,8 @@ ${hidden('id', q.id)}${hidden('hash', q.hash)}${hidden('expires', q.expires)}${h
     );
   };
 
-  const linkFields = (src: Record<string, unknown>): Required<LinkFields> => ({
-    id: text(src.id) ?? '',
-    hash: text(src.hash) ?? '',
-    expires: text(src.expires) ?? '',
-    signature: text(src.signature) ?? '',
-  });
-
   app.get<{ Querystring: Record<string, unknown> }>('/account/delete/confirm', async (request, reply: FastifyReply) => {
-    const q = linkFields(request.query ?? {});
+    const q = linkParams(request.query ?? {});
     const found = await linkedAccount(ctx, q);
     if ('status' in found) return sendPage(reply, found.status, found.html);
     return sendPage(reply, 200, confirmForm(found.user, q));
@@ -222,7 +220,7 @@ ${hidden('id', q.id)}${hidden('hash', q.hash)}${hidden('expires', q.expires)}${h
 
   app.post('/account/delete/confirm', { ...ctx.limited }, async (request, reply) => {
     const f = formFields(request.body);
-    const q = linkFields(f);
+    const q = linkParams(f);
     const found = await linkedAccount(ctx, q);
     if ('status' in found) return sendPage(reply, found.status, found.html);
     if (!checkFormToken(ctx.config.signingKey, CONFIRM_PURPOSE, q.signature, f.form_token, ctx.now(), FORM_TTL_MS)) {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { hashPassword, randomToken, sha256Hex, verifyPassword } from '../auth/crypto';
-import { checkVerificationLink, emailHash, verificationLink } from '../auth/signed_links';
+import { HashingBusy, randomToken, sha256Hex } from '../auth/crypto';
+import { checkVerificationLink, emailHash, linkParams, verificationLink } from '../auth/signed_links';
 import { tokenExpiredBefore } from '../auth/tokens';
 import { type AppContext, currentUser } from '../context';
 import type { UserRow } from '../db/repo';
@@ -26,22 +26,54 @@ function confirmMatches(password: string, confirmation: string): void {
   }
 }
 
-export function sendVerification(ctx: AppContext, request: FastifyRequest, user: UserRow): void {
+/** Mails a new verification link, after the reply; a mail the address's hourly cap leaves no room for is not sent. */
+export function sendVerification(ctx: AppContext, request: FastifyRequest, user: UserRow, counted = false): void {
   const link = verificationLink(ctx.origin(), ctx.config.signingKey, user.id, user.email, ctx.config.linkTtlMinutes);
-  ctx.mailer
-    .send(verificationMail(user.email, user.first_name, link, ctx.config.linkTtlMinutes))
-    .catch((err: unknown) => request.log.error({ err }, 'verification mail failed'));
+  const mail = verificationMail(user.email, user.first_name, link, ctx.config.linkTtlMinutes);
+  ctx.background(request, 'verification mail failed', async () => {
+    if (counted) await ctx.mailer.send(mail);
+    else if (!(await ctx.mail.send(user.id, mail)).ok)
+      request.log.warn('verification mail not sent: hourly cap of the address');
+  });
+}
+
+/** 429 while the address has had its mails for the hour, saying when the next one may go. */
+async function takeMailSlot(ctx: AppContext, user: UserRow): Promise<void> {
+  const slot = await ctx.mail.take(user.id);
+  if (slot.ok) return;
+  const minutes = Math.max(1, Math.ceil((slot.until - ctx.now()) / 60_000));
+  throw new HttpError(
+    429,
+    `Too many e-mails were sent to this address. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+  );
 }
 
 /**
  * A new bearer token for the user; with `passwordHash`, only while the account still has that
- * password (null otherwise).
+ * password (null otherwise), replacing it with `upgradeTo` (the same password at today's work factor).
  */
-async function issueToken(ctx: AppContext, user: UserRow, passwordHash?: string): Promise<string | null> {
+async function issueToken(
+  ctx: AppContext,
+  user: UserRow,
+  passwordHash?: string,
+  upgradeTo?: string,
+): Promise<string | null> {
   const token = randomToken();
   const t = ctx.now();
   const at = { now: new Date(t).toISOString(), expiredBefore: tokenExpiredBefore(ctx.config, t) };
-  return (await ctx.repo.createToken(user.id, sha256Hex(token), at, passwordHash)) ? token : null;
+  return (await ctx.repo.createToken(user.id, sha256Hex(token), at, passwordHash, upgradeTo)) ? token : null;
+}
+
+/** The password hashed again at today's work factor when its stored hash is older; never fails the sign-in. */
+async function upgradedHash(ctx: AppContext, password: string, stored: string): Promise<string | undefined> {
+  if (!ctx.passwords.needsRehash(stored)) return undefined;
+  try {
+    return await ctx.passwords.hash(password);
+  } catch (err) {
+    // A full hashing queue postpones the upgrade to a later sign-in.
+    if (err instanceof HashingBusy) return undefined;
+    throw err;
+  }
 }
 
 async function newToken(ctx: AppContext, user: UserRow): Promise<string> {
@@ -95,7 +127,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         first_name: b.first_name.trim(),
         last_name: b.last_name.trim(),
         email: emailAddress,
-        password_hash: await hashPassword(b.password),
+        password_hash: await ctx.passwords.hash(b.password),
         npi,
         app: b.app ?? null,
       });
@@ -114,13 +146,20 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       schema: { body: s.body({ email: s.email, password: s.anyPassword }, ['email', 'password']) },
     },
     async (request) => {
-      const user = await repo.findUserByEmail(request.body.email.trim());
-      const ok = await verifyPassword(request.body.password, user?.password_hash ?? null);
-      if (!user?.password_hash || !ok) throw validationError({ email: [BAD_CREDENTIALS] });
-      // Null when the password was changed or reset while this one was being checked.
-      const token = await issueToken(ctx, user, user.password_hash);
-      if (token === null) throw validationError({ email: [BAD_CREDENTIALS] });
-      return { user: presentUser(user), token };
+      const { password } = request.body;
+      let user = await repo.findUserByEmail(request.body.email.trim());
+      let ok = await ctx.passwords.verify(password, user?.password_hash ?? null);
+      for (let pass = 0; pass < 2; pass += 1) {
+        if (!user?.password_hash || !ok) break;
+        const stored = user.password_hash;
+        // Null when the stored hash changed while this one was being checked: a new password (which
+        // this one then fails), or a sign-in beside this one that upgraded the same password.
+        const token = await issueToken(ctx, user, stored, await upgradedHash(ctx, password, stored));
+        if (token !== null) return { user: presentUser(user), token };
+        user = await repo.findUserById(user.id);
+        ok = user?.password_hash ? await ctx.passwords.verify(password, user.password_hash) : false;
+      }
+      throw validationError({ email: [BAD_CREDENTIALS] });
     },
   );
 
@@ -193,7 +232,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     async (request) => {
       const user = currentUser(request);
       if (user.email_verified_at) return { message: 'Your email address is already verified.' };
-      sendVerification(ctx, request, user);
+      await takeMailSlot(ctx, user);
+      sendVerification(ctx, request, user, true);
       return { message: 'A new verification link has been sent to your email address.' };
     },
   );
@@ -212,9 +252,15 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       ctx.background(request, 'reset mail failed', async () => {
         const user = await repo.findUserByEmail(address);
         if (!user) return;
+        // Over the address's hourly cap nothing is sent (the reply must not tell), and the link sent
+        // last stays the valid one.
+        if (!(await ctx.mail.take(user.id)).ok) {
+          request.log.warn('reset mail not sent: hourly cap of the address');
+          return;
+        }
         const token = randomToken();
         const expires = new Date(Date.now() + config.linkTtlMinutes * 60_000).toISOString();
-        await repo.replaceReset(user.id, sha256Hex(token), expires);
+        if (!(await repo.replaceReset(user.id, sha256Hex(token), expires, user.password_hash))) return;
         const q = new URLSearchParams({ token, email: user.email });
         const link = `${ctx.origin()}/reset-password?${q.toString()}`;
         await ctx.mailer.send(resetMail(user.email, user.first_name, link, config.linkTtlMinutes));
@@ -246,7 +292,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const invalid = validationError({ token: ['This password reset link is invalid or has expired.'] });
       // The same work whether or not the address has an account (hashing dominates), so the
       // answer's timing does not tell which addresses have accounts.
-      const passwordHash = await hashPassword(b.password);
+      const passwordHash = await ctx.passwords.hash(b.password);
       const user = await repo.findUserByEmail(b.email.trim());
       const ok = await repo.consumeReset(user?.id ?? 0, sha256Hex(b.token), passwordHash);
       if (!user || !ok) throw invalid;
@@ -264,13 +310,7 @@ export async function verifyEmailRoute(
   app.get<{ Querystring: Record<string, string | undefined> }>('/verify-email', async (request, reply) => {
     // A browser opening the link gets the app, which then makes this same request as JSON.
     if ((request.headers.accept ?? '').includes('text/html')) return serveApp(reply);
-    const q = request.query;
-    const check = checkVerificationLink(ctx.config.signingKey, {
-      id: typeof q.id === 'string' ? q.id : undefined,
-      hash: typeof q.hash === 'string' ? q.hash : undefined,
-      expires: typeof q.expires === 'string' ? q.expires : undefined,
-      signature: typeof q.signature === 'string' ? q.signature : undefined,
-    });
+    const check = checkVerificationLink(ctx.config.signingKey, linkParams(request.query));
     if (!check.ok) {
       throw new HttpError(
         403,

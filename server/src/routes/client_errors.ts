@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, currentUser } from '../context';
 import type { ClientErrorRow } from '../db/repo';
-import { HttpError, validationError } from '../errors';
+import { HttpError, isBadText, validationError } from '../errors';
 import * as s from './schemas';
 
 // The app cuts its reports to these sizes before sending; anything longer is refused.
@@ -19,6 +19,8 @@ export const CLIENT_ERROR_LIMITS = {
 export const CLIENT_ERROR_BODY_LIMIT = 64 * 1024;
 
 const USER_ID = /^[A-Za-z0-9_-]+$/;
+/** Ids are 32-bit integers on PostgreSQL. */
+const MAX_ID = 2 ** 31 - 1;
 
 interface ClientErrorBody {
   message: string;
@@ -60,6 +62,9 @@ export interface ClientErrorJson {
   route: string | null;
   user_id: string | null;
   created_at: string;
+  /** Identical reports received, the first at `created_at`, the latest at `last_seen_at`. */
+  count: number;
+  last_seen_at: string;
 }
 
 export function presentClientError(row: ClientErrorRow): ClientErrorJson {
@@ -80,10 +85,12 @@ export function presentClientError(row: ClientErrorRow): ClientErrorJson {
     route: row.route,
     user_id: row.user_id,
     created_at: row.created_at,
+    count: Number(row.occurrences),
+    last_seen_at: row.last_seen_at ?? row.created_at,
   };
 }
 
-function refuseNul(b: ClientErrorBody): void {
+function refuseBadText(b: ClientErrorBody): void {
   const errors: Record<string, string[]> = {};
   const texts: [string, string | null | undefined][] = [
     ['message', b.message],
@@ -93,10 +100,10 @@ function refuseNul(b: ClientErrorBody): void {
     ['user_id', b.user_id],
   ];
   for (const [field, value] of texts) {
-    if (typeof value === 'string' && value.includes('\u0000'))
+    if (typeof value === 'string' && isBadText(value))
       errors[field] = [`The ${field.replace('_', ' ')} field format is invalid.`];
   }
-  if ((b.breadcrumbs ?? []).some((line) => line.includes('\u0000'))) {
+  if ((b.breadcrumbs ?? []).some(isBadText)) {
     errors.breadcrumbs = ['The breadcrumbs field format is invalid.'];
   }
   if (typeof b.user_id === 'string' && errors.user_id === undefined && !USER_ID.test(b.user_id)) {
@@ -135,16 +142,20 @@ export async function clientErrorRoutes(app: FastifyInstance, ctx: AppContext): 
     { ...ctx.limited, bodyLimit: CLIENT_ERROR_BODY_LIMIT, schema: { body: reportSchema } },
     async (request, reply) => {
       const b = request.body;
-      refuseNul(b);
-      const id = await repo.insertClientError({
-        message: b.message,
-        stack: b.stack ?? null,
-        fatal: b.fatal ? 1 : 0,
-        breadcrumbs: JSON.stringify(b.breadcrumbs ?? []),
-        app_version: b.app_version ?? null,
-        route: b.route ?? null,
-        user_id: b.user_id ?? null,
-      });
+      refuseBadText(b);
+      const id = await repo.recordClientError(
+        {
+          message: b.message,
+          stack: b.stack ?? null,
+          fatal: b.fatal ? 1 : 0,
+          breadcrumbs: JSON.stringify(b.breadcrumbs ?? []),
+          app_version: b.app_version ?? null,
+          route: b.route ?? null,
+          user_id: b.user_id ?? null,
+        },
+        ctx.config.clientErrors,
+        ctx.now(),
+      );
       return reply.status(201).send({ id: String(id) });
     },
   );
@@ -158,7 +169,8 @@ export async function clientErrorRoutes(app: FastifyInstance, ctx: AppContext): 
       }
       const limit = boundedInt(request.query.limit, 'limit', 1, 200) ?? 50;
       const before = boundedInt(request.query.before, 'before', 1, Number.MAX_SAFE_INTEGER);
-      const rows = await repo.listClientErrors(limit, before);
+      // Every id lies below a bound past the largest id, so such a bound filters nothing.
+      const rows = await repo.listClientErrors(limit, before !== undefined && before <= MAX_ID ? before : undefined);
       return { data: rows.map(presentClientError) };
     },
   );

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { type AppContext, currentUser } from '../context';
 import type { CommentWithAuthor, UserRow } from '../db/repo';
 import { HttpError, validationError } from '../errors';
-import { replyMail } from '../mail/mailer';
 import { hasAbusiveWords } from '../moderation/word_filter';
 import { discussionLink } from './case_links';
 import * as s from './schemas';
@@ -97,19 +96,10 @@ function refuseUnlessMayPost(ctx: AppContext, user: UserRow): void {
   }
 }
 
-/** Seconds until the user may post again under the posts-per-minute cap; 0 when now. */
-async function postingWait(ctx: AppContext, userId: number): Promise<number> {
-  const cap = ctx.config.userLimits.postsPerMinute;
-  const now = Date.now();
-  const recent = await ctx.repo.recentCommentTimes(userId, new Date(now - 60_000).toISOString(), cap);
-  if (recent.length < cap) return 0;
-  // The oldest of the last `cap` posts leaves the minute first.
-  return Math.max(1, Math.ceil((Date.parse(recent[recent.length - 1]) + 60_000 - now) / 1000));
-}
-
 /**
- * E-mails the author of the thread a reply joined: once per reply, never to the replier themself,
- * never for a deleted post or one whose author is gone, and only to a verified address.
+ * E-mails the author of the thread a reply joined: once per reply (or in the hourly digest once the
+ * author's mails for the hour are used up), never to the replier themself, never for a deleted post
+ * or one whose author is gone, and only to a verified address.
  */
 async function notifyThreadAuthor(
   ctx: AppContext,
@@ -123,9 +113,12 @@ async function notifyThreadAuthor(
   const author = await ctx.repo.findUserById(thread.user_id);
   if (!author?.email_verified_at) return;
   const replierName = `${replier.first_name} ${replier.last_name}`.trim() || 'Someone';
-  await ctx.mailer.send(
-    replyMail(author.email, author.first_name, replierName, lmCode, body, discussionLink(ctx.origin(), lmCode)),
-  );
+  await ctx.mail.sendReply(author, {
+    replier: replierName,
+    lmCode,
+    body,
+    link: discussionLink(ctx.origin(), lmCode),
+  });
 }
 
 export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -164,6 +157,7 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
       const b = request.body;
       const text = b.body.trim();
       if (text === '') throw validationError({ body: ['The body field is required.'] });
+      await ctx.content.requireCase(b.lm_code);
       let parentId: number | null = null;
       let parentDeleted = false;
       if (b.parent_id !== undefined && b.parent_id !== null) {
@@ -181,16 +175,23 @@ export async function commentRoutes(app: FastifyInstance, ctx: AppContext): Prom
       if (ctx.config.wordFilter && hasAbusiveWords(text)) {
         throw validationError({ body: ['Please remove the offensive language from your post.'] });
       }
-      const wait = await postingWait(ctx, user.id);
-      if (wait > 0) throw new HttpError(429, `Too many attempts. Please try again in ${wait} seconds.`);
-      const id = await repo.createComment({ lm_code: b.lm_code, user_id: user.id, parent_id: parentId, body: text });
+      const t = Date.now();
+      const created = await repo.createComment(
+        { lm_code: b.lm_code, user_id: user.id, parent_id: parentId, body: text },
+        { max: ctx.config.userLimits.postsPerMinute, since: new Date(t - 60_000).toISOString() },
+      );
+      if ('fullSince' in created) {
+        // The oldest of the last posts in the minute leaves it first.
+        const wait = Math.max(1, Math.ceil((Date.parse(created.fullSince) + 60_000 - t) / 1000));
+        throw new HttpError(429, `Too many attempts. Please try again in ${wait} seconds.`);
+      }
+      const id = created.id;
       const row = await repo.findComment(id);
       if (!row) throw new HttpError(500, 'post vanished');
       if (parentId !== null && !parentDeleted) {
         // Sent in the background: the reply is stored whether or not the mail goes out.
-        notifyThreadAuthor(ctx, parentId, user, b.lm_code, text).catch((err: unknown) =>
-          request.log.error({ err }, 'reply mail failed'),
-        );
+        const threadId = parentId;
+        ctx.background(request, 'reply mail failed', () => notifyThreadAuthor(ctx, threadId, user, b.lm_code, text));
       }
       return reply.status(201).send({
         data: present({

@@ -14,6 +14,8 @@ interface Served {
   body: Buffer;
   gzip: Buffer;
   br: Buffer;
+  /** The type of each case the index lists, by code. */
+  cases: ReadonlyMap<string, string>;
 }
 
 type Encoding = 'br' | 'gzip' | 'identity';
@@ -39,7 +41,7 @@ export function pickEncoding(header: string | undefined): Encoding {
  * rewrites, hashes and compresses it. Until a new build is ready the last good one is served; a
  * file that does not parse (a build caught half-written) leaves the last good one in place.
  */
-class IndexPublisher {
+export class IndexPublisher {
   current: Served | null = null;
   /** Why the file on disk could not be built while there is no good build to serve. */
   brokenError: Error | null = null;
@@ -121,15 +123,25 @@ class IndexPublisher {
     if (!this.worker) {
       this.worker = new Worker(new URL('./index_builder.mjs', import.meta.url));
       this.worker.unref();
-      this.worker.on('message', (m: { id: number; ok: boolean; error?: string } & Omit<Served, 'key'>) => {
-        const job = this.jobs.get(m.id);
-        this.jobs.delete(m.id);
-        if (!job) return;
-        // Views on the transferred memory, never copies (tens of MB at a large index).
-        const view = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
-        if (m.ok) job.resolve({ md5: m.md5, body: view(m.body), gzip: view(m.gzip), br: view(m.br) });
-        else job.reject(new Error(m.error));
-      });
+      this.worker.on(
+        'message',
+        (m: { id: number; ok: boolean; error?: string; cases: [string, string][] } & Omit<Served, 'key' | 'cases'>) => {
+          const job = this.jobs.get(m.id);
+          this.jobs.delete(m.id);
+          if (!job) return;
+          // Views on the transferred memory, never copies (tens of MB at a large index).
+          const view = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+          if (m.ok) {
+            job.resolve({
+              md5: m.md5,
+              body: view(m.body),
+              gzip: view(m.gzip),
+              br: view(m.br),
+              cases: new Map(m.cases),
+            });
+          } else job.reject(new Error(m.error));
+        },
+      );
       this.worker.on('error', (err) => {
         for (const job of this.jobs.values()) job.reject(err);
         this.jobs.clear();
@@ -168,22 +180,22 @@ export function etagMatches(header: string | undefined, md5: string): boolean {
 const hidden = (p: string) => p.split(/[\\/]+/).some((s) => s.startsWith('.'));
 
 /**
- * Resolves a request path to a file inside root, or null when it would leave root
- * (also through a symlink), names a dotfile or a file in a dot folder, or names no file.
- * Gives the real root and the path below it.
+ * Resolves a request path to a file inside root, or null when it would leave root, passes through
+ * a symlink anywhere below root (as nginx's `disable_symlinks on from=$document_root` refuses: a
+ * link planted in the content folder must not publish what it points at, inside or out), names a
+ * dotfile or a file in a dot folder, or names no file. Gives the real root and the path below it.
  */
 export function insideRoot(root: string, rel: string): { root: string; rel: string } | null {
   if (rel.includes('\0') || hidden(rel)) return null;
-  const segments = rel.split(/[\\/]+/);
+  const segments = rel.split(/[\\/]+/).filter((s) => s !== '');
   const full = path.resolve(root, ...segments);
   if (!full.startsWith(root + path.sep)) return null;
   try {
-    const real = realpathSync(full);
+    // The root itself may be a link (a release folder switched by one); nothing below it may.
     const realRoot = realpathSync(root);
-    if (!real.startsWith(realRoot + path.sep)) return null;
-    const realRel = path.relative(realRoot, real);
-    if (hidden(realRel)) return null;
-    return statSync(real).isFile() ? { root: realRoot, rel: realRel } : null;
+    const real = realpathSync(full);
+    if (real !== path.join(realRoot, ...segments)) return null;
+    return statSync(real).isFile() ? { root: realRoot, rel: path.relative(realRoot, real) } : null;
   } catch {
     return null;
   }
@@ -195,11 +207,12 @@ function* slices(bytes: Buffer): Generator<Buffer> {
   for (let at = 0; at < bytes.length; at += SLICE) yield bytes.subarray(at, at + SLICE);
 }
 
-export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function contentRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+): Promise<{ indexLoaded(): Promise<boolean> }> {
   const dataRoot = path.join(ctx.config.contentDir, 'data');
-  const publisher = new IndexPublisher(path.join(dataRoot, 'lms.json'), () => ctx.origin());
-  publisher.start();
-  app.addHook('onClose', async () => publisher.close());
+  const { publisher } = ctx.content;
 
   app.get('/data/lms.json', async (request, reply) => {
     const served = await publisher.served();
@@ -222,8 +235,11 @@ export async function contentRoutes(app: FastifyInstance, ctx: AppContext): Prom
     return reply.header('content-length', bytes.length).send(Readable.from(slices(bytes)));
   });
   app.get<{ Params: { '*': string } }>('/data/*', async (request, reply: FastifyReply) => {
-    const file = existsSync(dataRoot) ? insideRoot(dataRoot, request.params['*']) : null;
+    // From the content folder, as nginx's root, so data/ itself may not be a link either.
+    const file = existsSync(dataRoot) ? insideRoot(ctx.config.contentDir, `data/${request.params['*']}`) : null;
     if (!file) throw new HttpError(404, 'Not found.');
     return reply.sendFile(file.rel, file.root, { cacheControl: false, dotfiles: 'allow' });
   });
+  // A good index is loaded (building it now if none is yet): what readiness means for content.
+  return { indexLoaded: async () => (await publisher.served()) !== null };
 }

@@ -15,10 +15,20 @@ function absolute(origin, url) {
   return typeof url === 'string' && url.startsWith('/') && !url.startsWith('//') ? origin + url : url;
 }
 
-/** The index with its origin-relative image and file URLs made absolute for the public origin. */
+/**
+ * The index with its origin-relative image and file URLs made absolute for the public origin, and its
+ * cases as [code, type] pairs (entries whose code and type are texts).
+ */
 export function publishIndex(/** @type {string} */ raw, /** @type {string} */ origin) {
   const index = JSON.parse(raw);
+  /** @type {[string, string][]} */
+  const cases = [];
   if (index && Array.isArray(index.lms)) {
+    for (const entry of index.lms) {
+      if (entry && typeof entry.lm_code === 'string' && typeof entry.type === 'string') {
+        cases.push([entry.lm_code, entry.type]);
+      }
+    }
     for (const entry of index.lms) {
       if (entry === null || typeof entry !== 'object') continue;
       if (entry.image && typeof entry.image === 'object') entry.image.url = absolute(origin, entry.image.url);
@@ -27,7 +37,7 @@ export function publishIndex(/** @type {string} */ raw, /** @type {string} */ or
       }
     }
   }
-  return Buffer.from(JSON.stringify(index), 'utf8');
+  return { body: Buffer.from(JSON.stringify(index), 'utf8'), cases };
 }
 
 /**
@@ -43,7 +53,8 @@ function own(/** @type {Buffer} */ b) {
 }
 
 async function build(/** @type {{ file: string, origin: string }} */ job) {
-  const body = own(publishIndex(await readFile(job.file, 'utf8'), job.origin));
+  const published = publishIndex(await readFile(job.file, 'utf8'), job.origin);
+  const body = own(published.body);
   const md5 = createHash('md5').update(body).digest('hex');
   const [gz, br] = await Promise.all([
     gzipAsync(body, { level: 6 }),
@@ -56,7 +67,7 @@ async function build(/** @type {{ file: string, origin: string }} */ job) {
       },
     }),
   ]);
-  return { md5, body, gzip: own(gz), br: own(br) };
+  return { md5, body, gzip: own(gz), br: own(br), cases: published.cases };
 }
 
 parentPort?.on('message', (/** @type {{ id: number, file: string, origin: string }} */ job) => {

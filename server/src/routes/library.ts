@@ -23,6 +23,7 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     },
     async (request) => {
       const { lm_code, score } = request.body;
+      await ctx.content.requireCase(lm_code);
       const best = await repo.saveBestResult(currentUser(request).id, lm_code, score);
       return { data: { lm_code, score: best } };
     },
@@ -36,12 +37,9 @@ export async function libraryRoutes(app: FastifyInstance, ctx: AppContext): Prom
     async (request, reply) => {
       const userId = currentUser(request).id;
       const cap = ctx.config.userLimits.favorites;
-      const current = await repo.listFavorites(userId);
-      if (current.length >= cap && !current.includes(request.body.lm_code)) {
-        throw validationError({ lm_code: [`You can keep at most ${cap} favorites.`] });
-      }
-      const added = await repo.addFavorite(userId, request.body.lm_code);
-      return reply.status(added ? 201 : 200).send({ data: await repo.listFavorites(userId) });
+      const outcome = await repo.addFavorite(userId, request.body.lm_code, cap);
+      if (outcome === 'full') throw validationError({ lm_code: [`You can keep at most ${cap} favorites.`] });
+      return reply.status(outcome === 'added' ? 201 : 200).send({ data: await repo.listFavorites(userId) });
     },
   );
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { randomToken, sha256Hex, verifyPassword } from '../auth/crypto';
+import { randomToken, sha256Hex } from '../auth/crypto';
 import { tokenExpiredBefore } from '../auth/tokens';
 import type { AppContext } from '../context';
 import type { QueuedPost } from '../db/moderation_repo';
@@ -160,7 +160,7 @@ export async function moderationPages(app: FastifyInstance, ctx: AppContext): Pr
       return sendPage(reply, 400, loginPage(ctx, 'This form has expired. Please try again.'));
     }
     const user = await ctx.repo.findUserByEmail((f.email ?? '').trim().slice(0, 255));
-    const ok = await verifyPassword((f.password ?? '').slice(0, 1024), user?.password_hash ?? null);
+    const ok = await ctx.passwords.verify((f.password ?? '').slice(0, 1024), user?.password_hash ?? null);
     if (!user?.password_hash || !ok || user.is_operator !== 1) {
       return sendPage(reply, 422, loginPage(ctx, 'These credentials do not match an operator account.'));
     }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, currentUser } from '../context';
-import { FOLD_AFTER, StatsRepo } from '../db/stats_repo';
-import { validationError } from '../errors';
+import { type ChoiceCounts, FOLD_AFTER, type ScoreBucket, StatsRepo } from '../db/stats_repo';
+import { HttpError, validationError } from '../errors';
 import * as s from './schemas';
 
 /** An item of a case as the app names it for statistics: its list, then a digest of its name. */
@@ -10,14 +10,77 @@ export const CHOICE_LIMITS = { items: 300, itemId: 32 } as const;
 /** Room for both lists at their longest; larger bodies are refused before they are read. */
 export const CHOICES_BODY_LIMIT = 32 * 1024;
 
+/** Players whose best scores lie from `from` up to `score` (hundredths), a band of 10 points or more. */
+export interface ScoreBandJson {
+  from: number;
+  /** The highest score of the band, so a player above it is better than all of the band's players. */
+  score: number;
+  players: number;
+}
+
 export interface CaseStatsJson {
   lm_code: string;
-  /** Players whose best score of the case is stored. */
+  /** Verified players whose best score of the case is stored. */
   players: number;
-  /** Players per best score (floored to hundredths), lowest first; the players add up to `players`. */
-  scores: { score: number; players: number }[];
+  /** Players per band, lowest first; the players add up to `players`. */
+  scores: ScoreBandJson[];
   /** Null until enough players' choices were counted. */
   choices: { players: number; rates: Record<string, number> } | null;
+}
+
+const BAND = 1000;
+
+/**
+ * Players per band of 10 points (90 to 100 is one band), each band holding at least `minGroup`
+ * players: a thinner band joins the bands above it until the group is full, and a thin remainder at
+ * the top joins the group below it. No answer tells a score more precisely than its group.
+ */
+export function scoreBands(buckets: readonly ScoreBucket[], minGroup: number): ScoreBandJson[] {
+  const perBand = new Array<number>(10).fill(0);
+  for (const b of buckets) perBand[Math.min(9, Math.floor(b.cents / BAND))] += b.players;
+  const top = (band: number) => (band === 9 ? 100 : (band * BAND + BAND - 1) / 100);
+  const groups: ScoreBandJson[] = [];
+  let open: ScoreBandJson | null = null;
+  for (let band = 0; band < 10; band += 1) {
+    if (perBand[band] === 0) continue;
+    const grown: ScoreBandJson = {
+      from: open?.from ?? band * 10,
+      score: top(band),
+      players: (open?.players ?? 0) + perBand[band],
+    };
+    if (grown.players >= minGroup) {
+      groups.push(grown);
+      open = null;
+    } else {
+      open = grown;
+    }
+  }
+  if (open) {
+    const last = groups.pop();
+    groups.push(last ? { from: last.from, score: open.score, players: last.players + open.players } : open);
+  }
+  return groups;
+}
+
+/**
+ * Per item of the case offered to at least `minPlayers`: the share that chose it, in steps of 5 %,
+ * where fewer than `minGroup` choosing (or not choosing) counts as none (or all): one player's choice
+ * moves no rate unless the others were placed on a boundary on purpose.
+ */
+export function choiceRates(
+  counts: ChoiceCounts,
+  items: ReadonlySet<string>,
+  minPlayers: number,
+  minGroup: number,
+): Record<string, number> {
+  const rates: Record<string, number> = {};
+  for (const [id, [offered, chosen]] of Object.entries(counts)) {
+    // An item too few players were offered (one added lately) would tell on them.
+    if (!items.has(id) || offered < minPlayers) continue;
+    const told = chosen < minGroup ? 0 : offered - chosen < minGroup ? offered : chosen;
+    rates[id] = Math.round((told / offered) * 20) / 20;
+  }
+  return rates;
 }
 
 interface ChoicesBody {
@@ -53,11 +116,13 @@ function checkIds(body: ChoicesBody): { offered: string[]; chosen: Set<string> }
 
 /**
  * How other players did on a case: the distribution of best scores and how often each item was
- * chosen, both only once enough players are counted that no one player's result can be read off.
+ * chosen, counting verified players only, both only once enough players are counted, and both coarse
+ * (score bands, rounded rates, no figure standing for fewer than STATS_MIN_GROUP players).
  */
 export async function resultStatsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const stats = new StatsRepo(ctx.repo.db, app.database.dialect);
   const min = ctx.config.statsMinPlayers;
+  const group = ctx.config.statsMinGroup;
 
   app.get<{ Querystring: { lm_code: string } }>(
     '/results/stats',
@@ -68,6 +133,7 @@ export async function resultStatsRoutes(app: FastifyInstance, ctx: AppContext): 
     },
     async (request): Promise<{ data: CaseStatsJson | null }> => {
       const lmCode = request.query.lm_code;
+      await ctx.content.requireCase(lmCode);
       const { buckets, choicePlayers, choices: counts, pendingChanges } = await stats.caseCounts(lmCode);
       if (pendingChanges > FOLD_AFTER) {
         ctx.background(request, 'folding the score counts failed', () => stats.fold(lmCode));
@@ -75,22 +141,9 @@ export async function resultStatsRoutes(app: FastifyInstance, ctx: AppContext): 
       const players = buckets.reduce((sum, b) => sum + b.players, 0);
       if (players < min) return { data: null };
       let choices: CaseStatsJson['choices'] = null;
-      if (choicePlayers >= min) {
-        const rates: Record<string, number> = {};
-        for (const [id, [offered, chosen]] of Object.entries(counts)) {
-          // An item too few players were offered (one added lately) would tell on them.
-          if (offered >= min) rates[id] = chosen / offered;
-        }
-        choices = { players: choicePlayers, rates };
-      }
-      return {
-        data: {
-          lm_code: lmCode,
-          players,
-          scores: buckets.map((b) => ({ score: b.cents / 100, players: b.players })),
-          choices,
-        },
-      };
+      const items = choicePlayers >= min ? await ctx.content.caseItems(lmCode) : null;
+      if (items) choices = { players: choicePlayers, rates: choiceRates(counts, items, min, group) };
+      return { data: { lm_code: lmCode, players, scores: scoreBands(buckets, group), choices } };
     },
   );
 
@@ -104,8 +157,19 @@ export async function resultStatsRoutes(app: FastifyInstance, ctx: AppContext): 
     },
     async (request, reply) => {
       const { offered, chosen } = checkIds(request.body);
-      const counted = await stats.countChoices(currentUser(request).id, request.body.lm_code, offered, chosen);
+      const code = request.body.lm_code;
+      await ctx.content.requireCase(code);
+      const user = currentUser(request);
+      // Players whose address nobody vouches for are not counted (throw-away accounts would be).
+      if (!user.email_verified_at) return reply.status(200).send({ data: { counted: false } });
+      const items = (await ctx.content.caseItems(code)) ?? new Set<string>();
+      const outcome = await stats.countChoices(user.id, code, offered, chosen, items);
+      if (outcome === 'no result') {
+        // Kept by the app and sent again later: its result may still be on its way.
+        throw new HttpError(409, 'Choices are counted once the result of the case is stored.');
+      }
       // Both mean "accepted": a second post for the same case is ignored, not refused.
+      const counted = outcome === 'counted';
       return reply.status(counted ? 201 : 200).send({ data: { counted } });
     },
   );

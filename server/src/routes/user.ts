@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { hashPassword, verifyPassword } from '../auth/crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type AppContext, currentUser } from '../context';
 import { HttpError, validationError } from '../errors';
 import { presentUser } from '../presenters';
@@ -8,6 +7,22 @@ import * as s from './schemas';
 
 export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { repo } = ctx;
+
+  // Every change checks the current password: like sign-in, guesses are limited per address, and per
+  // account too, since a stolen session can guess from any number of addresses.
+  const window = { max: ctx.config.rateLimit.max, timeWindow: ctx.config.rateLimit.windowMs };
+  const passwordLimits = [
+    app.createRateLimit({ ...window, keyGenerator: (r: FastifyRequest) => `password-change:ip:${r.ip}` }),
+    app.createRateLimit({ ...window, keyGenerator: (r: FastifyRequest) => `password-change:user:${r.user?.id}` }),
+  ];
+  const limitPasswordChanges = async (request: FastifyRequest) => {
+    for (const limit of passwordLimits) {
+      const state = await limit(request);
+      if (!state.isAllowed && state.isExceeded) {
+        throw new HttpError(429, `Too many attempts. Please try again in ${Math.max(1, state.ttlInSeconds)} seconds.`);
+      }
+    }
+  };
 
   app.patch<{ Body: { first_name?: string; last_name?: string; npi?: string | null } }>(
     '/user',
@@ -36,7 +51,7 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     '/user/password',
     {
       ...s.bodyCap(ctx.config, 'auth'),
-      onRequest: ctx.authenticate,
+      onRequest: [ctx.authenticate, limitPasswordChanges],
       schema: {
         body: s.body({ current_password: s.anyPassword, password: s.password, password_confirmation: s.anyPassword }, [
           'current_password',
@@ -48,14 +63,14 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     async (request) => {
       const b = request.body;
       const user = currentUser(request);
-      if (!(await verifyPassword(b.current_password, user.password_hash))) {
+      if (!(await ctx.passwords.verify(b.current_password, user.password_hash))) {
         throw validationError({ current_password: ['The current password is incorrect.'] });
       }
       if (b.password !== b.password_confirmation) {
         throw validationError({ password: ['The password field confirmation does not match.'] });
       }
       // Every other session ends: a password is changed when it may have leaked.
-      await repo.changePassword(user.id, await hashPassword(b.password), request.tokenHash ?? '');
+      await repo.changePassword(user.id, await ctx.passwords.hash(b.password), request.tokenHash ?? '');
       return { message: 'Password updated.' };
     },
   );

@@ -3,7 +3,10 @@
  *  - kill -9 of the server during a burst of result writes, on SQLite and on PostgreSQL: after a
  *    restart the database opens (and SQLite passes its integrity check) and no acknowledged score is lost;
  *  - PostgreSQL stopped and started again under a running server: 503 while it is down (the content
- *    index is still served), normal answers once it is back.
+ *    index is still served), normal answers once it is back;
+ *  - Redis (the rate-limit store) stopped and started again under a running server: sign-in and
+ *    results keep answering and the limits hold per instance while it is down, and the counters are
+ *    in Redis again once it is back.
  * Bounded by count and time: a burst lasts well under a second, each wait at most 20 s.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,13 +15,19 @@ import path from 'node:path';
 import { loadSqlite } from '../../src/db/database';
 import {
   call,
+  contentWithCases,
   postgresAvailable,
+  redisAvailable,
   registerUsers,
   type ServerProcess,
   sleep,
   startPrivatePostgres,
+  startRedis,
   startServer,
 } from './support';
+
+const WRITERS = 32;
+const codeOf = (writer: number) => `QN-F${String(writer).padStart(3, '0')}`;
 
 interface Burst {
   acked: Map<string, number>;
@@ -34,7 +43,7 @@ async function burstUntilKilled(server: ServerProcess, tokens: string[], ackedBe
   const writer = async (w: number) => {
     for (let i = 0; !dead && i < 10_000; i++) {
       const user = (w + i) % tokens.length;
-      const code = `QN-F${String(w).padStart(3, '0')}`;
+      const code = codeOf(w);
       const score = Math.min(100, i / 10);
       const key = `${user}|${code}`;
       sent.set(key, Math.max(sent.get(key) ?? -1, score));
@@ -48,7 +57,7 @@ async function burstUntilKilled(server: ServerProcess, tokens: string[], ackedBe
       }
     }
   };
-  const writers = Array.from({ length: 32 }, (_, w) => writer(w));
+  const writers = Array.from({ length: WRITERS }, (_, w) => writer(w));
   const deadline = Date.now() + 20_000;
   while (ackCount < ackedBeforeKill) {
     if (Date.now() > deadline) throw new Error(`only ${ackCount} writes acknowledged in 20 s`);
@@ -103,13 +112,94 @@ async function waitFor(what: string, check: () => Promise<boolean>, ms: number):
   return Date.now() - start;
 }
 
+const json = { 'content-type': 'application/json', accept: 'application/json' };
+
+async function login(base: string, email: string, password: string): Promise<number> {
+  const res = await fetch(`${base}/api/auth/login`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ email, password }),
+    signal: AbortSignal.timeout(10_000),
+  });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+/** Keys of the server's rate-limit counters that Redis holds now. */
+async function redisCounters(url: string): Promise<number> {
+  const { Redis } = await import('ioredis');
+  const client = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0 });
+  try {
+    await client.connect();
+    return (await client.keys('quorren-rate-limit-*')).length;
+  } finally {
+    client.disconnect();
+  }
+}
+
+async function redisOutage(env: Record<string, string>): Promise<void> {
+  console.log('\nRedis (the rate-limit store) stopped and started again under a running server');
+  const redis = await startRedis();
+  // Five sign-ins a minute per address: the limit must still hold while Redis is away.
+  const server = await startServer({ ...env, RATE_LIMIT_STORE: redis.url, RATE_LIMIT_MAX: '5' });
+  try {
+    const email = `redis.outage.${Date.now()}@example.com`;
+    const password = 'fault run password';
+    const reg = await call(server.url, 'POST', '/api/auth/register', {
+      first_name: 'Redis',
+      last_name: 'Outage',
+      email,
+      password,
+      password_confirmation: password,
+    });
+    if (reg.status !== 201) throw new Error(`register: ${reg.status}`);
+    const token = (reg.body as { token: string }).token;
+    if ((await login(server.url, email, password)) !== 200) throw new Error('login before the outage');
+    if ((await redisCounters(redis.url)) === 0) throw new Error('no counters in Redis before the outage');
+
+    await redis.stop();
+    const statuses: number[] = [];
+    const t = Date.now();
+    for (let i = 0; i < 6; i++) statuses.push(await login(server.url, email, password));
+    const saved = await call(server.url, 'POST', '/api/results', { lm_code: 'QN-001', score: 42 }, token);
+    if (saved.status !== 200) throw new Error(`POST /api/results with Redis down: ${saved.status}`);
+    // Counted in the instance's memory from zero: five sign-ins, then the limit.
+    if (statuses.join() !== '200,200,200,200,200,429') {
+      throw new Error(`sign-ins with Redis down answered ${statuses.join(', ')}`);
+    }
+    console.log(
+      `  sign-in and results answer while Redis is down (${Date.now() - t} ms for seven requests); the limit holds`,
+    );
+
+    await redis.start();
+    const ms = await waitFor(
+      'counters in Redis again after it is back',
+      async () => {
+        await call(server.url, 'POST', '/api/results', { lm_code: 'QN-001', score: 43 }, token);
+        return (await redisCounters(redis.url)) > 0;
+      },
+      20_000,
+    );
+    console.log(`  counting in Redis again ${ms} ms after it was back`);
+  } finally {
+    await server.stop();
+    await redis.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   const dir = mkdtempSync(path.join(tmpdir(), 'quorren-fault-'));
   const cleanup: (() => Promise<void> | void)[] = [() => rmSync(dir, { recursive: true, force: true })];
   try {
+    const content = {
+      CONTENT_DIR: contentWithCases(
+        dir,
+        Array.from({ length: WRITERS }, (_, w) => codeOf(w)),
+      ),
+    };
     const file = path.join(dir, 'fault.sqlite');
-    await killDuringWrites('SQLite', { DATABASE_URL: file }, () => {
+    await killDuringWrites('SQLite', { ...content, DATABASE_URL: file }, () => {
       const db = new (loadSqlite())(file);
       const check = db.pragma('integrity_check', { simple: true });
       db.close();
@@ -117,16 +207,19 @@ async function main(): Promise<void> {
       console.log('  the database opens and passes its integrity check');
     });
 
+    if (redisAvailable()) await redisOutage({ ...content, DATABASE_URL: path.join(dir, 'redis-outage.sqlite') });
+    else console.log('\nRedis outage: skipped (redis-server is not installed)');
+
     if (!postgresAvailable()) {
       console.log('\nPostgreSQL runs: skipped (PostgreSQL is not installed)');
       return;
     }
     const pg = await startPrivatePostgres();
     cleanup.unshift(() => pg.destroy());
-    await killDuringWrites('PostgreSQL', { DATABASE_URL: pg.url });
+    await killDuringWrites('PostgreSQL', { ...content, DATABASE_URL: pg.url });
 
     console.log('\nPostgreSQL stopped and started again under a running server');
-    const server = await startServer({ DATABASE_URL: pg.url });
+    const server = await startServer({ ...content, DATABASE_URL: pg.url });
     cleanup.unshift(() => server.stop());
     const [token] = await registerUsers(server.url, 1, `outage${Date.now()}`);
     if ((await call(server.url, 'GET', '/api/auth/me', undefined, token)).status !== 200) throw new Error('me before');

@@ -3,22 +3,26 @@
  * PostgreSQL, and through nginx across two instances sharing PostgreSQL and one rate-limit store.
  * Each run loads the content index (200 and 304), /api/auth/me and results posted by many users, fails
  * on any answer outside 2xx/304 or any socket error, and then checks that every stored best score is
- * the highest one the server acknowledged. Bounded: a few seconds per path.
+ * the highest one the server acknowledged. Behind nginx the results are loaded once more while Redis
+ * (the rate-limit store) is stopped, and again once it is back: not one answer may fail meanwhile.
+ * Bounded: a few seconds per path.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { freeNginxPort, startNginx } from '../../../e2e/support/nginx';
+import { freeNginxPort, nginxOrigin, startNginx } from '../../../e2e/support/nginx';
 import {
   call,
-  FIXTURE_CONTENT,
+  contentWithCases,
   FIXTURE_WEB,
   type LoadResult,
   load,
   postgresAvailable,
   printTable,
+  type RedisProcess,
   redisAvailable,
   registerUsers,
+  sleep,
   startPrivatePostgres,
   startRedis,
   startServer,
@@ -27,17 +31,24 @@ import {
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 3);
 const USERS = 8;
 const CODES = 40;
+const codeOf = (i: number) => `QN-L${String(i).padStart(3, '0')}`;
 
 /** Posts scores for random users and cases; gives the highest score acknowledged per user and case. */
-function resultsRun(base: string, tokens: string[]) {
-  const acked = new Map<string, number>();
+function resultsRun(
+  base: string,
+  tokens: string[],
+  name = 'POST /api/results (many users)',
+  acked = new Map<string, number>(),
+) {
   let seq = 0;
   const problems: string[] = [];
   return {
     acked,
     problems,
+    /** Requests sent so far. */
+    sent: () => seq,
     run: {
-      name: 'POST /api/results (many users)',
+      name,
       url: `${base}/api/results`,
       method: 'POST' as const,
       headers: { 'content-type': 'application/json', accept: 'application/json' },
@@ -48,7 +59,7 @@ function resultsRun(base: string, tokens: string[]) {
       setupRequest(req: Record<string, unknown>, context: Record<string, unknown>) {
         seq += 1;
         const user = seq % tokens.length;
-        const code = `QN-L${String(Math.floor(seq / tokens.length) % CODES).padStart(3, '0')}`;
+        const code = codeOf(Math.floor(seq / tokens.length) % CODES);
         const score = Math.round(((seq * 2654435761) % 10_001) / 100) / 1;
         context.sent = { user, code, score };
         return {
@@ -84,6 +95,25 @@ async function checkStored(base: string, tokens: string[], acked: Map<string, nu
   if (problems.length > 0)
     throw new Error(`stored scores differ from the acknowledged ones:\n${problems.slice(0, 10).join('\n')}`);
   console.log(`  ${acked.size} best scores stored, each the highest acknowledged`);
+}
+
+/** Results loaded while Redis is down and again once it is back: every answer 2xx, every score kept. */
+async function redisOutage(base: string, redis: RedisProcess): Promise<void> {
+  console.log('\nthe same, with Redis stopped during a run and started again');
+  const tokens = await registerUsers(base, USERS, 'redis');
+  const acked = new Map<string, number>();
+  const rows: LoadResult[] = [];
+  const down = resultsRun(base, tokens, 'POST /api/results (Redis stopped)', acked);
+  const running = load(down.run);
+  // A fifth of the run on Redis, the rest without it.
+  while (down.sent() < down.run.amount / 5) await sleep(5);
+  await redis.stop();
+  rows.push(await running);
+  await redis.start();
+  const back = resultsRun(base, tokens, 'POST /api/results (Redis back)', acked);
+  rows.push(await load(back.run));
+  printTable(rows);
+  await checkStored(base, tokens, acked, [...down.problems, ...back.problems]);
 }
 
 async function loadAgainst(label: string, base: string, tag: string): Promise<void> {
@@ -126,7 +156,11 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'quorren-load-'));
   const cleanup: (() => Promise<void> | void)[] = [() => rmSync(dir, { recursive: true, force: true })];
   try {
-    const sqlite = await startServer({ DATABASE_URL: path.join(dir, 'load.sqlite') });
+    const content = contentWithCases(
+      dir,
+      Array.from({ length: CODES }, (_, i) => codeOf(i)),
+    );
+    const sqlite = await startServer({ CONTENT_DIR: content, DATABASE_URL: path.join(dir, 'load.sqlite') });
     cleanup.unshift(() => sqlite.stop());
     await loadAgainst('SQLite, one instance', sqlite.url, 'sqlite');
     await sqlite.stop();
@@ -137,26 +171,29 @@ async function main(): Promise<void> {
     }
     const pg = await startPrivatePostgres();
     cleanup.unshift(() => pg.destroy());
-    const single = await startServer({ DATABASE_URL: pg.url });
+    const single = await startServer({ CONTENT_DIR: content, DATABASE_URL: pg.url });
     cleanup.unshift(() => single.stop());
     await loadAgainst('PostgreSQL, one instance', single.url, 'pg');
     await single.stop();
 
     let store = 'database';
+    let redis: RedisProcess | null = null;
     if (redisAvailable()) {
-      const redis = await startRedis();
-      cleanup.unshift(() => redis.stop());
-      store = redis.url;
+      const started = await startRedis();
+      redis = started;
+      cleanup.unshift(() => started.stop());
+      store = started.url;
     } else {
       console.log('\n(redis-server is not installed: the instances share the database rate-limit store)');
     }
     // Every instance names nginx as its public origin, so all of them publish the same index bytes.
     const port = await freeNginxPort();
     const env = {
+      CONTENT_DIR: content,
       DATABASE_URL: pg.url,
       RATE_LIMIT_STORE: store,
       TRUST_PROXY: '1',
-      PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
+      PUBLIC_ORIGIN: nginxOrigin(port),
     };
     const a = await startServer(env);
     cleanup.unshift(() => a.stop());
@@ -164,8 +201,9 @@ async function main(): Promise<void> {
     cleanup.unshift(() => b.stop());
     const nginx = await startNginx({
       webRoot: FIXTURE_WEB,
-      contentRoot: FIXTURE_CONTENT,
+      contentRoot: content,
       upstreams: [a.address, b.address],
+      port,
     });
     cleanup.unshift(() => nginx.stop());
     await loadAgainst(
@@ -173,6 +211,7 @@ async function main(): Promise<void> {
       nginx.url,
       'nginx',
     );
+    if (redis) await redisOutage(nginx.url, redis);
   } finally {
     for (const step of cleanup) await step();
     console.log(`\nload run: ${((Date.now() - started) / 1000).toFixed(1)} s`);

@@ -4,7 +4,17 @@
  * that fail on any unexpected answer. Everything listens on loopback only.
  */
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,6 +24,23 @@ import { REPO_ROOT } from '../../src/config';
 
 export const FIXTURE_CONTENT = path.join(REPO_ROOT, 'server', 'test', '__fixtures__', 'content');
 export const FIXTURE_WEB = path.join(REPO_ROOT, 'server', 'test', '__fixtures__', 'web');
+
+/**
+ * The test content plus an index entry for each of `codes` (results are taken only for cases the
+ * index lists), written under `dir`; gives the content folder to serve.
+ */
+export function contentWithCases(dir: string, codes: string[]): string {
+  const root = path.join(dir, 'content');
+  cpSync(FIXTURE_CONTENT, root, { recursive: true });
+  const file = path.join(root, 'data', 'lms.json');
+  const index = JSON.parse(readFileSync(file, 'utf8')) as { lms: Record<string, unknown>[] };
+  const template = index.lms[0];
+  codes.forEach((code, i) => {
+    index.lms.push({ ...template, id: 100_000 + i, lm_code: code, name: `Case ${code}` });
+  });
+  writeFileSync(file, JSON.stringify(index));
+  return root;
+}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -54,6 +81,8 @@ export async function startServer(env: Record<string, string>): Promise<ServerPr
       LOG_LEVEL: 'warn',
       RATE_LIMIT_MAX: '1000000',
       WRITE_RATE_LIMIT_MAX: '1000000',
+      // The runs register accounts by the dozen; they measure requests, not password hashing.
+      SCRYPT_N: '1024',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -286,31 +315,47 @@ export function redisAvailable(): boolean {
   return spawnSync('sh', ['-c', 'command -v redis-server']).status === 0;
 }
 
-export async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
+export interface RedisProcess {
+  url: string;
+  /** Stops the server (its data goes with it: nothing is written to disk). */
+  stop(): Promise<void>;
+  /** Starts it again on the same port, empty. */
+  start(): Promise<void>;
+}
+
+export async function startRedis(): Promise<RedisProcess> {
   const port = await freePort();
-  const child = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let out = '';
-  child.stdout?.on('data', (c: Buffer) => {
-    out += c.toString();
-  });
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const deadline = Date.now() + 10_000;
-  while (!/Ready to accept connections/.test(out)) {
-    if (child.exitCode !== null) throw new Error(`redis-server exited:\n${out}`);
-    if (Date.now() > deadline) throw new Error(`redis-server did not start:\n${out}`);
-    await sleep(20);
-  }
+  let child: ChildProcess | null = null;
+  let exited: Promise<void> = Promise.resolve();
+  const start = async () => {
+    const c = spawn(
+      'redis-server',
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    child = c;
+    let out = '';
+    c.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    exited = new Promise<void>((r) => c.once('exit', () => r()));
+    const deadline = Date.now() + 10_000;
+    while (!/Ready to accept connections/.test(out)) {
+      if (c.exitCode !== null) throw new Error(`redis-server exited:\n${out}`);
+      if (Date.now() > deadline) throw new Error(`redis-server did not start:\n${out}`);
+      await sleep(20);
+    }
+  };
+  await start();
   return {
     url: `redis://127.0.0.1:${port}`,
     async stop() {
+      if (!child || child.exitCode !== null) return;
       child.kill('SIGTERM');
       await exited;
     },
+    start,
   };
 }

@@ -52,6 +52,7 @@ export class QuorrenConfig extends AppConfig {
   override readonly inAppAccountDeletion: boolean;
   override readonly enablePush = true;
   override readonly sessionStorage = null;
+  override readonly contentLimits: { caseFileBytes: number; imageBytes: number };
   private readonly ads: AdConfig;
   private theme: Theme | null = null;
 
@@ -64,6 +65,7 @@ export class QuorrenConfig extends AppConfig {
     this.privacyPolicyUrl = settings.privacyPolicyUrl;
     this.deleteAccountUrl = settings.deleteAccountUrl;
     this.inAppAccountDeletion = settings.accountDeletion === 'in-app';
+    this.contentLimits = settings.contentLimits;
     this.ads = AdConfig.forNetwork(settings.adNetworkCode);
   }
 

@@ -110,7 +110,8 @@ export async function runStartupSequence(config: AppConfig): Promise<void> {
   DeepLinkHandler.init().catch((error: unknown) => {
     Platform.debugLog.print(`DeepLinkHandler: init failed: ${error instanceof Error ? error.name : 'error'}`);
   });
-  // 14. The content sync: a pass now, then every 15 s.
+  // 14. The content sync, with the build's size caps: a pass now, then every 15 s.
+  ContentSyncService.configure(config.contentLimits);
   ContentSyncService.start();
 }
 
@@ -328,8 +329,9 @@ export const rootDeepLinkScreens: DeepLinkScreens = {
       pageRoute(() => <ResetPasswordScreen token={token} email={email} />, { settings: { name: 'reset-password' } }),
     );
   },
+  // At the top: the screen a link leads to (the questionnaire, the main screen) has its controls below.
   showSnackBar: (text) => {
-    if (hasMessageBarHost()) showMessageBar(text);
+    if (hasMessageBarHost()) showMessageBar({ message: text, position: 'top' });
   },
   openCase: (lmCode, initialTab) => {
     const scenario = new Scenario(lmCode, ResultsService.getScore(lmCode), initialTab);

@@ -2,6 +2,7 @@ import type { Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import type { Scenario } from '../models/library_scenario';
 import { makerApps, type PromotedApp } from '../models/promoted_app';
+import { type ContentLimits, defaultContentLimits } from '../services/content_downloads';
 import type { SharedSessionStorage } from '../services/session_store';
 import type { RouteBuilder } from '../toolkit/navigator';
 import { type ArgbColor, argbChannels, buildTheme } from '../toolkit/theme';
@@ -55,6 +56,8 @@ export abstract class AppConfig {
   readonly enablePush: boolean = true;
   /** Storage for a session shared with the maker's other apps; none by default. */
   readonly sessionStorage: SharedSessionStorage | null = null;
+  /** The largest case file and image the content sync downloads (settings). */
+  readonly contentLimits: ContentLimits = defaultContentLimits;
 
   /** Material theme from the brand colours: white pages, blue app bar with white foreground. */
   getTheme(): Theme {

@@ -8,6 +8,11 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** Milliseconds; the request fails with `HttpTimeoutError` when exceeded. */
   timeoutMs?: number;
+  /**
+   * The most bytes of body the caller takes: a larger answer fails with `HttpBodyTooLargeError`, and
+   * an adapter that reads the body as it arrives stops reading once it is past.
+   */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {
@@ -31,6 +36,17 @@ export class HttpTimeoutError extends Error {
   constructor(url: string, ms: number) {
     super(`Request timed out after ${ms} ms: ${url}`);
     this.name = 'HttpTimeoutError';
+  }
+}
+
+/** The answer's body is larger than the request's `maxBytes`. */
+export class HttpBodyTooLargeError extends Error {
+  constructor(
+    url: string,
+    readonly maxBytes: number,
+  ) {
+    super(`Answer larger than ${maxBytes} bytes: ${url}`);
+    this.name = 'HttpBodyTooLargeError';
   }
 }
 

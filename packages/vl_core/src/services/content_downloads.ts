@@ -11,6 +11,15 @@ import { Session } from './session';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 
+/** The largest case file and image the sync takes; a larger answer is given up as it arrives. */
+export interface ContentLimits {
+  caseFileBytes: number;
+  imageBytes: number;
+}
+
+/** Far above any real case file or picture, low enough that a wrong file cannot fill the device. */
+export const defaultContentLimits: ContentLimits = { caseFileBytes: 16 * 1024 * 1024, imageBytes: 20 * 1024 * 1024 };
+
 /** Counts of one entry's image downloads. */
 export interface ImageDownloads {
   failures: number;
@@ -32,24 +41,26 @@ export function contentHeaders(url: string): Record<string, string> {
   return headers;
 }
 
-export function getContent(url: string): Promise<HttpResponse> {
+export function getContent(url: string, maxBytes?: number): Promise<HttpResponse> {
   return Platform.http.send({
     method: 'GET',
     url,
     headers: contentHeaders(url),
     timeoutMs: REQUEST_TIMEOUT_MS,
+    ...(maxBytes === undefined ? {} : { maxBytes }),
   });
 }
 
 /**
  * Downloads a case file and stores it, only when it decodes as a case and matches the index's
- * hash; otherwise the copy already there (or the built-in asset) stays.
+ * hash; otherwise the copy already there (or the built-in asset) stays. An answer larger than
+ * `maxBytes` fails like any other download (the entry stays queued).
  */
-export async function downloadLmJson(entry: LmsEntry, local: string): Promise<boolean> {
+export async function downloadLmJson(entry: LmsEntry, local: string, maxBytes: number): Promise<boolean> {
   const code = entry.lmCode;
   const url = `${contentServerBase()}/data/json/${entry.type}/${code}_en.json`;
   try {
-    const response = await getContent(url);
+    const response = await getContent(url, maxBytes);
     if (response.status !== 200) {
       log(`${code} download returned ${response.status}`);
       return false;
@@ -97,7 +108,8 @@ export async function needsFetch(image: LmsImageRef): Promise<boolean> {
   return true;
 }
 
-export async function downloadCaseImages(entry: LmsEntry): Promise<ImageDownloads> {
+/** Downloads the entry's owed images; one larger than `maxBytes` counts as a failed download. */
+export async function downloadCaseImages(entry: LmsEntry, maxBytes: number): Promise<ImageDownloads> {
   const code = entry.lmCode;
   let failures = 0;
   let written = 0;
@@ -115,7 +127,7 @@ export async function downloadCaseImages(entry: LmsEntry): Promise<ImageDownload
       continue;
     }
     try {
-      const response = await getContent(url);
+      const response = await getContent(url, maxBytes);
       if (response.status !== 200) {
         log(`${code} image returned ${response.status}`);
         failures += 1;

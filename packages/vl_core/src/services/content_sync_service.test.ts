@@ -375,6 +375,48 @@ describe('ContentSyncService, failing downloads', () => {
   });
 });
 
+describe('ContentSyncService, size caps', () => {
+  it('asks for case files and images of at most the configured sizes, generous ones unless set', async () => {
+    await pass();
+    const cap = (url: string) => h.http.requestsTo('GET', url)[0].maxBytes;
+    expect(cap(caseUrl('QN-002'))).toBe(16 * 1024 * 1024);
+    expect(cap(figUrl('f2.png'))).toBe(20 * 1024 * 1024);
+    expect(cap(indexUrl)).toBeUndefined();
+  });
+
+  it.each<[string, { caseFileBytes: number; imageBytes: number }, string, string | null]>([
+    // A picture far larger than any, with bytes that match no hash either.
+    ['an image', { caseFileBytes: 1024 * 1024, imageBytes: 1024 }, figUrl('f2.png'), 'x'.repeat(64 * 1024)],
+    ['a case file', { caseFileBytes: 64, imageBytes: 1024 }, caseUrl('QN-002'), null],
+  ])('%s over its cap is given up, fails like any other download and stays queued', async (_, limits, url, bytes) => {
+    ContentSyncService.configure(limits);
+    if (bytes) h.http.on('GET', url, { status: 200, body: bytes });
+    for (let i = 0; i < 2; i++) {
+      h.debugLog.clear();
+      h.http.refusedAsTooLarge.length = 0;
+      await pass();
+      expect(h.http.refusedAsTooLarge.map((r) => r.url)).toEqual([url]);
+      const got = logs().map((l) => l.slice('ContentSyncService: '.length));
+      expect(
+        got.some((l) =>
+          l.startsWith(`failed to download ${url.endsWith('.json') ? 'QN-002' : url}: HttpBodyTooLargeError`),
+        ),
+      ).toBe(true);
+      expect(got.at(-1)).toBe('1 download(s) failed, queued for retry');
+      expect(meta().pending).toEqual(['QN-002']);
+      expect(h.documents.paths().filter((p) => p.endsWith('.part'))).toEqual([]);
+    }
+    expect(h.documents.exists(url.endsWith('.json') ? caseFile('QN-002') : figFile('f2.png'))).toBe(false);
+
+    // Within the cap (a corrected file, or a build with a larger cap) the queued case completes.
+    ContentSyncService.configure({ caseFileBytes: 1024 * 1024, imageBytes: 1024 * 1024 });
+    if (bytes) h.http.on('GET', url, (request) => server.answer(request));
+    await pass();
+    expect(meta().pending).toEqual([]);
+    expect(h.documents.exists(url.endsWith('.json') ? caseFile('QN-002') : figFile('f2.png'))).toBe(true);
+  });
+});
+
 describe('ContentSyncService, the meta file', () => {
   it.each([
     ['not JSON', '{ etag'],

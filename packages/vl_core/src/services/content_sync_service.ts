@@ -4,8 +4,10 @@ import type { TimerHandle } from '../platform/clock';
 import { Platform } from '../platform/platform';
 import { ValueNotifier } from '../toolkit/listenable';
 import {
+  type ContentLimits,
   contentHeaders,
   contentServerBase,
+  defaultContentLimits,
   downloadCaseImages,
   downloadLmJson,
   needsFetch,
@@ -54,6 +56,12 @@ export class ContentSyncService {
   private static builtInHashes: Map<string, string> | null = null;
   /** The fingerprints of the index this process last stored, by the MD5 of its text. */
   private static storedRaw: { hash: string; raw: Map<string, string> } | null = null;
+  private static limits: ContentLimits = defaultContentLimits;
+
+  /** The largest case file and image a pass takes (the build's settings); start-up sets them. */
+  static configure(limits: ContentLimits): void {
+    ContentSyncService.limits = { ...limits };
+  }
 
   /** Starts polling: a pass now and then every 15 s. A second call only sets the interval again. */
   static start(): void {
@@ -113,6 +121,7 @@ export class ContentSyncService {
     ContentSyncService.lastStartedAt = null;
     ContentSyncService.builtInHashes = null;
     ContentSyncService.storedRaw = null;
+    ContentSyncService.limits = defaultContentLimits;
     ContentSyncService.pending.value = new Set();
     ContentSyncService.version.value = 0;
   }
@@ -192,10 +201,11 @@ export class ContentSyncService {
           continue;
         }
         const local = `data/json/${entry.type}/${code}_en.json`;
-        const images = await downloadCaseImages(entry);
+        const { caseFileBytes, imageBytes } = ContentSyncService.limits;
+        const images = await downloadCaseImages(entry, imageBytes);
         let failed = images.failures >= 1;
         if (owed.get(entry)) {
-          if (await downloadLmJson(entry, local)) {
+          if (await downloadLmJson(entry, local, caseFileBytes)) {
             downloadedAny = true;
           } else {
             failed = true;

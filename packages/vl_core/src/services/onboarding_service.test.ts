@@ -153,6 +153,28 @@ describe('the outbox', () => {
     expect(stored()).toEqual({ level_of_practice: 'attending-physician' });
   });
 
+  it('sendNow waits for the upload under way and its follow-up, then for one more with what is left', async () => {
+    h.http.on('POST', url, { status: 503 });
+    h.http.once('POST', url, { status: 200, delayMs: 100 });
+    await OnboardingService.saveLevelOfPractice('resident');
+    await OnboardingService.saveSpecialty(cardiology);
+    let done = false;
+    const sending = OnboardingService.sendNow().then(() => {
+      done = true;
+    });
+    await h.flush();
+    expect(done).toBe(false);
+    await h.clock.advance(100);
+    await sending;
+    // The first upload, its follow-up with the specialty (refused), and the one sendNow asked for.
+    expect(bodies()).toEqual([
+      { level_of_practice: 'resident' },
+      { specialty: 'Cardiovascular Diseases', specialty_code: 'CD' },
+      { specialty: 'Cardiovascular Diseases', specialty_code: 'CD' },
+    ]);
+    expect(OnboardingService.pendingAnswers).toEqual({ specialty: 'Cardiovascular Diseases', specialty_code: 'CD' });
+  });
+
   it('a failed store write after acceptance is reported as an upload failure', async () => {
     await OnboardingService.saveLevelOfPractice('resident');
     h.http.on('POST', url, async () => {

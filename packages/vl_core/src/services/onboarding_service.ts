@@ -24,6 +24,8 @@ export class OnboardingService {
   private static completed = false;
   private static flushing = false;
   private static flushAgain = false;
+  /** The upload under way, for callers that must wait for it. */
+  private static inFlight: Promise<void> | null = null;
   private static completedUserId: string | null = null;
   /** Moves on every `clear`, so an upload that was under way then leaves the new state alone. */
   private static generation = 0;
@@ -106,7 +108,9 @@ export class OnboardingService {
     OnboardingService.flushing = true;
     const generation = OnboardingService.generation;
     const sent = { ...OnboardingService.pending };
-    await OnboardingService.upload(sent, generation, Session.userId);
+    const upload = OnboardingService.upload(sent, generation, Session.userId);
+    OnboardingService.inFlight = upload;
+    await upload;
     // Cleared meanwhile: the flags belong to whatever runs after the clear.
     if (generation !== OnboardingService.generation) return;
     OnboardingService.flushing = false;
@@ -114,6 +118,20 @@ export class OnboardingService {
       OnboardingService.flushAgain = false;
       void OnboardingService.flush();
     }
+  }
+
+  /**
+   * Sends the outbox now and waits for it: after any upload under way (and its follow-up), once more
+   * with whatever is still waiting. Never fails.
+   */
+  static async sendNow(): Promise<void> {
+    while (OnboardingService.flushing && OnboardingService.inFlight) {
+      const running = OnboardingService.inFlight;
+      await running;
+      // A clear meanwhile leaves the flag set for nobody; nothing of this session is left to wait for.
+      if (OnboardingService.inFlight === running && OnboardingService.flushing) break;
+    }
+    await OnboardingService.flush();
   }
 
   private static async upload(sent: Outbox, generation: number, userId: string | null): Promise<void> {
@@ -168,6 +186,7 @@ export class OnboardingService {
     OnboardingService.completed = false;
     OnboardingService.flushing = false;
     OnboardingService.flushAgain = false;
+    OnboardingService.inFlight = null;
     OnboardingService.completedUserId = null;
     OnboardingService.generation += 1;
   }

@@ -15,6 +15,11 @@ export interface MessageBarOptions {
   severity?: MessageBarSeverity | string | number;
   /** An optional action button at the end of the bar. */
   action?: { label: string; onPress: () => void };
+  /**
+   * Where the bar shows. Default the bottom; the top suits a message that greets a screen whose
+   * own controls sit at the bottom (the first screen after a link was opened).
+   */
+  position?: 'bottom' | 'top';
 }
 
 export interface MessageBarHandle {
@@ -109,9 +114,28 @@ export function MessageBarHost(): ReactNode {
     <Snackbar
       key={shown.id}
       open
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      anchorOrigin={{ vertical: options.position ?? 'bottom', horizontal: 'center' }}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') dismiss(shown.id);
+      }}
+      data-position={options.position ?? 'bottom'}
+      sx={{
+        // A bar without an action is only read: taps go through it to the controls it covers.
+        ...(options.action ? {} : { pointerEvents: 'none' }),
+        // Clear of the status bar or the navigation bar when the app draws edge to edge.
+        ...(options.position === 'top'
+          ? {
+              top: {
+                xs: 'calc(8px + env(safe-area-inset-top, 0px))',
+                sm: 'calc(24px + env(safe-area-inset-top, 0px))',
+              },
+            }
+          : {
+              bottom: {
+                xs: 'calc(8px + env(safe-area-inset-bottom, 0px))',
+                sm: 'calc(24px + env(safe-area-inset-bottom, 0px))',
+              },
+            }),
       }}
     >
       <SnackbarContent

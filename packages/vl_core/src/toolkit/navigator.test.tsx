@@ -241,4 +241,15 @@ describe('popups and message bars', () => {
     await act(() => h.clock.advance(1));
     expect(currentMessageBarText()).toBeNull();
   });
+
+  it('lets taps through a bar without an action, to the controls it covers; one with an action takes them', () => {
+    mount();
+    const bar = () => document.querySelector<HTMLElement>('.MuiSnackbar-root')!;
+    act(() => void showMessageBar({ message: 'Email verified', position: 'top' }));
+    expect(getComputedStyle(bar()).pointerEvents).toBe('none');
+    expect(bar().dataset.position).toBe('top');
+    act(() => void showMessageBar({ message: 'Removed', action: { label: 'Undo', onPress: () => {} } }));
+    expect(getComputedStyle(bar()).pointerEvents).not.toBe('none');
+    expect(bar().dataset.position).toBe('bottom');
+  });
 });

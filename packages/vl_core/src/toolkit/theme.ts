@@ -25,6 +25,18 @@ export const FONT_FAMILY = 'Roboto, "Segoe UI", system-ui, -apple-system, "Helve
 export const focusRing = { outline: `2px solid ${focusRingColor}`, outlineOffset: '2px' } as const;
 /** For controls that fill a bar edge to edge, where an outer ring would be cut off. */
 export const insetFocusRing = { outline: `2px solid ${focusRingColor}`, outlineOffset: '-4px' } as const;
+/** Text for assistive technology only: in the page, read out, never drawn. */
+export const visuallyHidden = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  margin: '-1px',
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
 
 export interface ThemeColors {
   /** Seed and primary colour. */

@@ -1,6 +1,10 @@
-/** Preference holding the text size (a real number) of the play screen's row names. */
-export const fontSizeKey = 'profile_font_size';
-export const defaultFontSize = 16;
-/** The sizes the profile screen offers. */
-export const minFontSize = 14;
-export const maxFontSize = 24;
+import { TextSizeService } from '../services/text_size_service';
+import { useValueListenable } from '../toolkit/listenable';
+
+export { defaultFontSize, fontSizeKey, maxFontSize, minFontSize } from '../services/text_size_service';
+
+/** The play screen's text size, followed live: a change on the profile screen shows at once. */
+export function useTextSize(): number {
+  useValueListenable(TextSizeService.version);
+  return TextSizeService.current;
+}

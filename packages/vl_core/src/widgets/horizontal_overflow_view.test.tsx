@@ -127,6 +127,41 @@ describe('HorizontalOverflowView hint', () => {
     expect(h.prefs.getInt(scrollHintShowsKey)).toBeNull();
   });
 
+  it('follows the view when it moves without a scroll (an ad above it loading), hidden while out of its scroller', async () => {
+    h = installMemoryPlatform();
+    // The view's own box, moved by the test; the scroller around it spans 0 to 600.
+    let viewTop = 100;
+    restore();
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      const scroller = this.dataset.testid === 'scroller';
+      const width = this.classList.contains('hov-content') ? 900 : 300;
+      const top = scroller ? 0 : viewTop;
+      const height = scroller ? 600 : 40;
+      return { x: 0, y: top, left: 0, top, right: width, bottom: top + height, width, height, toJSON() {} };
+    });
+    restore = () => rect.mockRestore();
+    const sw = vi.spyOn(HTMLElement.prototype, 'scrollWidth', 'get').mockReturnValue(900);
+    const cw = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(300);
+    render(
+      <div data-testid="scroller" style={{ overflowY: 'auto' }}>
+        <HorizontalOverflowView hint="Table hint">wide</HorizontalOverflowView>
+      </div>,
+    );
+    // jsdom's document is 0 high, so the bubble sits above the view, its arrow's 10 px away.
+    const tooltip = await screen.findByRole('tooltip');
+    await waitFor(() => expect(tooltip.style.top).toBe('90px'));
+    viewTop = 366;
+    await waitFor(() => expect(tooltip.style.top).toBe('356px'));
+    viewTop = -200;
+    await waitFor(() => expect(tooltip.style.visibility).toBe('hidden'));
+    viewTop = 120;
+    await waitFor(() => expect(tooltip.style.visibility).toBe('visible'));
+    sw.mockRestore();
+    cw.mockRestore();
+  });
+
   it('a preferences failure only loses the count', async () => {
     h = installMemoryPlatform();
     vi.spyOn(h.prefs, 'setInt').mockRejectedValue(new Error('disk full'));

@@ -150,10 +150,16 @@ const screenMargin = 8;
 /** The bubble under the view, its arrow pointing up at it; follows the view while the page scrolls. */
 function HintPopup({ anchor, text, background, foreground, onDismiss }: HintPopupProps): ReactNode {
   const bubbleRef = useRef<HTMLSpanElement>(null);
-  const [position, setPosition] = useState<{ left: number; top: number; arrowLeft: number; above: boolean } | null>(
-    null,
-  );
+  const [position, setPosition] = useState<{
+    left: number;
+    top: number;
+    arrowLeft: number;
+    above: boolean;
+    shown: boolean;
+  } | null>(null);
 
+  /** The view's scrolling area, found once (undefined until then). */
+  const area = useRef<HTMLElement | null | undefined>(undefined);
   const place = useCallback(() => {
     const bubble = bubbleRef.current;
     if (!bubble || !anchor.isConnected) return;
@@ -162,6 +168,10 @@ function HintPopup({ anchor, text, background, foreground, onDismiss }: HintPopu
     const height = bubble.offsetHeight;
     const viewportWidth = document.documentElement.clientWidth;
     const viewportHeight = document.documentElement.clientHeight;
+    // Scrolled out of its scrolling area (under a title bar, past the bottom), the view has nothing to point at.
+    if (area.current === undefined) area.current = scrollArea(anchor);
+    const clip = area.current?.getBoundingClientRect() ?? { top: 0, bottom: window.innerHeight };
+    const shown = box.bottom > clip.top && box.top < clip.bottom;
     const centre = box.left + box.width / 2;
     const left = Math.max(screenMargin, Math.min(centre - width / 2, viewportWidth - width - screenMargin));
     const below = box.bottom + arrowHeight;
@@ -169,21 +179,26 @@ function HintPopup({ anchor, text, background, foreground, onDismiss }: HintPopu
     const top = above ? box.top - arrowHeight - height : below;
     const arrowLeft = Math.max(8, Math.min(centre - left - arrowWidth / 2, width - 8 - arrowWidth));
     setPosition((prev) =>
-      prev && prev.left === left && prev.top === top && prev.arrowLeft === arrowLeft && prev.above === above
+      prev &&
+      prev.left === left &&
+      prev.top === top &&
+      prev.arrowLeft === arrowLeft &&
+      prev.above === above &&
+      prev.shown === shown
         ? prev
-        : { left, top, arrowLeft, above },
+        : { left, top, arrowLeft, above, shown },
     );
   }, [anchor]);
 
+  // Placed from where the view is now, on every frame while the hint shows: the view moves without
+  // any scroll or resize when something above it takes its space (an ad loading, a picture arriving).
   useLayoutEffect(() => {
     place();
-    const onMove = () => place();
-    window.addEventListener('scroll', onMove, true);
-    window.addEventListener('resize', onMove);
-    return () => {
-      window.removeEventListener('scroll', onMove, true);
-      window.removeEventListener('resize', onMove);
-    };
+    let cancel = nextFrame(function follow() {
+      place();
+      cancel = nextFrame(follow);
+    });
+    return () => cancel();
   }, [place]);
 
   useEffect(() => {
@@ -198,7 +213,7 @@ function HintPopup({ anchor, text, background, foreground, onDismiss }: HintPopu
     display: 'block',
     left: position?.left ?? 0,
     top: position?.top ?? 0,
-    visibility: position ? 'visible' : 'hidden',
+    visibility: position?.shown ? 'visible' : 'hidden',
     zIndex: 1500,
     maxWidth: 240 + 24,
     boxSizing: 'border-box',
@@ -230,6 +245,15 @@ function HintPopup({ anchor, text, background, foreground, onDismiss }: HintPopu
     </span>,
     hintLayer(),
   );
+}
+
+/** The nearest ancestor that scrolls vertically, whose box clips the view. */
+function scrollArea(element: HTMLElement): HTMLElement | null {
+  for (let node = element.parentElement; node && node !== document.body; node = node.parentElement) {
+    const { overflowY } = getComputedStyle(node);
+    if (overflowY === 'auto' || overflowY === 'scroll') return node;
+  }
+  return null;
 }
 
 /**

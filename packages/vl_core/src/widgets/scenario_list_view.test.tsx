@@ -106,6 +106,9 @@ describe('ScenarioListView', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Apply' }));
     await waitFor(() => expect(view.names()).toEqual(['Zeta cough']));
     expect(view.filterButton().dataset.active).toBe('true');
+    // Said, and drawn as a dot, not only by colour.
+    expect(screen.getByRole('button', { name: 'Filter', description: 'A filter is active' })).toBeTruthy();
+    expect(view.filterButton().querySelector('[data-active-dot]')).not.toBeNull();
 
     await userEvent.click(view.filterButton());
     const field = (await screen.findByRole('combobox', { name: 'Core specialty' })) as HTMLInputElement;

@@ -10,6 +10,7 @@ import {
   type RefObject,
   useCallback,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -22,7 +23,7 @@ import { MetaEventsService } from '../services/meta_events_service';
 import { showModalBottomSheet } from '../toolkit/bottom_sheet';
 import type { Listenable } from '../toolkit/listenable';
 import { installStyleSheet } from '../toolkit/static_style';
-import { FONT_FAMILY, focusRingColor } from '../toolkit/theme';
+import { FONT_FAMILY, focusRingColor, visuallyHidden } from '../toolkit/theme';
 import { FilterBottomSheet } from './filter_bottom_sheet';
 import { ScenarioCard } from './scenario_card';
 import { accentOf, FRAME_GREY } from './sheet_parts';
@@ -38,6 +39,8 @@ export interface ScenarioListViewProps {
   /** When it fires, search, filter and sort return to their start values. */
   resetSignal?: Listenable | null;
   initialSort: SortOption;
+  /** Shown instead of "No scenarios found" while the list has no case at all (before any search). */
+  emptyState?: ReactNode;
 }
 
 /** A submitted search goes to the app events, trimmed; a blank one is not reported. */
@@ -55,6 +58,7 @@ export function ScenarioListView({
   scenarioScreenBuilder,
   resetSignal,
   initialSort,
+  emptyState,
 }: ScenarioListViewProps) {
   // The field keeps its own text; this view holds only the trimmed search, so a keystroke re-renders
   // the field and the list, never the toolbar.
@@ -130,12 +134,19 @@ export function ScenarioListView({
         <div style={gapStyle} />
         <SearchField clearCount={fieldGeneration} inputRef={inputRef} onSearch={onSearch} />
         <div style={gapStyle} />
-        <ToolbarButton label="Filter" active={filter.hasActiveFilters} onClick={openFilter}>
+        <ToolbarButton
+          label="Filter"
+          active={filter.hasActiveFilters}
+          activeText="A filter is active"
+          onClick={openFilter}
+        >
           {filterIcon}
         </ToolbarButton>
       </div>
       <div style={listAreaStyle}>
-        {visible.length === 0 ? (
+        {scenarios.length === 0 && emptyState !== undefined ? (
+          emptyState
+        ) : visible.length === 0 ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <Typography sx={{ fontSize: 16, color: 'rgba(0,0,0,0.54)' }}>No scenarios found</Typography>
           </Box>
@@ -253,29 +264,60 @@ const SEARCH_CSS = `
 const ToolbarButton = memo(function ToolbarButton({
   label,
   active,
+  activeText = '',
   onClick,
   children,
 }: {
   label: string;
   active: boolean;
+  /** Read out with the button while its setting holds. */
+  activeText?: string;
   onClick: () => void;
   children: ReactNode;
 }) {
+  const stateId = useId();
   return (
-    <ButtonBase
-      aria-label={label}
-      data-active={active ? 'true' : 'false'}
-      onClick={onClick}
-      sx={(theme) => ({
-        p: '8px',
-        borderRadius: '8px',
-        border: `1px solid ${active ? accentOf(theme).main : FRAME_GREY}`,
-        color: active ? accentOf(theme).main : 'rgba(0,0,0,0.54)',
-        flexShrink: 0,
-      })}
-    >
-      {children}
-    </ButtonBase>
+    <>
+      <ButtonBase
+        aria-label={label}
+        aria-describedby={active ? stateId : undefined}
+        data-active={active ? 'true' : 'false'}
+        onClick={onClick}
+        sx={(theme) => ({
+          position: 'relative',
+          p: '8px',
+          borderRadius: '8px',
+          border: `1px solid ${active ? accentOf(theme).main : FRAME_GREY}`,
+          color: active ? accentOf(theme).main : 'rgba(0,0,0,0.54)',
+          flexShrink: 0,
+        })}
+      >
+        {children}
+        {/* Not only the colour: a dot on the corner says that a filter holds. */}
+        {active && (
+          <Box
+            component="span"
+            aria-hidden
+            data-active-dot
+            sx={(theme) => ({
+              position: 'absolute',
+              top: '-4px',
+              right: '-4px',
+              width: 10,
+              height: 10,
+              borderRadius: '50%',
+              bgcolor: accentOf(theme).main,
+              border: '2px solid #FFFFFF',
+            })}
+          />
+        )}
+      </ButtonBase>
+      {active && (
+        <Box component="span" id={stateId} sx={visuallyHidden}>
+          {activeText}
+        </Box>
+      )}
+    </>
   );
 });
 

@@ -179,8 +179,11 @@ describe('how the questionnaire looks', () => {
   /** The keyframes of an element's animation, as "from … / to …", with its duration and curve. */
   function animationOf(element: Element): string | null {
     const shorthand = style(element).animation;
-    if (!shorthand) return null;
-    const [name, ...timing] = shorthand.split(' ');
+    // jsdom 31 computes "none" for an element without one, and puts the name last.
+    if (!shorthand || shorthand === 'none') return null;
+    const tokens = shorthand.split(' ');
+    const name = tokens.find((t) => t.startsWith('animation-')) ?? tokens[0];
+    const timing = tokens.filter((t) => t !== name);
     const rule = Array.from(document.styleSheets)
       .flatMap((sheet) => Array.from(sheet.cssRules))
       .find((r): r is CSSKeyframesRule => r instanceof CSSKeyframesRule && r.name === name);
@@ -209,12 +212,12 @@ describe('how the questionnaire looks', () => {
     const incoming = screen.getByTestId('feature-page');
     expect(within(incoming).getByRole('heading').textContent).toBe('Expert Explanations');
     expect(animationOf(incoming)).toBe(
-      '300ms cubic-bezier(0.215, 0.61, 0.355, 1) | 0%: opacity 0, translateX(9.8%) / 100%: opacity 1, translateX(0)',
+      '0.3s cubic-bezier(0.215, 0.61, 0.355, 1) | 0%: opacity 0, translateX(9.8%) / 100%: opacity 1, translateX(0px)',
     );
     const outgoing = incoming.parentElement?.querySelector('[aria-hidden="true"]:not(svg)') as HTMLElement;
     expect(outgoing.textContent).toBe('Fun Clinical Scenarios');
     expect(animationOf(outgoing)).toBe(
-      '300ms cubic-bezier(0.55, 0.055, 0.675, 0.19) forwards | 0%: opacity 1 / 100%: opacity 0',
+      '0.3s cubic-bezier(0.55, 0.055, 0.675, 0.19) forwards | 0%: opacity 1 / 100%: opacity 0',
     );
   });
 });

@@ -1,72 +1,43 @@
-import type { PluginListenerHandle } from '@capacitor/core';
-import { AdMob, BannerAdPluginEvents, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
+import { AdMob } from '@capacitor-community/admob';
 import { FirebaseRemoteConfig, GetValueSource } from '@capacitor-firebase/remote-config';
 import type { AdSize, AdsPort, BannerAd, BannerRequest } from '../ads';
 import type { RemoteConfigPort } from '../remote_config';
 
-function pluginSize({ width, height }: AdSize): BannerAdSize {
-  if (width === 300 && height === 250) return BannerAdSize.MEDIUM_RECTANGLE;
-  if (width === 728 && height === 90) return BannerAdSize.LEADERBOARD;
-  return BannerAdSize.BANNER;
+/** What the app asks of the Mobile Ads SDK plugin: starting the SDK, with test devices or without. */
+export interface MobileAdsSdk {
+  initialize(options?: { testingDevices?: string[]; initializeForTesting?: boolean }): Promise<void>;
 }
 
 /**
- * Ad Manager banners through the Mobile Ads SDK plugin. The plugin draws one native banner over the
- * WebView, so the newest load owns it: it is placed at its slot's top edge and the WebView keeps an
- * empty box of the same size where it lies.
+ * Banners on Android. The plugin's native banner is one view laid over the WebView, placed once and
+ * shared by every load, so it can neither sit in more than one slot nor move with the page. Here
+ * each banner is the web ad tag's (`banners`, the same loader as the browser build) inside its own
+ * slot's element: it scrolls with the page, stays under a page pushed over it, and goes when its
+ * slot goes. MainActivity registers the WebView with the Mobile Ads SDK (its WebView API for ads),
+ * which hands the tag the app's signals; the plugin only starts the SDK.
  */
-export class CapacitorAds implements AdsPort {
-  private readonly size: AdSize = { width: window.innerWidth, height: window.innerHeight };
-  private current: symbol | null = null;
+export class WebViewAds implements AdsPort {
+  constructor(
+    private readonly banners: AdsPort,
+    private readonly sdk: MobileAdsSdk = AdMob,
+  ) {}
 
   firstWindowSize(): AdSize {
-    return this.size;
+    return this.banners.firstWindowSize();
   }
 
   async start(): Promise<void> {
-    await AdMob.initialize({});
+    await this.sdk.initialize({});
+    await this.banners.start();
   }
 
   async setTestDevices(ids: readonly string[]): Promise<void> {
-    await AdMob.initialize({ testingDevices: [...ids], initializeForTesting: true });
+    await this.sdk.initialize({ testingDevices: [...ids], initializeForTesting: true });
+    await this.banners.setTestDevices(ids);
   }
 
-  async loadBanner({ unitPath, size, container }: BannerRequest): Promise<BannerAd> {
-    const owner = Symbol(unitPath);
-    this.current = owner;
-    const handles: PluginListenerHandle[] = [];
-    const drop = () => {
-      for (const h of handles) void h.remove();
-    };
-    const outcome = new Promise<void>((resolve, reject) => {
-      void AdMob.addListener(BannerAdPluginEvents.Loaded, () => resolve()).then((h) => handles.push(h));
-      void AdMob.addListener(BannerAdPluginEvents.FailedToLoad, (error) => reject(new Error(error.message))).then((h) =>
-        handles.push(h),
-      );
-    });
-    try {
-      await AdMob.showBanner({
-        adId: unitPath,
-        adSize: pluginSize(size),
-        position: BannerAdPosition.TOP_CENTER,
-        margin: Math.round(container.getBoundingClientRect().top),
-      });
-      await outcome;
-    } catch (error) {
-      drop();
-      if (this.current === owner) void AdMob.removeBanner();
-      throw error;
-    }
-    drop();
-    return {
-      show: () => undefined,
-      release: () => {
-        if (this.current === owner) {
-          this.current = null;
-          void AdMob.removeBanner();
-        }
-      },
-    };
+  loadBanner(request: BannerRequest): Promise<BannerAd> {
+    return this.banners.loadBanner(request);
   }
 }
 

@@ -3,6 +3,7 @@ import { Browser } from '@capacitor/browser';
 import { CapacitorHttp } from '@capacitor/core';
 import type { AppLinksPort } from '../app_links';
 import {
+  HttpBodyTooLargeError,
   HttpNetworkError,
   type HttpPort,
   type HttpRequest,
@@ -66,7 +67,8 @@ export class CapacitorLifecycle implements LifecyclePort, BackButtonPort {
 /** HTTP through the native stack (no CORS in the app). Byte bodies are sent as UTF-8 text. */
 export class CapacitorHttpClient implements HttpPort {
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const body = request.body instanceof Uint8Array ? new TextDecoder().decode(request.body) : request.body;
+    // Tag checks rather than instanceof: a typed array made in another realm (a test's) counts too.
+    const body = ArrayBuffer.isView(request.body) ? new TextDecoder().decode(request.body) : request.body;
     let response: Awaited<ReturnType<typeof CapacitorHttp.request>>;
     try {
       response = await CapacitorHttp.request({
@@ -82,12 +84,18 @@ export class CapacitorHttpClient implements HttpPort {
       if (/timed? ?out|timeout/i.test(String(error))) throw new HttpTimeoutError(request.url, request.timeoutMs ?? 0);
       throw new HttpNetworkError(`${request.method} ${request.url} failed: ${String(error)}`);
     }
-    return makeHttpResponse(response.status, response.headers, toBytes(response.data));
+    const bytes = toBytes(response.data);
+    // The native client hands over whole answers: the cap cannot stop the download, but what is
+    // larger is refused here, before anything is kept.
+    if (request.maxBytes !== undefined && bytes.byteLength > request.maxBytes) {
+      throw new HttpBodyTooLargeError(request.url, request.maxBytes);
+    }
+    return makeHttpResponse(response.status, response.headers, bytes);
   }
 }
 
 function toBytes(data: unknown): Uint8Array {
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (Object.prototype.toString.call(data) === '[object ArrayBuffer]') return new Uint8Array(data as ArrayBuffer);
   if (typeof data === 'string') {
     // Array-buffer answers arrive base64-encoded from the native side.
     try {

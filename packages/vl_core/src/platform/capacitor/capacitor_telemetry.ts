@@ -1,8 +1,9 @@
 import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
-import { FirebaseCrashlytics, type StackFrame } from '@capacitor-firebase/crashlytics';
+import { FirebaseCrashlytics } from '@capacitor-firebase/crashlytics';
 import type { AnalyticsParams, AnalyticsPort } from '../analytics';
 import type { CrashReport, CrashReportsPort } from '../crash_reports';
 import type { FirebaseCorePort } from '../firebase_core';
+import { type NativeStackFrame, QuorrenFirebase, type QuorrenFirebasePlugin } from './capacitor_firebase';
 
 /** On Android the native Firebase SDK sets the default app up from the bundled options. */
 export class NativeFirebaseCore implements FirebaseCorePort {
@@ -22,19 +23,35 @@ export class CapacitorAnalytics implements AnalyticsPort {
 }
 
 /**
- * Firebase Crashlytics. The plugin records every error as non-fatal, so the fatal flag and the top
- * page travel as custom keys of the report.
+ * Firebase Crashlytics. The community plugin records every error as non-fatal, so fatal ones go
+ * through our own bridge, which records them as fatal events (they count against the crash-free
+ * figures) without ending the process. Every report carries the fatal flag and the top page as
+ * custom keys, so a fatal error the SDK could only take as non-fatal still reads as fatal.
  */
 export class CapacitorCrashReports implements CrashReportsPort {
+  constructor(private readonly fatalReports: QuorrenFirebasePlugin = QuorrenFirebase) {}
+
   async setCollectionEnabled(enabled: boolean): Promise<void> {
     await FirebaseCrashlytics.setEnabled({ enabled });
   }
   async recordError(report: CrashReport): Promise<void> {
+    const stacktrace = report.stack === null ? [] : stackFrames(report.stack);
+    if (report.fatal) {
+      await this.fatalReports.recordFatalException({
+        message: report.message,
+        stacktrace,
+        keysAndValues: [
+          { key: 'fatal', value: 'true' },
+          { key: 'route', value: report.route ?? '' },
+        ],
+      });
+      return;
+    }
     await FirebaseCrashlytics.recordException({
       message: report.message,
-      stacktrace: report.stack === null ? undefined : stackFrames(report.stack),
+      stacktrace: report.stack === null ? undefined : stacktrace,
       keysAndValues: [
-        { key: 'fatal', value: report.fatal, type: 'boolean' },
+        { key: 'fatal', value: false, type: 'boolean' },
         { key: 'route', value: report.route ?? '', type: 'string' },
       ],
     });
@@ -55,8 +72,8 @@ const frameWithoutName = /^\s*at (.+?):(\d+):\d+\s*$/;
 const firefoxFrame = /^(.*)@(.+?):(\d+):\d+$/;
 
 /** The frames of a JavaScript stack trace (Chromium's and Firefox's forms); other lines are skipped. */
-export function stackFrames(stack: string): StackFrame[] {
-  const frames: StackFrame[] = [];
+export function stackFrames(stack: string): NativeStackFrame[] {
+  const frames: NativeStackFrame[] = [];
   for (const line of stack.split('\n')) {
     let m = frameWithName.exec(line);
     if (m) {

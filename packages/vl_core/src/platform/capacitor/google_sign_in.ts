@@ -2,7 +2,7 @@ import { SocialLogin } from '@capgo/capacitor-social-login';
 import { GoogleSignInCancelled, type GoogleSignInPort, type GoogleSignInResult } from '../google_sign_in';
 
 /**
- * What the app needs of the native sign-in plugin (Capgo's social login, Capacitor 7 line, Google
+ * What the app needs of the native sign-in plugin (Capgo's social login, Capacitor 8 line, Google
  * provider in online mode, which returns an ID token). Declared here so tests can hand in a fake;
  * the real plugin is checked against it where it is the default.
  */

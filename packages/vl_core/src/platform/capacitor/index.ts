@@ -1,15 +1,15 @@
 import type { AdsPort } from '../ads';
 import type { DocumentsPort } from '../documents';
 import type { GoogleSignInPort } from '../google_sign_in';
+import type { HttpPort } from '../http';
 import { MemoryDocuments, MemoryPreferences } from '../memory';
 import type { PlatformPorts } from '../platform';
 import type { PreferencesPort } from '../preferences';
 import type { RemoteConfigPort } from '../remote_config';
 import type { UrlLauncherPort } from '../url_launcher';
-import { NoAppEvents, RateLimitedConsoleLog, SystemClock, WebAssetBundle } from '../web';
-import { CapacitorAds, CapacitorRemoteConfig } from './capacitor_ads';
+import { RateLimitedConsoleLog, SystemClock, WebAssetBundle } from '../web';
 import { CapacitorDocuments } from './capacitor_documents';
-import { CapacitorAppLinks, CapacitorHttpClient, CapacitorLifecycle, CapacitorUrlLauncher } from './capacitor_misc';
+import { CapacitorAppLinks, CapacitorLifecycle, CapacitorUrlLauncher } from './capacitor_misc';
 import {
   CapacitorAppBadge,
   CapacitorInAppReview,
@@ -17,11 +17,22 @@ import {
   CapacitorNotificationSettings,
 } from './capacitor_notifications';
 import { CapacitorPreferences } from './capacitor_preferences';
-import { CapacitorAnalytics, CapacitorCrashReports, NativeFirebaseCore } from './capacitor_telemetry';
 import { CapacitorGoogleSignIn } from './google_sign_in';
 
-export { CapacitorAds, CapacitorRemoteConfig } from './capacitor_ads';
+export { CapacitorRemoteConfig, type MobileAdsSdk, WebViewAds } from './capacitor_ads';
+export {
+  CapacitorAppEvents,
+  nativeAppEventsConfigured,
+  QuorrenAppEvents,
+  type QuorrenAppEventsPlugin,
+} from './capacitor_app_events';
 export { CapacitorDocuments } from './capacitor_documents';
+export {
+  type NativeStackFrame,
+  nativeFirebaseConfigured,
+  QuorrenFirebase,
+  type QuorrenFirebasePlugin,
+} from './capacitor_firebase';
 export { CapacitorAppLinks, CapacitorHttpClient, CapacitorLifecycle, CapacitorUrlLauncher } from './capacitor_misc';
 export {
   CapacitorAppBadge,
@@ -36,29 +47,29 @@ export { CapacitorGoogleSignIn } from './google_sign_in';
 
 export type Register = <T>(name: string, make: () => T | Promise<T>, standIn: () => T) => Promise<T>;
 
+/** The report adapters the composition root picked: Firebase-backed, or the local stand-ins. */
+export type CapacitorReports = Pick<PlatformPorts, 'firebaseCore' | 'analytics' | 'crashReports' | 'appEvents'> & {
+  remoteConfig?: RemoteConfigPort;
+};
+
 /** The Android adapters. Assets are the bundled web assets, served by the WebView like the web build. */
 export async function createCapacitorPlatform({
   register,
-  showAds,
+  http,
+  reports,
+  ads,
 }: {
   register: Register;
-  /** False when the build has no ad network code: no ads SDK at all. */
-  showAds: boolean;
+  /** The native HTTP client; the report stand-ins share it. */
+  http: HttpPort;
+  reports: CapacitorReports;
+  /** Banners; absent when the build shows no ads. */
+  ads?: AdsPort;
 }): Promise<PlatformPorts> {
   const lifecycle = new CapacitorLifecycle();
   return {
-    ads: showAds
-      ? await register<AdsPort | undefined>(
-          'ads',
-          () => new CapacitorAds(),
-          () => undefined,
-        )
-      : undefined,
-    remoteConfig: await register<RemoteConfigPort | undefined>(
-      'Remote Config',
-      () => new CapacitorRemoteConfig(),
-      () => undefined,
-    ),
+    ads,
+    remoteConfig: reports.remoteConfig,
     googleSignIn: await register<GoogleSignInPort>(
       'Google sign-in',
       () => new CapacitorGoogleSignIn(),
@@ -80,17 +91,16 @@ export async function createCapacitorPlatform({
       () => new CapacitorUrlLauncher(),
     ),
     assets: await WebAssetBundle.load('/'),
-    http: new CapacitorHttpClient(),
+    http,
     appLinks: new CapacitorAppLinks(),
     lifecycle,
     backButton: lifecycle,
     debugLog: new RateLimitedConsoleLog(),
     clock: new SystemClock(),
-    firebaseCore: new NativeFirebaseCore(),
-    analytics: new CapacitorAnalytics(),
-    crashReports: new CapacitorCrashReports(),
-    // No maintained app-events plugin for Capacitor 7: app events are not sent from Android.
-    appEvents: new NoAppEvents(),
+    firebaseCore: reports.firebaseCore,
+    analytics: reports.analytics,
+    crashReports: reports.crashReports,
+    appEvents: reports.appEvents,
     // Notifications and the store review.
     notificationPermission: new CapacitorNotificationPermission(),
     notificationSettings: new CapacitorNotificationSettings(),

@@ -1,4 +1,5 @@
 import {
+  HttpBodyTooLargeError,
   type HttpMethod,
   HttpNetworkError,
   type HttpPort,
@@ -40,6 +41,7 @@ export interface RecordedRequest {
   /** The body parsed as JSON, or undefined when it is not JSON. */
   json(): unknown;
   timeoutMs?: number;
+  maxBytes?: number;
 }
 
 interface Route {
@@ -60,6 +62,8 @@ export class MemoryHttp implements HttpPort {
   readonly requests: RecordedRequest[] = [];
   /** Requests that no route answered. */
   readonly unmatched: RecordedRequest[] = [];
+  /** Requests whose answer was larger than their `maxBytes` (as a real adapter, the body was given up). */
+  readonly refusedAsTooLarge: RecordedRequest[] = [];
   private routes: Route[] = [];
 
   constructor(private readonly clock: MemoryClock) {}
@@ -81,6 +85,7 @@ export class MemoryHttp implements HttpPort {
     this.routes = [];
     this.requests.length = 0;
     this.unmatched.length = 0;
+    this.refusedAsTooLarge.length = 0;
   }
 
   /** Recorded requests filtered by method and URL (exact text, or RegExp). */
@@ -115,6 +120,10 @@ export class MemoryHttp implements HttpPort {
       if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) {
         headers['content-type'] = 'application/json';
       }
+    }
+    if (request.maxBytes !== undefined && bytes.byteLength > request.maxBytes) {
+      this.refusedAsTooLarge.push(recorded);
+      throw new HttpBodyTooLargeError(request.url, request.maxBytes);
     }
     return makeHttpResponse(answer.status, headers, bytes);
   }
@@ -151,5 +160,6 @@ function record(request: HttpRequest): RecordedRequest {
       }
     },
     timeoutMs: request.timeoutMs,
+    maxBytes: request.maxBytes,
   };
 }

@@ -1,6 +1,6 @@
 import type { AppEventParams, AppEventsPort } from '../app_events';
 
-/** App events where there is no app-events service (the web without a Meta pixel id, Android). */
+/** App events where there is no app-events service (the web without a Meta pixel id). */
 export class NoAppEvents implements AppEventsPort {
   async setAdvertiserIdCollectionEnabled(_enabled: boolean): Promise<void> {}
   async setAdvertiserTracking(_options: { enabled: boolean; collectId: boolean }): Promise<void> {}

@@ -20,13 +20,18 @@ export type ForgotPasswordStep = 'email' | 'sent';
 
 const bodyText = { fontSize: 16, color: '#07193B', textAlign: 'center', whiteSpace: 'pre-line' } as const;
 
+export interface ForgotPasswordScreenProps {
+  /** The address already typed on the log-in screen, to start from. */
+  initialEmail?: string;
+}
+
 /** Asks for an address and has the server send it a password-reset link. */
-export function ForgotPasswordScreen() {
+export function ForgotPasswordScreen({ initialEmail = '' }: ForgotPasswordScreenProps = {}) {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const [step, setStep] = useState<ForgotPasswordStep>('email');
   const [form] = useState(() => new FormController());
-  const [email] = useState(() => new TextEditingController());
+  const [email] = useState(() => new TextEditingController(initialEmail));
   const [busy, setBusy] = useState(false);
 
   // On the sent step back returns to the address (still filled in); on the first step it closes.

@@ -91,10 +91,16 @@ describe('LoginScreen', () => {
     expect(stackNames(key)).toEqual(['/start']);
   });
 
-  it('opens the forgot-password screen on top', async () => {
+  it('opens the forgot-password screen on top, with the typed address and without the refusal', async () => {
+    h.http.on('POST', `${API}/auth/login`, { status: 401, body: { message: 'Invalid credentials' } });
     const key = renderAuthApp(() => <LoginScreen />);
+    await submitLogin(' ada@example.com ', 'wrong-pass1');
+    expect(messageBar()).toBe(invalidCredentialsMessage);
     await userEvent.setup({ delay: null }).click(screen.getByRole('button', { name: 'Forgot password?' }));
     expect(key.current!.routes).toHaveLength(2);
     expect(screen.getByText('To reset your password, please enter your email address below')).toBeTruthy();
+    const fields = screen.getAllByRole('textbox', { name: 'Email address' });
+    expect((fields.at(-1) as HTMLInputElement).value).toBe('ada@example.com');
+    expect(messageBar()).toBeNull();
   });
 });

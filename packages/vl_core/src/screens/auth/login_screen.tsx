@@ -5,7 +5,7 @@ import { ApiException } from '../../services/api_exception';
 import { AuthService } from '../../services/auth_service';
 import { reportLogin } from '../../services/sign_in_reports';
 import { useMounted } from '../../toolkit/lifecycle';
-import { showMessageBar } from '../../toolkit/message_bar';
+import { hideMessageBar, showMessageBar } from '../../toolkit/message_bar';
 import { pageRoute, removeAll, useNavigator } from '../../toolkit/navigator';
 import { Validators } from '../../utils/validators';
 import { AuthHeading } from '../../widgets/auth/auth_heading';
@@ -79,7 +79,12 @@ export function LoginScreen() {
             type="button"
             underline="hover"
             sx={{ fontSize: 14, color: '#07193B' }}
-            onClick={() => void navigator.push(pageRoute(() => <ForgotPasswordScreen />))}
+            onClick={() => {
+              // The address typed here goes along; the refusal shown for it stays behind.
+              const typed = email.text.trim();
+              hideMessageBar();
+              void navigator.push(pageRoute(() => <ForgotPasswordScreen initialEmail={typed} />));
+            }}
           >
             Forgot password?
           </Link>

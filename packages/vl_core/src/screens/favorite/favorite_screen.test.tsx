@@ -9,7 +9,7 @@ import { FavoritesService } from '../../services/favorites_service';
 import { ResultsService } from '../../services/results_service';
 import { ScenarioLoader } from '../../services/scenario_loader';
 import { renderInApp } from '../../widgets/__fixtures__/library_items';
-import { FavoriteScreen } from './favorite_screen';
+import { FavoriteScreen, noFavoritesHint } from './favorite_screen';
 
 const API = 'https://api.test/api';
 const FAVORITES = `${API}/favorites`;
@@ -79,4 +79,17 @@ it('shows the empty list text when signed out, without asking the server', async
   renderInApp(() => <FavoriteScreen scenarioScreenBuilder={() => null} />);
   expect(await screen.findByText('No scenarios found')).toBeTruthy();
   expect(h.http.requests).toHaveLength(0);
+});
+
+it('with no favourites yet, says how to add one; a search that finds none of them says so plainly', async () => {
+  serverSet = [];
+  renderInApp(() => <FavoriteScreen scenarioScreenBuilder={() => null} />);
+  expect(await screen.findByText('No favorites yet')).toBeTruthy();
+  expect(screen.getByText(noFavoritesHint)).toBeTruthy();
+
+  await act(() => FavoritesService.add('QN-2'));
+  await waitFor(() => expect(names()).toEqual(['Second']));
+  await userEvent.type(screen.getByRole('searchbox', { name: 'Search' }), 'zzz');
+  expect(await screen.findByText('No scenarios found')).toBeTruthy();
+  expect(screen.queryByText('No favorites yet')).toBeNull();
 });

@@ -1,6 +1,8 @@
-import { CircularProgress } from '@mui/material';
+import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
+import { Box, CircularProgress, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { LibraryScenario, type Scenario, SortOption } from '../../models/library_scenario';
+import { AuthService } from '../../services/auth_service';
 import { ContentSyncService } from '../../services/content_sync_service';
 import { FavoritesService } from '../../services/favorites_service';
 import { ResultsService } from '../../services/results_service';
@@ -81,6 +83,33 @@ export function FavoriteScreen({ scenarioScreenBuilder }: FavoriteScreenProps) {
       scenarioScreenBuilder={scenarioScreenBuilder}
       resetSignal={null}
       initialSort={SortOption.newestFirst}
+      // Signed out there is nothing to add to: the list's own empty text.
+      emptyState={AuthService.token !== null ? <NoFavoritesYet /> : undefined}
     />
   );
 }
+
+/** The empty tab says how a case gets here: the heart in a case's title bar. */
+function NoFavoritesYet() {
+  return (
+    <Box
+      data-testid="favorites-empty"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '8px',
+        px: '32px',
+        textAlign: 'center',
+      }}
+    >
+      <FavoriteBorderIcon aria-hidden sx={{ fontSize: 40, color: 'rgba(0,0,0,0.54)' }} />
+      <Typography sx={{ fontSize: 18, fontWeight: 700, color: '#07193B' }}>No favorites yet</Typography>
+      <Typography sx={{ fontSize: 16, color: 'rgba(0,0,0,0.6)' }}>{noFavoritesHint}</Typography>
+    </Box>
+  );
+}
+
+export const noFavoritesHint = 'Tap the heart at the top of a case to keep it here.';

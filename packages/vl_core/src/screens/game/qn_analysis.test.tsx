@@ -85,6 +85,16 @@ describe('analysis view', () => {
     expect(onTryAgain).toHaveBeenCalledOnce();
   });
 
+  it('says for each management option whether it was selected, not only by its tick', () => {
+    renderAnalysis(noQuestionsCase, { ...none, selectedManagement: ids('mgmt_0') });
+    const group = screen.getByText('Select Appropriate Management').parentElement!;
+    expect(
+      within(group)
+        .getAllByRole('img')
+        .map((box) => box.getAttribute('aria-label')),
+    ).toEqual(['Selected', 'Not selected']);
+  });
+
   it('has no questions block for a case without questions', () => {
     renderAnalysis(noQuestionsCase, none, 40);
     expect(screen.queryByText('What questions would you ask?')).toBeNull();

@@ -8,6 +8,7 @@ import { PrimaryButton } from '../../widgets/buttons/primary_button';
 import { SecondaryButton } from '../../widgets/buttons/secondary_button';
 import { AnalysisItem, type AnalysisItemProps } from '../../widgets/game/analysis_item';
 import { NEAR_BLACK, STATS_GREY } from '../../widgets/game/game_colors';
+import { scaledButtonText, scaledPx } from '../../widgets/game/text_scale';
 import type { GameSelections } from './qn_game_state';
 
 /** Picks the first row whose bound the score reaches; the last row applies otherwise. */
@@ -138,6 +139,19 @@ export function scoreImage(value: number) {
   return <ScoreImage value={value} />;
 }
 
+/**
+ * A dark navy outline round the white number (17:1 between them, and at least 8:1 between the outline and
+ * each circle's pale fill), so the number reads on the orange, green and red circles alike, whose
+ * colours stay as they are.
+ */
+export const scoreOutline = [
+  '-1px -1px 0 #07193B',
+  '1px -1px 0 #07193B',
+  '-1px 1px 0 #07193B',
+  '1px 1px 0 #07193B',
+  '0 0 2px #07193B',
+].join(', ');
+
 function ScoreCircle({ value }: { value: number }) {
   const color = scoreColor(value);
   return (
@@ -157,7 +171,7 @@ function ScoreCircle({ value }: { value: number }) {
           justifyContent: 'center',
         }}
       >
-        <Typography component="span" sx={{ color: '#FFFFFF', fontSize: 28, fontWeight: 700 }}>
+        <Typography component="span" sx={{ color: '#FFFFFF', fontSize: 28, fontWeight: 700, textShadow: scoreOutline }}>
           {percentText(value)}
         </Typography>
       </Box>
@@ -168,7 +182,7 @@ function ScoreCircle({ value }: { value: number }) {
 function ItemGroup({ title, color, rows }: { title: string; color?: string; rows: AnalysisItemProps[] }) {
   return (
     <Box data-analysis-group={title}>
-      <Typography component="h3" sx={{ fontSize: 16, fontWeight: 700, color, m: 0 }}>
+      <Typography component="h3" sx={{ fontSize: scaledPx(16), fontWeight: 700, color, m: 0 }}>
         {title}
       </Typography>
       <Box sx={{ height: 12 }} />
@@ -203,7 +217,14 @@ function StatsLine({ stats, score }: { stats: CaseStats | null; score: number })
     <Typography
       data-testid="stats-line"
       aria-live="polite"
-      sx={{ mt: '4px', minHeight: 20, lineHeight: '20px', fontSize: 13, color: STATS_GREY, textAlign: 'center' }}
+      sx={{
+        mt: '4px',
+        minHeight: scaledPx(20),
+        lineHeight: scaledPx(20),
+        fontSize: scaledPx(13),
+        color: STATS_GREY,
+        textAlign: 'center',
+      }}
     >
       {stats === null ? '' : `Better than ${stats.betterThanPercent(score)}% of players who finished this case`}
     </Typography>
@@ -233,7 +254,7 @@ export function AnalysisView({
         <Typography
           component="h2"
           tabIndex={-1}
-          sx={{ color: NEAR_BLACK, fontSize: 20, fontWeight: 700, textAlign: 'center', m: 0 }}
+          sx={{ color: NEAR_BLACK, fontSize: scaledPx(20), fontWeight: 700, textAlign: 'center', m: 0 }}
         >
           YOUR SCORE
         </Typography>
@@ -252,7 +273,7 @@ export function AnalysisView({
         <Box sx={{ height: 24 }} />
         <Divider />
         <Box sx={{ height: 16 }} />
-        <Typography component="h2" sx={{ color: NEAR_BLACK, fontSize: 20, fontWeight: 700, m: 0 }}>
+        <Typography component="h2" sx={{ color: NEAR_BLACK, fontSize: scaledPx(20), fontWeight: 700, m: 0 }}>
           Analysis of Your Decisions
         </Typography>
         <Box sx={{ height: 16 }} />
@@ -261,9 +282,9 @@ export function AnalysisView({
         )}
         <ItemGroup title="What essential investigations would you order?" rows={rows.investigations} />
         <ItemGroup title="Select Appropriate Management" color={NEAR_BLACK} rows={rows.management} />
-        <PrimaryButton label="Read Explanation" onPressed={onReadExplanation} />
+        <PrimaryButton label="Read Explanation" onPressed={onReadExplanation} sx={scaledButtonText} />
         <Box sx={{ height: 16 }} />
-        <SecondaryButton label="Try Again" onPressed={onTryAgain} />
+        <SecondaryButton label="Try Again" onPressed={onTryAgain} sx={scaledButtonText} />
       </Box>
     </Box>
   );

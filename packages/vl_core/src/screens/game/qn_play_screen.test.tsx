@@ -5,6 +5,7 @@ import type { PrefValue } from '../../platform/preferences';
 import { AuthService } from '../../services/auth_service';
 import { FavoritesService } from '../../services/favorites_service';
 import { ResultsService } from '../../services/results_service';
+import { fontSizeKey, TextSizeService } from '../../services/text_size_service';
 import { noQuestionsCase, qnCase, withQuestionsCase } from '../../widgets/game/__fixtures__/qn_cases';
 import { QNPlayScreen } from './qn_play_screen';
 
@@ -144,6 +145,24 @@ describe('playing and scoring', () => {
     expect(getComputedStyle(screen.getByText('ECG')).fontSize).toBe(rowSize);
     press('Finish');
     expect(getComputedStyle(screen.getByTestId('score-message')).fontSize).toBe(messageSize);
+  });
+
+  it('follows a change of the text size while the case is open, for every text of it', async () => {
+    await playToManagement();
+    const playScreen = screen.getByTestId('play-screen');
+    const scale = () => getComputedStyle(playScreen).getPropertyValue('--qn-text-scale').trim();
+    expect(scale()).toBe('1');
+    await act(() => TextSizeService.set(24));
+    expect(getComputedStyle(screen.getByText('ECG')).fontSize).toBe('24px');
+    // The rest (headings, history, buttons, results) is sized from the scale, 24 / 16.
+    expect(scale()).toBe('1.5');
+    expect(getComputedStyle(screen.getByRole('button', { name: 'Finish' })).fontSize).toBe('24px');
+    expect(getComputedStyle(screen.getByRole('heading', { name: 'Select Appropriate Management' })).fontSize).toBe(
+      '30px',
+    );
+    press('Finish');
+    expect(getComputedStyle(screen.getByTestId('score-message')).fontSize).toBe('26px');
+    expect(platform.prefs.getDouble(fontSizeKey)).toBe(24);
   });
 });
 

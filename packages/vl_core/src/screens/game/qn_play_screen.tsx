@@ -17,7 +17,7 @@ import { ResultsService } from '../../services/results_service';
 import { ReviewService } from '../../services/review_service';
 import { useMounted } from '../../toolkit/lifecycle';
 import { useNavigator, useRoute } from '../../toolkit/navigator';
-import { defaultFontSize, fontSizeKey } from '../../utils/text_size';
+import { useTextSize } from '../../utils/text_size';
 import { AdAppBar } from '../../widgets/ads/ad_app_bar';
 import { PrimaryButton } from '../../widgets/buttons/primary_button';
 import { DiscussTab } from '../../widgets/discussion/discuss_tab';
@@ -30,6 +30,7 @@ import {
   SectionDivider,
 } from '../../widgets/game/play_sections';
 import { QNReviewContentView } from '../../widgets/game/review_content';
+import { scaledButtonText, textSizeProperties } from '../../widgets/game/text_scale';
 import { prepareCaseHtml } from '../../widgets/quill_html';
 import { buildAnalysis } from './qn_analysis';
 import {
@@ -54,7 +55,7 @@ export interface QNPlayScreenProps {
   initialTab?: PlayTab | number;
 }
 
-// The text size of row names is chosen on the profile screen; a change shows from the next case opened.
+// The text size of the case is chosen on the profile screen.
 export { defaultFontSize, fontSizeKey } from '../../utils/text_size';
 
 /** Readies, once the screen's code is in and the app is idle, what the first case opened would set up. */
@@ -91,8 +92,8 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
   const isMounted = useMounted();
   const [game, setGame] = useState<GameState>(() => startState(lmCode, initialTab));
   const [isFavorite, setIsFavorite] = useState(false);
-  // Read as the screen is first drawn, so its rows are drawn once at their size.
-  const [fontSize] = useState(() => Platform.preferences.getDouble(fontSizeKey) ?? defaultFontSize);
+  // Followed live: a change on the profile screen resizes every text of an open case at once.
+  const fontSize = useTextSize();
   const [stats, setStats] = useState<CaseStats | null>(null);
   // Counts finishes and resets, so statistics asked for by an earlier finish are not shown.
   const finishRun = useRef(0);
@@ -288,6 +289,7 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
             key={isLast ? 'finish' : 'continue'}
             label={isLast ? 'Finish' : 'Continue'}
             onPressed={isLast ? onFinish : onContinue}
+            sx={scaledButtonText}
           />
           <Box sx={{ height: 16 }} />
         </Box>
@@ -340,6 +342,8 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
         display: 'flex',
         flexDirection: 'column',
         bgcolor: '#FFFFFF',
+        // Every text of the case (history, rows, results, analysis, explanation, buttons) follows it.
+        ...textSizeProperties(fontSize),
       }}
     >
       <AdAppBar

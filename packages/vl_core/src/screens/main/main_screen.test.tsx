@@ -150,6 +150,16 @@ describe('the tabs', () => {
     expect(cards(shownTab())).toHaveLength(7);
   });
 
+  it('tell assistive technology which one is shown', async () => {
+    useCases(1);
+    renderMain();
+    const current = () =>
+      ['Play Now', 'Library', 'Favorites'].filter((name) => tabButton(name).getAttribute('aria-current') === 'page');
+    expect(current()).toEqual(['Play Now']);
+    await userEvent.click(tabButton('Favorites'));
+    expect(current()).toEqual(['Favorites']);
+  });
+
   it('update the badges when a better score is stored, keeping the typed search', async () => {
     useCases(3);
     renderMain();

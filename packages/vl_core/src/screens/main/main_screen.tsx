@@ -103,7 +103,16 @@ export function MainScreen({
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, flex: 1 }}>
-      <AppBar position="static" elevation={0}>
+      {/* Edge to edge on Android: the bar's colour runs under the status bar, its content below it. */}
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{
+          pt: 'env(safe-area-inset-top, 0px)',
+          pl: 'env(safe-area-inset-left, 0px)',
+          pr: 'env(safe-area-inset-right, 0px)',
+        }}
+      >
         <Toolbar sx={{ pl: '16px', pr: '4px' }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <AppBarTitle title={title} />
@@ -140,6 +149,8 @@ export function MainScreen({
           sx={{
             bgcolor: 'transparent',
             pb: 'env(safe-area-inset-bottom, 0px)',
+            pl: 'env(safe-area-inset-left, 0px)',
+            pr: 'env(safe-area-inset-right, 0px)',
             height: 'auto',
             minHeight: 56,
             '& .MuiBottomNavigationAction-root': { color: 'rgba(255,255,255,0.75)', minWidth: 0 },
@@ -149,9 +160,25 @@ export function MainScreen({
             '& .MuiBottomNavigationAction-label.Mui-selected': { fontWeight: 500 },
           }}
         >
-          <BottomNavigationAction disableRipple label="Play Now" icon={<PlayCircleOutlineIcon />} />
-          <BottomNavigationAction disableRipple label="Library" icon={<MenuBookIcon />} />
-          <BottomNavigationAction disableRipple label="Favorites" icon={<BookmarkIcon />} />
+          {/* The shown tab is the current page of the bar, for assistive technology as for the eye. */}
+          <BottomNavigationAction
+            disableRipple
+            label="Play Now"
+            icon={<PlayCircleOutlineIcon />}
+            aria-current={currentIndex === 0 ? 'page' : undefined}
+          />
+          <BottomNavigationAction
+            disableRipple
+            label="Library"
+            icon={<MenuBookIcon />}
+            aria-current={currentIndex === 1 ? 'page' : undefined}
+          />
+          <BottomNavigationAction
+            disableRipple
+            label="Favorites"
+            icon={<BookmarkIcon />}
+            aria-current={currentIndex === 2 ? 'page' : undefined}
+          />
         </BottomNavigation>
       </Paper>
     </Box>

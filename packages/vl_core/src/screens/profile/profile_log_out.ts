@@ -1,22 +1,42 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { Platform } from '../../platform/platform';
 import { AuthService } from '../../services/auth_service';
 import { CrashlyticsService } from '../../services/crashlytics_service';
+import { UnsentWorkService } from '../../services/unsent_work_service';
 import { type NavigatorState, removeAll } from '../../toolkit/navigator';
 import { showProfileMessage } from './profile_updates';
+import { confirmLogOutWithUnsentWork } from './unsent_work_dialog';
 
 /**
- * The profile's "Log Out": ends the session (a failing Google sign-out is only logged), clears the
- * crash reports' user and starts again at "/"; a session still held afterwards is reported. A second
- * tap while one runs does nothing.
+ * The profile's "Log Out". Ending the session discards what waits for the server, so it first tries
+ * to send results, choices and onboarding answers, and when some stay unsent asks before going on.
+ * Then it ends the session (a failing Google sign-out is only logged), clears the crash reports'
+ * user and starts again at "/"; a session still held afterwards is reported. `busy` is set while it
+ * runs; a second tap meanwhile does nothing.
  */
-export function useLogOut(navigator: NavigatorState, isMounted: () => boolean): () => Promise<void> {
+export function useLogOut(
+  navigator: NavigatorState,
+  isMounted: () => boolean,
+): { logOut: () => Promise<void>; busy: boolean } {
   const loggingOut = useRef(false);
+  const [busy, setBusy] = useState(false);
   const showMessage = showProfileMessage;
 
-  return async function logOut(): Promise<void> {
+  const finish = () => {
+    loggingOut.current = false;
+    if (isMounted()) setBusy(false);
+  };
+
+  async function logOut(): Promise<void> {
     if (loggingOut.current) return;
     loggingOut.current = true;
+    setBusy(true);
+    if (UnsentWorkService.hasUnsent) {
+      const sent = await UnsentWorkService.trySendAll();
+      if (!isMounted()) return finish();
+      if (!sent && !(await confirmLogOutWithUnsentWork())) return finish();
+      if (!isMounted()) return finish();
+    }
     try {
       await AuthService.signOut();
     } catch (error) {
@@ -28,12 +48,14 @@ export function useLogOut(navigator: NavigatorState, isMounted: () => boolean): 
     } catch (error) {
       Platform.debugLog.print(`ProfileScreen: could not clear the crash-report user: ${String(error)}`);
     }
-    loggingOut.current = false;
+    finish();
     if (!isMounted()) return;
     if (AuthService.token !== null) {
       showMessage('Unable to log out. Please try again', { error: true });
       return;
     }
     void navigator.pushNamedAndRemoveUntil('/', removeAll);
-  };
+  }
+
+  return { logOut, busy };
 }

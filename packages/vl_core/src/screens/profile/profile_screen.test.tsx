@@ -7,7 +7,10 @@ import { AppUser } from '../../models/app_user';
 import type { MemoryHarness, MemoryHttpAnswer } from '../../platform/memory';
 import type { NotificationPermissionStatus } from '../../platform/notification_permission';
 import { AuthService } from '../../services/auth_service';
+import { OnboardingService } from '../../services/onboarding_service';
 import { PushService } from '../../services/push_service';
+import { ResultStatsService } from '../../services/result_stats_service';
+import { ResultsService, resultsPendingKey } from '../../services/results_service';
 import { pageRoute, rootNavigator } from '../../toolkit/navigator';
 import { fontSizeKey } from '../../utils/text_size';
 import {
@@ -24,6 +27,7 @@ import {
 import { avatarColorOf, avatarGrey, initialsOf, ProfileAvatar, stableHash } from './profile_avatar';
 import { profileBandMargin } from './profile_band';
 import { ProfileScreen } from './profile_screen';
+import { unsentWorkMessage } from './unsent_work_dialog';
 
 const deleteAccountUrl = 'https://quorren.test/delete-account';
 
@@ -414,6 +418,94 @@ describe('links', () => {
     expect(h.telemetry.of('crash', 'setUserIdentifier').map((c) => c.id)).toEqual(['']);
     expect(stackNames(key)).toEqual(['/']);
     expect(screen.getByText('home: signed out')).toBeTruthy();
+  });
+});
+
+describe('log-out with unsent work', () => {
+  beforeEach(() => {
+    ResultStatsService.reset();
+    OnboardingService.reset();
+  });
+
+  const dialog = () => screen.queryByRole('dialog', { name: unsentWorkMessage });
+
+  async function tapLogOut() {
+    await user().click(screen.getAllByRole('button', { name: 'Log Out' }).at(-1)!);
+    await settle(h);
+  }
+
+  /** Finishes a case while the server cannot be reached, so its score waits in the queue. */
+  async function finishOffline(code = 'QN-001', score = 70) {
+    h.http.on('POST', `${API}/results`, { networkError: true });
+    await act(() => ResultsService.saveResult(code, score));
+    await settle(h);
+    expect(ResultsService.pendingCodes).toEqual([code]);
+  }
+
+  it('sends a waiting score first and, once the server has it, logs out without asking', async () => {
+    const key = await openProfile();
+    await finishOffline();
+    h.http.on('POST', `${API}/results`, { status: 201, body: {} });
+    await tapLogOut();
+    expect(dialog()).toBeNull();
+    expect(h.http.requestsTo('POST', `${API}/results`).at(-1)?.json()).toEqual({ lm_code: 'QN-001', score: 70 });
+    expect(AuthService.token).toBeNull();
+    expect(stackNames(key)).toEqual(['/']);
+  });
+
+  it('still unsent: asks; "Cancel" keeps the session and the score, "Log Out" goes on', async () => {
+    const key = await openProfile();
+    await finishOffline();
+    await tapLogOut();
+    expect(dialog()).not.toBeNull();
+    await user().click(within(dialog()!).getByRole('button', { name: 'Cancel' }));
+    await settle(h);
+    expect(dialog()).toBeNull();
+    expect(AuthService.token).toBe('session-token');
+    expect(ResultsService.getScore('QN-001')).toBe(70);
+    expect(h.prefs.getString(resultsPendingKey)).toBe('["QN-001"]');
+    expect(h.http.requestsTo('POST', `${API}/auth/logout`)).toHaveLength(0);
+
+    await tapLogOut();
+    await user().click(within(dialog()!).getByRole('button', { name: 'Log Out' }));
+    await settle(h);
+    expect(AuthService.token).toBeNull();
+    expect(ResultsService.isPlayed('QN-001')).toBe(false);
+    expect(stackNames(key)).toEqual(['/']);
+  });
+
+  it.each([
+    [
+      'the choices of a finished case',
+      async () => {
+        h.http.on('POST', `${API}/results/choices`, { networkError: true });
+        await act(() => ResultStatsService.saveChoices('QN-002', { offered: ['a', 'b'], chosen: ['a'] }));
+      },
+    ],
+    [
+      'onboarding answers',
+      async () => {
+        h.http.on('POST', `${API}/onboarding`, { networkError: true });
+        await act(() => OnboardingService.saveLevelOfPractice('resident'));
+      },
+    ],
+  ])('asks as well for %s that cannot be sent', async (_name, queue) => {
+    await openProfile();
+    await queue();
+    await settle(h);
+    await tapLogOut();
+    expect(dialog()).not.toBeNull();
+  });
+
+  it('a server that does not answer holds the log-out for 10 s at most, then asks', async () => {
+    await openProfile();
+    await finishOffline();
+    h.http.on('POST', `${API}/results`, { status: 201, body: {}, delayMs: 60_000 });
+    await tapLogOut();
+    expect(screen.getAllByRole('button', { name: 'Log Out' }).at(-1)!.getAttribute('aria-busy')).toBe('true');
+    expect(dialog()).toBeNull();
+    await settle(h, 10_000);
+    expect(dialog()).not.toBeNull();
   });
 });
 

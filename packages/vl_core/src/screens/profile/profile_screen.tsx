@@ -10,10 +10,11 @@ import { Platform } from '../../platform/platform';
 import { AuthService } from '../../services/auth_service';
 import { PushService } from '../../services/push_service';
 import { ReviewService } from '../../services/review_service';
+import { TextSizeService } from '../../services/text_size_service';
 import { useAppLifecycle, useMounted } from '../../toolkit/lifecycle';
 import { useIsCurrentRoute, useNavigator } from '../../toolkit/navigator';
 import { LinkOpener } from '../../utils/link_opener';
-import { defaultFontSize, fontSizeKey } from '../../utils/text_size';
+import { useTextSize } from '../../utils/text_size';
 import { BackArrowButton } from '../../widgets/auth/auth_screen_scaffold';
 import { DARK_NAVY } from '../../widgets/buttons/button_colors';
 import { Loading } from '../../widgets/feedback/loading';
@@ -50,7 +51,7 @@ export function ProfileScreen() {
   }));
   const [allowed, setAllowed] = useState<boolean | null>(null);
   const [statusRead, setStatusRead] = useState(false);
-  const [fontSize, setFontSize] = useState(() => Platform.preferences.getDouble(fontSizeKey) ?? defaultFontSize);
+  const fontSize = useTextSize();
 
   const showMessage = showProfileMessage;
   const { npiBusy, nameBusy, passwordBusy, updateName, updateNpi, changePassword } = useProfileUpdates(
@@ -58,7 +59,7 @@ export function ProfileScreen() {
     isMounted,
     () => setOpenSection(null),
   );
-  const logOut = useLogOut(navigator, isMounted);
+  const { logOut, busy: loggingOut } = useLogOut(navigator, isMounted);
   const deleteAccount = useDeleteAccount(navigator, isMounted);
 
   const loadNotificationStatus = useCallback(async () => {
@@ -115,8 +116,7 @@ export function ProfileScreen() {
   }
 
   function changeFontSize(size: number): void {
-    setFontSize(size);
-    Platform.preferences.setDouble(fontSizeKey, size).catch((error: unknown) => {
+    TextSizeService.set(size).catch((error: unknown) => {
       Platform.debugLog.print(`ProfileScreen: could not store the text size: ${String(error)}`);
     });
   }
@@ -157,7 +157,7 @@ export function ProfileScreen() {
                 </Typography>
               )}
               {user && user.email !== '' && <Typography sx={{ color: grey[600] }}>{user.email}</Typography>}
-              <TextLink label="Log Out" color={red[700]} onPressed={() => void logOut()} />
+              <TextLink label="Log Out" color={red[700]} busy={loggingOut} onPressed={() => void logOut()} />
             </Box>
 
             <ProfileSection

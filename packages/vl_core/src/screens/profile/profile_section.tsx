@@ -3,6 +3,7 @@ import ExpandLess from '@mui/icons-material/ExpandLess';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import { grey } from '@mui/material/colors';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
@@ -76,18 +77,26 @@ export function TextLink({
   label,
   onPressed,
   color = DARK_NAVY,
+  busy = false,
 }: {
   label: string;
   onPressed: () => void;
   color?: string;
+  /** Its action is under way: a small spinner stands in for the arrow. */
+  busy?: boolean;
 }) {
   return (
     <ButtonBase
       onClick={onPressed}
+      aria-busy={busy || undefined}
       sx={{ color, fontSize: 16, fontWeight: 600, py: '6px', px: '2px', borderRadius: '4px', gap: '2px' }}
     >
       {label}
-      <ChevronRight aria-hidden sx={{ fontSize: 18 }} />
+      {busy ? (
+        <CircularProgress aria-hidden size={14} thickness={5} sx={{ color, mx: '2px' }} />
+      ) : (
+        <ChevronRight aria-hidden sx={{ fontSize: 18 }} />
+      )}
     </ButtonBase>
   );
 }

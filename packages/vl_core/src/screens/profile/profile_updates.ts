@@ -29,6 +29,32 @@ export function useProfileUpdates(fields: ProfileFields, isMounted: () => boolea
   const [passwordBusy, setPasswordBusy] = useState(false);
   const showMessage = showProfileMessage;
 
+  /**
+   * Sends one update, busy while it runs: on success `onDone`, then the section closes and `done`
+   * shows; on failure the server's message, or `failure` when there is none.
+   */
+  async function send(
+    setBusy: (busy: boolean) => void,
+    request: () => Promise<unknown>,
+    done: string,
+    failure: string,
+    onDone?: () => void,
+  ): Promise<void> {
+    setBusy(true);
+    try {
+      await request();
+      if (!isMounted()) return;
+      onDone?.();
+      closeSection();
+      showMessage(done);
+    } catch (error) {
+      if (!isMounted()) return;
+      showMessage(error instanceof ApiException ? error.message : failure, { error: true });
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  }
+
   async function updateName(): Promise<void> {
     const firstName = fields.firstName.text.trim();
     const lastName = fields.lastName.text.trim();
@@ -36,37 +62,21 @@ export function useProfileUpdates(fields: ProfileFields, isMounted: () => boolea
       showMessage('First and last name are required', { error: true });
       return;
     }
-    setNameBusy(true);
-    try {
-      await AuthService.updateProfile({ firstName, lastName });
-      if (!isMounted()) return;
-      closeSection();
-      showMessage('Name updated');
-    } catch (error) {
-      if (!isMounted()) return;
-      showMessage(error instanceof ApiException ? error.message : 'Unable to update name. Please try again', {
-        error: true,
-      });
-    } finally {
-      if (isMounted()) setNameBusy(false);
-    }
+    await send(
+      setNameBusy,
+      () => AuthService.updateProfile({ firstName, lastName }),
+      'Name updated',
+      'Unable to update name. Please try again',
+    );
   }
 
   async function updateNpi(): Promise<void> {
-    setNpiBusy(true);
-    try {
-      await AuthService.updateProfile({ npi: fields.npi.text.trim() });
-      if (!isMounted()) return;
-      closeSection();
-      showMessage('NPI updated');
-    } catch (error) {
-      if (!isMounted()) return;
-      showMessage(error instanceof ApiException ? error.message : 'Unable to update NPI. Please try again', {
-        error: true,
-      });
-    } finally {
-      if (isMounted()) setNpiBusy(false);
-    }
+    await send(
+      setNpiBusy,
+      () => AuthService.updateProfile({ npi: fields.npi.text.trim() }),
+      'NPI updated',
+      'Unable to update NPI. Please try again',
+    );
   }
 
   async function changePassword(): Promise<void> {
@@ -81,23 +91,17 @@ export function useProfileUpdates(fields: ProfileFields, isMounted: () => boolea
       showMessage('New passwords do not match', { error: true });
       return;
     }
-    setPasswordBusy(true);
-    try {
-      await AuthService.changePassword(current, next, confirmation);
-      if (!isMounted()) return;
-      fields.currentPassword.clear();
-      fields.newPassword.clear();
-      fields.confirmPassword.clear();
-      closeSection();
-      showMessage('Password changed');
-    } catch (error) {
-      if (!isMounted()) return;
-      showMessage(error instanceof ApiException ? error.message : 'Unable to change password. Please try again', {
-        error: true,
-      });
-    } finally {
-      if (isMounted()) setPasswordBusy(false);
-    }
+    await send(
+      setPasswordBusy,
+      () => AuthService.changePassword(current, next, confirmation),
+      'Password changed',
+      'Unable to change password. Please try again',
+      () => {
+        fields.currentPassword.clear();
+        fields.newPassword.clear();
+        fields.confirmPassword.clear();
+      },
+    );
   }
 
   return { npiBusy, nameBusy, passwordBusy, updateName, updateNpi, changePassword };

@@ -6,7 +6,7 @@ import { maxFontSize, minFontSize } from '../../utils/text_size';
 
 const sampleLine = 'Order a 12-lead ECG and a serum troponin';
 
-/** The row-name text size of the play screen, with a line that shows it live. */
+/** The text size of the play screen, with a line that shows it live. */
 export function TextSizeControl({ size, onChange }: { size: number; onChange: (size: number) => void }) {
   const shown = Math.min(maxFontSize, Math.max(minFontSize, size));
   return (
@@ -35,9 +35,7 @@ export function TextSizeControl({ size, onChange }: { size: number; onChange: (s
       <Typography data-testid="text-size-sample" sx={{ fontSize: shown, color: '#212121', lineHeight: 1.4 }}>
         {sampleLine}
       </Typography>
-      <Typography sx={{ fontSize: 13, color: grey[600] }}>
-        Case rows use this size ({shown}) from the next case you open.
-      </Typography>
+      <Typography sx={{ fontSize: 13, color: grey[600] }}>Every text of a case uses this size ({shown}).</Typography>
     </Box>
   );
 }

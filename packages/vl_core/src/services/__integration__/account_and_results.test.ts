@@ -173,20 +173,20 @@ describe('results against the real server', () => {
     const token = AuthService.token as string;
 
     await startApp(h.prefs.all(), offlineHttp);
-    await ResultsService.saveResult('QN-cardio-1', 72.5);
+    await ResultsService.saveResult('QN-003', 72.5);
     await h.flush();
-    expect(ResultsService.pendingCodes).toEqual(['QN-cardio-1']);
+    expect(ResultsService.pendingCodes).toEqual(['QN-003']);
     expect(await serverResults(token)).toEqual([]);
 
     await startApp(h.prefs.all());
     await vi.waitFor(() => expect(h.prefs.getString('lm_results_pending')).toBe('[]'));
-    expect(await serverResults(token)).toEqual([expect.objectContaining({ lm_code: 'QN-cardio-1', score: 72.5 })]);
+    expect(await serverResults(token)).toEqual([expect.objectContaining({ lm_code: 'QN-003', score: 72.5 })]);
 
     // A second device: signing in downloads the score.
     await startApp({});
-    expect(ResultsService.isPlayed('QN-cardio-1')).toBe(false);
+    expect(ResultsService.isPlayed('QN-003')).toBe(false);
     await AuthService.signInWithEmail(email, 'correct horse');
-    await vi.waitFor(() => expect(ResultsService.getScore('QN-cardio-1')).toBe(72.5));
+    await vi.waitFor(() => expect(ResultsService.getScore('QN-003')).toBe(72.5));
     expect(ResultsService.version.value).toBe(1);
   });
 });

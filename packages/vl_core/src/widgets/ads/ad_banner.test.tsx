@@ -8,7 +8,7 @@ import { RemoteConfigService } from '../../services/remote_config_service';
 import { showModalBottomSheet } from '../../toolkit/bottom_sheet';
 import { showDialog } from '../../toolkit/dialog';
 import { createNavigatorKey, Navigator, type NavigatorKey, pageRoute } from '../../toolkit/navigator';
-import { AdAppBar, adAppBarPreferredHeight } from './ad_app_bar';
+import { AdAppBar, adAppBarPreferredHeight, adFitsBetween } from './ad_app_bar';
 import { AdBanner } from './ad_banner';
 
 let h: MemoryHarness;
@@ -23,6 +23,13 @@ afterEach(() => AppConfig.reset());
 const titleBar = <header>Chest pain at night</header>;
 const slot = (format: string) => document.querySelector<HTMLElement>(`[data-ad-slot="${format}"]`)!;
 
+/** The height the element's style rule declares ("auto" when none): jsdom drops a value with env(). */
+function declaredHeight(element: HTMLElement): string {
+  const css = [...document.querySelectorAll('style')].map((s) => s.textContent).join('\n');
+  const rule = new RegExp(`\\.${[...element.classList].at(-1)}\\{([^}]*)\\}`).exec(css)?.[1] ?? '';
+  return /(?:^|;)height:([^;]+)/.exec(rule)?.[1] ?? 'auto';
+}
+
 async function answer(index: number, how: 'load' | 'fail') {
   await act(async () => {
     h.ads.loads[index][how]();
@@ -30,7 +37,56 @@ async function answer(index: number, how: 'load' | 'fail') {
   });
 }
 
+describe('adFitsBetween', () => {
+  // The play screen's bar: Back at 8-48, the heart 40 wide 8 from the right edge.
+  const bar = (width: number) => ({
+    bar: { left: 0, right: width },
+    controls: [
+      { left: 8, right: 48 },
+      { left: width - 48, right: width - 8 },
+    ],
+  });
+  it.each([
+    ['a phone in portrait, 390 wide', 390, 320, false],
+    ['a small phone, 360 wide', 360, 320, false],
+    ['exactly room between the buttons, 416 wide', 416, 320, true],
+    ['a phone in landscape, 844 wide', 844, 320, true],
+    ['a tablet leaderboard on 800', 800, 728, false],
+    ['a tablet leaderboard on 1280', 1280, 728, true],
+  ])('%s', (_, width, adWidth, fits) => {
+    const { bar: b, controls } = bar(width);
+    expect(adFitsBetween(b, controls, adWidth)).toBe(fits);
+  });
+
+  it('a bar narrower than the ad never fits; controls without a box do not count', () => {
+    expect(adFitsBetween({ left: 0, right: 300 }, [], 320)).toBe(false);
+    expect(adFitsBetween({ left: 0, right: 390 }, [{ left: 100, right: 100 }], 320)).toBe(true);
+  });
+});
+
 describe('AdAppBar', () => {
+  const titleBarWithButtons = (
+    <header>
+      <button type="button">Back</button>
+      <h1>Chest pain at night</h1>
+      <button type="button">Add to favorites</button>
+    </header>
+  );
+
+  /** Lays the bar out `width` wide with its two buttons at the edges (jsdom lays nothing out). */
+  function layOutBar(width: number) {
+    return vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const span =
+        this.textContent === 'Back'
+          ? [8, 48]
+          : this.textContent === 'Add to favorites'
+            ? [width - 48, width - 8]
+            : [0, width];
+      const [left, right] = span;
+      return { left, right, width: right - left, top: 0, bottom: 56, height: 56, x: left, y: 0, toJSON() {} };
+    });
+  }
+
   it('on a phone: a 320 × 50 request, the title bar in full while loading, then the ad on a brand-colour box', async () => {
     render(<AdAppBar appBar={titleBar} />);
     expect(screen.getByText('Chest pain at night')).toBeTruthy();
@@ -47,12 +103,45 @@ describe('AdAppBar', () => {
     expect(getComputedStyle(box).backgroundColor).toBe('rgb(38, 162, 223)');
   });
 
+  it('where the banner would cover a button (390 wide), it goes in a strip under the title, which stays', async () => {
+    const rect = layOutBar(390);
+    render(<AdAppBar appBar={titleBarWithButtons} />);
+    await answer(0, 'load');
+    const bar = screen.getByTestId('ad-app-bar');
+    expect(bar.dataset.adPlacement).toBe('under-title');
+    expect(bar.dataset.adCoversTitle).toBe('false');
+    const aside = screen.getByRole('complementary', { name: 'Advertisement' });
+    expect(getComputedStyle(aside).position).not.toBe('absolute');
+    // Drawn after the title bar, in the flow: below it.
+    expect(bar.querySelector('header')!.compareDocumentPosition(aside) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    rect.mockRestore();
+  });
+
+  it('where it fits between the buttons (844 wide), it covers the title, which is hidden only while an ad shows', async () => {
+    const rect = layOutBar(844);
+    render(<AdAppBar appBar={titleBarWithButtons} />);
+    const bar = screen.getByTestId('ad-app-bar');
+    expect(bar.dataset.adPlacement).toBe('over-title');
+    expect(bar.dataset.adCoversTitle).toBe('false');
+    expect(getComputedStyle(screen.getByRole('heading')).opacity).not.toBe('0');
+    await answer(0, 'load');
+    expect(bar.dataset.adCoversTitle).toBe('true');
+    expect(getComputedStyle(screen.getByRole('complementary', { name: 'Advertisement' })).position).toBe('absolute');
+    // Still the page's heading for assistive technology.
+    expect(getComputedStyle(screen.getByRole('heading', { name: 'Chest pain at night' })).opacity).toBe('0');
+    await act(() => h.clock.advance(30_000));
+    await answer(1, 'fail');
+    expect(bar.dataset.adCoversTitle).toBe('false');
+    rect.mockRestore();
+  });
+
   it.each([
-    // The bar's own height is the title bar's on a phone; a tablet's is 90 below the status bar.
-    ['a phone', { width: 390, height: 844 }, 'banner', [320, 50], null, 'auto', '56px'],
+    // Where the ad fits between the buttons: the bar's own height is the title bar's on a phone (in
+    // landscape); a tablet's is 90 below the status bar.
+    ['a phone', { width: 844, height: 390 }, 'banner', [320, 50], null, 'auto', '56px'],
     [
       'a tablet',
-      { width: 800, height: 1280 },
+      { width: 1280, height: 800 },
       'leaderboard',
       [728, 90],
       90,
@@ -63,14 +152,16 @@ describe('AdAppBar', () => {
     'on %s: the header ad, its slot and the bar have their exact sizes',
     async (_name, window, format, [width, height], preferred, barHeight, slotHeight) => {
       h.ads.windowSize = window;
-      render(<AdAppBar appBar={titleBar} />);
+      const rect = layOutBar(window.width);
+      render(<AdAppBar appBar={titleBarWithButtons} />);
       expect(h.ads.loads[0].size).toEqual({ width, height });
       expect(adAppBarPreferredHeight()).toBe(preferred);
-      expect(getComputedStyle(screen.getByTestId('ad-app-bar')).height).toBe(barHeight);
+      expect(declaredHeight(screen.getByTestId('ad-app-bar'))).toBe(barHeight);
       expect(getComputedStyle(screen.getByRole('complementary', { name: 'Advertisement' })).height).toBe(slotHeight);
       await answer(0, 'load');
       const box = slot(format).firstElementChild as HTMLElement;
       expect([getComputedStyle(box).width, getComputedStyle(box).height]).toEqual([`${width}px`, `${height}px`]);
+      rect.mockRestore();
     },
   );
 

@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppConfig } from '../../config/app_config';
 import { type AdFormat, adFormatSizes } from '../../models/ad_format';
 import type { AdSize } from '../../platform/ads';
@@ -13,6 +13,8 @@ export type { AdFormat } from '../../models/ad_format';
 
 export interface AdBannerProps {
   format: AdFormat;
+  /** Told whenever the slot starts or stops showing an ad (the header's placement depends on it). */
+  onShownChange?: (shown: boolean) => void;
 }
 
 /** The nearest ancestor that scrolls vertically, or null (then the slot counts as in view). */
@@ -28,7 +30,7 @@ function scrollParent(element: HTMLElement): HTMLElement | null {
  * An ad slot. It loads only while it can be seen and replaces its ad after the refresh interval;
  * while no ad is loaded it takes no space at all, so the screen looks as if there were no slot.
  */
-export function AdBanner({ format }: AdBannerProps) {
+export function AdBanner({ format, onShownChange }: AdBannerProps) {
   const config = AppConfig.currentOrNull?.adConfig ?? null;
   const supported = AdService.supports(config, format);
   const outer = useRef<HTMLDivElement>(null);
@@ -39,6 +41,12 @@ export function AdBanner({ format }: AdBannerProps) {
   );
   // Only a covered page pauses the ad; a dialog or a sheet over it does not.
   const routeVisible = useIsRouteVisible();
+  const isShown = shown !== null;
+
+  // Before the frame is painted, so a title under a new ad never shows through for a frame.
+  useLayoutEffect(() => {
+    onShownChange?.(isShown);
+  }, [isShown, onShownChange]);
 
   // Lifecycle and disposal.
   useEffect(() => {

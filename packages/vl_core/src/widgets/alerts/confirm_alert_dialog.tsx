@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import Typography from '@mui/material/Typography';
+import DialogTitle from '@mui/material/DialogTitle';
 import { AssetImage } from '../asset_image';
 import { DARK_NAVY } from '../buttons/button_colors';
 import { PrimaryButton } from '../buttons/primary_button';
@@ -40,7 +40,13 @@ export function ConfirmAlertDialog({
               <InfoOutlined data-testid="confirm-alert-fallback-icon" sx={{ fontSize: 48, color: DARK_NAVY }} />
             }
           />
-          <Typography sx={{ color: DARK_NAVY, fontSize: 16 }}>{message}</Typography>
+          {/* The dialog's title slot, so the message is also the dialog's name; drawn as plain text. */}
+          <DialogTitle
+            component="p"
+            sx={{ p: 0, m: 0, color: DARK_NAVY, fontSize: 16, fontWeight: 400, lineHeight: 1.5 }}
+          >
+            {message}
+          </DialogTitle>
         </Box>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>

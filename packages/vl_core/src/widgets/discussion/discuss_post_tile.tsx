@@ -14,6 +14,20 @@ export const BLACK_38 = 'rgba(0, 0, 0, 0.38)';
 export const LIGHT_GREY = '#E0E0E0';
 export const ACTION_RED = '#F44336';
 
+/**
+ * A 16-high action drawn as before but with a 44-high target: the padding is transparent and the
+ * negative margins hand the extra room back to the layout, so nothing around it moves.
+ */
+export const enlargedTarget = {
+  boxSizing: 'border-box',
+  minHeight: 44,
+  minWidth: 44,
+  py: '14px',
+  px: '8px',
+  my: '-14px',
+  mx: '-8px',
+} as const;
+
 export interface DiscussPostTileProps {
   post: DiscussionPost;
   currentUserId: string | null;
@@ -142,7 +156,14 @@ function TileAction({
   return (
     <ButtonBase
       onClick={onTap}
-      sx={{ height: 16, display: 'inline-flex', alignItems: 'center', gap: '4px', color, borderRadius: '4px' }}
+      sx={{
+        ...enlargedTarget,
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: '4px',
+        color,
+        borderRadius: '4px',
+      }}
     >
       {icon}
       <Box component="span" sx={{ fontSize: 12, lineHeight: '16px' }}>

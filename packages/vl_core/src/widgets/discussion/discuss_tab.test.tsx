@@ -201,6 +201,70 @@ describe('asking', () => {
   });
 });
 
+describe('staying current', () => {
+  beforeEach(signIn);
+  const lists = () => h.http.requestsTo('GET', LIST).length;
+  const advance = (ms: number) => act(() => h.clock.advance(ms));
+
+  it('asks again every 30 s while open and shows what others posted', async () => {
+    serve([post('1', other)]);
+    await open();
+    serve([post('1', other), post('2', other)]);
+    await advance(29_999);
+    expect(lists()).toBe(1);
+    expect(screen.queryByText('body 2')).toBeNull();
+    await advance(1);
+    expect(lists()).toBe(2);
+    expect(screen.getByText('body 2')).toBeTruthy();
+    await advance(30_000);
+    expect(lists()).toBe(3);
+  });
+
+  it('rests while the app is in the background and asks at once when it returns', async () => {
+    serve([post('1', other)]);
+    await open();
+    act(() => h.lifecycle.emit('pause'));
+    await advance(90_000);
+    expect(lists()).toBe(1);
+    serve([post('1', other), post('2', other)]);
+    act(() => h.lifecycle.emit('resume'));
+    await settle();
+    expect(lists()).toBe(2);
+    expect(screen.getByText('body 2')).toBeTruthy();
+    await advance(30_000);
+    expect(lists()).toBe(3);
+  });
+
+  it('a refresh that fails keeps the list on screen; one overtaken by a reload is dropped', async () => {
+    serve([post('1', other)]);
+    await open();
+    serve([], 500);
+    await advance(30_000);
+    expect(screen.getByText('body 1')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    // A slow refresh, then a post whose reload answers first: the reload's list stays.
+    h.http.on('GET', LIST, { status: 200, body: { data: [] }, delayMs: 500 });
+    await advance(30_000);
+    serve([post('1', other), post('3', me)]);
+    h.http.on('POST', `${API}/comments`, { status: 201, body: { data: post('3', me) } });
+    type('Mine');
+    fireEvent.click(button('Ask Question'));
+    await settle();
+    expect(screen.getByText('body 3')).toBeTruthy();
+    await advance(500);
+    expect(screen.getByText('body 3')).toBeTruthy();
+  });
+
+  it('stops when the tab closes', async () => {
+    serve([]);
+    const view = await open();
+    view.unmount();
+    await advance(60_000);
+    expect(lists()).toBe(1);
+  });
+});
+
 describe('deleting', () => {
   const thread = () => [
     post('1', me, { replies: [post('11', other), post('12', me)] }),

@@ -8,13 +8,15 @@ import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { DiscussionPost } from '../../models/discussion_post';
+import { Platform } from '../../platform/platform';
 import { ApiException } from '../../services/api_exception';
 import { AuthService } from '../../services/auth_service';
 import { CommentsService } from '../../services/comments_service';
 import { PostingSuspended } from '../../services/community_service';
 import { showDialog } from '../../toolkit/dialog';
-import { useMounted } from '../../toolkit/lifecycle';
+import { useAppLifecycle, useMounted } from '../../toolkit/lifecycle';
 import { showMessageBar } from '../../toolkit/message_bar';
+import { useIsCurrentRoute } from '../../toolkit/navigator';
 import { ConfirmAlertDialog } from '../alerts/confirm_alert_dialog';
 import { AssetImage } from '../asset_image';
 import { PrimaryButton } from '../buttons/primary_button';
@@ -27,6 +29,9 @@ export const deleteAlertImage = 'assets/images/doctor_alert.png';
 
 export const sendFailedMessage = 'Unable to send your question. Please try again';
 export const deleteFailedMessage = 'Unable to delete. Please try again';
+
+/** How often an open discussion asks the server for what others posted. */
+export const discussionRefreshMs = 30_000;
 
 const NAVY = '#07193B';
 /** Material blue, lightest shade. */
@@ -50,10 +55,13 @@ export function DiscussTab({ lmCode }: DiscussTabProps) {
   const [text, setText] = useState('');
   const sendingRef = useRef(false);
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  /** Counts loads, so a background refresh that a newer load overtook is dropped. */
+  const loads = useRef(0);
 
   const currentUserId = AuthService.currentUser?.id ?? null;
 
   async function load(): Promise<void> {
+    loads.current += 1;
     setError(null);
     try {
       const loaded = await CommentsService.fetch(lmCode);
@@ -67,6 +75,41 @@ export function DiscussTab({ lmCode }: DiscussTabProps) {
   useEffect(() => {
     void load();
   }, []);
+
+  // What the refresh sees of the state, read when its timer fires.
+  const shown = useRef({ posts, error });
+  shown.current = { posts, error };
+
+  /**
+   * Brings in what others posted meanwhile. While the list shows, a failure keeps it on screen (only
+   * the log hears of it); an answer that a newer load overtook is dropped. In the error state it
+   * retries as "Retry" would.
+   */
+  async function refresh(): Promise<void> {
+    if (shown.current.error !== null) return load();
+    if (shown.current.posts === null) return;
+    const run = ++loads.current;
+    try {
+      const loaded = await CommentsService.fetch(lmCode);
+      if (isMounted() && loads.current === run) setPosts(loaded);
+    } catch (failure) {
+      Platform.debugLog.print(`DiscussTab: refresh failed: ${String(failure)}`);
+    }
+  }
+
+  // Refreshed every 30 s while the tab is on screen and the app in front, and on every return to it.
+  const isCurrent = useIsCurrentRoute();
+  const [inForeground, setInForeground] = useState(true);
+  useAppLifecycle((event) => {
+    setInForeground(event === 'resume');
+    if (event === 'resume') void refresh();
+  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: refresh reads the state through refs
+  useEffect(() => {
+    if (!isCurrent || !inForeground) return;
+    const timer = Platform.clock.setInterval(() => void refresh(), discussionRefreshMs);
+    return () => timer.cancel();
+  }, [isCurrent, inForeground]);
 
   function removeFocus(): void {
     const active = document.activeElement;
@@ -240,7 +283,8 @@ export function DiscussTab({ lmCode }: DiscussTabProps) {
             <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 12, color: BLACK_54 }}>
               {`Replying to ${replyTo.name}`}
             </Typography>
-            <IconButton aria-label="Cancel reply" onClick={cancelReply} sx={{ p: 0, color: BLACK_54 }}>
+            {/* A 32 × 32 target (the banner's full height) around the 16 px icon, drawn where it was. */}
+            <IconButton aria-label="Cancel reply" onClick={cancelReply} sx={{ p: '8px', m: '-8px', color: BLACK_54 }}>
               <Close sx={{ fontSize: 16 }} />
             </IconButton>
           </Box>

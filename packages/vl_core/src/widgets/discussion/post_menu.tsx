@@ -71,7 +71,8 @@ export function PostMenu({ post, onBlocked }: PostMenuProps) {
         aria-label={`More actions for the post by ${post.authorName}`}
         aria-haspopup="menu"
         onClick={(event) => setAnchor(event.currentTarget)}
-        sx={{ color: BLACK_54, p: '4px' }}
+        // A 44 × 44 target drawn as the 28-wide button was: the margins give the extra room back.
+        sx={{ color: BLACK_54, p: '12px', m: '-8px' }}
       >
         <MoreVert sx={{ fontSize: 20 }} />
       </IconButton>

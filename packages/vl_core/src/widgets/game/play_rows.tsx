@@ -8,6 +8,7 @@ import { announce, plainText } from '../../toolkit/announcer';
 import { focusRing } from '../../toolkit/theme';
 import { QuillHtml } from '../quill_html';
 import { NAVY, NAVY_80, NEAR_BLACK, PALE_YELLOW } from './game_colors';
+import { scaledPx } from './text_scale';
 
 interface ResultRowProps {
   name: string;
@@ -81,7 +82,7 @@ function ResultRow({ name, html, actedOn, actedLabel, verb, onTap, fontSize }: R
           {name}
         </Typography>
         {actedOn ? (
-          <Typography component="span" sx={{ color: NAVY, fontSize: 12, fontWeight: 700 }}>
+          <Typography component="span" sx={{ color: NAVY, fontSize: scaledPx(12), fontWeight: 700 }}>
             {actedLabel}
           </Typography>
         ) : (
@@ -159,7 +160,7 @@ function SmallNavyButton({
         borderRadius: '4px',
         px: '16px',
         py: '7px',
-        fontSize: 12,
+        fontSize: scaledPx(12),
         fontWeight: 600,
         lineHeight: 1.2,
       }}
@@ -222,14 +223,18 @@ export function CheckBoxSquare({
   borderWidth,
   borderColor,
   markSize,
+  label,
 }: {
   ticked: boolean;
   borderWidth: number;
   borderColor: string;
   markSize: number;
+  /** Said for the box where nothing else says it (the analysis); without it the box is drawing only. */
+  label?: string;
 }) {
   return (
     <Box
+      {...(label === undefined ? { 'aria-hidden': true } : { role: 'img', 'aria-label': label })}
       data-ticked={ticked ? 'true' : 'false'}
       sx={{
         flexShrink: 0,

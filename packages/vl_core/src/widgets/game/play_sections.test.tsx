@@ -164,12 +164,18 @@ describe('GameTabBar', () => {
     const review = screen.getByRole('tab', { name: 'REVIEW' });
     expect(within(review).getByTestId('LockIcon')).toBeTruthy();
     expect(getComputedStyle(review).color).toBe('rgb(189, 189, 189)');
+    // Locked, and says why: still reachable, so a screen reader or the keyboard can hear it.
+    expect(review.getAttribute('aria-disabled')).toBe('true');
+    const reason = document.getElementById(review.getAttribute('aria-describedby') ?? '');
+    expect(reason?.textContent).toBe('Locked until you finish the case');
     fireEvent.click(review);
     expect(onSelectTab).not.toHaveBeenCalled();
 
     rerender(<GameTabBar activeTab={0} played onSelectTab={onSelectTab} />);
     const open = screen.getByRole('tab', { name: 'REVIEW' });
     expect(within(open).getByTestId('MenuBookIcon')).toBeTruthy();
+    expect(open.getAttribute('aria-disabled')).toBeNull();
+    expect(open.getAttribute('aria-describedby')).toBeNull();
     expect(getComputedStyle(open).color).toBe('rgba(255, 255, 255, 0.75)');
     fireEvent.click(open);
     expect(onSelectTab).toHaveBeenCalledWith(1);

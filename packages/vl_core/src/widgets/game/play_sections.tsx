@@ -6,13 +6,18 @@ import { CaseImage } from '../case_image';
 import { QuillHtml } from '../quill_html';
 import { DIVIDER_GREY, NAVY, NEAR_BLACK } from './game_colors';
 import { InvestigationRow, ManagementRow, QuestionRow } from './play_rows';
+import { scaledPx } from './text_scale';
 
 type IdCallback = (id: string) => void;
 
 function SectionHeading({ children, color }: { children: ReactNode; color?: string }) {
   return (
     // Focusable from script only: the play screen moves the focus here when the section is revealed.
-    <Typography component="h2" tabIndex={-1} sx={{ fontSize: 20, fontWeight: 700, color, m: 0, lineHeight: 1.3 }}>
+    <Typography
+      component="h2"
+      tabIndex={-1}
+      sx={{ fontSize: scaledPx(20), fontWeight: 700, color, m: 0, lineHeight: 1.3 }}
+    >
       {children}
     </Typography>
   );

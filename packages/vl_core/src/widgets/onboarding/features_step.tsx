@@ -65,6 +65,7 @@ export function FeaturesStep({ features, backgroundColor = featureBackground, on
   const fill = argbToCss(backgroundColor);
   return (
     <Box
+      component="main"
       sx={{
         flex: 1,
         minHeight: 0,

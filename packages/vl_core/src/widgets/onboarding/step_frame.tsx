@@ -8,7 +8,9 @@ import { WideScreenInset } from '../wide_screen_inset';
  */
 export function StepFrame({ children }: { children: ReactNode }): ReactNode {
   return (
+    // The step is the page's main content: a landmark, like the body of every other screen.
     <Box
+      component="main"
       sx={{
         flex: 1,
         minHeight: 0,

@@ -3,6 +3,8 @@ import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import { Box, Dialog, IconButton } from '@mui/material';
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useRef, useState, type WheelEvent } from 'react';
+import { showDialog } from '../../toolkit/dialog';
+import { rootNavigator, useRoute } from '../../toolkit/navigator';
 
 const minScale = 1;
 const maxScale = 5;
@@ -13,14 +15,23 @@ export type PictureBuilder = (style: { width: string; maxWidth: string }) => Rea
 
 /**
  * A picture of a case text that opens full screen on a tap or Enter, where it can be zoomed (pinch,
- * wheel, the zoom buttons or the + and − keys) and panned by scrolling, and closed again.
+ * wheel, the zoom buttons or the + and − keys) and panned by scrolling, and closed again. Inside a
+ * page of the app the full-screen view is a page of its own, so Back closes the picture and only it.
  */
 export function CasePicture({ alt, build }: { alt: string; build: PictureBuilder }): ReactNode {
   const [open, setOpen] = useState(false);
+  const inPage = useRoute() !== null;
+  const label = alt === '' ? 'Picture' : alt;
   const onOpen = (event: MouseEvent) => {
     // A picture inside a question or investigation row opens the picture, nothing else.
     event.stopPropagation();
-    setOpen(true);
+    if (inPage && rootNavigator()) {
+      void showDialog((close) => <PictureViewer alt={alt} build={build} onClose={() => close()} />, {
+        dialogProps: { fullScreen: true, slotProps: { paper: { 'aria-label': label } as object } },
+      });
+    } else {
+      setOpen(true);
+    }
   };
   return (
     <>
@@ -43,13 +54,14 @@ export function CasePicture({ alt, build }: { alt: string; build: PictureBuilder
       >
         {build({ width: 'auto', maxWidth: '100%' })}
       </Box>
+      {/* Outside any page (a text shown on its own) there is no Back to mind: a plain dialog. */}
       {open && (
         <Dialog
           open
           fullScreen
           onClose={() => setOpen(false)}
           onClick={(event) => event.stopPropagation()}
-          slotProps={{ paper: { 'aria-label': alt === '' ? 'Picture' : alt } as object }}
+          slotProps={{ paper: { 'aria-label': label } as object }}
         >
           <PictureViewer alt={alt} build={build} onClose={() => setOpen(false)} />
         </Dialog>

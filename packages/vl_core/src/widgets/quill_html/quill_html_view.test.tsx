@@ -106,6 +106,16 @@ describe('QuillHtml sanitising', () => {
     expect(h.urlLauncher.launched).toEqual([]);
   });
 
+  it('nested relative font sizes stay multiples of the root size, within the cap', () => {
+    const nested = (style: string, depth: number): string =>
+      depth === 0 ? 'big' : `<span style="${style}">${nested(style, depth - 1)}</span>`;
+    const { container } = render(
+      <QuillHtml html={`<p>${nested('font-size:3em', 5)}</p><p>${nested('font-size:larger', 5)}</p>`} />,
+    );
+    const sizes = [...container.querySelectorAll('span')].map((span) => span.style.fontSize);
+    expect(sizes).toEqual([...Array(5).fill('3rem'), ...Array(5).fill('1.2rem')]);
+  });
+
   it('keeps the editor list markup', () => {
     const { container } = render(
       <QuillHtml html='<ol><li data-list="bullet" class="ql-indent-1 ql-align-center">a</li></ol>' />,

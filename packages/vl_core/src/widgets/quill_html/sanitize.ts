@@ -64,13 +64,24 @@ const allowedStyles: Record<string, RegExp> = {
 /** The font size above which a style is dropped: a heading-sized text, not a page-filling one. */
 const maxFontSizePx = 48;
 
-function fontSizeFits(value: string): boolean {
+/**
+ * The size as the text will have it, or null when it is too large. Sizes relative to the parent
+ * (em, %, larger, smaller) become the same multiple of the root size (rem): nested, they would
+ * multiply (five spans of 3em reach 243 times the text's size), so no element can pass the cap.
+ */
+function fittedFontSize(value: string): string | null {
+  const keyword = value.toLowerCase();
+  if (keyword === 'larger') return '1.2rem';
+  if (keyword === 'smaller') return '0.8333rem';
   const match = /^([\d.]+)(px|pt|em|rem|%)$/i.exec(value);
-  if (!match) return true;
+  if (!match) return value;
   const n = Number.parseFloat(match[1]);
   const unit = match[2].toLowerCase();
   const px = unit === 'px' ? n : unit === 'pt' ? (n * 4) / 3 : unit === '%' ? (n / 100) * 16 : n * 16;
-  return px <= maxFontSizePx;
+  if (px > maxFontSizePx) return null;
+  if (unit === 'em') return `${match[1]}rem`;
+  if (unit === '%') return `${n / 100}rem`;
+  return value;
 }
 
 /**
@@ -90,8 +101,9 @@ export function filterCaseStyle(style: string): string {
       .replace(/\s*!important$/i, '');
     const pattern = allowedStyles[property];
     if (!pattern?.test(value)) continue;
-    if (property === 'font-size' && !fontSizeFits(value)) continue;
-    kept.push(`${property}: ${value}`);
+    const fitted = property === 'font-size' ? fittedFontSize(value) : value;
+    if (fitted === null) continue;
+    kept.push(`${property}: ${fitted}`);
   }
   return kept.join('; ');
 }
