@@ -169,17 +169,32 @@ export async function studioRoutes(app: FastifyInstance, ctx: AppContext): Promi
    * another version of) is written again from the database: files first, then the index, under the
    * publish lock. Answers the codes written.
    */
+  async function missingPublications(index: Json) {
+    const lib = libraryOf(index);
+    const served = new Map(lib.entries.map((e) => [String(e.lm_code), e]));
+    const missing = [];
+    for (const p of await repo.studioPublications()) {
+      try {
+        const doc = normaliseDocument(JSON.parse(p.document));
+        const files = served.get(p.lm_code)?.files;
+        const first = Array.isArray(files) ? (files[0] as Json | undefined) : undefined;
+        if (first?.hash !== md5(caseFileBytes(doc, lib))) missing.push({ ...p, doc });
+      } catch (err) {
+        app.log.warn({ err, code: p.lm_code }, 'studio: publication not written again');
+      }
+    }
+    return { lib, missing };
+  }
+
   async function reapplyPublications(): Promise<string[]> {
+    // Looked at first without the lock: nothing to write is the common case, and a publish need not wait.
+    const now = await writer.readIndex();
+    if (!now || (await missingPublications(now)).missing.length === 0) return [];
     const codes = await writer.reapply(async (index) => {
-      const lib = libraryOf(index);
-      const served = new Map(lib.entries.map((e) => [String(e.lm_code), e]));
+      const { lib, missing } = await missingPublications(index);
       const requests: PublishRequest[] = [];
-      for (const p of await repo.studioPublications()) {
+      for (const { doc, ...p } of missing) {
         try {
-          const doc = normaliseDocument(JSON.parse(p.document));
-          const files = served.get(p.lm_code)?.files;
-          const first = Array.isArray(files) ? (files[0] as Json | undefined) : undefined;
-          if (first?.hash === md5(caseFileBytes(doc, lib))) continue;
           const req = await publishRequest(p.lm_code, p.entry_id, doc, lib, p.created_at);
           // What it takes from the folder rather than the database must still be there.
           const needed = [
