@@ -206,15 +206,17 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
       // Quill shows the text already; what this page draws of it (formulas, the status) waits for
       // the next frame, which paints the preview, and then renders without holding up the next key.
       renderDue.current = true;
-      requestAnimationFrame(() =>
-        window.setTimeout(() => {
-          renderDue.current = false;
-          startTransition(() => {
-            setDoc(docRef.current);
-            setStatus((s) => (s === 'conflict' ? s : 'unsaved'));
-          });
-        }, 0),
-      );
+      const render = () => {
+        if (!renderDue.current) return;
+        renderDue.current = false;
+        startTransition(() => {
+          setDoc(docRef.current);
+          // Not once the save has taken it (a page in the background gets no frames for a while).
+          setStatus((s) => (s !== 'conflict' && (pending.current || inFlight.current) ? 'unsaved' : s));
+        });
+      };
+      requestAnimationFrame(() => window.setTimeout(render, 0));
+      window.setTimeout(render, 100);
     }
     if (!backupDue.current) {
       backupDue.current = true;
@@ -245,6 +247,11 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
   };
 
   const act = async (what: 'publish' | 'retire') => {
+    // The button follows the page's render, which may lag the typing by a frame.
+    if (what === 'publish' && (pending.current || inFlight.current || renderDue.current)) {
+      setNotice('Your last changes are still being saved; publish again in a moment.');
+      return;
+    }
     setBusy(true);
     setNotice(null);
     try {
