@@ -86,8 +86,11 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
   const backupDue = useRef(false);
   const renderDue = useRef(false);
 
+  // A document from the server (opened, published, restored, the other author's) gets fresh editors.
+  const [generation, setGeneration] = useState(0);
   const adopt = useCallback((c: CaseData) => {
     setData(c);
+    setGeneration((g) => g + 1);
     docRef.current = c.document;
     setDoc(c.document);
     setChecks(c.checks);
@@ -306,7 +309,7 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
         <FieldChecks checks={checks} field={list} />
         {values.map((item, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: items are identified by their place, as in the case file
-          <div className="item" key={`${list}-${i}-${values.length}`} data-item={`${list}[${i}]`}>
+          <div className="item" key={`${list}-${i}-${values.length}-${generation}`} data-item={`${list}[${i}]`}>
             <div className="item-head">
               <strong>
                 {words.one} {i + 1}
@@ -575,6 +578,7 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
           <section className="field">
             <h2>History</h2>
             <RichText
+              key={`history-${generation}`}
               label="History"
               value={doc.history_html}
               onChange={(html) => set('history_html', html, 'rich')}
@@ -592,6 +596,7 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
             <h2>Explanation</h2>
             <p className="hint">Start each section with a heading; the app shows them as the explanation's sections.</p>
             <RichText
+              key={`explanation-${generation}`}
               label="Explanation"
               value={doc.explanation_html}
               onChange={(html) => set('explanation_html', html, 'rich')}
