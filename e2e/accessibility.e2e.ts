@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { apiUrl, registerVerifiedUser, seedSession, waitForApp, waitForSettledPage } from './support';
+import { apiUrl, registerVerifiedUser, seedSession, settled, waitForApp } from './support';
 
 // An axe pass over every screen a user meets, from the welcome screen to a case's explanation.
 
@@ -37,8 +37,8 @@ test.beforeEach(() => {
 });
 
 async function scan(page: Page, screen: string): Promise<void> {
-  // Let transitions (sheets sliding in, cross-fades) settle before reading colours.
-  await waitForSettledPage(page);
+  // Colours are read once transitions (pages and sheets sliding in, cross-fades) have ended.
+  await settled(page);
   const result = await new AxeBuilder({ page }).analyze();
   for (const violation of result.violations) {
     for (const node of violation.nodes) {
@@ -186,7 +186,9 @@ test('on a wide window the sheets stay within the 600 px content column @wide', 
     ['Filter', 'Filter by'],
   ]) {
     await visibleTab(page).getByRole('button', { name: button }).click();
-    const box = (await page.getByRole('dialog', { name: title }).boundingBox())!;
+    const sheet = page.getByRole('dialog', { name: title });
+    await settled(page, sheet);
+    const box = (await sheet.boundingBox())!;
     expect(Math.round(box.width)).toBe(600);
     expect(Math.round(box.x)).toBe(Math.round((width - 600) / 2));
     await page.keyboard.press('Escape');

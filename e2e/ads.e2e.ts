@@ -1,5 +1,5 @@
 import { expect, type Page, type Request, test } from '@playwright/test';
-import { holdRequests, registerVerifiedUser, seedPreferences, seedSession, waitForSettledPage } from './support';
+import { holdRequests, registerVerifiedUser, seedPreferences, seedSession, settled } from './support';
 
 // Banner ads with the dev server's house ads: the header ad by the play screen's title bar, one
 // medium rectangle before each explanation section, their refresh rules and a failing ad.
@@ -53,7 +53,7 @@ async function openCase(page: Page, entry: IndexEntry): Promise<void> {
     .click();
   await expect(page.getByRole('heading', { level: 1, name: entry.name })).toBeVisible();
   // The title shows while the page is still sliding in; positions and taps are read once it stands.
-  await waitForSettledPage(page);
+  await settled(page, play(page));
 }
 
 const play = (page: Page) => page.getByTestId('play-screen').last();
@@ -115,16 +115,16 @@ for (const { width, height, placement } of [
     expect(url.searchParams.get('unit')).toMatch(/^\/\d+\/lm_banner$/);
     expect(url.searchParams.get('w')).toBe('320');
 
-    // Loading: no space taken, the title readable and what a tap reaches.
+    // Loading: no space taken, the title readable and what a tap reaches, once the page has slid in.
     const slot = play(page).locator('[data-ad-slot="banner"]');
     await expect(slot).toHaveAttribute('data-ad-loaded', 'false');
-    await waitForSettledPage(page);
+    await settled(page, slot, play(page).locator('header'));
     expect((await slot.boundingBox())?.height ?? 0).toBe(0);
     expect(await hitAtTitleBarCentre(page)).toBe('title');
 
     release();
     await expect(slot).toHaveAttribute('data-ad-loaded', 'true');
-    await waitForSettledPage(page);
+    await settled(page, slot.locator('img'), play(page).locator('header'));
     const bar = play(page).getByTestId('ad-app-bar');
     await expect(bar).toHaveAttribute('data-ad-placement', placement);
     const ad = (await slot.locator('img').boundingBox())!;
@@ -187,11 +187,13 @@ test('an explanation of three sections has three rectangles, and only those in v
         return r.bottom >= v.top && r.top < v.bottom;
       }).length;
     });
-  await expect.poll(() => rectangles.length).toBeGreaterThan(0);
-  await page.waitForTimeout(300);
+  // Each slot looks at its place in the frame after it is laid out, so the answer stands once the
+  // page has come to rest.
+  await settled(page, review, slots.first(), slots.last());
   const first = await inView();
+  expect(first).toBeGreaterThan(0);
   expect(first).toBeLessThan(3);
-  expect(rectangles.length).toBe(first);
+  await expect.poll(() => rectangles.length).toBe(first);
 
   release();
   await expect(slots.first()).toHaveAttribute('data-ad-loaded', 'true');
@@ -216,17 +218,41 @@ test('an ad that falls due while the app is in the background is refreshed as so
   await setAds(page, { fail: false, refreshSeconds: 3 });
   const [entry] = await qnCases(page);
   const banners = creatives(page, 50);
+  // The refresh timer runs on the page's clock, which the test moves on instead of waiting. It stops
+  // while the first ad is held back, so from its arrival on time moves only when the test moves it.
+  await page.clock.install();
+  const release = await holdRequests(page, '**/dev/ads/creative?*');
   await openCase(page, entry);
-  await expect(play(page).locator('[data-ad-slot="banner"]')).toHaveAttribute('data-ad-loaded', 'true');
-  // Refreshed while shown.
-  await expect.poll(() => banners.length, { timeout: 8_000 }).toBe(2);
+  await expect.poll(() => banners.length).toBe(1);
+  // A little ahead of the page's time, which runs on until the call lands; nothing is due meanwhile.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 2_000));
+  release();
+  const slot = play(page).locator('[data-ad-slot="banner"]');
+  await expect(slot).toHaveAttribute('data-ad-loaded', 'true');
+  // A slot loads into a hidden picture and shows it once it has arrived.
+  const shown = () =>
+    slot
+      .locator('img')
+      .evaluateAll((imgs) =>
+        imgs.map((img) => `${img.style.display === 'none' ? 'loading' : 'shown'} ${(img as HTMLImageElement).src}`),
+      );
+  await expect.poll(shown).toEqual([`shown ${banners[0].url()}`]);
 
+  // Refreshed while shown.
+  await page.clock.runFor(3_000);
+  await expect.poll(() => banners.length).toBe(2);
+  await expect.poll(shown).toContain(`shown ${banners[1].url()}`);
+
+  // Hidden past the time it falls due: no load starts (a load puts its picture in at once).
   await setPageVisible(page, false);
-  await page.waitForTimeout(4_500);
+  await page.clock.runFor(4_500);
+  expect(await shown()).toEqual([`shown ${banners[1].url()}`]);
   expect(banners.length).toBe(2);
 
+  // Back in front, it loads without waiting for the clock.
   await setPageVisible(page, true);
-  await expect.poll(() => banners.length, { timeout: 1_500 }).toBe(3);
+  await page.clock.runFor(1);
+  await expect.poll(() => banners.length).toBe(3);
 });
 
 test('a failing ad takes no space anywhere', async ({ page }) => {
@@ -237,6 +263,7 @@ test('a failing ad takes no space anywhere', async ({ page }) => {
   await failed;
   const slot = play(page).locator('[data-ad-slot="banner"]');
   await expect(slot).toHaveAttribute('data-ad-loaded', 'false');
+  await settled(page, slot, play(page).locator('header'));
   expect((await slot.boundingBox())?.height ?? 0).toBe(0);
   expect(await hitAtTitleBarCentre(page)).toBe('title');
 

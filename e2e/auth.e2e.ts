@@ -4,6 +4,7 @@ import {
   mailLink,
   preferencesPrefix,
   registerVerifiedUser,
+  settled,
   uniqueEmail,
   waitForApp,
 } from './support';
@@ -193,7 +194,10 @@ test.describe('accounts', () => {
     await page.goto('/');
     await waitForApp(page);
     await page.getByRole('button', { name: 'Log In to an Existing Account' }).click();
-    const box = await page.getByRole('button', { name: 'Log In', exact: true }).boundingBox();
+    const logIn = page.getByRole('button', { name: 'Log In', exact: true });
+    // The sign-in page slides in: its band is measured where it comes to rest.
+    await settled(page, logIn);
+    const box = await logIn.boundingBox();
     const width = page.viewportSize()!.width;
     const margin = width > 600 ? (width - 500) / 2 : 0;
     // Inside the band the frame keeps its own 24 px spacing on each side.

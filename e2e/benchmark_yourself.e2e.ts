@@ -1,29 +1,38 @@
 import { expect, type Page, test } from '@playwright/test';
 import { statsItemId } from '../packages/vl_core/src/models/game/case_stats';
-import { apiUrl, holdRequests, registerVerifiedUser, seedSession } from './support';
+import { apiUrl, holdRequests, registerVerifiedUser, seedSession, settled } from './support';
+import { type AppServer, startAppServer } from './support/app_server';
 import type { CaseFile, IndexEntry } from './support/cases';
 
 // Twenty verified players finish a case through the API; a twenty-first finishes it in the app and
 // reads how the others did, under the score and beside every decision, in the coarse figures the
-// server gives (score bands, rates in steps of 5 %).
+// server gives (score bands, rates in steps of 5 %). The counts are exact, so the test has a server
+// of its own: on the shared one another test finishing the same case (or this test run again) would
+// move them.
 
-// Cases other suites play (the newest, and the telemetry fixtures) would move the counts.
-const playedElsewhere = ['QN-009', 'QN-010'];
-
-async function quietCase(page: Page): Promise<{ entry: IndexEntry; file: CaseFile }> {
+/** A built-in case with investigations and at least two management options. */
+async function caseWithChoices(page: Page): Promise<{ entry: IndexEntry; file: CaseFile }> {
   const index = (await (await page.request.get('/assets/data/lms.json')).json()) as { lms: IndexEntry[] };
   const time = (e: IndexEntry) => (e.content_updated_at ? Date.parse(e.content_updated_at) : 0);
   const cases = index.lms.filter((e) => e.type === 'qn').sort((a, b) => time(b) - time(a));
   for (const entry of cases.slice(1).reverse()) {
-    if (playedElsewhere.includes(entry.lm_code)) continue;
     const file = (await (await page.request.get(`/assets/data/json/qn/${entry.lm_code}_en.json`)).json()) as CaseFile;
     if ((file.investigations ?? []).length > 0 && (file.management ?? []).length > 1) return { entry, file };
   }
   throw new Error('no built-in case with investigations and two management options');
 }
 
+let server: AppServer | undefined;
+
+test.afterEach(async () => {
+  await server?.stop();
+  server = undefined;
+});
+
 test('a player reads how the players before them did on the same case', async ({ page }) => {
-  const { entry, file } = await quietCase(page);
+  server = await startAppServer();
+  const origin = server.url;
+  const { entry, file } = await caseWithChoices(page);
   const code = entry.lm_code;
   const questions = file.questions ?? [];
   const investigations = file.investigations ?? [];
@@ -37,9 +46,9 @@ test('a player reads how the players before them did on the same case', async ({
 
   const finishThroughApi = async (token: string, score: number, chosen: string[]) => {
     const headers = { Accept: 'application/json', Authorization: `Bearer ${token}` };
-    const result = await page.request.post(apiUrl('/results'), { headers, data: { lm_code: code, score } });
+    const result = await page.request.post(apiUrl('/results', origin), { headers, data: { lm_code: code, score } });
     expect(result.status()).toBe(200);
-    const choices = await page.request.post(apiUrl('/results/choices'), {
+    const choices = await page.request.post(apiUrl('/results/choices', origin), {
       headers,
       data: { lm_code: code, offered, chosen },
     });
@@ -49,21 +58,21 @@ test('a player reads how the players before them did on the same case', async ({
   // Ten players at 0 and ten at 100; fourteen of them ordered the first investigation, none chose
   // the last management option.
   // Only players whose address is verified count.
-  const players = await Promise.all(Array.from({ length: 20 }, () => registerVerifiedUser(page.request)));
+  const players = await Promise.all(Array.from({ length: 20 }, () => registerVerifiedUser(page.request, { origin })));
   for (const [i, player] of players.entries()) {
     await finishThroughApi(player.token, i < 10 ? 0 : 100, i < 14 ? [firstInvestigation] : []);
   }
 
   // The player in the browser finished the case before on another device: best 100, first
   // investigation ordered. So the counts stay put whichever of the app's requests lands first.
-  const me = await registerVerifiedUser(page.request);
+  const me = await registerVerifiedUser(page.request, { origin });
   await finishThroughApi(me.token, 100, [firstInvestigation]);
 
   // The statistics are held back until the analysis is on screen, to see that their arrival moves nothing.
   const release = await holdRequests(page, '**/api/results/stats?*');
 
   await seedSession(page, me);
-  await page.goto(`/cases/${code}`);
+  await page.goto(`${origin}/cases/${code}`);
   const play = page.getByTestId('play-screen').last();
   await expect(play.getByRole('heading', { level: 1, name: entry.name })).toBeVisible();
   for (;;) {
@@ -84,9 +93,11 @@ test('a player reads how the players before them did on the same case', async ({
   await expect(analysis.getByTestId('stats-line')).toHaveText('');
   // The cross-fade has settled once the leaving view is gone.
   await expect(play.getByTestId('case-list')).toHaveCount(0);
+  await settled(page, decisions);
   const before = await decisions.boundingBox();
   release();
   await expect(analysis.getByText(`Better than ${percent}% of players who finished this case`)).toBeVisible();
+  await settled(page, decisions);
   expect(await decisions.boundingBox()).toEqual(before);
 
   const rows = analysis.locator('[data-analysis-item]');
@@ -101,7 +112,7 @@ test('a player reads how the players before them did on the same case', async ({
   // The app's own choices were accepted and ignored as a second post: the counts did not move.
   await expect
     .poll(async () => {
-      const stats = await page.request.get(apiUrl(`/results/stats?lm_code=${code}`), {
+      const stats = await page.request.get(apiUrl(`/results/stats?lm_code=${code}`, origin), {
         headers: { Accept: 'application/json', Authorization: `Bearer ${me.token}` },
       });
       return (await stats.json()).data.choices.players;

@@ -134,9 +134,14 @@ export async function liveContentJourney(page: Page, request: APIRequestContext,
   const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/data/lms.json');
   await page.clock.fastForward(SYNC_INTERVAL_MS);
   expect((await answered).status()).toBe(304);
-  // Anything else that pass would fetch goes out right after the index answer.
-  await page.waitForTimeout(1500);
-  expect(contentRequests).toEqual([`${appOrigin}/data/lms.json`]);
+  // A pass never starts while one runs: whatever that pass fetched went out before the next pass's
+  // index request (a tick that lands while it still runs is skipped, so the clock moves on again).
+  const index = `${appOrigin}/data/lms.json`;
+  await expect(async () => {
+    if (contentRequests.filter((url) => url === index).length < 2) await page.clock.fastForward(SYNC_INTERVAL_MS);
+    expect(contentRequests.filter((url) => url === index).length).toBeGreaterThanOrEqual(2);
+  }).toPass();
+  expect(contentRequests.slice(0, contentRequests.indexOf(index, 1) + 1)).toEqual([index, index]);
 }
 
 test.describe('live content against a server of its own', () => {

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { apiUrl, mailbox, registerVerifiedUser, seedSession, waitForApp, waitForSettledPage } from './support';
+import { apiUrl, mailbox, registerVerifiedUser, seedSession, settled, waitForApp } from './support';
 
 // A case's discussion, reached through a case link: ask, get a reply, delete, and follow the e-mail.
 
@@ -163,7 +163,7 @@ test.describe('case discussion', () => {
     await expect(discussion(page).getByText('Thanks!')).toBeVisible();
     await topLevelPost(page, 'And what about MRI?').getByRole('button', { name: 'Reply' }).click();
     await expect(discussion(page).getByTestId('reply-banner')).toBeVisible();
-    await waitForSettledPage(page);
+    await settled(page, discussion(page));
 
     const boxes = await discussion(page).evaluate((tab) =>
       [...tab.querySelectorAll<HTMLElement>('button, a[href], input, textarea, [role="button"]')]

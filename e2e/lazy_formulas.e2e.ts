@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { typesetterArrived } from './support';
 
 // Formulas below the window wait to be typeset until the reader scrolls towards them. Scrolling
 // through every text of every sample case must leave none waiting and none that KaTeX cannot read.
@@ -31,7 +32,8 @@ test('formulas further down are typeset when scrolled to, and every sample formu
     await open(page, `page=case_texts&file=${encodeURIComponent(file)}`);
     const texts = page.getByTestId('case-texts');
     await expect(texts).toBeVisible();
-    // What is in the window is typeset in the first frame.
+    // What is in the window is typeset in the first frame once the typesetter is there.
+    await typesetterArrived(texts);
     const waitingInWindow = await texts
       .locator('[data-latex-pending]')
       .evaluateAll((els) => els.filter((el) => el.getBoundingClientRect().top < window.innerHeight).length);

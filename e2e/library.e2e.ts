@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { registerVerifiedUser, seedSession, waitForApp } from './support';
+import { registerVerifiedUser, seedSession, settled, waitForApp, wheelScroll } from './support';
 
 interface IndexEntry {
   lm_code: string;
@@ -17,11 +17,17 @@ async function casesNewestFirst(page: Page): Promise<IndexEntry[]> {
   return index.lms.filter((e) => e.type === 'qn').sort((a, b) => time(b) - time(a));
 }
 
+/**
+ * Opens the home tab signed in, once the content sync has brought the served library: its first pass
+ * waits for the first screen, so until then the lists hold only the built-in cases.
+ */
 async function openSignedIn(page: Page): Promise<void> {
+  const [newest] = await casesNewestFirst(page);
   const user = await registerVerifiedUser(page.request);
   await seedSession(page, user);
   await page.goto('/');
   await waitForApp(page);
+  await expect(page.getByTestId('featured-card').locator('[data-card-name]')).toHaveText(newest.name);
 }
 
 const nav = (page: Page, label: 'Play Now' | 'Library' | 'Favorites') =>
@@ -141,8 +147,9 @@ test('on a wide window the tab bodies are 600 wide and centred', async ({ page }
   await page.setViewportSize({ width: 1000, height: 800 });
   await openSignedIn(page);
   // The shown app may still be laying out its first frame when the splash goes.
-  await expect.poll(async () => (await visibleTab(page).boundingBox())?.width).toBe(600);
+  await settled(page, visibleTab(page));
   const box = await visibleTab(page).boundingBox();
+  expect(box?.width).toBe(600);
   expect(box?.x).toBe(200);
 });
 
@@ -174,9 +181,7 @@ test('scrolling the library by wheel reaches the oldest case and comes back to t
   const library = visibleTab(page);
   const list = library.getByTestId('scenario-list');
   await expect(library.getByTestId('scenario-card').first()).toBeVisible();
-  const box = await list.boundingBox();
-  if (!box) throw new Error('no list box');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await settled(page, list);
   // The card under the list's middle after each step: there is always one (or the gap between two).
   const cardInMiddle = () =>
     list.evaluate((el) => {
@@ -192,15 +197,13 @@ test('scrolling the library by wheel reaches the oldest case and comes back to t
     .filter({ has: page.getByText(cases[cases.length - 1].name, { exact: true }) });
   const atBottom = () => list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
   for (let i = 0; i < 60 && !(await atBottom()); i++) {
-    await page.mouse.wheel(0, 500);
-    await page.waitForTimeout(50);
+    await wheelScroll(page, list, 500);
     expect(await cardInMiddle()).toBe(true);
   }
   await expect(oldest).toBeInViewport();
   const newest = library.getByTestId('scenario-card').filter({ has: page.getByText(cases[0].name, { exact: true }) });
   for (let i = 0; i < 60 && (await list.evaluate((el) => el.scrollTop)) > 0; i++) {
-    await page.mouse.wheel(0, -500);
-    await page.waitForTimeout(50);
+    await wheelScroll(page, list, -500);
     expect(await cardInMiddle()).toBe(true);
   }
   await expect(newest).toBeInViewport();

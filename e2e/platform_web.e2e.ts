@@ -138,10 +138,8 @@ test.describe('web platform adapters', () => {
     page,
   }) => {
     await openAdapters(page);
-    await page.route('**/slow', async (route) => {
-      await new Promise((r) => setTimeout(r, 2000));
-      await route.fulfill({ status: 200, body: 'late' }).catch(() => {});
-    });
+    // Never answered: only the client's own timeout can end that request.
+    await page.route('**/slow', () => {});
     const result = await page.evaluate(async () => {
       // biome-ignore lint/suspicious/noExplicitAny: the bundle's global
       const { WebAssetBundle, WebHttp } = (window as any).QuorrenWeb;

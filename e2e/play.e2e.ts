@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { registerVerifiedUser, seedSession } from './support';
+import { registerVerifiedUser, seedSession, settled } from './support';
 import { type CaseItem, newestCase } from './support/cases';
 
 // Plays the newest built-in case from the home tab, through to the explanation and back with "Try Again".
@@ -117,18 +117,15 @@ test('on a wide window the body keeps a 600-wide centred column', async ({ page 
   const { entry } = await newestCase(page);
   await page.setViewportSize({ width: 1000, height: 800 });
   await openCase(page, entry.name);
-  // The screen may already be drawn while its page is still sliding in: the column is read once it stands.
-  await expect
-    .poll(async () => {
-      const body = await screenOf(page).getByTestId('play-body').boundingBox();
-      return body && { width: Math.round(body.width), x: Math.round(body.x) };
-    })
-    .toEqual({ width: 600, x: 200 });
+  // The screen is drawn while its page is still sliding in: the column is read once it stands.
+  const body = screenOf(page).getByTestId('play-body');
+  await settled(page, body);
+  const box = (await body.boundingBox())!;
+  expect({ width: Math.round(box.width), x: Math.round(box.x) }).toEqual({ width: 600, x: 200 });
 
   await page.setViewportSize({ width: 800, height: 800 });
-  await expect
-    .poll(async () => Math.round((await screenOf(page).getByTestId('play-body').boundingBox())!.width))
-    .toBe(800);
+  await settled(page, body);
+  expect(Math.round((await body.boundingBox())!.width)).toBe(800);
 });
 
 test('Back from a full-screen picture closes the picture, not the case', async ({ page }) => {

@@ -1,12 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import {
-  apiUrl,
-  preferencesPrefix,
-  registerVerifiedUser,
-  seedSession,
-  waitForApp,
-  waitForSettledPage,
-} from './support';
+import { apiUrl, preferencesPrefix, registerVerifiedUser, seedSession, settled, waitForApp } from './support';
 
 // The profile screen against the real server: name, NPI, password, notifications through the
 // browser's permission, the text size of the play screen, and logging out (also with unsent work).
@@ -254,13 +247,13 @@ test.describe('profile', () => {
     const option = play.getByRole('checkbox').first();
     await option.click();
     expect(await fontSizeOf(option.locator('.MuiTypography-root').first())).toBe('24px');
-    await waitForSettledPage(page);
+    await settled(page, play.getByTestId('case-list'));
     expect(await layoutProblems(play.getByTestId('case-list'))).toEqual([]);
 
     await finishButton.click();
     const analysis = play.getByTestId('analysis');
     await expect(analysis.getByText('YOUR SCORE')).toBeVisible();
-    await waitForSettledPage(page);
+    await settled(page, analysis);
     expect(await fontSizeOf(analysis.getByRole('button', { name: 'Read Explanation' }))).toBe('24px');
     expect(await fontSizeOf(analysis.locator('[data-analysis-item] span').first())).toBe('24px');
     expect(await layoutProblems(analysis)).toEqual([]);
@@ -268,7 +261,7 @@ test.describe('profile', () => {
     await analysis.getByRole('button', { name: 'Read Explanation' }).click();
     const explanation = play.getByTestId('review-content');
     await expect(explanation).toBeVisible();
-    await waitForSettledPage(page);
+    await settled(page, explanation);
     expect(await fontSizeOf(explanation.locator('.quill-html p').first())).toBe('27px');
     expect(await layoutProblems(explanation)).toEqual([]);
   });
@@ -328,7 +321,10 @@ test.describe('profile', () => {
     await page.goto('/');
     await waitForApp(page);
     await openProfile(page);
-    const box = (await page.getByTestId('profile-band').boundingBox())!;
+    const band = page.getByTestId('profile-band');
+    // The profile page slides in: its band is measured where it comes to rest.
+    await settled(page, band);
+    const box = (await band.boundingBox())!;
     const width = page.viewportSize()!.width;
     expect(Math.round(box.width)).toBe(500);
     expect(Math.round(box.x)).toBe(Math.round((width - 500) / 2));

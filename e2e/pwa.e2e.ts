@@ -170,10 +170,11 @@ test('starts offline for a signed-in user, plays a built-in case, and the result
   await expect(play.getByRole('heading', { level: 1, name })).toBeVisible();
   await expect(play.getByRole('heading', { name: "Here is your patient's history", exact: true })).toBeVisible();
   const management = play.getByRole('heading', { name: 'Select Appropriate Management', exact: true });
-  await expect(async () => {
-    if (!(await management.isVisible())) await play.getByRole('button', { name: 'Continue' }).click();
-    await expect(management).toBeVisible({ timeout: 1000 });
-  }).toPass();
+  // Each "Continue" reveals the next section as it is pressed.
+  for (let i = 0; i < 4 && !(await management.isVisible()); i++) {
+    await play.getByRole('button', { name: 'Continue' }).click();
+  }
+  await expect(management).toBeVisible();
   await play.getByRole('checkbox').first().click();
   await play.getByRole('button', { name: 'Finish' }).click();
   await expect(play.getByText('YOUR SCORE')).toBeVisible();

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { settled, typesetterArrived } from './support';
 
 // Views of the case text renderer on the harness page of the built app, in a phone-sized Chromium.
 
@@ -108,7 +109,8 @@ test.describe('horizontal overflow view', () => {
   test('content exactly as wide as the view shows no fade, chevron or hint', async ({ page }) => {
     const width = page.viewportSize()?.width ?? 390;
     await open(page, `page=overflow&widths=${width},${width - 100}`);
-    await page.waitForTimeout(300);
+    // A view measures its content in the frame after it is drawn.
+    await settled(page, scroller(page, 0), scroller(page, 1));
     for (const view of [0, 1]) {
       expect((await scrollState(page, view)).mask).toBe(masks.none);
       // Nothing to scroll, so no extra keyboard stop either.
@@ -127,6 +129,7 @@ test.describe('horizontal overflow view', () => {
     await expect(page.getByRole('button', { name: 'Scroll right' })).toHaveCount(2);
 
     // The bubble hangs under its view, arrow up.
+    await settled(page, page.getByRole('tooltip'), scroller(page, 0));
     const bubble = await page.getByRole('tooltip').boundingBox();
     const viewBox = await scroller(page, 0).boundingBox();
     expect(bubble && viewBox && bubble.y >= viewBox.y + viewBox.height).toBe(true);
@@ -135,8 +138,9 @@ test.describe('horizontal overflow view', () => {
 
   test('with three hints shown no hint comes by itself, but a tap on the content still shows one', async ({ page }) => {
     await open(page, `page=overflow&widths=1170&prefs=${encodeURIComponent('{"scroll_hint_shows":3}')}`);
+    // The chevron shows once the view has found it overflows, which is when a hint would open.
     await expect(page.getByRole('button', { name: 'Scroll right' })).toBeVisible();
-    await page.waitForTimeout(300);
+    await settled(page);
     await expect(page.getByRole('tooltip')).toHaveCount(0);
     await scroller(page, 0).click();
     await expect(page.getByRole('tooltip')).toBeVisible();
@@ -151,7 +155,7 @@ test.describe('horizontal overflow view', () => {
       await expect(page.getByRole('button', { name: 'Scroll right' })).toBeVisible();
       if (visit <= 3) await expect(page.getByRole('tooltip')).toBeVisible();
       else {
-        await page.waitForTimeout(300);
+        await settled(page);
         await expect(page.getByRole('tooltip')).toHaveCount(0);
       }
       const count = await hintCount(page);
@@ -298,7 +302,11 @@ test.describe('case HTML renderer', () => {
     await text.getByText('open me').click();
     await text.getByText('data link').click();
     await text.locator('latex, .quill-latex').first().hover();
-    await page.waitForTimeout(200);
+    // An error handler would run once its picture's load ended; the frames after it have been drawn.
+    await expect
+      .poll(() => text.locator('img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete)))
+      .toBe(true);
+    await settled(page);
     expect(await page.evaluate(() => (window as HarnessWindow).__pwned)).toBeUndefined();
     expect(await page.evaluate(() => (window as HarnessWindow).harness?.platform.urlLauncher.launched)).toEqual([]);
     expect(dialogs).toEqual([]);
@@ -356,7 +364,8 @@ test.describe('case HTML renderer', () => {
         .toBe(true);
     }
     await expect(text.getByText('background')).toBeVisible();
-    await page.waitForTimeout(500);
+    // Pictures of styles and attributes are asked for while the frame that shows them is drawn.
+    await settled(page);
     expect(await text.locator('img').count()).toBe(3);
     expect(await text.locator('video, audio, source, picture').count()).toBe(0);
     expect(foreign).toEqual([]);
@@ -372,6 +381,8 @@ test.describe('case HTML renderer', () => {
       await open(page, `page=case_texts&file=${encodeURIComponent(file)}`);
       const texts = page.getByTestId('case-texts');
       await expect(texts).toBeVisible();
+      await typesetterArrived(texts);
+      await settled(page, texts);
       expect(await page.evaluate(() => document.documentElement.scrollWidth), file).toBe(
         await page.evaluate(() => window.innerWidth),
       );

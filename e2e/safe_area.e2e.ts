@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { registerVerifiedUser, seedSession, waitForApp } from './support';
+import { registerVerifiedUser, seedSession, settled, waitForApp } from './support';
 
 // On Android 15 and later the app draws edge to edge: the WebView reports the status and navigation
 // bars as safe-area insets. Chromium's own safe-area emulation gives the page the same insets here.
@@ -34,6 +34,7 @@ test.describe('edge to edge', () => {
 
     // The bar's colour reaches the top edge; its title and buttons sit below the status bar.
     const bar = page.getByRole('banner');
+    await settled(page, bar, tabs(page));
     expect((await box(bar)).top).toBe(0);
     expect((await box(bar.getByRole('heading', { level: 1 }))).top).toBeGreaterThanOrEqual(32);
     expect((await box(page.getByRole('button', { name: 'Profile' }))).top).toBeGreaterThanOrEqual(32);
@@ -60,6 +61,7 @@ test.describe('edge to edge', () => {
     await page.goto('/');
     await waitForApp(page);
     const heading = page.getByRole('heading', { name: 'Welcome to Quorren' });
+    await settled(page, heading);
     expect((await box(heading)).top).toBeGreaterThanOrEqual(32);
     const login = page.getByRole('button', { name: 'Log In to an Existing Account' });
     expect((await box(login)).bottom).toBeLessThanOrEqual(page.viewportSize()!.height - 24);
@@ -71,6 +73,8 @@ test.describe('edge to edge', () => {
     const play = page.getByTestId('play-screen').last();
     const title = play.getByRole('heading', { level: 1 });
     await expect(title).toBeVisible();
+    // The case's page slides in: it is measured where it comes to rest.
+    await settled(page, play.getByRole('banner'), title);
     expect((await box(play.getByRole('banner'))).top).toBe(0);
     expect((await box(title)).top).toBeGreaterThanOrEqual(32);
   });

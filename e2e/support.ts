@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { APIRequestContext, Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page } from '@playwright/test';
 
 /** The running server's origin (set by the global set-up). */
 export function baseUrl(): string {
@@ -10,9 +10,9 @@ export function baseUrl(): string {
   return url;
 }
 
-/** An absolute URL of the API ("/auth/login" → "http://127.0.0.1:PORT/api/auth/login"). */
-export function apiUrl(path: string): string {
-  return `${baseUrl()}/api${path.startsWith('/') ? path : `/${path}`}`;
+/** An absolute URL of the API ("/auth/login" → "http://127.0.0.1:PORT/api/auth/login"), by default the run's server's. */
+export function apiUrl(path: string, origin = baseUrl()): string {
+  return `${origin}/api${path.startsWith('/') ? path : `/${path}`}`;
 }
 
 /** How the web preferences adapter stores values in localStorage: a key prefix and JSON text. */
@@ -43,15 +43,22 @@ export function uniqueEmail(label = 'user'): string {
 }
 
 /** Newest first. */
-export async function mailbox(request: APIRequestContext): Promise<MailboxEntry[]> {
-  const response = await request.get(`${baseUrl()}/dev/mailbox`, { headers: { Accept: 'application/json' } });
+export async function mailbox(request: APIRequestContext, origin = baseUrl()): Promise<MailboxEntry[]> {
+  const response = await request.get(`${origin}/dev/mailbox`, { headers: { Accept: 'application/json' } });
   if (!response.ok()) throw new Error(`GET /dev/mailbox: ${response.status()}`);
   return (await response.json()) as MailboxEntry[];
 }
 
 /** The first link of the newest mail to `email` whose link contains `fragment`. */
-export async function mailLink(request: APIRequestContext, email: string, fragment: string): Promise<string> {
-  const entry = (await mailbox(request)).find((m) => m.to === email && m.links.some((l) => l.includes(fragment)));
+export async function mailLink(
+  request: APIRequestContext,
+  email: string,
+  fragment: string,
+  origin = baseUrl(),
+): Promise<string> {
+  const entry = (await mailbox(request, origin)).find(
+    (m) => m.to === email && m.links.some((l) => l.includes(fragment)),
+  );
   const link = entry?.links.find((l) => l.includes(fragment));
   if (!link) throw new Error(`No mail to ${email} with a link containing ${fragment}`);
   return link;
@@ -65,14 +72,14 @@ export async function someCase(request: APIRequestContext, index: number): Promi
   return lms.filter((e) => e.type === 'qn')[index].lm_code;
 }
 
-/** Registers an account through the API without verifying it. */
+/** Registers an account through the API (of the server at `origin`, by default the run's) without verifying it. */
 export async function registerUser(
   request: APIRequestContext,
-  options: { email?: string; password?: string; firstName?: string; lastName?: string } = {},
+  options: { email?: string; password?: string; firstName?: string; lastName?: string; origin?: string } = {},
 ): Promise<RegisteredUser> {
   const email = options.email ?? uniqueEmail();
   const password = options.password ?? 'Secret-pass-1';
-  const response = await request.post(apiUrl('/auth/register'), {
+  const response = await request.post(apiUrl('/auth/register', options.origin), {
     headers: { Accept: 'application/json' },
     data: {
       first_name: options.firstName ?? 'Test',
@@ -98,22 +105,25 @@ export async function registerVerifiedUser(
 ): Promise<RegisteredUser> {
   const { onboarded = true, rulesAccepted = true, ...account } = options;
   const registered = await registerUser(request, account);
-  const link = await mailLink(request, registered.email, '/verify-email');
+  const link = await mailLink(request, registered.email, '/verify-email', account.origin);
   const verified = await request.get(link, { headers: { Accept: 'application/json' } });
   if (!verified.ok()) throw new Error(`verify ${registered.email}: ${verified.status()} ${await verified.text()}`);
   const headers = { Accept: 'application/json', Authorization: `Bearer ${registered.token}` };
   if (onboarded) {
-    const answered = await request.post(apiUrl('/onboarding'), { headers, data: { completed: true } });
+    const answered = await request.post(apiUrl('/onboarding', account.origin), { headers, data: { completed: true } });
     if (!answered.ok()) throw new Error(`onboarding ${registered.email}: ${answered.status()}`);
   }
   // Unless a test shows the rules sheet itself, the account may post straight away.
   if (rulesAccepted) {
-    const rules = await request.get(apiUrl('/community-rules'), { headers });
+    const rules = await request.get(apiUrl('/community-rules', account.origin), { headers });
     const version = ((await rules.json()) as { data: { version: number } }).data.version;
-    const accepted = await request.post(apiUrl('/community-rules/accept'), { headers, data: { version } });
+    const accepted = await request.post(apiUrl('/community-rules/accept', account.origin), {
+      headers,
+      data: { version },
+    });
     if (!accepted.ok()) throw new Error(`community rules ${registered.email}: ${accepted.status()}`);
   }
-  const me = await request.get(apiUrl('/auth/me'), { headers });
+  const me = await request.get(apiUrl('/auth/me', account.origin), { headers });
   const body = me.ok() ? ((await me.json()) as Record<string, unknown>) : null;
   const user = body && typeof body.user === 'object' && body.user !== null ? body.user : body;
   return { ...registered, user: (user as Record<string, unknown> | null) ?? registered.user };
@@ -206,14 +216,89 @@ export function makeOperator(email: string): void {
 }
 
 /**
- * Waits until no page of the navigator is still sliding or fading in and nothing on the pages is
- * moving (a cross-fade, a sheet), so positions and what a tap would reach can be read. Endless
- * animations (spinners) never settle and are not waited for.
+ * Waits until the page has come to rest where it will stay: no finite animation or transition is
+ * running (a page sliding in, a sheet rising, a cross-fade; endless ones such as a spinner's do not
+ * count), and the boxes of `elements` stayed the same over consecutive frames (which also covers a
+ * scroll animated by script). Measure geometry or hit-test a point only after this. Needs the page's
+ * clock to run: it counts animation frames.
  */
-export async function waitForSettledPage(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY),
+export async function settled(page: Page, ...elements: Locator[]): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const handles = await Promise.all(elements.map((element) => element.elementHandle()));
+    try {
+      await page.evaluate(
+        async ({ targets, timeoutMs }) => {
+          const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+          const moving = () =>
+            document.getAnimations().filter((a) => {
+              const end = a.effect?.getComputedTiming().endTime;
+              return a.playState === 'running' && typeof end === 'number' && Number.isFinite(end);
+            });
+          const boxes = () =>
+            JSON.stringify(
+              targets.map((t) => {
+                const r = t.getBoundingClientRect();
+                return [r.x, r.y, r.width, r.height];
+              }),
+            );
+          const deadline = performance.now() + timeoutMs;
+          let last = '';
+          let calm = 0;
+          while (calm < 2) {
+            await frame();
+            const now = boxes();
+            calm = moving().length === 0 && now === last ? calm + 1 : 0;
+            last = now;
+            if (performance.now() > deadline) {
+              const names = moving().map((a) => (a as CSSAnimation).animationName ?? a.id ?? a.constructor.name);
+              throw new Error(`the page did not come to rest; still running: ${names.join(', ') || 'none'}`);
+            }
+          }
+        },
+        { targets: handles, timeoutMs: 15_000 },
+      );
+      // An element React replaced meanwhile was measured detached: measure the one now shown.
+      const same = await Promise.all(elements.map((element, i) => element.evaluate((el, h) => el === h, handles[i])));
+      if (same.every(Boolean)) return;
+      if (attempt >= 5) throw new Error('settled: the elements kept being replaced');
+    } finally {
+      await Promise.all(handles.map((h) => h.dispose()));
+    }
+  }
+}
+
+/**
+ * Turns the mouse wheel over the middle of `scroller` and waits until the scroll it started has
+ * ended (wheel scrolling is smooth, spread over frames). The scroller must be able to move that way.
+ */
+export async function wheelScroll(page: Page, scroller: Locator, deltaY: number): Promise<void> {
+  const box = await scroller.boundingBox();
+  if (!box) throw new Error('wheelScroll: the scroller has no box');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  type Waiting = Window & { e2eScrollEnded?: WeakMap<Element, Promise<void>> };
+  await scroller.evaluate((el) => {
+    const w = window as Waiting;
+    w.e2eScrollEnded ??= new WeakMap();
+    w.e2eScrollEnded.set(
+      el,
+      new Promise((resolve) => el.addEventListener('scrollend', () => resolve(), { once: true })),
+    );
+  });
+  await page.mouse.wheel(0, deltaY);
+  await scroller.evaluate((el) => (window as Waiting).e2eScrollEnded?.get(el));
+}
+
+/**
+ * The typesetter's code arrives after a text is first drawn; from then on every formula in the window
+ * is typeset before its frame is painted. Waits for that moment when a formula of `text` is in the
+ * window (one below it waits to be scrolled to, so nothing would show the arrival).
+ */
+export async function typesetterArrived(text: Locator): Promise<void> {
+  const inWindow = await text.locator('[role="math"]').evaluateAll((formulas) =>
+    formulas.some((el) => {
+      const box = el.getBoundingClientRect();
+      return box.bottom >= 0 && box.top <= window.innerHeight;
+    }),
   );
+  if (inWindow) await expect(text.locator('.katex, .quill-latex-fallback').first()).toBeAttached();
 }

@@ -1,10 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountCommand } from '../src/account_cli';
 import { authHeaders, makeApp, type Registered, register } from './helpers';
 
@@ -78,9 +78,9 @@ let author: Registered;
 let player: Registered;
 let operator: Registered;
 
-beforeEach(async () => {
-  contentDir = mkdtempSync(path.join(tmpdir(), 'quorren-studio-'));
-  const data = path.join(contentDir, 'data');
+/** The built content folder the tests start from: one case, QN-001. */
+function writeBuiltContent(dir: string): void {
+  const data = path.join(dir, 'data');
   mkdirSync(path.join(data, 'json/qn'), { recursive: true });
   mkdirSync(path.join(data, 'images/menu-images/qn'), { recursive: true });
   writeFileSync(path.join(data, 'lms.json'), JSON.stringify(LIBRARY, null, 2));
@@ -93,6 +93,11 @@ beforeEach(async () => {
     }),
   );
   writeFileSync(path.join(data, 'images/menu-images/qn/QN-001.png'), pngBytes);
+}
+
+beforeEach(async () => {
+  contentDir = mkdtempSync(path.join(tmpdir(), 'quorren-studio-'));
+  writeBuiltContent(contentDir);
   app = await makeApp({ contentDir });
   author = await register(app);
   player = await register(app);
@@ -362,6 +367,44 @@ describe('publishing', () => {
     const saved = (await save(code, revision, await completeDocument(code))).json();
     const res = await call(author, 'POST', `/studio/api/cases/${code}/publish`, { revision: saved.revision - 1 });
     expect(res.statusCode).toBe(409);
+  });
+});
+
+describe('a content rebuild', () => {
+  it("gets the studio's publications back into the new folder, but not a retired case", async () => {
+    const published: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const { code, revision } = await newCase();
+      const saved = (await save(code, revision, await completeDocument(code))).json();
+      const res = await call(author, 'POST', `/studio/api/cases/${code}/publish`, { revision: saved.revision });
+      expect(res.statusCode).toBe(200);
+      published.push(code);
+    }
+    const [kept, retired] = published;
+    expect((await call(author, 'POST', `/studio/api/cases/${retired}/retire`, {})).statusCode).toBe(200);
+    const before = servedIndex().lms.find((e) => e.lm_code === kept);
+
+    // What the build does: a fresh folder from the source alone, swapped in by renames.
+    const fresh = `${contentDir}.fresh`;
+    writeBuiltContent(fresh);
+    renameSync(contentDir, `${contentDir}.old`);
+    renameSync(fresh, contentDir);
+    rmSync(`${contentDir}.old`, { recursive: true, force: true });
+    expect(servedIndex().lms.map((e) => e.lm_code)).toEqual(['QN-001']);
+
+    await vi.waitFor(() => expect(servedIndex().lms.map((e) => e.lm_code)).toEqual(['QN-001', kept]), {
+      timeout: 15_000,
+      interval: 50,
+    });
+    const entry = servedIndex().lms.find((e) => e.lm_code === kept);
+    expect(entry).toEqual(before);
+    for (const url of [entry?.image.url, ...(entry?.files ?? []).map((f) => f.url)]) {
+      expect(existsSync(path.join(contentDir, String(url).replace(/^\//, ''))), String(url)).toBe(true);
+    }
+    const level2 = servedIndex().organ_systems[0].levels.find((l) => l.level === 2);
+    expect(level2?.lms).toEqual([entry?.id]);
+    // The studio still sees it as published.
+    expect((await call(author, 'GET', `/studio/api/cases/${kept}`)).json().state).toBe('published');
   });
 });
 

@@ -1,9 +1,9 @@
 // One case in the studio: every field of the case file and its index entry in reading order, its
 // checks at their fields, saving as the author types, and the draft playing in the app beside it.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { blankDocument, type StudioDocument, type StudioItem } from '../../../server/src/studio/document';
 import { ApiError, api } from './api';
-import { PreviewFrame, previewMessage, type Taxonomy } from './preview';
+import { PreviewFrame, type PreviewHandle, previewMessage, type Taxonomy } from './preview';
 import { RichText } from './rich_text';
 
 export interface Finding {
@@ -80,9 +80,18 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
   const pending = useRef<StudioDocument | null>(null);
   const inFlight = useRef(false);
   const timer = useRef<number | null>(null);
+  /** The latest document, ahead of `doc` while a deferred render of the page is pending. */
+  const docRef = useRef<StudioDocument>(doc);
+  const playPreview = useRef<PreviewHandle | null>(null);
+  const backupDue = useRef(false);
+  const renderDue = useRef(false);
 
+  // A document from the server (opened, published, restored, the other author's) gets fresh editors.
+  const [generation, setGeneration] = useState(0);
   const adopt = useCallback((c: CaseData) => {
     setData(c);
+    setGeneration((g) => g + 1);
+    docRef.current = c.document;
     setDoc(c.document);
     setChecks(c.checks);
     base.current = c.revision;
@@ -144,6 +153,7 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
             const backup = JSON.parse(raw) as { base: number; document: StudioDocument };
             if (JSON.stringify(backup.document) !== JSON.stringify(c.document)) {
               base.current = backup.base;
+              docRef.current = backup.document;
               setDoc(backup.document);
               pending.current = backup.document;
               void save();
@@ -160,30 +170,70 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
     };
   }, [code, adopt, save]);
 
+  /** The local copy of unsaved typing, written when the page is idle rather than on each keystroke. */
+  const writeBackup = useCallback(() => {
+    if (!backupDue.current) return;
+    backupDue.current = false;
+    // Written even when a save took it meanwhile: a copy equal to the saved draft is ignored on load.
+    localStorage.setItem(backupKey(code), JSON.stringify({ base: base.current, document: docRef.current }));
+  }, [code]);
+
   // Whatever is still unsaved goes out when the tab closes.
   useEffect(() => {
     const flush = () => {
+      writeBackup();
       if (timer.current) window.clearTimeout(timer.current);
       timer.current = null;
       void save();
     };
     window.addEventListener('pagehide', flush);
     return () => window.removeEventListener('pagehide', flush);
-  }, [save]);
+  }, [save, writeBackup]);
 
-  const change = (next: StudioDocument) => {
+  /**
+   * A change of the draft. The play preview gets it at once, before this page renders; the page's
+   * own render of a rich text change is deferred so the preview paints first; the local copy is
+   * written when the page is idle, and the save follows after a pause.
+   */
+  const change = (next: StudioDocument, from: 'input' | 'rich' = 'input') => {
     if (status === 'conflict') return;
-    setDoc(next);
+    docRef.current = next;
+    playPreview.current?.show(next, (view, seq) =>
+      previewMessage(code, data?.entry_id ?? 0, next, taxonomy, view, seq),
+    );
     pending.current = next;
-    localStorage.setItem(backupKey(code), JSON.stringify({ base: base.current, document: next }));
-    setStatus('unsaved');
+    if (from === 'input') {
+      setDoc(next);
+      setStatus('unsaved');
+    } else if (!renderDue.current) {
+      // Quill shows the text already; what this page draws of it (formulas, the status) waits for
+      // the next frame, which paints the preview, and then renders without holding up the next key.
+      renderDue.current = true;
+      const render = () => {
+        if (!renderDue.current) return;
+        renderDue.current = false;
+        startTransition(() => {
+          setDoc(docRef.current);
+          // Not once the save has taken it (a page in the background gets no frames for a while).
+          setStatus((s) => (s !== 'conflict' && (pending.current || inFlight.current) ? 'unsaved' : s));
+        });
+      };
+      requestAnimationFrame(() => window.setTimeout(render, 0));
+      window.setTimeout(render, 100);
+    }
+    if (!backupDue.current) {
+      backupDue.current = true;
+      if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(writeBackup, { timeout: 500 });
+      else window.setTimeout(writeBackup, 100);
+    }
     if (timer.current) window.clearTimeout(timer.current);
     timer.current = window.setTimeout(() => {
       timer.current = null;
       void save();
     }, SAVE_DELAY_MS);
   };
-  const set = <K extends keyof StudioDocument>(key: K, value: StudioDocument[K]) => change({ ...doc, [key]: value });
+  const set = <K extends keyof StudioDocument>(key: K, value: StudioDocument[K], from?: 'input' | 'rich') =>
+    change({ ...docRef.current, [key]: value }, from);
 
   const uploadPicture = async (file: File, menu = false): Promise<{ name: string; url: string } | null> => {
     try {
@@ -200,6 +250,11 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
   };
 
   const act = async (what: 'publish' | 'retire') => {
+    // The button follows the page's render, which may lag the typing by a frame.
+    if (what === 'publish' && (pending.current || inFlight.current || renderDue.current)) {
+      setNotice('Your last changes are still being saved; publish again in a moment.');
+      return;
+    }
     setBusy(true);
     setNotice(null);
     try {
@@ -243,7 +298,9 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
   const items = (list: ListName) => {
     const words = ITEM_WORDS[list];
     const values = doc[list];
-    const setItems = (next: StudioItem[]) => set(list, next);
+    // From the latest document: a deferred render may not have shown the last change yet.
+    const setItems = (update: (values: StudioItem[]) => StudioItem[], from?: 'input' | 'rich') =>
+      set(list, update(docRef.current[list]), from);
     return (
       <section className="field" aria-label={list}>
         <h2>
@@ -252,7 +309,7 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
         <FieldChecks checks={checks} field={list} />
         {values.map((item, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: items are identified by their place, as in the case file
-          <div className="item" key={`${list}-${i}-${values.length}`} data-item={`${list}[${i}]`}>
+          <div className="item" key={`${list}-${i}-${values.length}-${generation}`} data-item={`${list}[${i}]`}>
             <div className="item-head">
               <strong>
                 {words.one} {i + 1}
@@ -261,14 +318,14 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
                 <input
                   type="checkbox"
                   checked={item.good}
-                  onChange={(e) => setItems(values.map((v, j) => (j === i ? { ...v, good: e.target.checked } : v)))}
+                  onChange={(e) => setItems((vs) => vs.map((v, j) => (j === i ? { ...v, good: e.target.checked } : v)))}
                 />{' '}
                 Good choice
               </label>
               <button
                 type="button"
                 disabled={i === 0}
-                onClick={() => setItems(move(values, i, i - 1))}
+                onClick={() => setItems((vs) => move(vs, i, i - 1))}
                 aria-label={`Move ${words.one.toLowerCase()} ${i + 1} up`}
               >
                 ↑
@@ -276,14 +333,14 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
               <button
                 type="button"
                 disabled={i === values.length - 1}
-                onClick={() => setItems(move(values, i, i + 1))}
+                onClick={() => setItems((vs) => move(vs, i, i + 1))}
                 aria-label={`Move ${words.one.toLowerCase()} ${i + 1} down`}
               >
                 ↓
               </button>
               <button
                 type="button"
-                onClick={() => setItems(values.filter((_, j) => j !== i))}
+                onClick={() => setItems((vs) => vs.filter((_, j) => j !== i))}
                 aria-label={`Remove ${words.one.toLowerCase()} ${i + 1}`}
               >
                 Remove
@@ -295,7 +352,7 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
                 type="text"
                 value={item.name}
                 aria-label={`${words.one} ${i + 1} ${words.name.toLowerCase()}`}
-                onChange={(e) => setItems(values.map((v, j) => (j === i ? { ...v, name: e.target.value } : v)))}
+                onChange={(e) => setItems((vs) => vs.map((v, j) => (j === i ? { ...v, name: e.target.value } : v)))}
               />
             </label>
             <FieldChecks checks={checks} field={`${list}[${i}].name`} />
@@ -306,7 +363,7 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
                   compact
                   label={`${words.one} ${i + 1} ${words.html.toLowerCase()}`}
                   value={item.html}
-                  onChange={(html) => setItems(values.map((v, j) => (j === i ? { ...v, html } : v)))}
+                  onChange={(html) => setItems((vs) => vs.map((v, j) => (j === i ? { ...v, html } : v)), 'rich')}
                   onPicture={async (file) => {
                     const p = await uploadPicture(file);
                     return p ? editorUrl(p.name) : null;
@@ -317,7 +374,7 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
             )}
           </div>
         ))}
-        <button type="button" onClick={() => setItems([...values, { name: '', html: '', good: false }])}>
+        <button type="button" onClick={() => setItems((vs) => [...vs, { name: '', html: '', good: false }])}>
           Add {words.one.toLowerCase()}
         </button>
       </section>
@@ -521,9 +578,10 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
           <section className="field">
             <h2>History</h2>
             <RichText
+              key={`history-${generation}`}
               label="History"
               value={doc.history_html}
-              onChange={(html) => set('history_html', html)}
+              onChange={(html) => set('history_html', html, 'rich')}
               onPicture={async (file) => {
                 const p = await uploadPicture(file);
                 return p ? editorUrl(p.name) : null;
@@ -538,9 +596,10 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
             <h2>Explanation</h2>
             <p className="hint">Start each section with a heading; the app shows them as the explanation's sections.</p>
             <RichText
+              key={`explanation-${generation}`}
               label="Explanation"
               value={doc.explanation_html}
-              onChange={(html) => set('explanation_html', html)}
+              onChange={(html) => set('explanation_html', html, 'rich')}
               onPicture={async (file) => {
                 const p = await uploadPicture(file);
                 return p ? editorUrl(p.name) : null;
@@ -567,6 +626,7 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
         <aside className="previews">
           <h2>Play screen</h2>
           <PreviewFrame
+            handle={playPreview}
             title="Play screen preview"
             view="play"
             message={message}

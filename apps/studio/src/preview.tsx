@@ -1,6 +1,6 @@
 // The draft on the app's own screens: the app's preview page in a frame at phone size, fed the
 // draft by message. Same bundle, same renderer, same pictures path as a player's app.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type MutableRefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CASE_TYPE, caseFileOf, type StudioDocument, subcategoriesOf } from '../../../server/src/studio/document';
 
 const STUDIO_PICTURE = /^[A-Za-z0-9_-]+-[0-9a-f]{24}\.(png|jpg)$/;
@@ -62,7 +62,13 @@ export function previewMessage(
   return { type: 'quorren-preview', view, seq, code, caseFile, index, pictures };
 }
 
+/** Sends the frame what it shows now, unless it shows that already (`shows` compared by identity). */
+export interface PreviewHandle {
+  show(shows: unknown, message: (view: 'play' | 'card', seq: number) => unknown): void;
+}
+
 export function PreviewFrame({
+  handle,
   title,
   view,
   message,
@@ -70,6 +76,8 @@ export function PreviewFrame({
   width,
   height,
 }: {
+  /** For a change to reach the frame at once, before the page's own render. */
+  handle?: MutableRefObject<PreviewHandle | null>;
   title: string;
   view: 'play' | 'card';
   message: (view: 'play' | 'card', seq: number) => unknown;
@@ -81,12 +89,26 @@ export function PreviewFrame({
   const frame = useRef<HTMLIFrameElement | null>(null);
   const [ready, setReady] = useState(false);
   const seq = useRef(0);
+  const readyRef = useRef(false);
+  const sent = useRef<{ shows: unknown } | null>(null);
+  const show: PreviewHandle['show'] = (shows, make) => {
+    if (!readyRef.current || (sent.current && sent.current.shows === shows)) return;
+    sent.current = { shows };
+    seq.current += 1;
+    frame.current?.contentWindow?.postMessage(make(view, seq.current), window.location.origin);
+  };
+  if (handle) handle.current = { show };
   const latest = useRef(message);
   latest.current = message;
   useEffect(() => {
     const onMessage = (event: MessageEvent) => {
       if (event.origin !== window.location.origin || event.source !== frame.current?.contentWindow) return;
-      if ((event.data as { type?: string })?.type === 'quorren-preview-ready') setReady(true);
+      if ((event.data as { type?: string })?.type === 'quorren-preview-ready') {
+        // A frame that (re)loaded has shown nothing yet.
+        readyRef.current = true;
+        sent.current = null;
+        setReady(true);
+      }
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
@@ -95,8 +117,7 @@ export function PreviewFrame({
   // biome-ignore lint/correctness/useExhaustiveDependencies: `shows` is what decides a new message.
   useLayoutEffect(() => {
     if (!ready) return;
-    seq.current += 1;
-    frame.current?.contentWindow?.postMessage(latest.current(view, seq.current), window.location.origin);
+    show(shows, latest.current);
   }, [ready, view, shows]);
   return (
     <iframe

@@ -94,6 +94,8 @@ export function RichText({ label, value, onChange, onPicture, compact }: RichTex
   const host = useRef<HTMLDivElement | null>(null);
   const quill = useRef<Quill | null>(null);
   const last = useRef<string>(value);
+  /** What this editor sent since the last value from outside: the page renders them a frame late. */
+  const echoes = useRef(new Set<string>());
   const handlers = useRef({ onChange, onPicture });
   handlers.current = { onChange, onPicture };
 
@@ -149,6 +151,8 @@ export function RichText({ label, value, onChange, onPicture, compact }: RichTex
       const html = toCase(q.getSemanticHTML());
       if (html === last.current) return;
       last.current = html;
+      if (echoes.current.size > 500) echoes.current.clear();
+      echoes.current.add(html);
       handlers.current.onChange(html);
     };
     q.on('text-change', (_delta, _old, source) => {
@@ -169,7 +173,9 @@ export function RichText({ label, value, onChange, onPicture, compact }: RichTex
   // A value from outside (a restored version, the other author's draft) replaces the text.
   useEffect(() => {
     const q = quill.current;
-    if (!q || value === last.current) return;
+    // A value this editor sent, rendered after more typing: the editor is ahead of it.
+    if (!q || value === last.current || echoes.current.has(value)) return;
+    echoes.current.clear();
     last.current = value;
     q.clipboard.dangerouslyPasteHTML(toEditor(value), 'silent');
   }, [value]);

@@ -42,6 +42,8 @@ const LOCK_STALE_MS = 30_000;
 export class ContentWriter {
   private queue: Promise<unknown> = Promise.resolve();
   private cache: { key: string; index: Json } | null = null;
+  /** The key of the index this process wrote last. */
+  ownKey: string | null = null;
 
   constructor(readonly dataRoot: string) {}
 
@@ -64,49 +66,85 @@ export class ContentWriter {
     return index;
   }
 
-  async publish(req: PublishRequest): Promise<void> {
+  /**
+   * Writes the case and then the index. `recorded` runs still holding the lock, once the index is
+   * written: what it records (the published revision) is never seen out of step with the folder.
+   */
+  async publish(req: PublishRequest, recorded?: () => Promise<void>): Promise<void> {
     await this.exclusive(async () => {
       // Changed in place (no copy of a large index): a failed write drops the cached copy.
       const index = (await this.readIndex()) ?? emptyIndex();
-      const dir = this.dataRoot;
-      for (const f of req.pictures) await this.writeAtomic(f.rel, f.bytes);
-      const menuRel = `images/menu-images/${req.type}/${req.code}.png`;
-      let menuHash: string;
-      if (req.menuPicture) {
-        await this.writeAtomic(menuRel, req.menuPicture);
-        menuHash = md5(req.menuPicture);
-      } else menuHash = md5(await readFile(path.join(dir, menuRel)));
-      const hashes = new Map<string, string>();
-      for (const f of req.pictures) hashes.set(f.rel, md5(f.bytes));
-      for (const rel of req.keptPictures) {
-        const full = `images/${rel}`;
-        if (!hashes.has(full)) hashes.set(full, md5(await readFile(path.join(dir, full))));
-      }
-      const caseRel = `json/${req.type}/${req.code}_en.json`;
-      await this.writeAtomic(caseRel, req.caseFile);
-
-      const entry: Json = {
-        id: req.entryId,
-        lm_code: req.code,
-        topic: req.topic,
-        name: req.name,
-        type: req.type,
-        image: { filename: `${req.code}.png`, url: `/data/${menuRel}`, hash: menuHash },
-        files: [
-          { url: `/data/${caseRel}`, hash: md5(req.caseFile) },
-          ...req.pictureOrder.map((rel) => ({ url: `/data/images/${rel}`, hash: hashes.get(`images/${rel}`) ?? null })),
-        ],
-        content_updated_at: req.at,
-        subcategories: req.subcategories,
-      };
-      const lms = Array.isArray(index.lms) ? (index.lms as Json[]) : [];
-      const at = lms.findIndex((e) => e?.lm_code === req.code);
-      if (at >= 0) lms[at] = entry;
-      else lms.push(entry);
-      index.lms = lms;
-      placeInLevels(index, req.entryId, req.organSystems);
+      await this.place(index, req);
       await this.writeIndex(index);
+      await recorded?.();
     });
+  }
+
+  /**
+   * Publishes again, holding the lock, what `missing` finds absent from the index as it is now (a
+   * content rebuild replaced the folder): all their files first, then the index once.
+   */
+  async reapply(missing: (index: Json) => Promise<PublishRequest[]>): Promise<string[]> {
+    return this.exclusive(async () => {
+      const index = await this.readIndex();
+      if (!index) return [];
+      const requests = await missing(index);
+      if (requests.length === 0) return [];
+      for (const req of requests) await this.place(index, req);
+      await this.writeIndex(index);
+      return requests.map((r) => r.code);
+    });
+  }
+
+  /** The key of the index file on disk now (null: none), to notice it was replaced. */
+  async indexKey(): Promise<string | null> {
+    try {
+      const st = await stat(this.indexFile);
+      return `${st.mtimeMs}:${st.size}:${st.ino}`;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Writes a case's files and puts its entry into `index` (not written here). */
+  private async place(index: Json, req: PublishRequest): Promise<void> {
+    const dir = this.dataRoot;
+    for (const f of req.pictures) await this.writeAtomic(f.rel, f.bytes);
+    const menuRel = `images/menu-images/${req.type}/${req.code}.png`;
+    let menuHash: string;
+    if (req.menuPicture) {
+      await this.writeAtomic(menuRel, req.menuPicture);
+      menuHash = md5(req.menuPicture);
+    } else menuHash = md5(await readFile(path.join(dir, menuRel)));
+    const hashes = new Map<string, string>();
+    for (const f of req.pictures) hashes.set(f.rel, md5(f.bytes));
+    for (const rel of req.keptPictures) {
+      const full = `images/${rel}`;
+      if (!hashes.has(full)) hashes.set(full, md5(await readFile(path.join(dir, full))));
+    }
+    const caseRel = `json/${req.type}/${req.code}_en.json`;
+    await this.writeAtomic(caseRel, req.caseFile);
+
+    const entry: Json = {
+      id: req.entryId,
+      lm_code: req.code,
+      topic: req.topic,
+      name: req.name,
+      type: req.type,
+      image: { filename: `${req.code}.png`, url: `/data/${menuRel}`, hash: menuHash },
+      files: [
+        { url: `/data/${caseRel}`, hash: md5(req.caseFile) },
+        ...req.pictureOrder.map((rel) => ({ url: `/data/images/${rel}`, hash: hashes.get(`images/${rel}`) ?? null })),
+      ],
+      content_updated_at: req.at,
+      subcategories: req.subcategories,
+    };
+    const lms = Array.isArray(index.lms) ? (index.lms as Json[]) : [];
+    const at = lms.findIndex((e) => e?.lm_code === req.code);
+    if (at >= 0) lms[at] = entry;
+    else lms.push(entry);
+    index.lms = lms;
+    placeInLevels(index, req.entryId, req.organSystems);
   }
 
   /** Takes the case out of the index; its files stay (an app may be playing it right now). */
@@ -130,6 +168,7 @@ export class ContentWriter {
     // Our own write needs no second parse.
     const st = await stat(this.indexFile);
     this.cache = { key: `${st.mtimeMs}:${st.size}:${st.ino}`, index };
+    this.ownKey = this.cache.key;
   }
 
   private async writeAtomic(rel: string, bytes: Buffer | string): Promise<void> {

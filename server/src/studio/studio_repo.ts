@@ -183,6 +183,34 @@ export class StudioRepo {
     return new Set(rows.map((r) => r.name));
   }
 
+  /**
+   * Every case's current publication that the studio made (not one it took over from the build),
+   * with the document of that version; retired cases are left out.
+   */
+  studioPublications(): Promise<{ lm_code: string; entry_id: number; document: string; created_at: string }[]> {
+    return this.db
+      .selectFrom('studio_cases as c')
+      .innerJoin('studio_revisions as r', (j) =>
+        j
+          .onRef('r.case_id', '=', 'c.id')
+          .onRef('r.revision', '=', 'c.published_revision')
+          .on('r.kind', '=', 'published'),
+      )
+      .where('c.retired', '=', 0)
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('studio_audit as a')
+            .select('a.id')
+            .whereRef('a.lm_code', '=', 'c.lm_code')
+            .whereRef('a.revision', '=', 'c.published_revision')
+            .where('a.action', '=', 'published'),
+        ),
+      )
+      .select(['c.lm_code', 'c.entry_id', 'r.document', 'r.created_at'])
+      .orderBy('c.id')
+      .execute();
+  }
+
   async audit(userId: number, action: string, code: string, revision: number | null, at: string): Promise<void> {
     await this.db
       .insertInto('studio_audit')

@@ -11,7 +11,7 @@ import { HttpError } from '../errors';
 import { insideRoot } from '../routes/content';
 import { appInlineScriptHashes, contentSecurityPolicy } from '../security_headers';
 import { type CheckContext, type CheckResult, checkDocument } from './checks';
-import { ContentWriter } from './content_writer';
+import { ContentWriter, md5, type PublishRequest } from './content_writer';
 import {
   blankDocument,
   CASE_TYPE,
@@ -93,6 +93,9 @@ function stateOf(row: StudioCaseRow | undefined, published: boolean): CaseState 
   return row.published_revision === row.revision ? 'published' : 'changed';
 }
 
+/** How often the served index is looked at for a replaced content folder. */
+const PUBLICATIONS_POLL_MS = 2000;
+
 export async function studioRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const repo = new StudioRepo(ctx.repo.db);
   const dataRoot = path.join(ctx.config.contentDir, 'data');
@@ -119,6 +122,99 @@ export async function studioRoutes(app: FastifyInstance, ctx: AppContext): Promi
   async function check(code: string, doc: StudioDocument, lib?: Library): Promise<CheckResult> {
     const l = lib ?? (await library());
     return checkDocument(code, doc, await checkContext(code, doc, l));
+  }
+
+  /** What a publish of `doc` writes: the case file, its pictures from the database, the entry. */
+  async function publishRequest(code: string, entryId: number, doc: StudioDocument, lib: Library, at: string) {
+    const pictures = [];
+    const kept: string[] = [];
+    const order: string[] = [];
+    for (const name of picturesInTexts(doc)) {
+      const rel = `case-images/${CASE_TYPE}/${name}`;
+      order.push(rel);
+      const bytes = PICTURE_NAME.test(name) ? await repo.picture(name) : null;
+      if (bytes) pictures.push({ rel: `images/${rel}`, bytes });
+      else kept.push(rel);
+    }
+    let menu: Buffer | null = null;
+    if (doc.menuPicture) {
+      const bytes = await repo.picture(doc.menuPicture);
+      if (!bytes) throw new HttpError(422, 'The menu picture is missing; upload it again.');
+      // The app looks for <code>.png.
+      menu = bytes[0] === 0x89 ? bytes : await sharp(bytes).png({ compressionLevel: 9 }).toBuffer();
+    }
+    return {
+      code: code,
+      entryId: entryId,
+      type: CASE_TYPE,
+      name: doc.name,
+      topic: doc.topic,
+      subcategories: subcategoriesOf(doc),
+      organSystems: doc.organSystems,
+      caseFile: caseFileBytes(doc, lib),
+      menuPicture: menu,
+      pictures,
+      keptPictures: kept,
+      pictureOrder: order,
+      at,
+    };
+  }
+
+  const caseFileBytes = (doc: StudioDocument, lib: Library) =>
+    Buffer.from(`${JSON.stringify(caseFileOf(doc, { subcategoryName: (id) => lib.names.get(id) }), null, 2)}\n`);
+
+  /**
+   * A content rebuild replaces the served folder with what content/src builds, without the studio's
+   * publications. Each current publication the studio made that the served index lacks (or serves
+   * another version of) is written again from the database: files first, then the index, under the
+   * publish lock. Answers the codes written.
+   */
+  async function missingPublications(index: Json) {
+    const lib = libraryOf(index);
+    const served = new Map(lib.entries.map((e) => [String(e.lm_code), e]));
+    const missing = [];
+    for (const p of await repo.studioPublications()) {
+      try {
+        const doc = normaliseDocument(JSON.parse(p.document));
+        const files = served.get(p.lm_code)?.files;
+        const first = Array.isArray(files) ? (files[0] as Json | undefined) : undefined;
+        if (first?.hash !== md5(caseFileBytes(doc, lib))) missing.push({ ...p, doc });
+      } catch (err) {
+        app.log.warn({ err, code: p.lm_code }, 'studio: publication not written again');
+      }
+    }
+    return { lib, missing };
+  }
+
+  async function reapplyPublications(): Promise<string[]> {
+    // Looked at first without the lock: nothing to write is the common case, and a publish need not wait.
+    const now = await writer.readIndex();
+    if (!now || (await missingPublications(now)).missing.length === 0) return [];
+    const codes = await writer.reapply(async (index) => {
+      const { lib, missing } = await missingPublications(index);
+      const requests: PublishRequest[] = [];
+      for (const { doc, ...p } of missing) {
+        try {
+          const req = await publishRequest(p.lm_code, p.entry_id, doc, lib, p.created_at);
+          // What it takes from the folder rather than the database must still be there.
+          const needed = [
+            ...req.keptPictures.map((rel) => `images/${rel}`),
+            ...(req.menuPicture ? [] : [`images/menu-images/${CASE_TYPE}/${p.lm_code}.png`]),
+          ];
+          const absent = needed.filter((rel) => !publishedFile(rel));
+          if (absent.length > 0) {
+            app.log.warn({ code: p.lm_code, absent }, 'studio: publication not written again, pictures missing');
+            continue;
+          }
+          requests.push(req);
+        } catch (err) {
+          app.log.warn({ err, code: p.lm_code }, 'studio: publication not written again');
+        }
+      }
+      return requests;
+    });
+    if (codes.length > 0) app.log.info({ codes }, 'studio: publications written again into a replaced content folder');
+    return codes;
   }
 
   /** The studio's row of a case, made from the published files the first time the studio opens it. */
@@ -377,43 +473,11 @@ export async function studioRoutes(app: FastifyInstance, ctx: AppContext): Promi
           if (checks.errors.length > 0) {
             return reply.status(422).send({ message: 'Fix the errors before publishing.', checks });
           }
-          const pictures = [];
-          const kept: string[] = [];
-          const order: string[] = [];
-          for (const name of picturesInTexts(doc)) {
-            const rel = `case-images/${CASE_TYPE}/${name}`;
-            order.push(rel);
-            const bytes = PICTURE_NAME.test(name) ? await repo.picture(name) : null;
-            if (bytes) pictures.push({ rel: `images/${rel}`, bytes });
-            else kept.push(rel);
-          }
-          let menu: Buffer | null = null;
-          if (doc.menuPicture) {
-            const bytes = await repo.picture(doc.menuPicture);
-            if (!bytes) throw new HttpError(422, 'The menu picture is missing; upload it again.');
-            // The app looks for <code>.png.
-            menu = bytes[0] === 0x89 ? bytes : await sharp(bytes).png({ compressionLevel: 9 }).toBuffer();
-          }
           const at = stamp();
-          await writer.publish({
-            code: row.lm_code,
-            entryId: row.entry_id,
-            type: CASE_TYPE,
-            name: doc.name,
-            topic: doc.topic,
-            subcategories: subcategoriesOf(doc),
-            organSystems: doc.organSystems,
-            caseFile: Buffer.from(
-              `${JSON.stringify(caseFileOf(doc, { subcategoryName: (id) => lib.names.get(id) }), null, 2)}\n`,
-            ),
-            menuPicture: menu,
-            pictures,
-            keptPictures: kept,
-            pictureOrder: order,
-            at,
+          await writer.publish(await publishRequest(row.lm_code, row.entry_id, doc, lib, at), async () => {
+            await repo.markPublished(row, user.id, at);
+            await repo.audit(user.id, 'published', row.lm_code, row.revision, at);
           });
-          await repo.markPublished(row, user.id, at);
-          await repo.audit(user.id, 'published', row.lm_code, row.revision, at);
           const fresh = await repo.findCase(row.lm_code);
           return presentCase(fresh ?? row);
         },
@@ -422,8 +486,15 @@ export async function studioRoutes(app: FastifyInstance, ctx: AppContext): Promi
       api.post<{ Params: { code: string } }>('/cases/:code/retire', async (request) => {
         const user = currentUser(request);
         const row = await caseRow(request.params.code, user.id);
-        await writer.retire(row.lm_code, row.entry_id);
+        // Recorded first: a pass that writes publications again after a rebuild never brings back a
+        // case it sees leaving the index.
         await repo.setRetired(row.id, true);
+        try {
+          await writer.retire(row.lm_code, row.entry_id);
+        } catch (err) {
+          await repo.setRetired(row.id, row.retired === 1);
+          throw err;
+        }
         await repo.audit(user.id, 'retired', row.lm_code, row.published_revision, stamp());
         return presentCase((await repo.findCase(row.lm_code)) ?? row);
       });
@@ -511,6 +582,31 @@ export async function studioRoutes(app: FastifyInstance, ctx: AppContext): Promi
   );
 
   // A picture by its unguessable name, for the editor and the preview (an <img> sends no token).
+  // At start, and whenever the index on disk is one this process did not write (a rebuild swapped
+  // the folder in, or another instance published): cheap when nothing is missing.
+  let checkedKey: string | null | undefined;
+  let checking = false;
+  const checkPublications = async () => {
+    if (checking) return;
+    checking = true;
+    try {
+      const key = await writer.indexKey();
+      if (key === checkedKey || key === writer.ownKey) return;
+      await reapplyPublications();
+      checkedKey = await writer.indexKey();
+    } catch (err) {
+      app.log.warn({ err }, 'studio: could not check the publications against the served index');
+    } finally {
+      checking = false;
+    }
+  };
+  const poll = setInterval(() => void checkPublications(), PUBLICATIONS_POLL_MS);
+  poll.unref();
+  app.addHook('onReady', async () => {
+    void checkPublications();
+  });
+  app.addHook('onClose', async () => clearInterval(poll));
+
   app.get<{ Params: { name: string } }>('/studio/pictures/:name', async (request, reply) => {
     const { name } = request.params;
     const bytes = PICTURE_NAME.test(name) ? await repo.picture(name) : null;

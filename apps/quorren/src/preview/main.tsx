@@ -15,6 +15,7 @@ import { Navigator } from '@vl_core/toolkit/navigator';
 import { buildTheme } from '@vl_core/toolkit/theme';
 import { ScenarioCard } from '@vl_core/widgets/scenario_card';
 import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { isPreviewMessage, type PreviewMessage } from './preview_message';
 
@@ -27,28 +28,36 @@ declare global {
 
 const fetched = new Set<string>();
 
+const wanted = (p: PreviewMessage['pictures'][number]) => p.assetPath.startsWith('assets/') && !fetched.has(p.url);
+const needsPictures = (pictures: PreviewMessage['pictures']) => pictures.some(wanted);
+
 /** Fetches pictures the page has not placed yet; a picture that fails is left out, as in the app. */
 async function placePictures(pictures: PreviewMessage['pictures']): Promise<void> {
   await Promise.all(
-    pictures
-      .filter((p) => p.assetPath.startsWith('assets/') && !fetched.has(p.url))
-      .map(async (p) => {
-        const url = new URL(p.url, window.location.href);
-        if (url.origin !== window.location.origin) return;
-        try {
-          const res = await fetch(url);
-          if (!res.ok) return;
-          await Platform.documents.writeBytes(
-            p.assetPath.slice('assets/'.length),
-            new Uint8Array(await res.arrayBuffer()),
-          );
-          CaseImageCache.remove(p.assetPath);
-          CaseImageCache.revision.value += 1;
+    pictures.filter(wanted).map(async (p) => {
+      const url = new URL(p.url, window.location.href);
+      // Not asked again on every keystroke: shown without, as the app does with a missing picture.
+      if (url.origin !== window.location.origin) {
+        fetched.add(p.url);
+        return;
+      }
+      try {
+        const res = await fetch(url);
+        if (!res.ok) {
           fetched.add(p.url);
-        } catch {
-          // Shown without the picture.
+          return;
         }
-      }),
+        await Platform.documents.writeBytes(
+          p.assetPath.slice('assets/'.length),
+          new Uint8Array(await res.arrayBuffer()),
+        );
+        CaseImageCache.remove(p.assetPath);
+        CaseImageCache.revision.value += 1;
+        fetched.add(p.url);
+      } catch {
+        // Shown without the picture.
+      }
+    }),
   );
 }
 
@@ -92,6 +101,12 @@ function Preview(): ReactNode {
       if (event.origin !== window.location.origin || !isPreviewMessage(event.data)) return;
       const message = event.data;
       latest = message.seq;
+      // Drawn in this task when its pictures are all placed (an edit of the text): the author is
+      // typing and waits for it. New pictures are fetched first.
+      if (!needsPictures(message.pictures)) {
+        flushSync(() => setShown(build(message)));
+        return;
+      }
       void placePictures(message.pictures).then(() => {
         if (message.seq === latest) setShown(build(message));
       });
