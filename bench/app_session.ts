@@ -112,8 +112,9 @@ export function libraryReference(items: readonly LibraryItem[]): string {
 <body><input type="search" aria-label="Search" placeholder="Search"><div id="list"></div>
 <script>
 const rows = ${JSON.stringify(rows)};
-// The generated index carries no categories, so the app has only the names to search: so does this.
-const keys = rows.map((r) => r[0].toLowerCase());
+// The generated index carries no categories, so the app searches the names and the topics (its
+// diseases): so does this.
+const keys = rows.map((r) => (r[0] + ' | ' + r[3]).toLowerCase());
 const list = document.getElementById('list');
 const WINDOW = 12;
 function draw(q) {
@@ -178,12 +179,17 @@ export function historyProbeText(sample: SampleCase): string {
  */
 export async function keystrokeProbe(page: Page, marks = false): Promise<void> {
   await page.evaluate((withMarks) => {
-    const w = window as unknown as { keyPaints: number[] };
+    const w = window as unknown as { keyPaints: number[]; keyTimes: [number, number][] };
     w.keyPaints = [];
+    // [which key (counted from 0 at install), ms from its keydown to the paint after the list changed]
+    w.keyTimes = [];
+    let keys = -1;
+    let timedKey = -1;
     let t0 = -1;
     const observer = new MutationObserver(() => {
       if (t0 < 0) return;
       const start = t0;
+      const key = timedKey;
       t0 = -1;
       if (withMarks) console.timeStamp('mutated');
       requestAnimationFrame(() => {
@@ -191,6 +197,7 @@ export async function keystrokeProbe(page: Page, marks = false): Promise<void> {
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
           w.keyPaints.push(performance.now() - start);
+          w.keyTimes.push([key, performance.now() - start]);
           if (withMarks) console.timeStamp('painted');
         };
         channel.port2.postMessage(0);
@@ -199,8 +206,16 @@ export async function keystrokeProbe(page: Page, marks = false): Promise<void> {
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
     document.addEventListener(
       'keydown',
-      () => {
-        t0 = performance.now();
+      (event) => {
+        // Keys the bench sends while paused (emptying the field between searches) are not timed.
+        if ((window as unknown as { keyProbePaused?: boolean }).keyProbePaused) {
+          t0 = -1;
+          return;
+        }
+        // From the input event's own time stamp, so the page's handling of the key counts in full.
+        t0 = event.timeStamp;
+        keys += 1;
+        timedKey = keys;
       },
       { capture: true },
     );

@@ -10,7 +10,9 @@
  *
  * Run: node --import tsx bench/content_sync.bench.ts
  */
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { installMemoryPlatform, type MemoryHarness } from '@vl_core/platform/memory';
 import { AuthService } from '@vl_core/services/auth_service';
 import { CaseImageCache } from '@vl_core/services/case_image_cache';
@@ -36,10 +38,10 @@ const caseText = (i: number, edition: number) =>
   });
 
 /** A deterministic index; four in five entries are this app's ("qn"), the rest the sibling's. */
-function generateIndex(changed: number | null): string {
+function generateIndex(changed: number | null, count = COUNT): string {
   const categories = indexCategories();
   const lms: unknown[] = [];
-  for (let i = 0; i < COUNT; i++) {
+  for (let i = 0; i < count; i++) {
     const type = i % 5 === 4 ? 'nv' : 'qn';
     const code = `${type.toUpperCase()}-${String(i).padStart(5, '0')}`;
     const base = `${ORIGIN}/data`;
@@ -223,6 +225,74 @@ async function main(): Promise<boolean> {
   return ok;
 }
 
-const ok = await main();
-console.log(ok ? 'content sync bench: within target' : 'content sync bench: OVER TARGET');
-process.exitCode = ok ? 0 : 1;
+const heapMb = () => {
+  (globalThis as { gc?: () => void }).gc?.();
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage().heapUsed / 1024 / 1024;
+};
+
+interface ColdPass {
+  pass: number;
+  parse: number;
+  keptMb: number;
+  treeMb: number;
+}
+
+/**
+ * In a fresh process (run with --expose-gc): the first pass of a launch against an index with one
+ * entry changed, beside JSON.parse of the same text, and the heap the pass leaves (the loader's
+ * index, the sync's fingerprints) beside the heap of the parsed JSON tree.
+ */
+async function coldChild(count: number): Promise<ColdPass> {
+  const changedAt = Math.floor(count / 10) * 5 + 3; // a "qn" entry in the middle
+  const v1 = generateIndex(null, count);
+  const v2 = generateIndex(changedAt, count);
+  const h = device(v1, v2, changedAt);
+  await CaseImageCache.init();
+  const base = heapMb();
+  let start = performance.now();
+  await ContentSyncService.sync();
+  const pass = performance.now() - start;
+  if (ContentSyncService.version.value !== 1) {
+    throw new Error(`the pass did not count a change: ${JSON.stringify(h.debugLog?.lines ?? h).slice(0, 800)}`);
+  }
+  const keptMb = heapMb() - base;
+  const beforeTree = heapMb();
+  start = performance.now();
+  const tree = JSON.parse(v2) as { lms: unknown[] };
+  const parse = performance.now() - start;
+  const treeMb = heapMb() - beforeTree;
+  if (tree.lms.length !== count) throw new Error('the index did not parse');
+  return { pass, parse, keptMb, treeMb };
+}
+
+const coldArg = process.argv.find((a) => a.startsWith('--cold='));
+if (coldArg) {
+  console.log(JSON.stringify(await coldChild(Number(coldArg.slice(7)))));
+} else {
+  let ok = await main();
+  console.log('cold first pass of a launch (one entry changed), each size in a fresh process:');
+  for (const size of [5000, 50_000]) {
+    const out = spawnSync(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), `--cold=${size}`],
+      { encoding: 'utf8' },
+    );
+    const line = out.stdout.trim().split('\n').pop() ?? '';
+    let cold: ColdPass;
+    try {
+      cold = JSON.parse(line) as ColdPass;
+    } catch {
+      console.log(`  ${size} entries: failed: ${out.stderr.slice(-500)}`);
+      ok = false;
+      continue;
+    }
+    console.log(
+      `  ${String(size).padStart(6)} entries: pass ${cold.pass.toFixed(1)} ms beside JSON.parse ${cold.parse.toFixed(1)} ms ` +
+        `(ratio ${(cold.pass / cold.parse).toFixed(2)}); heap kept after it ${cold.keptMb.toFixed(1)} MB beside ` +
+        `${cold.treeMb.toFixed(1)} MB for the parsed JSON tree (ratio ${(cold.keptMb / cold.treeMb).toFixed(2)})`,
+    );
+  }
+  console.log(ok ? 'content sync bench: within target' : 'content sync bench: OVER TARGET');
+  process.exitCode = ok ? 0 : 1;
+}

@@ -2,10 +2,14 @@
  * The content index at 500, 5,000 and 50,000 entries: the whole path from the index text to a ready
  * library list (`JSON.parse`, `LmsIndex.fromJson`, `ScenarioLoader.filterForApp`, the library's items
  * with their scores, and the list's first, cold, visible-set build), beside `JSON.parse` of the same
- * text in the same run (target: the path after parsing under 2× the parse). Medians after a warm-up.
+ * text in the same run (target: the path after parsing under 2× the parse). Medians after a warm-up,
+ * then the cold first run of each size in a fresh process, with the heap the built list keeps beside
+ * the heap of the parsed JSON tree of the same text.
  *
  * Run: node --import tsx bench/lms_index.bench.ts
  */
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { LibraryFilter, LibraryScenario, SortOption } from '@vl_core/models/library_scenario';
 import { LmsIndex } from '@vl_core/models/lms_index';
 import { installMemoryPlatform } from '@vl_core/platform/memory';
@@ -140,7 +144,72 @@ async function measure(count: number): Promise<boolean> {
   return ratio < TARGET;
 }
 
-let ok = true;
-for (const size of SIZES) ok = (await measure(size)) && ok;
-console.log(ok ? 'lms index bench: within target' : 'lms index bench: OVER TARGET');
-process.exitCode = ok ? 0 : 1;
+interface ColdFigures {
+  parse: number;
+  afterParse: number;
+  /** Heap kept once the list is built (what the app holds: the filtered index, the items, the first set). */
+  keptMb: number;
+  /** Reference: the heap the parsed JSON tree of the same text holds. */
+  treeMb: number;
+}
+
+const heapMb = () => {
+  (globalThis as { gc?: () => void }).gc?.();
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage().heapUsed / 1024 / 1024;
+};
+
+/** In a fresh process (run with --expose-gc): the first, cold pass, then the heap it leaves. */
+async function coldChild(count: number): Promise<ColdFigures> {
+  const { text, caseAssets, downloads } = generateIndex(count);
+  const h = installMemoryPlatform();
+  for (const key of caseAssets) h.assets.put(key, '{}');
+  for (const path of downloads) h.documents.put(path, '{}');
+  ScenarioLoader.reset();
+  ScenarioLoader.configure();
+  const base = heapMb();
+  let start = performance.now();
+  let decoded: unknown = JSON.parse(text);
+  const parse = performance.now() - start;
+  start = performance.now();
+  const filtered = await ScenarioLoader.filterForApp(LmsIndex.fromJson(decoded));
+  const items = LibraryScenario.fromLmsIndex(filtered, () => null);
+  const visible = visibleScenarios(items, '', LibraryFilter.defaultFilter, SortOption.newestFirst);
+  const afterParse = performance.now() - start;
+  decoded = null;
+  const keptMb = heapMb() - base;
+  const kept = [filtered, items, visible];
+  const withTree = heapMb();
+  const tree = JSON.parse(text) as unknown;
+  const treeMb = heapMb() - withTree;
+  if (kept.length + (tree ? 1 : 0) < 0) console.log('');
+  return { parse, afterParse, keptMb, treeMb };
+}
+
+const coldArg = process.argv.find((a) => a.startsWith('--cold='));
+if (coldArg) {
+  console.log(JSON.stringify(await coldChild(Number(coldArg.slice(7)))));
+} else {
+  let ok = true;
+  for (const size of SIZES) ok = (await measure(size)) && ok;
+  console.log('cold first run, each size in a fresh process (the app starts once per launch):');
+  for (const size of SIZES) {
+    const out = spawnSync(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), `--cold=${size}`],
+      {
+        encoding: 'utf8',
+      },
+    );
+    const line = out.stdout.trim().split('\n').pop() ?? '';
+    const cold = JSON.parse(line) as ColdFigures;
+    const ratio = cold.afterParse / cold.parse;
+    console.log(
+      `  ${String(size).padStart(6)} entries: JSON.parse ${cold.parse.toFixed(1)} ms, after parsing ${cold.afterParse.toFixed(1)} ms ` +
+        `(ratio ${ratio.toFixed(2)}; the < ${TARGET} target is the warm one's: a fresh process compiles our code, never the parser); heap kept with the list built ${cold.keptMb.toFixed(1)} MB ` +
+        `beside ${cold.treeMb.toFixed(1)} MB for the parsed JSON tree (ratio ${(cold.keptMb / cold.treeMb).toFixed(2)})`,
+    );
+  }
+  console.log(ok ? 'lms index bench: within target' : 'lms index bench: OVER TARGET');
+  process.exitCode = ok ? 0 : 1;
+}

@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
 
 export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const CPU_SLOWDOWN = 4;
@@ -42,12 +42,15 @@ export function buildApp(): void {
 
 export interface RunningServer {
   url: string;
+  /** Its SQLite database file (for the account command). */
+  databaseUrl: string;
   close(): Promise<void>;
 }
 
 /** The real server on a free loopback port, with a fresh database, dev mode and its default log level. */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quorren-bench-server-'));
+  const databaseUrl = path.join(dataDir, 'bench.sqlite');
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: repo,
     env: {
@@ -55,9 +58,10 @@ export async function startServer(): Promise<RunningServer> {
       HOST: '127.0.0.1',
       PORT: '0',
       DEV_MODE: '1',
-      DATABASE_URL: path.join(dataDir, 'bench.sqlite'),
+      DATABASE_URL: databaseUrl,
       CONTENT_DIR: path.join(repo, 'content', 'out'),
       WEB_DIR: path.join(repo, 'apps', 'quorren', 'dist'),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -78,6 +82,7 @@ export async function startServer(): Promise<RunningServer> {
   child.stderr?.resume();
   return {
     url,
+    databaseUrl,
     close: async () => {
       child.kill('SIGTERM');
       await new Promise((ok) => child.once('exit', ok));
@@ -104,33 +109,70 @@ export async function startStatic(
   return { url: `http://127.0.0.1:${port}`, server };
 }
 
+export interface WireRequest {
+  url: string;
+  /** Response headers and body as received (compressed when the server compressed). */
+  bytes: number;
+  /** When the request was sent (ms since the epoch, the clock of `performance.timeOrigin`). */
+  at: number;
+  /** Sent by the service worker (its precache, or a page request it passed on to the network). */
+  worker: boolean;
+}
+
 export interface PhonePage {
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
-  /** Bytes received on the wire (headers and bodies as sent, i.e. compressed when the server compressed). */
-  wire: { url: string; bytes: number; at: number }[];
+  /**
+   * Every request that reached the network from any target of the context (the page, its workers,
+   * the service worker); page requests the service worker answered are counted once, as the worker's.
+   */
+  wire: WireRequest[];
+  /** Resolves once the sizes of the requests finished so far are in `wire`. */
+  settled(): Promise<void>;
 }
 
 /** A fresh context (empty cache and storage) throttled like a phone. */
 export async function phonePage(browser: Browser, init?: (page: Page) => Promise<void>): Promise<PhonePage> {
   const context = await browser.newContext(PHONE);
+  const wire: WireRequest[] = [];
+  const sentAt = new Map<Request, number>();
+  const pending = new Set<Promise<void>>();
+  context.on('request', (request) => sentAt.set(request, Date.now()));
+  context.on('requestfinished', (request) => {
+    const done = (async () => {
+      const response = await request.response().catch(() => null);
+      // Answered by the service worker: from its cache (nothing on the wire) or through its own
+      // request, which is counted as the worker's.
+      if (!response || response.fromServiceWorker()) return;
+      const sizes = await request.sizes().catch(() => null);
+      if (!sizes) return;
+      wire.push({
+        url: request.url(),
+        bytes: sizes.responseHeadersSize + sizes.responseBodySize,
+        at: sentAt.get(request) ?? Date.now(),
+        worker: request.serviceWorker() !== null,
+      });
+    })();
+    pending.add(done);
+    void done.finally(() => pending.delete(done));
+  });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('  page error:', error.message));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await cdp.send('Network.enable');
   await cdp.send('Performance.enable');
-  const wire: PhonePage['wire'] = [];
-  const urls = new Map<string, { url: string; start: number }>();
-  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, { url: e.request.url, start: e.timestamp }));
-  cdp.on('Network.loadingFinished', (e) => {
-    const request = urls.get(e.requestId);
-    wire.push({ url: request?.url ?? '?', bytes: e.encodedDataLength, at: request?.start ?? e.timestamp });
-  });
   await page.addInitScript({ content: paintProbe });
   if (init) await init(page);
-  return { context, page, cdp, wire };
+  return {
+    context,
+    page,
+    cdp,
+    wire,
+    settled: async () => {
+      while (pending.size > 0) await Promise.all([...pending]);
+    },
+  };
 }
 
 declare global {

@@ -43,6 +43,7 @@ export default async function globalSetup(): Promise<void> {
       DATABASE_URL: path.join(dataDir, 'e2e.sqlite'),
       CONTENT_DIR: path.join(dataDir, 'content'),
       WEB_DIR: path.join(dataDir, 'web'),
+      STUDIO_DIR: path.join(dataDir, 'studio'),
       LOG_LEVEL: process.env.E2E_SERVER_LOG_LEVEL ?? 'warn',
       ...(viaNginx ? { PUBLIC_ORIGIN: nginxOrigin(nginxPort), TRUST_PROXY: '1' } : {}),
     },
@@ -92,11 +93,20 @@ function buildAndSnapshot(dataDir: string, withBuild: boolean): void {
   const steps: string[] = [];
   if (withBuild) {
     // The tests also drive the harness page, which release builds leave out.
-    steps.push('npm run content:build', 'QUORREN_HARNESS=1 npm run -w apps/quorren build');
+    steps.push(
+      'npm run content:build',
+      'QUORREN_HARNESS=1 npm run -w apps/quorren build',
+      'npm run -w apps/studio build',
+    );
   }
   const web = JSON.stringify(path.join(dataDir, 'web'));
   const content = JSON.stringify(path.join(dataDir, 'content'));
-  steps.push(`cp -r apps/quorren/dist ${web}`, `(cp -r content/out ${content} || mkdir -p ${content})`);
+  const studio = JSON.stringify(path.join(dataDir, 'studio'));
+  steps.push(
+    `cp -r apps/quorren/dist ${web}`,
+    `(cp -r apps/studio/dist ${studio} || mkdir -p ${studio})`,
+    `(cp -r content/out ${content} || mkdir -p ${content})`,
+  );
   execSync(`flock /tmp/quorren-build.lock sh -c '${steps.join(' && ')}'`, {
     cwd: repo,
     stdio: ['ignore', 'ignore', 'inherit'],

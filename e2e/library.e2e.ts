@@ -17,11 +17,17 @@ async function casesNewestFirst(page: Page): Promise<IndexEntry[]> {
   return index.lms.filter((e) => e.type === 'qn').sort((a, b) => time(b) - time(a));
 }
 
+/**
+ * Opens the home tab signed in, once the content sync has brought the served library: its first pass
+ * waits for the first screen, so until then the lists hold only the built-in cases.
+ */
 async function openSignedIn(page: Page): Promise<void> {
+  const [newest] = await casesNewestFirst(page);
   const user = await registerVerifiedUser(page.request);
   await seedSession(page, user);
   await page.goto('/');
   await waitForApp(page);
+  await expect(page.getByTestId('featured-card').locator('[data-card-name]')).toHaveText(newest.name);
 }
 
 const nav = (page: Page, label: 'Play Now' | 'Library' | 'Favorites') =>

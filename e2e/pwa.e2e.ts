@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, chromium, expect, type Page, test } from '@playwright/test';
 import { apiUrl, press, registerVerifiedUser, seedSession, waitForApp } from './support';
 
 // The installable, offline web app: the manifest and the service worker meet the browser's install
@@ -29,6 +29,27 @@ interface WebManifest {
 
 const featuredCard = (page: Page, name: string) =>
   page.getByTestId('featured-card').filter({ has: page.locator('[data-card-name]', { hasText: name }) });
+
+/** The built-in cases, newest first (the home tab's order). */
+async function newestBuiltIn(request: APIRequestContext): Promise<IndexEntry[]> {
+  const index = (await (await request.get('/assets/data/lms.json')).json()) as { lms: IndexEntry[] };
+  const time = (e: IndexEntry) => (e.content_updated_at ? Date.parse(e.content_updated_at) : 0);
+  return index.lms.filter((e) => e.type === 'qn').sort((a, b) => time(b) - time(a));
+}
+
+/** Resolves once the worker's content cache holds the case file of `code` (copied in after the first screen). */
+async function caseKeptOffline(page: Page, code: string): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          async (url) => !!(await (await caches.open('quorren-content')).match(url)),
+          `/assets/data/json/qn/${code}_en.json`,
+        ),
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
 
 /** Waits until the worker is active, then reloads so it controls the page (it never claims one). */
 async function controlledByServiceWorker(page: Page): Promise<void> {
@@ -114,9 +135,7 @@ test('starts offline for a signed-in user, plays a built-in case, and the result
   context,
   request,
 }) => {
-  const index = (await (await request.get('/assets/data/lms.json')).json()) as { lms: IndexEntry[] };
-  const time = (e: IndexEntry) => (e.content_updated_at ? Date.parse(e.content_updated_at) : 0);
-  const { lm_code: code, name } = index.lms.filter((e) => e.type === 'qn').sort((a, b) => time(b) - time(a))[0];
+  const { lm_code: code, name } = (await newestBuiltIn(request))[0];
   const user = await registerVerifiedUser(request);
   const serverResults = async () =>
     (
@@ -137,6 +156,7 @@ test('starts offline for a signed-in user, plays a built-in case, and the result
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+  await caseKeptOffline(page, code);
   await page.close();
 
   // A fresh start with the network off.
@@ -169,6 +189,54 @@ test('starts offline for a signed-in user, plays a built-in case, and the result
   await context.setOffline(false);
   await expect.poll(serverResults).toEqual([expect.objectContaining({ lm_code: code })]);
   await expect.poll(() => offline.evaluate(() => localStorage.getItem('quorren.lm_results_pending'))).toBe('"[]"');
+});
+
+test('offline on the first visit: the new worker takes the page, a built-in case opens, one not kept offers Back and "Try again"', async ({
+  page,
+  context,
+  request,
+}) => {
+  // The newest built-in case is the featured card, the next one the first of the recent rows.
+  const [kept, notKept] = (await newestBuiltIn(request)).slice(0, 2).map((e) => ({ name: e.name, code: e.lm_code }));
+  await page.route(/^https?:\/\/[^/]+\/data\//, (route) => route.abort());
+  await seedSession(page, await registerVerifiedUser(request));
+  await page.goto('/');
+  await waitForApp(page);
+  await expect(featuredCard(page, kept.name)).toBeVisible();
+  const recentRow = page.getByRole('button', { name: new RegExp(`^${notKept.name}`) });
+  const caseUrl = (code: string) => `/assets/data/json/qn/${code}_en.json`;
+
+  // No reload: the worker installed by this visit controls this page, and the built-in cases were
+  // copied into its content cache after the first screen.
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null), { timeout: 20_000 })
+    .toMatch(/\/sw\.js$/);
+  await caseKeptOffline(page, kept.code);
+  await caseKeptOffline(page, notKept.code);
+  // The second case as if it had not been kept (a library larger than the copied set).
+  await page.evaluate(async (url) => (await caches.open('quorren-content')).delete(url), caseUrl(notKept.code));
+
+  await context.setOffline(true);
+  await featuredCard(page, kept.name).click();
+  const play = page.getByTestId('play-screen').last();
+  await expect(play.getByRole('heading', { level: 1, name: kept.name })).toBeVisible();
+  await expect(play.getByRole('heading', { name: "Here is your patient's history", exact: true })).toBeVisible();
+  await play.getByRole('button', { name: 'Back' }).click();
+  await expect(play).toBeHidden();
+
+  await recentRow.click();
+  await expect(page.getByText('Failed to load scenario.', { exact: false })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText('Failed to load scenario.', { exact: false })).toBeHidden();
+  await expect(recentRow).toBeVisible();
+
+  // Back online, "Try again" opens it.
+  await recentRow.click();
+  await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+  await context.setOffline(false);
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(play.getByRole('heading', { level: 1, name: notKept.name })).toBeVisible();
 });
 
 test('a case the content sync downloaded stays playable offline', async ({ page, context, request }) => {

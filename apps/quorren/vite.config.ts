@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { generateSW } from 'workbox-build';
+import { serviceWorkerOptions } from './offline_app';
 
 // The app's one version: apps/quorren/package.json. The build's VITE_APP_VERSION is always this
 // (a value from .env or the shell does not apply), and the Android build reads the same file.
@@ -162,39 +163,9 @@ function precompress(): Plugin {
   };
 }
 
-/**
- * The offline app: a service worker that precaches the shell (HTML, scripts, styles, fonts) and the
- * built-in content (index, case files, pictures), answers navigations with the shell, and leaves
- * the API, downloaded content, the dev pages, the server's own pages and the harness to the network. A new version waits
- * until every window of the old one is closed, so a running app is never half old, half new.
- */
+/** The offline app (see offline_app.ts): the service worker and what it precaches. */
 async function writeServiceWorker(outDir: string): Promise<void> {
-  const { count, size, warnings } = await generateSW({
-    globDirectory: outDir,
-    globPatterns: ['index.html', '_app/**/*.{js,css,woff2}', 'assets/**/*.{png,json,webmanifest,svg}'],
-    globIgnores: ['harness.html', '_app/harness*'],
-    swDest: path.join(outDir, 'sw.js'),
-    navigateFallback: '/index.html',
-    // The server's own pages (account deletion, terms, privacy, moderation) are never the app.
-    navigateFallbackDenylist: [
-      /^\/api(\/|$)/,
-      /^\/data(\/|$)/,
-      /^\/dev(\/|$)/,
-      /^\/\.well-known\//,
-      /^\/harness/,
-      /^\/(account|moderation|pages)(\/|$)/,
-      /^\/(terms|privacy|community-rules)$/,
-    ],
-    // Hashed file names change with their content: no revision needed.
-    dontCacheBustURLsMatching: /^_app\/.+-[\w-]{8,}\.\w+$/,
-    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-    cleanupOutdatedCaches: true,
-    clientsClaim: false,
-    skipWaiting: false,
-    inlineWorkboxRuntime: true,
-    sourcemap: false,
-    mode: 'production',
-  });
+  const { count, size, warnings } = await generateSW(serviceWorkerOptions(outDir));
   for (const w of warnings) console.warn(`service worker: ${w}`);
   console.log(`service worker: ${count} files precached (${(size / 1024).toFixed(0)} KiB)`);
 }
@@ -204,7 +175,11 @@ async function writeServiceWorker(outDir: string): Promise<void> {
  * it; release builds, which also go into the Android app, leave it out).
  */
 function htmlInputs(): Record<string, string> {
-  const inputs: Record<string, string> = { main: path.join(appDir, 'index.html') };
+  // The studio's preview plays drafts with the app's own screens, so every build has it.
+  const inputs: Record<string, string> = {
+    main: path.join(appDir, 'index.html'),
+    preview: path.join(appDir, 'preview.html'),
+  };
   if (process.env.QUORREN_HARNESS === '1') inputs.harness = path.join(appDir, 'harness.html');
   return inputs;
 }
@@ -229,6 +204,7 @@ export default defineConfig({
       '/account': devServer,
       '/moderation': devServer,
       '/pages': devServer,
+      '/studio': devServer,
       '/terms': devServer,
       '/privacy': devServer,
       '/community-rules': devServer,

@@ -146,8 +146,11 @@ function checkLatex(html: string, key: string, c: Checker): void {
   }
 }
 
+/** Whether a picture exists, given its path relative to data/images. */
+export type PictureLookup = (rel: string) => boolean;
+
 /** The pictures a fragment uses, each checked; returns their paths relative to data/images. */
-function checkPictures(html: string, key: string, dir: string, type: string, c: Checker): string[] {
+function checkPictures(html: string, key: string, has: PictureLookup, type: string, c: Checker): string[] {
   const used: string[] = [];
   for (const m of html.matchAll(IMG_SRC)) {
     const src = m[2];
@@ -164,7 +167,7 @@ function checkPictures(html: string, key: string, dir: string, type: string, c: 
       c.add(key, `picture "${src}" has characters outside A-Z a-z 0-9 - _ .`);
       continue;
     }
-    if (!pictureSource(dir, rel)) {
+    if (!has(rel)) {
       c.add(key, `picture "${src}" is missing (no data/images/${rel})`);
       continue;
     }
@@ -174,7 +177,8 @@ function checkPictures(html: string, key: string, dir: string, type: string, c: 
 }
 
 /** Checks one case file by the rules the app's case parser applies; returns the pictures it uses. */
-export function checkCaseFile(value: Json, dir: string, type: string, c: Checker): string[] {
+export function checkCaseFile(value: Json, dir: string | PictureLookup, type: string, c: Checker): string[] {
+  const has: PictureLookup = typeof dir === 'string' ? (rel) => pictureSource(dir, rel) !== null : dir;
   if (!isObject(value)) {
     c.add('', `top level must be an object, not ${kind(value)}`);
     return [];
@@ -183,7 +187,7 @@ export function checkCaseFile(value: Json, dir: string, type: string, c: Checker
   const html = (text: Json, key: string) => {
     if (typeof text !== 'string') return;
     checkLatex(text, key, c);
-    for (const p of checkPictures(text, key, dir, type, c)) if (!pictures.includes(p)) pictures.push(p);
+    for (const p of checkPictures(text, key, has, type, c)) if (!pictures.includes(p)) pictures.push(p);
   };
   for (const key of ['name', 'specialty']) c.expect(value[key], key, ['text', 'null'], false);
   for (const key of ['history_html', 'explanation_html']) {
@@ -227,6 +231,23 @@ export function checkCaseFile(value: Json, dir: string, type: string, c: Checker
     });
   }
   return pictures;
+}
+
+/**
+ * One case file checked on its own, as the build checks it inside the library: its problems, its
+ * warnings (including the item order) and the pictures it uses. `file` names it in the problems.
+ */
+export function checkOneCase(
+  file: string,
+  code: string,
+  value: Json,
+  type: string,
+  has: PictureLookup,
+): { problems: Problem[]; warnings: Problem[]; pictures: string[] } {
+  const c = new Checker(file);
+  const pictures = checkCaseFile(value, has, type, c);
+  for (const w of itemOrderWarnings(code, value)) c.warn(w.list, w.message);
+  return { problems: c.problems, warnings: c.warnings, pictures };
 }
 
 /** The item lists of a case file, in the order the play screen shows them. */

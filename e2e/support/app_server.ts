@@ -15,6 +15,8 @@ export function runDataDir(): string {
 
 export interface AppServer {
   url: string;
+  /** The DATABASE_URL it runs on. */
+  databaseUrl: string;
   /** The content root this server serves (its data/ folder may be rebuilt while it runs). */
   contentDir: string;
   webDir: string;
@@ -25,10 +27,15 @@ export interface AppServer {
  * Starts a server of its own, on a free loopback port with a fresh database and its own copy of
  * this run's content, for tests that change content without disturbing tests running beside them.
  */
-export async function startAppServer(env: Record<string, string> = {}): Promise<AppServer> {
+export async function startAppServer(
+  env: Record<string, string> = {},
+  /** A content root to share with other instances (the caller owns it); else a copy of its own. */
+  shared: { contentDir?: string } = {},
+): Promise<AppServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'quorren-e2e-own-'));
-  const contentDir = path.join(dir, 'content');
-  cpSync(path.join(runDataDir(), 'content'), contentDir, { recursive: true });
+  const contentDir = shared.contentDir ?? path.join(dir, 'content');
+  if (!shared.contentDir) cpSync(path.join(runDataDir(), 'content'), contentDir, { recursive: true });
+  const databaseUrl = env.DATABASE_URL ?? path.join(dir, 'e2e.sqlite');
   const webDir = path.join(runDataDir(), 'web');
   // Without PUBLIC_ORIGIN the server uses its own listening origin in links.
   const { PUBLIC_ORIGIN: _unused, ...inherited } = process.env;
@@ -39,11 +46,12 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
       HOST: '127.0.0.1',
       PORT: '0',
       DEV_MODE: '1',
-      DATABASE_URL: path.join(dir, 'e2e.sqlite'),
       CONTENT_DIR: contentDir,
       WEB_DIR: webDir,
+      STUDIO_DIR: path.join(runDataDir(), 'studio'),
       LOG_LEVEL: 'warn',
       ...env,
+      DATABASE_URL: databaseUrl,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -57,6 +65,7 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
   child.stdout?.resume();
   return {
     url,
+    databaseUrl,
     contentDir,
     webDir,
     stop: async () => {

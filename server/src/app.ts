@@ -37,6 +37,7 @@ import { formats } from './routes/schemas';
 import { userRoutes } from './routes/user';
 import { wellKnownRoutes } from './routes/well_known';
 import { appInlineScriptHashes, STRICT_TRANSPORT_SECURITY, securityHeaders } from './security_headers';
+import { studioRoutes } from './studio/studio_routes';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -334,6 +335,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await caseLinkRoutes(app, serveApp);
   const content = await contentRoutes(app, ctx);
   await healthRoutes(app, database.db, content.indexLoaded);
+  await app.register(async (studio) => {
+    studio.addHook('preValidation', refuseBadText);
+    await studioRoutes(studio, ctx);
+  });
   await wellKnownRoutes(app, ctx);
   if (config.devMode) {
     await app.register(async (dev) => {
@@ -348,7 +353,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     const navigation =
       (request.method === 'GET' || request.method === 'HEAD') &&
       (request.headers.accept ?? '').includes('text/html') &&
-      !/^\/(api|data)(\/|$)/.test(url) &&
+      !/^\/(api|data|studio)(\/|$)/.test(url) &&
       !path.extname(url);
     // Any app path a browser navigates to (a deep link, a reload) gets the app.
     if (navigation) return serveApp(reply);

@@ -51,6 +51,8 @@ export interface ServerConfig {
   publicOrigin: string | null;
   contentDir: string;
   webDir: string;
+  /** The studio's build (apps/studio/dist), served at /studio. */
+  studioDir: string;
   signingKey: string;
   mailUrl: string | null;
   mailFrom: string;
@@ -238,6 +240,7 @@ export function loadConfig(env: Env = process.env, root = REPO_ROOT): ServerConf
     publicOrigin: publicOriginRaw === undefined ? null : origin('PUBLIC_ORIGIN', publicOriginRaw),
     contentDir: path.resolve(root, text(env, 'CONTENT_DIR') ?? path.join('content', 'out')),
     webDir: path.resolve(root, text(env, 'WEB_DIR') ?? path.join('apps', 'quorren', 'dist')),
+    studioDir: path.resolve(root, text(env, 'STUDIO_DIR') ?? path.join('apps', 'studio', 'dist')),
     signingKey,
     mailUrl: text(env, 'MAIL_URL') ?? null,
     mailFrom: text(env, 'MAIL_FROM') ?? 'Quorren <no-reply@quorren.local>',
@@ -328,6 +331,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     publicOrigin: 'http://quorren.test',
     contentDir: path.join(REPO_ROOT, 'content', 'out'),
     webDir: path.join(REPO_ROOT, 'apps', 'quorren', 'dist'),
+    studioDir: path.join(REPO_ROOT, 'apps', 'studio', 'dist'),
     signingKey: 'test-signing-key-0123456789abcdef0123456789',
     mailUrl: null,
     mailFrom: 'Quorren <no-reply@quorren.local>',

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mintDevGoogleToken } from '../src/auth/google';
 import { ACCOUNT_DATA, type AccountDataRule, type UserLink } from '../src/db/account_data';
+import { StudioRepo } from '../src/studio/studio_repo';
 import {
   authHeaders,
   googleSignIn,
@@ -73,7 +75,7 @@ describe('deleting an account', () => {
   });
   afterAll(async () => app.close());
 
-  const call = (who: Registered, method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) =>
+  const call = (who: Registered, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
     app.inject({ method, url, headers: authHeaders(who.token), ...(payload ? { payload } : {}) });
 
   /**
@@ -132,6 +134,27 @@ describe('deleting an account', () => {
     const at = new Date().toISOString();
     await app.ctx.repo.moderation.decide(Number(others.json().data.id), 'restored', Number(who.user.id), at);
     await app.ctx.repo.moderation.setSuspended(Number(who.user.id), false, Number(other.user.id), at);
+    // As an author: a case, a picture, a saved draft and a refused save.
+    await new StudioRepo(app.ctx.repo.db).setAuthor(who.email, true);
+    const created = await call(who, 'POST', '/studio/api/cases', {});
+    expect(created.statusCode).toBe(201);
+    const { code } = created.json();
+    const picture = await app.inject({
+      method: 'POST',
+      url: `/studio/api/cases/${code}/pictures`,
+      headers: { authorization: `Bearer ${who.token}`, 'content-type': 'image/png' },
+      payload: await sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } })
+        .png()
+        .toBuffer(),
+    });
+    expect(picture.statusCode).toBe(201);
+    const draft = { name: 'A case the library keeps' };
+    expect((await call(who, 'PUT', `/studio/api/cases/${code}/draft`, { base: 1, document: draft })).statusCode).toBe(
+      200,
+    );
+    expect((await call(who, 'PUT', `/studio/api/cases/${code}/draft`, { base: 1, document: draft })).statusCode).toBe(
+      409,
+    );
   }
 
   it('erases every table’s rows of the user and changes nothing of anyone else’s', async () => {

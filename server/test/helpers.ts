@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app';
 import { type ServerConfig, testConfig } from '../src/config';
 import { dropSchema } from '../src/db/database';
@@ -114,4 +115,21 @@ export async function acceptRules(app: FastifyInstance, token: string): Promise<
     payload: { version },
   });
   if (res.statusCode !== 200) throw new Error(`accepting the rules failed: ${res.statusCode} ${res.body}`);
+}
+
+/**
+ * A table's column names, sorted, read from this database's own schema only. (Kysely's introspector
+ * walks every schema of a PostgreSQL database, and the concurrent test files drop their throw-away
+ * schemas while it does.)
+ */
+export async function columnsOf(app: FastifyInstance, table: string): Promise<string[]> {
+  const db = app.database.db;
+  const rows =
+    app.database.dialect === 'postgres'
+      ? (
+          await sql<{ name: string }>`select column_name as name from information_schema.columns
+            where table_schema = current_schema() and table_name = ${table}`.execute(db)
+        ).rows
+      : (await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(db)).rows;
+  return rows.map((r) => r.name).sort();
 }

@@ -10,7 +10,7 @@ import { migrations } from '../src/db/migrations';
 import type { Database } from '../src/db/schema';
 import { StatsRepo } from '../src/db/stats_repo';
 import { choiceRates, scoreBands } from '../src/routes/result_stats';
-import { authHeaders, lastLinks, localPath, makeApp, type Registered, register } from './helpers';
+import { authHeaders, columnsOf, lastLinks, localPath, makeApp, type Registered, register } from './helpers';
 import { throwawayDatabase } from './throwaway_database';
 
 // The fixture's case with items (test/__fixtures__/content/data/json/qn/QN-STATS_en.json).
@@ -282,14 +282,8 @@ describe('choices', () => {
 
   it('keeps no user beside the choices: only a marker of who was counted', async () => {
     const db = app.database.db;
-    const tables = await db.introspection.getTables();
-    const columns = (name: string) =>
-      tables
-        .find((t) => t.name === name)
-        ?.columns.map((c) => c.name)
-        .sort();
-    expect(columns('result_choice_totals')).toEqual(['counts', 'lm_code', 'players']);
-    expect(columns('result_choice_markers')).toEqual(['lm_code', 'user_id']);
+    expect(await columnsOf(app, 'result_choice_totals')).toEqual(['counts', 'lm_code', 'players']);
+    expect(await columnsOf(app, 'result_choice_markers')).toEqual(['lm_code', 'user_id']);
     expect(await db.selectFrom('result_choice_markers').select('lm_code').distinct().execute()).toEqual([
       { lm_code: CODE },
     ]);

@@ -37,6 +37,7 @@ import {
   WebPreferences,
   WebUrlLauncher,
 } from '@vl_core/platform/web';
+import { FirstScreen } from '@vl_core/services/first_screen';
 import { showDialog } from '@vl_core/toolkit/dialog';
 import { RootErrorBoundary } from '@vl_core/toolkit/error_boundary';
 import { createRoot } from 'react-dom/client';
@@ -154,6 +155,8 @@ function pageSplashShownAt(): number | undefined {
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
+  // From here until the root view has painted its first screen, background work waits.
+  FirstScreen.begin();
   try {
     const settings = readSettings(import.meta.env, window.location.origin);
     Platform.install(Capacitor.isNativePlatform() ? await nativePorts(settings) : await webPorts(settings));
@@ -167,7 +170,11 @@ async function main(): Promise<void> {
   } catch (error) {
     showFatal(root, error);
   }
-  registerServiceWorker({ production: import.meta.env.PROD, native: Capacitor.isNativePlatform() });
+  registerServiceWorker({
+    production: import.meta.env.PROD,
+    native: Capacitor.isNativePlatform(),
+    after: FirstScreen.shown,
+  });
 }
 
 void main();

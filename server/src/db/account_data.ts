@@ -55,6 +55,11 @@ export const ACCOUNT_DATA: Record<keyof Database | 'kysely_migration' | 'kysely_
       { column: 'target_user_id', match: 'id', set: { target_user_id: null } },
     ],
   },
+  // Cases stay in the library; who wrote, published or uploaded them is forgotten.
+  studio_cases: { erase: 'anonymize', links: [{ column: 'updated_by', match: 'id', set: { updated_by: null } }] },
+  studio_revisions: { erase: 'anonymize', links: [{ column: 'user_id', match: 'id', set: { user_id: null } }] },
+  studio_pictures: { erase: 'anonymize', links: [{ column: 'user_id', match: 'id', set: { user_id: null } }] },
+  studio_audit: { erase: 'anonymize', links: [{ column: 'user_id', match: 'id', set: { user_id: null } }] },
   result_score_counts: { erase: 'keep', why: 'players per score of a case: counts, no user' },
   result_score_deltas: { erase: 'keep', why: 'changes of those counts: no user' },
   result_choice_totals: { erase: 'keep', why: 'choices counted per case: counts, no user' },

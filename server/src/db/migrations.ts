@@ -407,6 +407,52 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('reply_digest_items_user').on('reply_digest_items').columns(['user_id']).execute();
       },
     },
+    '0110_studio': {
+      // biome-ignore lint/suspicious/noExplicitAny: migrations run before (and outside) the typed schema
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('is_author', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await withId(db.schema.createTable('studio_cases'))
+          .addColumn('lm_code', 'text', (c) => c.notNull().unique())
+          .addColumn('entry_id', 'integer', (c) => c.notNull().unique())
+          .addColumn('document', 'text', (c) => c.notNull())
+          .addColumn('revision', 'integer', (c) => c.notNull())
+          .addColumn('published_revision', 'integer')
+          .addColumn('retired', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .addColumn('updated_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .execute();
+        await withId(db.schema.createTable('studio_revisions'))
+          .addColumn('case_id', 'integer', (c) => c.notNull().references('studio_cases.id').onDelete('cascade'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('revision', 'integer', (c) => c.notNull())
+          .addColumn('document', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('studio_revisions_case').on('studio_revisions').column('case_id').execute();
+        await withId(db.schema.createTable('studio_pictures'))
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .addColumn('lm_code', 'text', (c) => c.notNull())
+          .addColumn('bytes', dialect === 'postgres' ? sql`bytea` : 'blob', (c) => c.notNull())
+          .addColumn('width', 'integer', (c) => c.notNull())
+          .addColumn('height', 'integer', (c) => c.notNull())
+          .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await withId(db.schema.createTable('studio_audit'))
+          .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('lm_code', 'text', (c) => c.notNull())
+          .addColumn('revision', 'integer')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('studio_audit_time').on('studio_audit').column('created_at').execute();
+      },
+    },
   };
 }
 

@@ -19,6 +19,8 @@ export interface UsersTable {
   is_tester: number;
   /** 1 for accounts that may read the crash reports and moderate the discussion. */
   is_operator: Generated<number>;
+  /** 1 for accounts that may write and publish cases in the studio (operators may too). */
+  is_author: Generated<number>;
   /** The version of the community rules the user last accepted, and when; null before the first. */
   rules_version: number | null;
   rules_accepted_at: string | null;
@@ -174,6 +176,59 @@ export interface ResultChoiceMarkersTable {
   lm_code: string;
 }
 
+/** A case of the studio: its current draft (whole, as the editor sends it) and where it stands. */
+export interface StudioCasesTable {
+  id: Generated<number>;
+  lm_code: string;
+  /** The index entry's id, fixed when the case is created. */
+  entry_id: number;
+  /** JSON text of the draft. */
+  document: string;
+  /** Grows by one with every accepted save; a save names the revision it was based on. */
+  revision: number;
+  /** The revision last published, or null. */
+  published_revision: number | null;
+  retired: Generated<number>;
+  created_at: string;
+  updated_at: string;
+  updated_by: number | null;
+}
+
+/** Versions kept beside the draft: every published one, and every save refused as a conflict. */
+export interface StudioRevisionsTable {
+  id: Generated<number>;
+  case_id: number;
+  /** "published" or "conflict". */
+  kind: string;
+  /** The draft revision it was published from, or the base revision of the refused save. */
+  revision: number;
+  document: string;
+  user_id: number | null;
+  created_at: string;
+}
+
+/** Pictures uploaded in the studio, re-encoded; served to authors and written out on publishing. */
+export interface StudioPicturesTable {
+  id: Generated<number>;
+  name: string;
+  lm_code: string;
+  bytes: Buffer;
+  width: number;
+  height: number;
+  user_id: number | null;
+  created_at: string;
+}
+
+/** Who did what to which case, and when. */
+export interface StudioAuditTable {
+  id: Generated<number>;
+  user_id: number | null;
+  action: string;
+  lm_code: string;
+  revision: number | null;
+  created_at: string;
+}
+
 /** A reply whose mail waits for the recipient's next digest; due_at in milliseconds since the epoch. */
 export interface ReplyDigestItemsTable {
   id: Generated<number>;
@@ -205,5 +260,9 @@ export interface Database {
   result_choice_totals: ResultChoiceTotalsTable;
   result_choice_markers: ResultChoiceMarkersTable;
   rate_limits: RateLimitsTable;
+  studio_cases: StudioCasesTable;
+  studio_revisions: StudioRevisionsTable;
+  studio_pictures: StudioPicturesTable;
+  studio_audit: StudioAuditTable;
   reply_digest_items: ReplyDigestItemsTable;
 }

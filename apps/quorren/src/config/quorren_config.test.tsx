@@ -1,9 +1,9 @@
-import { render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Scenario } from '@vl_core/models/library_scenario';
 import { installMemoryPlatform } from '@vl_core/platform/memory';
 import { AuthService } from '@vl_core/services/auth_service';
 import { ScenarioLoader } from '@vl_core/services/scenario_loader';
-import { Navigator } from '@vl_core/toolkit/navigator';
+import { createNavigatorKey, Navigator, pageRoute } from '@vl_core/toolkit/navigator';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { readSettings } from '../settings';
 import { homePageKind, QuorrenConfig } from './quorren_config';
@@ -71,6 +71,46 @@ describe('QuorrenConfig case route', () => {
       'Failed to load scenario.\nAssetNotFoundError: Asset not found: assets/data/json/qn/QN-404_en.json',
     );
     expect(getComputedStyle(message).color).toBe('rgb(244, 67, 54)');
+  });
+
+  it('"Try again" on the error screen reads the case again', async () => {
+    const caseFile = {
+      name: 'Thirst at night',
+      specialty: 'Endocrinology',
+      history_html: '<p>A 19-year-old woman has vomited ten times.</p>',
+      explanation_html: '<p>Ketoacidosis.</p>',
+      investigations: [],
+      management: [{ name: 'Fluids', outcome: 'good' }],
+      questions: [],
+    };
+    // Not there at first (offline, not kept), there on the second try.
+    const h = installMemoryPlatform();
+    ScenarioLoader.configure();
+    const c = config();
+    const key = createNavigatorKey();
+    render(<Navigator navigatorKey={key} routes={{ '/': () => <p>library</p> }} />);
+    act(() => {
+      void key.current!.push(pageRoute(() => c.buildScenarioScreen(new Scenario('QN-001', null, 0))));
+    });
+    expect(await screen.findByText(/^Failed to load scenario\./)).toBeTruthy();
+    h.assets.put('assets/data/json/qn/QN-001_en.json', JSON.stringify(caseFile));
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('A 19-year-old woman has vomited ten times.')).toBeTruthy();
+  });
+
+  it('Back on the error screen returns to the page below', async () => {
+    installMemoryPlatform();
+    ScenarioLoader.configure();
+    const c = config();
+    const key = createNavigatorKey();
+    render(<Navigator navigatorKey={key} routes={{ '/': () => <p>library</p> }} />);
+    act(() => {
+      void key.current!.push(pageRoute(() => c.buildScenarioScreen(new Scenario('QN-404', null, 0))));
+    });
+    await screen.findByText(/^Failed to load scenario\./);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByText(/^Failed to load scenario\./)).toBeNull());
+    expect(screen.getByText('library')).toBeTruthy();
   });
 
   it('goes from the progress indicator straight to the history, with no second wait for the screen code', async () => {

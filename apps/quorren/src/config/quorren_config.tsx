@@ -147,11 +147,11 @@ export class QuorrenConfig extends AppConfig {
   }
 
   buildScenarioScreen(scenario: Scenario): ReactNode {
-    return <ScenarioRoute scenario={scenario} errorScreen={(error) => this.errorScreen(error)} />;
+    return <ScenarioRoute scenario={scenario} errorScreen={(error, retry) => this.errorScreen(error, retry)} />;
   }
 
-  errorScreen(error: unknown): ReactNode {
-    return <ScenarioErrorScreen error={error} />;
+  errorScreen(error: unknown, retry?: () => void): ReactNode {
+    return <ScenarioErrorScreen error={error} title={this.appTitle} onRetry={retry} />;
   }
 
   /** The first-run questionnaire; `onComplete` is the gate's completion. */

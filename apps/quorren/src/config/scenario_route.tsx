@@ -1,7 +1,15 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
 import type { QNScenario } from '@vl_core/models/game/qn_scenario';
 import type { Scenario } from '@vl_core/models/library_scenario';
 import type { QNPlayScreenProps } from '@vl_core/screens/game/qn_play_screen';
 import { ScenarioLoader } from '@vl_core/services/scenario_loader';
+import { useNavigator } from '@vl_core/toolkit/navigator';
 import { hasFormulas } from '@vl_core/widgets/quill_html/tag_latex';
 import { loadTypesetter } from '@vl_core/widgets/quill_html/typesetter';
 import { type ComponentType, type ReactNode, useEffect, useMemo, useState } from 'react';
@@ -84,7 +92,8 @@ type LoadState =
 
 export interface ScenarioRouteProps {
   scenario: Scenario;
-  errorScreen: (error: unknown) => ReactNode;
+  /** The screen for a case that could not be opened; `retry` reads it again. */
+  errorScreen: (error: unknown, retry: () => void) => ReactNode;
 }
 
 type Opened = Exclude<LoadState, { kind: 'loading' }>;
@@ -112,9 +121,11 @@ function openCase(lmCode: string): Promise<Opened> {
  */
 export function ScenarioRoute({ scenario, errorScreen }: ScenarioRouteProps): ReactNode {
   const [state, setState] = useState<LoadState>({ kind: 'loading' });
+  const [attempt, setAttempt] = useState(0);
   // The read starts as the route is first drawn rather than after its first commit: at phone speed the
   // tap's own work (the page pushed, the focus moved) lasts a good part of the file's round trip.
-  const opening = useMemo(() => openCase(scenario.lmCode), [scenario.lmCode]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt reads the case again
+  const opening = useMemo(() => openCase(scenario.lmCode), [scenario.lmCode, attempt]);
   useEffect(() => {
     let live = true;
     void opening.then((opened) => live && setState(opened));
@@ -124,28 +135,72 @@ export function ScenarioRoute({ scenario, errorScreen }: ScenarioRouteProps): Re
   }, [opening]);
 
   if (state.kind === 'loading') return <CentredProgress />;
-  if (state.kind === 'failed') return errorScreen(state.error);
+  if (state.kind === 'failed') {
+    return errorScreen(state.error, () => {
+      setState({ kind: 'loading' });
+      setAttempt((n) => n + 1);
+    });
+  }
   const Screen = state.screen ?? LazyPlayScreen;
   return <Screen scenario={state.scenario} initialTab={scenario.initialTab} />;
 }
 
-/** The plain screen of a case that could not be loaded. */
-export function ScenarioErrorScreen({ error }: { error: unknown }): ReactNode {
+/**
+ * The screen of a case that could not be opened (offline and not kept on the device, a missing
+ * file): the title bar with Back, the reason, and "Try again".
+ */
+export function ScenarioErrorScreen({
+  error,
+  title,
+  onRetry,
+}: {
+  error: unknown;
+  title: string;
+  onRetry?: () => void;
+}): ReactNode {
+  const navigator = useNavigator();
   return (
-    <div
-      style={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 24,
-        color: '#F44336',
-        textAlign: 'center',
-        whiteSpace: 'pre-wrap',
-        background: '#fff',
-      }}
-    >
-      {`Failed to load scenario.\n${String(error)}`}
-    </div>
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', background: '#fff', minHeight: 0 }}>
+      <AppBar position="static" elevation={0} sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar sx={{ gap: 1, px: 1 }}>
+          <Box sx={{ width: 40, flexShrink: 0 }}>
+            {navigator.canPop() && (
+              <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: '#FFFFFF' }}>
+                <ArrowBackIcon />
+              </IconButton>
+            )}
+          </Box>
+          <Typography
+            component="h1"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, textAlign: 'center', fontSize: 20, fontWeight: 600 }}
+          >
+            {title}
+          </Typography>
+          <Box sx={{ width: 40, flexShrink: 0 }} />
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 3,
+          p: 3,
+        }}
+      >
+        <div style={{ color: '#F44336', textAlign: 'center', whiteSpace: 'pre-wrap' }}>
+          {`Failed to load scenario.\n${String(error)}`}
+        </div>
+        {onRetry && (
+          <Button variant="contained" onClick={onRetry} sx={{ minHeight: 44, borderRadius: 22, px: 4 }}>
+            Try again
+          </Button>
+        )}
+      </Box>
+    </Box>
   );
 }

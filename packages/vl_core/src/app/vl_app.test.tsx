@@ -10,6 +10,7 @@ import { CaseImageCache } from '../services/case_image_cache';
 import { ContentSyncService } from '../services/content_sync_service';
 import { CrashlyticsService } from '../services/crashlytics_service';
 import { DeepLinkHandler } from '../services/deep_link_handler';
+import { FirstScreen } from '../services/first_screen';
 import { MetaEventsService } from '../services/meta_events_service';
 import { OnboardingService, onboardingPendingKey } from '../services/onboarding_service';
 import { PushService } from '../services/push_service';
@@ -45,6 +46,7 @@ beforeEach(() => {
     ContentSyncService,
     AppConfig,
     MetaEventsService,
+    FirstScreen,
   ]) {
     service.reset();
   }
@@ -146,10 +148,20 @@ describe('VLAppWithInit start-up failure', () => {
 const indexUrl = 'https://api.quorren.test/data/lms.json';
 
 describe('VLAppWithInit and the content sync', () => {
-  it('starts the sync last in start-up, syncs on resume only when due, and stops it on dispose', async () => {
+  it('starts the sync once the first screen is painted, syncs on resume only when due, and stops it on dispose', async () => {
     h.http.on('GET', indexUrl, { status: 500 });
     const view = render(<VLAppWithInit config={new TestConfig()} />);
     await act(() => h.clock.advance(0));
+    // Nothing of the sync while the splash is up, not even on a resume.
+    act(() => h.lifecycle.emit('resume'));
+    await act(() => h.clock.advance(splashMinimumMs - 1));
+    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(0);
+    expect(FirstScreen.isShown).toBe(false);
+    await act(() => h.clock.advance(1));
+    expect(screen.getByText('home page')).toBeTruthy();
+    // Painted: the frame, or the fallback when no frame comes.
+    await act(() => h.clock.advance(1000));
+    expect(FirstScreen.isShown).toBe(true);
     expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(1);
     await act(() => h.clock.advance(5000));
     act(() => h.lifecycle.emit('resume'));
@@ -352,12 +364,14 @@ describe('start-up steps that are only started', () => {
     render(<VLAppWithInit config={config} />);
     await act(() => h.clock.advance(0));
     expect(started()).toBe(true);
-    // The step after all of them, the content sync, has started.
-    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(1);
     await act(() => h.clock.advance(splashMinimumMs - 1));
     expect(screen.getByTestId('splash')).toBeTruthy();
     await act(() => h.clock.advance(1));
     expect(screen.queryByTestId('splash')).toBeNull();
     expect(screen.getByText('home page')).toBeTruthy();
+    // The step after all of them, the content sync, was started: its first pass runs once the first
+    // screen is painted.
+    await act(() => h.clock.advance(1000));
+    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(1);
   });
 });

@@ -13,6 +13,7 @@ import { CaseImageCache } from '../services/case_image_cache';
 import { ContentSyncService } from '../services/content_sync_service';
 import { CrashlyticsService, stackOf } from '../services/crashlytics_service';
 import { DeepLinkHandler, type DeepLinkScreens } from '../services/deep_link_handler';
+import { FirstScreen } from '../services/first_screen';
 import { MetaEventsService } from '../services/meta_events_service';
 import { OnboardingService } from '../services/onboarding_service';
 import { PushService } from '../services/push_service';
@@ -21,7 +22,7 @@ import { ResultStatsService } from '../services/result_stats_service';
 import { ResultsService } from '../services/results_service';
 import { ScenarioLoader } from '../services/scenario_loader';
 import { SessionStore } from '../services/session_store';
-import { afterNextFrame, useMounted } from '../toolkit/lifecycle';
+import { afterNextFrame, afterPaint, useMounted } from '../toolkit/lifecycle';
 import { hasMessageBarHost, showMessageBar } from '../toolkit/message_bar';
 import {
   createNavigatorKey,
@@ -110,9 +111,10 @@ export async function runStartupSequence(config: AppConfig): Promise<void> {
   DeepLinkHandler.init().catch((error: unknown) => {
     Platform.debugLog.print(`DeepLinkHandler: init failed: ${error instanceof Error ? error.name : 'error'}`);
   });
-  // 14. The content sync, with the build's size caps: a pass now, then every 15 s.
+  // 14. The content sync, with the build's size caps: a pass once the first screen is painted (its
+  // downloads never compete with that screen), then every 15 s.
   ContentSyncService.configure(config.contentLimits);
-  ContentSyncService.start();
+  ContentSyncService.start(FirstScreen.shown);
 }
 
 /** Waits until `splashMinimumMs` have passed on `watch`. */
@@ -124,7 +126,7 @@ export async function holdSplashForMinimum(watch: Stopwatch): Promise<void> {
 /** Runs on every return to the foreground. */
 function onAppResumed(): void {
   void PushService.clearBadge();
-  if (ContentSyncService.due) void ContentSyncService.sync();
+  if (FirstScreen.isShown && ContentSyncService.due) void ContentSyncService.sync();
 }
 
 export interface VLAppWithInitProps {
@@ -161,6 +163,7 @@ export function VLAppWithInit({ config, initialRoute, splashShownAt }: VLAppWith
     });
     if (!started.current) {
       started.current = true;
+      FirstScreen.begin();
       void (async () => {
         try {
           await runStartupSequence(config);
@@ -188,8 +191,13 @@ export function VLAppWithInit({ config, initialRoute, splashShownAt }: VLAppWith
     };
   }, [config, isMounted, startWatch]);
 
-  if (phase === 'failed') return <InitializationErrorApp />;
   const ready = phase === 'ready';
+  useEffect(() => {
+    // After the frame that showed it, at the first idle moment: what waits for it never takes that frame.
+    if (ready) return afterPaint(() => FirstScreen.markShown());
+  }, [ready]);
+
+  if (phase === 'failed') return <InitializationErrorApp />;
   return (
     <>
       {(ready || prebuilt) && (

@@ -83,8 +83,8 @@ export abstract class AppConfig {
   /** The case route: loads the case and shows its play screen (or the error screen). */
   abstract buildScenarioScreen(scenario: Scenario): ReactNode;
 
-  /** The plain screen for a case that failed to load. */
-  abstract errorScreen(error: unknown): ReactNode;
+  /** The screen for a case that failed to load; `retry`, when given, reads it again. */
+  abstract errorScreen(error: unknown, retry?: () => void): ReactNode;
 
   /** The first-run questionnaire; `onComplete` is called when the user finishes it. */
   abstract buildOnboarding(onComplete: () => void): ReactNode;

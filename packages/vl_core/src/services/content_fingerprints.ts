@@ -1,12 +1,16 @@
-import { createMD5, type IHasher } from 'hash-wasm';
+import type { IHasher } from 'hash-wasm';
 import { isJsonObject } from '../models/content_json';
 
 let hasherPromise: Promise<IHasher> | null = null;
 
-/** One MD5 hasher for the process; every use runs init → update → digest without awaiting in between. */
+/**
+ * One MD5 hasher for the process; every use runs init → update → digest without awaiting in between.
+ * Its code (with the WebAssembly inside) is loaded on first use: only the content sync hashes, and
+ * it runs after the first screen.
+ */
 function md5Hasher(): Promise<IHasher> {
   if (hasherPromise === null) {
-    hasherPromise = createMD5();
+    hasherPromise = import('hash-wasm').then((m) => m.createMD5());
     hasherPromise.catch(() => {
       hasherPromise = null;
     });

@@ -490,6 +490,26 @@ describe('ContentSyncService, timing', () => {
     expect(h.clock.pendingTimers).toBe(0);
   });
 
+  it.each([
+    ['resolves', false, 1],
+    ['resolves after a stop', true, 0],
+  ])('start(after): no request until `after` %s', async (_name, stopFirst, requests) => {
+    let release = () => {};
+    const after = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    ContentSyncService.start(after);
+    ContentSyncService.start(after);
+    await h.clock.advance(30_000);
+    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(0);
+    if (stopFirst) ContentSyncService.stop();
+    release();
+    await h.flush();
+    expect(h.http.requestsTo('GET', indexUrl)).toHaveLength(requests);
+    ContentSyncService.stop();
+    expect(h.clock.pendingTimers).toBe(0);
+  });
+
   it('start polls every 15 s; a second start adds no timer', async () => {
     ContentSyncService.start();
     ContentSyncService.start();

@@ -51,6 +51,9 @@ export class ContentSyncService {
 
   private static interval = 0;
   private static timer: TimerHandle | null = null;
+  /** `start` is waiting for its `after`; `stop` was called since the last `start`. */
+  private static starting = false;
+  private static stopped = false;
   private static running = false;
   private static lastStartedAt: number | null = null;
   private static builtInHashes: Map<string, string> | null = null;
@@ -63,18 +66,33 @@ export class ContentSyncService {
     ContentSyncService.limits = { ...limits };
   }
 
-  /** Starts polling: a pass now and then every 15 s. A second call only sets the interval again. */
-  static start(): void {
+  /**
+   * Starts polling: a pass now (or once `after` has resolved) and then every 15 s. A second call only
+   * sets the interval again.
+   */
+  static start(after?: Promise<unknown>): void {
     ContentSyncService.interval = INTERVAL_MS;
-    if (ContentSyncService.timer !== null) return;
-    ContentSyncService.timer = Platform.clock.setInterval(() => {
+    if (ContentSyncService.timer !== null || ContentSyncService.starting) return;
+    const begin = () => {
+      ContentSyncService.starting = false;
+      if (ContentSyncService.stopped) return;
+      ContentSyncService.timer = Platform.clock.setInterval(() => {
+        void ContentSyncService.sync();
+      }, INTERVAL_MS);
       void ContentSyncService.sync();
-    }, INTERVAL_MS);
-    void ContentSyncService.sync();
+    };
+    ContentSyncService.stopped = false;
+    if (after === undefined) {
+      begin();
+      return;
+    }
+    ContentSyncService.starting = true;
+    void after.then(begin, begin);
   }
 
   /** Stops polling (the root view was disposed). A running pass finishes. */
   static stop(): void {
+    ContentSyncService.stopped = true;
     ContentSyncService.timer?.cancel();
     ContentSyncService.timer = null;
     ContentSyncService.lastStartedAt = null;
@@ -116,6 +134,8 @@ export class ContentSyncService {
   static reset(): void {
     ContentSyncService.timer?.cancel();
     ContentSyncService.timer = null;
+    ContentSyncService.starting = false;
+    ContentSyncService.stopped = false;
     ContentSyncService.interval = 0;
     ContentSyncService.running = false;
     ContentSyncService.lastStartedAt = null;

@@ -37,6 +37,54 @@ export function afterNextFrame(callback: () => void): () => void {
   return () => clearTimeout(id);
 }
 
+/**
+ * Runs `callback` once after the next frame has been painted, at the first idle moment after it (the
+ * frame's callback, then an idle callback, or the next turn where there is none), or after
+ * `fallbackMs` on the platform clock when no frame comes (a page started hidden). Returns a cancel
+ * function.
+ */
+export function afterPaint(callback: () => void, fallbackMs = 1000): () => void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    cancel();
+    callback();
+  };
+  const fallback = afterDelay(once, fallbackMs);
+  let afterFrame = () => {};
+  const frame =
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(() => {
+          afterFrame = afterIdle(once);
+        })
+      : null;
+  const cancel = () => {
+    fallback();
+    afterFrame();
+    if (frame !== null) cancelAnimationFrame(frame);
+  };
+  return () => {
+    done = true;
+    cancel();
+  };
+}
+
+function afterIdle(callback: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') return afterNextFrame(callback);
+  const id = requestIdleCallback(callback, { timeout: 500 });
+  return () => cancelIdleCallback(id);
+}
+
+function afterDelay(callback: () => void, ms: number): () => void {
+  if (Platform.isInstalled) {
+    const handle = Platform.clock.setTimeout(callback, ms);
+    return () => handle.cancel();
+  }
+  const id = setTimeout(callback, ms);
+  return () => clearTimeout(id);
+}
+
 /** Calls `listener` on every app resume and pause while the component is mounted. */
 export function useAppLifecycle(listener: (event: LifecycleEvent) => void): void {
   const latest = useRef(listener);

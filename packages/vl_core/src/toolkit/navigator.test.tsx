@@ -91,14 +91,15 @@ describe('Navigator stack', () => {
     expect(homePage.hasAttribute('inert')).toBe(false);
   });
 
-  it('moves focus to a pushed page and gives it back to the opener on return', () => {
+  it('moves focus to a pushed page and gives it back to the opener on return', async () => {
     mount();
     const opener = screen.getByText('home:0:current');
     opener.focus();
     act(() => void nav.pushNamed('/a'));
-    expect(document.activeElement).toBe(screen.getByText('a:0:current').closest('.vl-nav-page'));
+    // Once the sliding page's first frame is painted.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByText('a:0:current').closest('.vl-nav-page')));
     act(() => void nav.pop());
-    expect(document.activeElement).toBe(opener);
+    await waitFor(() => expect(document.activeElement).toBe(opener));
   });
 
   it('resolves a pushed route with the result it was popped with', async () => {

@@ -121,7 +121,19 @@ const RouteView = memo(function RouteView({ route, hidden, inert, isCurrent, ani
     wasCurrent.current = isCurrent;
     if (!page || popup || !becameCurrent || page.contains(document.activeElement)) return;
     const target = lastFocused.current && page.contains(lastFocused.current) ? lastFocused.current : page;
-    target.focus({ preventScroll: true });
+    const focus = () => {
+      if (page.isConnected && !page.hasAttribute('inert') && !page.contains(document.activeElement)) {
+        target.focus({ preventScroll: true });
+      }
+    };
+    // A page sliding in takes the focus once its first frame is painted: focusing in this effect
+    // forces a layout of the whole stack (the page below has just gone inert) before that frame.
+    if (!animate || typeof requestAnimationFrame !== 'function') {
+      focus();
+      return;
+    }
+    // Not cancelled when the animation ends: the page is still the one to focus.
+    requestAnimationFrame(() => setTimeout(focus, 0));
   }, [isCurrent, animate, popup]);
   return (
     <RouteContext.Provider value={{ route, isCurrent, visible }}>

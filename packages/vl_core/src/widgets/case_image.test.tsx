@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryHarness } from '../platform/memory';
 import { CaseImageCache } from '../services/case_image_cache';
+import { FirstScreen } from '../services/first_screen';
 import { CaseImage, liveCaseImageUrls } from './case_image';
 
 const BUILT_IN = 'assets/data/images/menu-images/qn/QN-001.png';
@@ -36,6 +37,19 @@ afterEach(() => {
 const fallback = <span>no picture</span>;
 
 describe('CaseImage', () => {
+  it('draws its placeholder until the first screen has been painted, then the picture', () => {
+    FirstScreen.begin();
+    try {
+      render(<CaseImage assetPath={BUILT_IN} alt="menu" fallback={fallback} />);
+      expect(screen.getByText('no picture')).toBeTruthy();
+      expect(screen.queryByRole('img')).toBeNull();
+      act(() => FirstScreen.markShown());
+      expect(screen.getByRole('img', { name: 'menu' }).getAttribute('loading')).toBe('lazy');
+    } finally {
+      FirstScreen.reset();
+    }
+  });
+
   it('shows a built-in image from its asset URL', () => {
     render(<CaseImage assetPath={BUILT_IN} alt="menu" fallback={fallback} />);
     expect(screen.getByRole('img', { name: 'menu' }).getAttribute('src')).toBe(`/${BUILT_IN}`);

@@ -1,6 +1,19 @@
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { Platform } from '../platform/platform';
 import { CaseImageCache, type CaseImageSource } from '../services/case_image_cache';
+import { FirstScreen } from '../services/first_screen';
+
+const subscribeFirstScreen = (changed: () => void) => FirstScreen.onShown(changed);
+const firstScreenShown = () => FirstScreen.isShown;
+
+/**
+ * False while the app's first screen is still to be painted. Pictures wait for it: the first screen
+ * is drawn with their placeholders, and its bytes go to what draws it (the first visit's first paint
+ * costs the app's code, not every card's picture).
+ */
+export function useFirstScreenShown(): boolean {
+  return useSyncExternalStore(subscribeFirstScreen, firstScreenShown, firstScreenShown);
+}
 
 const MIME_TYPES: Record<string, string> = {
   png: 'image/png',
@@ -110,6 +123,7 @@ export function CaseImage({ assetPath, fit, alt = '', style, className, fallback
   const key: unknown = source.kind === 'file' ? source : `asset:${assetPath}`;
   const [failedKey, setFailedKey] = useState<unknown>(null);
   const [loaded, setLoaded] = useState<{ source: CaseImageSource; url: string } | null>(null);
+  const shown = useFirstScreenShown();
 
   useEffect(() => {
     if (source.kind !== 'file') return;
@@ -128,7 +142,7 @@ export function CaseImage({ assetPath, fit, alt = '', style, className, fallback
     };
   }, [source]);
 
-  if (failedKey === key) return <>{fallback}</>;
+  if (failedKey === key || !shown) return <>{fallback}</>;
   if (source.kind === 'asset' && missingAssetsOfBundle().has(assetPath)) return <>{fallback}</>;
   const url = source.kind === 'file' ? (loaded?.source === source ? loaded.url : null) : assetUrl(assetPath);
   if (url === null) return <>{fallback}</>;
@@ -138,6 +152,9 @@ export function CaseImage({ assetPath, fit, alt = '', style, className, fallback
       alt={alt}
       className={className}
       style={fit ? { objectFit: fit, ...style } : style}
+      // Only pictures on (or near) the screen shown are fetched: none of a hidden tab, none while the
+      // app is built under the splash, so a first visit spends its bytes on the first screen.
+      loading="lazy"
       onError={() => {
         if (source.kind === 'asset' && !CaseImageCache.isBundled(assetPath)) missingAssetsOfBundle().add(assetPath);
         setFailedKey(key);

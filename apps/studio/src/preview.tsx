@@ -1,0 +1,133 @@
+// The draft on the app's own screens: the app's preview page in a frame at phone size, fed the
+// draft by message. Same bundle, same renderer, same pictures path as a player's app.
+import { type MutableRefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { CASE_TYPE, caseFileOf, type StudioDocument, subcategoriesOf } from '../../../server/src/studio/document';
+
+const STUDIO_PICTURE = /^[A-Za-z0-9_-]+-[0-9a-f]{24}\.(png|jpg)$/;
+
+export interface Taxonomy {
+  categories: { name: string; subcategories: { id: number; name: string }[] }[];
+  specialties: { id: number; name: string }[];
+  subspecialties: { id: number; name: string }[];
+  organ_systems: { id: number; name: string; levels: number[] }[];
+}
+
+export function previewMessage(
+  code: string,
+  entryId: number,
+  doc: StudioDocument,
+  taxonomy: Taxonomy,
+  view: 'play' | 'card',
+  seq: number,
+) {
+  const names = new Map<number, string>();
+  for (const c of taxonomy.categories) for (const s of c.subcategories) names.set(s.id, s.name);
+  const caseFile = caseFileOf(doc, { subcategoryName: (id) => names.get(id) });
+  const pictures: { assetPath: string; url: string }[] = [];
+  const texts = [
+    doc.history_html,
+    ...doc.questions.map((q) => q.html),
+    ...doc.investigations.map((i) => i.html),
+    doc.explanation_html,
+  ];
+  for (const t of texts) {
+    for (const m of t.matchAll(/\/storage\/case-images\/qn\/([A-Za-z0-9._-]+)/g)) {
+      pictures.push({
+        assetPath: `assets/data/images/case-images/qn/${m[1]}`,
+        url: STUDIO_PICTURE.test(m[1]) ? `/studio/pictures/${m[1]}` : `/data/images/case-images/qn/${m[1]}`,
+      });
+    }
+  }
+  pictures.push({
+    assetPath: `assets/data/images/menu-images/qn/${code}.png`,
+    url: doc.menuPicture ? `/studio/pictures/${doc.menuPicture}` : `/data/images/menu-images/qn/${code}.png`,
+  });
+  const index = {
+    categories: taxonomy.categories,
+    lms: [
+      {
+        id: entryId,
+        lm_code: code,
+        topic: doc.topic,
+        name: doc.name,
+        type: CASE_TYPE,
+        image: { filename: `${code}.png`, url: `/data/images/menu-images/qn/${code}.png`, hash: null },
+        files: [],
+        content_updated_at: new Date().toISOString(),
+        subcategories: subcategoriesOf(doc),
+      },
+    ],
+    organ_systems: [],
+  };
+  return { type: 'quorren-preview', view, seq, code, caseFile, index, pictures };
+}
+
+/** Sends the frame what it shows now, unless it shows that already (`shows` compared by identity). */
+export interface PreviewHandle {
+  show(shows: unknown, message: (view: 'play' | 'card', seq: number) => unknown): void;
+}
+
+export function PreviewFrame({
+  handle,
+  title,
+  view,
+  message,
+  shows,
+  width,
+  height,
+}: {
+  /** For a change to reach the frame at once, before the page's own render. */
+  handle?: MutableRefObject<PreviewHandle | null>;
+  title: string;
+  view: 'play' | 'card';
+  message: (view: 'play' | 'card', seq: number) => unknown;
+  /** What the frame shows: a new message is sent only when it changes (not on every render of the page). */
+  shows: unknown;
+  width: number;
+  height: number;
+}) {
+  const frame = useRef<HTMLIFrameElement | null>(null);
+  const [ready, setReady] = useState(false);
+  const seq = useRef(0);
+  const readyRef = useRef(false);
+  const sent = useRef<{ shows: unknown } | null>(null);
+  const show: PreviewHandle['show'] = (shows, make) => {
+    if (!readyRef.current || (sent.current && sent.current.shows === shows)) return;
+    sent.current = { shows };
+    seq.current += 1;
+    frame.current?.contentWindow?.postMessage(make(view, seq.current), window.location.origin);
+  };
+  if (handle) handle.current = { show };
+  const latest = useRef(message);
+  latest.current = message;
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      if (event.origin !== window.location.origin || event.source !== frame.current?.contentWindow) return;
+      if ((event.data as { type?: string })?.type === 'quorren-preview-ready') {
+        // A frame that (re)loaded has shown nothing yet.
+        readyRef.current = true;
+        sent.current = null;
+        setReady(true);
+      }
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, []);
+  // Sent as the page commits, not after its paint: the frame draws in the same frame as the editor.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `shows` is what decides a new message.
+  useLayoutEffect(() => {
+    if (!ready) return;
+    show(shows, latest.current);
+  }, [ready, view, shows]);
+  return (
+    <iframe
+      ref={frame}
+      title={title}
+      src="/preview.html"
+      width={width}
+      height={height}
+      className="preview-frame"
+      data-ready={ready ? 'true' : 'false'}
+    />
+  );
+}
