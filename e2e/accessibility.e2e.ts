@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { apiUrl, registerVerifiedUser, seedSession, settled, waitForApp } from './support';
+import { apiUrl, press, registerVerifiedUser, seedSession, settled, waitForApp } from './support';
 
 // An axe pass over every screen a user meets, from the welcome screen to a case's explanation.
 
@@ -109,13 +109,13 @@ test('every screen of the journey passes axe, but for the colours the design fix
   const cont = play.getByRole('button', { name: 'Continue' });
   const finish = play.getByRole('button', { name: 'Finish' });
   while ((await finish.count()) === 0) {
-    await cont.click();
+    await press(page, cont);
     const firstAction = play.getByRole('button', { name: /^(Ask|Order): / }).first();
-    if ((await firstAction.count()) > 0) await firstAction.click();
+    if ((await firstAction.count()) > 0) await press(page, firstAction);
   }
-  await play.getByRole('checkbox').first().click();
+  await press(page, play.getByRole('checkbox').first());
   await scan(page, 'case with every section');
-  await finish.click();
+  await press(page, finish);
   await expect(play.getByText('YOUR SCORE')).toBeVisible();
   await scan(page, 'analysis');
   await play.getByRole('button', { name: 'Read Explanation' }).click();

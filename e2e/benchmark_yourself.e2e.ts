@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { statsItemId } from '../packages/vl_core/src/models/game/case_stats';
-import { apiUrl, holdRequests, registerVerifiedUser, seedSession, settled } from './support';
+import { apiUrl, holdRequests, press, registerVerifiedUser, seedSession, settled } from './support';
 import { type AppServer, startAppServer } from './support/app_server';
 import type { CaseFile, IndexEntry } from './support/cases';
 
@@ -78,10 +78,10 @@ test('a player reads how the players before them did on the same case', async ({
   for (;;) {
     const finish = play.getByRole('button', { name: 'Finish' });
     if (await finish.isVisible()) break;
-    await play.getByRole('button', { name: 'Continue' }).click();
+    await press(page, play.getByRole('button', { name: 'Continue' }));
   }
   // Nothing done: the score is the share of items that are not good.
-  await play.getByRole('button', { name: 'Finish' }).click();
+  await press(page, play.getByRole('button', { name: 'Finish' }));
 
   const all = [...questions, ...investigations, ...management];
   const score = (all.filter((i) => i.outcome !== 'good').length / all.length) * 100;

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { registerVerifiedUser, waitForApp } from './support';
+import { press, registerVerifiedUser, waitForApp } from './support';
 
 const nav = (page: Page, label: 'Play Now' | 'Library' | 'Favorites') =>
   page.getByRole('button', { name: label, exact: true }).last();
@@ -34,8 +34,8 @@ test('a favourite survives logging out and in again in the same tab', async ({ p
   // A finished case gives the next sign-in a score to merge from the server.
   const cont = page.getByRole('button', { name: 'Continue' });
   const finish = page.getByRole('button', { name: 'Finish' });
-  while ((await finish.count()) === 0) await cont.click();
-  await finish.click();
+  while ((await finish.count()) === 0) await press(page, cont);
+  await press(page, finish);
   await expect(page.getByText('YOUR SCORE')).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
 

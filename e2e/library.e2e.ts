@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { registerVerifiedUser, seedSession, settled, waitForApp, wheelScroll } from './support';
+import { press, registerVerifiedUser, seedSession, settled, waitForApp, wheelScroll } from './support';
 
 interface IndexEntry {
   lm_code: string;
@@ -44,10 +44,10 @@ async function playToTheEnd(page: Page): Promise<void> {
   const finish = page.getByRole('button', { name: 'Finish' });
   await expect(cont.or(finish).first()).toBeVisible();
   for (let i = 0; i < 5 && (await finish.count()) === 0; i++) {
-    await cont.first().click();
+    await press(page, cont.first());
     await expect(cont.or(finish).first()).toBeVisible();
   }
-  await finish.click();
+  await press(page, finish);
 }
 
 test('the home tab shows the newest case large and the next five under "Recent"', async ({ page }) => {

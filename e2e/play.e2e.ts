@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { registerVerifiedUser, seedSession, settled } from './support';
+import { press, registerVerifiedUser, seedSession, settled } from './support';
 import { type CaseItem, newestCase } from './support/cases';
 
 // Plays the newest built-in case from the home tab, through to the explanation and back with "Try Again".
@@ -55,10 +55,7 @@ test('play the newest case to the explanation and start again', async ({ page })
     step += 1;
     await expect(heading(play, 'What questions would you ask?')).toBeVisible();
     await expectScrolledTo(list, step);
-    await play
-      .getByRole('button', { name: /^Ask: / })
-      .first()
-      .click();
+    await press(page, play.getByRole('button', { name: /^Ask: / }).first());
     await expect(play.getByText('Asked', { exact: true })).toHaveCount(1);
   }
 
@@ -68,24 +65,24 @@ test('play the newest case to the explanation and start again', async ({ page })
   await expectScrolledTo(list, step);
   // Tapping the row orders it like its button; tapping again changes nothing.
   const firstInvestigation = play.getByText(investigations[0].name!, { exact: true });
-  await firstInvestigation.click();
-  await firstInvestigation.click();
+  await press(page, firstInvestigation);
+  await press(page, firstInvestigation);
   await expect(play.getByText('Ordered', { exact: true })).toHaveCount(1);
   await expect(play.getByRole('button', { name: /^Order: / })).toHaveCount(investigations.length - 1);
 
-  await play.getByRole('button', { name: 'Continue' }).click();
+  await press(page, play.getByRole('button', { name: 'Continue' }));
   await expect(heading(play, 'Select Appropriate Management')).toBeVisible();
   const options = play.getByRole('checkbox');
   await expect(options).toHaveCount(management.length);
-  await options.nth(0).click();
+  await press(page, options.nth(0));
   if (management.length > 1) {
-    await options.nth(1).click();
-    await options.nth(1).click();
+    await press(page, options.nth(1));
+    await press(page, options.nth(1));
   }
   await expect(options.nth(0)).toHaveAttribute('aria-checked', 'true');
   await expect(play.getByRole('button', { name: 'Continue' })).toHaveCount(0);
 
-  await play.getByRole('button', { name: 'Finish' }).click();
+  await press(page, play.getByRole('button', { name: 'Finish' }));
   // Asked the first question, ordered the first investigation, selected the first option.
   const good = (item: CaseItem) => item.outcome === 'good';
   const right = (items: CaseItem[]) => items.filter((item, i) => (i === 0) === good(item)).length;
@@ -138,10 +135,10 @@ test('Back from a full-screen picture closes the picture, not the case', async (
   const play = screenOf(page);
   await expect(play.getByRole('heading', { level: 1 })).toBeVisible();
   const order = play.getByRole('button', { name: /^Order: / });
-  while ((await order.count()) === 0) await play.getByRole('button', { name: 'Continue' }).click();
+  while ((await order.count()) === 0) await press(page, play.getByRole('button', { name: 'Continue' }));
   const open = play.getByRole('button', { name: /^Open the picture full screen/ });
-  while ((await open.count()) === 0) await order.first().click();
-  await open.first().click();
+  while ((await open.count()) === 0) await press(page, order.first());
+  await press(page, open.first());
   const viewer = page.getByTestId('picture-viewer');
   await expect(viewer).toBeVisible();
 

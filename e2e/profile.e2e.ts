@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { apiUrl, preferencesPrefix, registerVerifiedUser, seedSession, settled, waitForApp } from './support';
+import { apiUrl, preferencesPrefix, press, registerVerifiedUser, seedSession, settled, waitForApp } from './support';
 
 // The profile screen against the real server: name, NPI, password, notifications through the
 // browser's permission, the text size of the play screen, and logging out (also with unsent work).
@@ -235,22 +235,22 @@ test.describe('profile', () => {
 
     // Every section open, with an answer and a result shown in each.
     for (let i = 0; i < 4 && !(await finishButton.isVisible()); i++) {
-      await continueButton.click();
+      await press(page, continueButton);
       const action = play.getByRole('button', { name: /^(Ask|Order): / }).first();
       if ((await action.count()) > 0) {
         expect(await fontSizeOf(action)).toBe('18px');
-        await action.click();
+        await press(page, action);
       }
     }
     await expect(finishButton).toBeVisible();
     expect(await fontSizeOf(finishButton)).toBe('24px');
     const option = play.getByRole('checkbox').first();
-    await option.click();
+    await press(page, option);
     expect(await fontSizeOf(option.locator('.MuiTypography-root').first())).toBe('24px');
     await settled(page, play.getByTestId('case-list'));
     expect(await layoutProblems(play.getByTestId('case-list'))).toEqual([]);
 
-    await finishButton.click();
+    await press(page, finishButton);
     const analysis = play.getByTestId('analysis');
     await expect(analysis.getByText('YOUR SCORE')).toBeVisible();
     await settled(page, analysis);
@@ -286,10 +286,10 @@ test.describe('profile', () => {
     // Once opened, the profile's code is in (the release build's service worker would hold it offline).
     await openProfile(page);
     const { play, continueButton, finishButton } = await playFeaturedCase(page);
-    for (let i = 0; i < 4 && !(await finishButton.isVisible()); i++) await continueButton.click();
+    for (let i = 0; i < 4 && !(await finishButton.isVisible()); i++) await press(page, continueButton);
 
     await context.setOffline(true);
-    await finishButton.click();
+    await press(page, finishButton);
     await expect(play.getByText('YOUR SCORE')).toBeVisible();
     await expect.poll(pending).toHaveLength(1);
     const [code] = await pending();

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type APIRequestContext, chromium, expect, type Page, test } from '@playwright/test';
-import { apiUrl, registerVerifiedUser, seedSession, waitForApp } from './support';
+import { apiUrl, press, registerVerifiedUser, seedSession, waitForApp } from './support';
 
 // The installable, offline web app: the manifest and the service worker meet the browser's install
 // criteria, and after one online visit a signed-in user starts the app with the network off, plays
@@ -172,11 +172,11 @@ test('starts offline for a signed-in user, plays a built-in case, and the result
   const management = play.getByRole('heading', { name: 'Select Appropriate Management', exact: true });
   // Each "Continue" reveals the next section as it is pressed.
   for (let i = 0; i < 4 && !(await management.isVisible()); i++) {
-    await play.getByRole('button', { name: 'Continue' }).click();
+    await press(offline, play.getByRole('button', { name: 'Continue' }));
   }
   await expect(management).toBeVisible();
-  await play.getByRole('checkbox').first().click();
-  await play.getByRole('button', { name: 'Finish' }).click();
+  await press(offline, play.getByRole('checkbox').first());
+  await press(offline, play.getByRole('button', { name: 'Finish' }));
   await expect(play.getByText('YOUR SCORE')).toBeVisible();
 
   // Kept on the device, not yet on the server.

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { appInlineScriptHashes, STRICT_TRANSPORT_SECURITY, securityHeaders } from '../server/src/security_headers';
-import { apiUrl, baseUrl, registerVerifiedUser, seedSession, waitForApp } from './support';
+import { apiUrl, baseUrl, press, registerVerifiedUser, seedSession, waitForApp } from './support';
 import { runDataDir } from './support/app_server';
 import type { CaseFile } from './support/cases';
 import { card, nav, visibleTab, WITH_FIGURE } from './support/live_content';
@@ -79,13 +79,13 @@ test.describe('under the Content-Security-Policy', () => {
     const cont = play.getByRole('button', { name: 'Continue' });
     const heading = (name: string) => play.getByRole('heading', { name, exact: true });
     if ((file.questions ?? []).length > 0) {
-      await cont.click();
+      await press(page, cont);
       await expect(heading('What questions would you ask?')).toBeVisible();
     }
-    await cont.click();
+    await press(page, cont);
     await expect(heading('What essential investigations would you order?')).toBeVisible();
     for (const i of [figure, formula])
-      await play.getByRole('button', { name: `Order: ${investigations[i].name}` }).click();
+      await press(page, play.getByRole('button', { name: `Order: ${investigations[i].name}` }));
     // The figure from the image cache (a blob: URL) and the formula typeset by KaTeX, with its fonts.
     const picture = play.locator('img[alt="ECG showing atrial fibrillation"]').first();
     await expect(picture).toBeVisible();
@@ -100,10 +100,10 @@ test.describe('under the Content-Security-Policy', () => {
       )
       .toBe(true);
 
-    await cont.click();
+    await press(page, cont);
     await expect(heading('Select Appropriate Management')).toBeVisible();
-    await play.getByRole('checkbox').first().click();
-    await play.getByRole('button', { name: 'Finish' }).click();
+    await press(page, play.getByRole('checkbox').first());
+    await press(page, play.getByRole('button', { name: 'Finish' }));
     await expect(play.getByText('YOUR SCORE')).toBeVisible();
     await play.getByRole('button', { name: 'Read Explanation' }).click();
     await expect(play.getByTestId('review-content')).toBeVisible();

@@ -223,17 +223,35 @@ export function makeOperator(email: string): void {
  * clock to run: it counts animation frames.
  */
 export async function settled(page: Page, ...elements: Locator[]): Promise<void> {
+  await comeToRest(page, elements, true);
+}
+
+/**
+ * Taps `control` once it holds still in view. Revealing a section scrolls the case list by script for
+ * a moment; a tap meanwhile goes where the control was (and Playwright's own scrolling it into view
+ * is undone by the list's next step), so it can land beside the control.
+ */
+export async function press(page: Page, control: Locator): Promise<void> {
+  await control.scrollIntoViewIfNeeded();
+  // Still over frames after being scrolled into view: a script scroll still running would have moved it.
+  await comeToRest(page, [control], false);
+  await control.click();
+}
+
+async function comeToRest(page: Page, elements: Locator[], animations: boolean): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     const handles = await Promise.all(elements.map((element) => element.elementHandle()));
     try {
       await page.evaluate(
-        async ({ targets, timeoutMs }) => {
+        async ({ targets, withAnimations, timeoutMs }) => {
           const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
           const moving = () =>
-            document.getAnimations().filter((a) => {
-              const end = a.effect?.getComputedTiming().endTime;
-              return a.playState === 'running' && typeof end === 'number' && Number.isFinite(end);
-            });
+            withAnimations
+              ? document.getAnimations().filter((a) => {
+                  const end = a.effect?.getComputedTiming().endTime;
+                  return a.playState === 'running' && typeof end === 'number' && Number.isFinite(end);
+                })
+              : [];
           const boxes = () =>
             JSON.stringify(
               targets.map((t) => {
@@ -255,7 +273,7 @@ export async function settled(page: Page, ...elements: Locator[]): Promise<void>
             }
           }
         },
-        { targets: handles, timeoutMs: 15_000 },
+        { targets: handles, withAnimations: animations, timeoutMs: 15_000 },
       );
       // An element React replaced meanwhile was measured detached: measure the one now shown.
       const same = await Promise.all(elements.map((element, i) => element.evaluate((el, h) => el === h, handles[i])));

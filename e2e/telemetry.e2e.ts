@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { answerOnboarding, uniqueEmail, waitForApp } from './support';
+import { answerOnboarding, press, uniqueEmail, waitForApp } from './support';
 
 // What the app reports while a user registers, opens and finishes cases, searches and meets an
 // uncaught error, read back from the dev server's event list. The app runs on its own server with
@@ -182,17 +182,17 @@ async function caseFile(page: Page, code: string): Promise<CaseFile> {
 async function playWell(page: Page, file: CaseFile): Promise<void> {
   const play = page.getByTestId('play-screen').last();
   const cont = play.getByRole('button', { name: 'Continue' });
-  await cont.click();
-  if ((file.questions ?? []).length > 0) await cont.click();
+  await press(page, cont);
+  if ((file.questions ?? []).length > 0) await press(page, cont);
   await expect(play.getByRole('heading', { name: 'What essential investigations would you order?' })).toBeVisible();
   for (const item of file.investigations.filter((i) => i.outcome === 'good')) {
-    await play.getByText(item.name!, { exact: true }).click();
+    await press(page, play.getByText(item.name!, { exact: true }));
   }
-  await cont.click();
+  await press(page, cont);
   const options = play.getByRole('checkbox');
   await expect(options).toHaveCount(file.management.length);
-  for (const [i, item] of file.management.entries()) if (item.outcome === 'good') await options.nth(i).click();
-  await play.getByRole('button', { name: 'Finish' }).click();
+  for (const [i, item] of file.management.entries()) if (item.outcome === 'good') await press(page, options.nth(i));
+  await press(page, play.getByRole('button', { name: 'Finish' }));
   await expect(play.getByText('YOUR SCORE')).toBeVisible();
   await play.getByRole('button', { name: 'Back' }).click();
 }
