@@ -172,6 +172,19 @@ export function historyProbeText(sample: SampleCase): string {
 }
 
 /**
+ * The page-side condition (plain source) that the history's first words are shown. Checked on every
+ * DOM change: the rendered text (innerText, which lays the page out) is read only once the longest of
+ * those words is in the DOM at all (textContent, no layout), so the probe does not lay out every
+ * intermediate state of the page, which the static reference page is spared too.
+ */
+export function historyShownSource(sample: SampleCase): string {
+  const probe = historyProbeText(sample);
+  const word = probe.split(' ').reduce((a, b) => (b.length > a.length ? b : a), '');
+  return `() => document.body.textContent.includes(${JSON.stringify(word)}) &&
+    document.body.innerText.replace(/\\s+/g, ' ').includes(${JSON.stringify(probe)})`;
+}
+
+/**
  * Installs the keystroke probe: from each key press to the first frame painted after the list changed
  * (the first DOM change after the key, which the field's own value never makes), so a list that
  * is drawn a frame later than the field counts in full. Each key's time lands in `window.keyPaints`;

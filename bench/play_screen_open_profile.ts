@@ -14,7 +14,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
-import { historyProbeText, largestCase, seedSession, verifiedAccount } from './app_session';
+import { historyShownSource, largestCase, seedSession, verifiedAccount } from './app_session';
 import { startCpuProfile, startTrace } from './devtools_trace';
 import { buildApp, chromiumPath, median, phonePage, type RunningServer, startServer } from './phone';
 
@@ -23,9 +23,9 @@ const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) 
 const TASK_DETAIL_MS = Number(process.argv.find((a) => a.startsWith('--task-ms='))?.slice(10) ?? 40);
 
 /** The largest built-in case, as the bench picks it: its name and the first words of its history. */
-function sampleCase(): { name: string; probe: string } {
+function sampleCase(): { name: string; shown: string } {
   const sample = largestCase();
-  return { name: sample.name, probe: historyProbeText(sample) };
+  return { name: sample.name, shown: historyShownSource(sample) };
 }
 
 const kinds: Record<string, string> = {
@@ -77,8 +77,7 @@ async function profileOnce(server: RunningServer, browser: Awaited<ReturnType<ty
     const clickedAt = (await page.evaluate(() => performance.timeOrigin + performance.now())) as number;
     await card.click({ noWaitAfter: true });
     const paintedAt = (await page.evaluate(
-      `window.paintedWhen(() => document.body.innerText.replace(/\\s+/g, ' ').includes(${JSON.stringify(sample.probe)}))
-        .then((t) => performance.timeOrigin + t)`,
+      `window.paintedWhen(${sample.shown}).then((t) => performance.timeOrigin + t)`,
     )) as number;
     const profile = await stopCpu();
     const events = await stopTrace();

@@ -78,7 +78,6 @@ export function AdAppBar({ appBar }: AdAppBarProps) {
   // window) and when an ad arrives (a control may have appeared meanwhile). While no ad is shown the
   // observer's first call measures, after the frame's own layout and before its paint: measuring here
   // would lay the whole new page out once more, in the middle of its commit.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `loaded` is a reason to measure again
   useLayoutEffect(() => {
     if (!supported) return;
     const root = rootRef.current;
