@@ -1,7 +1,10 @@
 // The draft on the app's own screens: the app's preview page in a frame at phone size, fed the
-// draft by message. Same bundle, same renderer, same pictures path as a player's app.
+// draft by message. Same bundle, same renderer, same pictures path as a player's app. The frame
+// comes from another site than the studio's, so the browser runs it in a process of its own: it
+// draws an update while this large page is still busy with the keystroke that made it.
 import { type MutableRefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CASE_TYPE, caseFileOf, type StudioDocument, subcategoriesOf } from '../../../server/src/studio/document';
+import { connectToPreview, previewOrigin, studioOrigin } from '../../quorren/src/preview/preview_message';
 
 const STUDIO_PICTURE = /^[A-Za-z0-9_-]+-[0-9a-f]{24}\.(png|jpg)$/;
 
@@ -67,6 +70,10 @@ export interface PreviewHandle {
   show(shows: unknown, message: (view: 'play' | 'card', seq: number) => unknown): void;
 }
 
+/** Where the preview page comes from, and the studio origin it answers (the server names both). */
+const PREVIEW_ORIGIN = previewOrigin(document);
+const ANSWERED_ORIGIN = studioOrigin(document);
+
 export function PreviewFrame({
   handle,
   title,
@@ -87,47 +94,62 @@ export function PreviewFrame({
   height: number;
 }) {
   const frame = useRef<HTMLIFrameElement | null>(null);
-  const [ready, setReady] = useState(false);
+  const port = useRef<MessagePort | null>(null);
+  /** Counts the channels the frame was given: each (re)load of the frame asks for a new one. */
+  const [connection, setConnection] = useState(0);
   const seq = useRef(0);
-  const readyRef = useRef(false);
   const sent = useRef<{ shows: unknown } | null>(null);
   const show: PreviewHandle['show'] = (shows, make) => {
-    if (!readyRef.current || (sent.current && sent.current.shows === shows)) return;
+    if (!port.current || (sent.current && sent.current.shows === shows)) return;
     sent.current = { shows };
     seq.current += 1;
-    frame.current?.contentWindow?.postMessage(make(view, seq.current), window.location.origin);
+    // A channel's message goes to the frame's process at once, whatever this page is busy with.
+    port.current.postMessage(make(view, seq.current));
   };
   if (handle) handle.current = { show };
   const latest = useRef(message);
   latest.current = message;
   useEffect(() => {
-    const onMessage = (event: MessageEvent) => {
-      if (event.origin !== window.location.origin || event.source !== frame.current?.contentWindow) return;
-      if ((event.data as { type?: string })?.type === 'quorren-preview-ready') {
+    const stop = connectToPreview(
+      window,
+      PREVIEW_ORIGIN,
+      () => frame.current?.contentWindow ?? null,
+      (next) => {
+        port.current?.close();
+        port.current = next;
         // A frame that (re)loaded has shown nothing yet.
-        readyRef.current = true;
         sent.current = null;
-        setReady(true);
-      }
+        setConnection((c) => c + 1);
+      },
+    );
+    return () => {
+      stop();
+      port.current?.close();
+      port.current = null;
     };
-    window.addEventListener('message', onMessage);
-    return () => window.removeEventListener('message', onMessage);
   }, []);
   // Sent as the page commits, not after its paint: the frame draws in the same frame as the editor.
   // biome-ignore lint/correctness/useExhaustiveDependencies: `shows` is what decides a new message.
   useLayoutEffect(() => {
-    if (!ready) return;
+    if (connection === 0) return;
     show(shows, latest.current);
-  }, [ready, view, shows]);
+  }, [connection, view, shows]);
   return (
-    <iframe
-      ref={frame}
-      title={title}
-      src="/preview.html"
-      width={width}
-      height={height}
-      className="preview-frame"
-      data-ready={ready ? 'true' : 'false'}
-    />
+    <>
+      {view === 'play' && ANSWERED_ORIGIN !== window.location.origin && (
+        <p className="notice" role="alert">
+          The preview answers the studio at {ANSWERED_ORIGIN} only: open the studio there to see it.
+        </p>
+      )}
+      <iframe
+        ref={frame}
+        title={title}
+        src={`${PREVIEW_ORIGIN}/preview.html`}
+        width={width}
+        height={height}
+        className="preview-frame"
+        data-ready={connection > 0 ? 'true' : 'false'}
+      />
+    </>
   );
 }
