@@ -231,14 +231,12 @@ async function previewBench(server: RunningServer): Promise<boolean> {
     await frame.waitForFunction(() => (window.quorrenPreview?.seq ?? 0) > 0);
     await history.click();
     await page.keyboard.press('Control+End');
+    // When each key went down, from the browser's event timing: a listener of the bench's own on
+    // the key would add its cost to what is measured.
     await page.evaluate(() => {
-      window.addEventListener(
-        'keydown',
-        (e) => {
-          window.benchKeyAt = performance.timeOrigin + e.timeStamp;
-        },
-        { capture: true },
-      );
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) if (e.name === 'keydown') window.benchKeyAt = performance.timeOrigin + e.startTime;
+      }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
     });
     const shownLength = () =>
       frame.evaluate(() => {
@@ -320,13 +318,21 @@ async function previewBench(server: RunningServer): Promise<boolean> {
       const before = await shownLength();
       const afterSeq = await frame.evaluate(() => window.quorrenPreview?.seq ?? 0);
       const painted = frame.evaluate((w) => window.benchPaintedWith?.(w), { afterSeq, changedFrom: before });
+      const lastKey = await page.evaluate(() => window.benchKeyAt ?? 0);
       await page.keyboard.press(letters[(run + 1) % letters.length]);
       const paintedAt = (await painted) ?? 0;
+      // Event timing reports the key once the frame after it is painted.
+      await page.waitForFunction((last) => (window.benchKeyAt ?? 0) !== last, lastKey, { timeout: 5000 });
       const keyAt = await page.evaluate(() => window.benchKeyAt ?? 0);
       const typed = await lastMessage();
       if (!typed) throw new Error('the keystroke was not drawn');
-      // The page on its own shows the text before the keystroke, then draws the same one-letter change.
+      // The page on its own shows the text before the keystroke, then draws the same one-letter change,
+      // once its frames have settled as the studio's have before each key (else the change waits a
+      // frame behind the one before it).
       await feed({ ...previous, seq: seq++ });
+      await aloneFrame.evaluate(async () => {
+        for (let i = 0; i < 3; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+      });
       const took = await feed({ ...strip(typed), seq: seq++ });
       previous = strip(typed);
       if (run >= 0) {

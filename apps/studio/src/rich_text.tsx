@@ -81,6 +81,13 @@ export interface RichTextProps {
   compact?: boolean;
 }
 
+/**
+ * What typing raises inside the editor. React has no handler in there, yet its root listeners would
+ * dispatch each of these on every keystroke before the draft goes to the preview; Quill's own
+ * listeners sit on the editor itself and have run by the time one bubbles out of it.
+ */
+const EDITING_EVENTS = ['keydown', 'keypress', 'keyup', 'beforeinput', 'textInput', 'input', 'select'] as const;
+
 const TOOLBAR = [
   [{ header: [1, 2, 3, false] }],
   ['bold', 'italic', 'underline', 'link'],
@@ -103,6 +110,7 @@ export function RichText({ label, value, onChange, onPicture, compact }: RichTex
     if (!host.current || quill.current) return;
     const container = document.createElement('div');
     host.current.appendChild(container);
+    for (const type of EDITING_EVENTS) container.addEventListener(type, (event) => event.stopPropagation());
     const q = new Quill(container, {
       theme: 'snow',
       modules: {
