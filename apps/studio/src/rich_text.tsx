@@ -72,6 +72,19 @@ export function Formulas({ html }: { html: string }) {
   );
 }
 
+/** Editors taking a value from outside: not the author's typing. */
+const pasting = new WeakSet<Quill>();
+
+/** Case HTML into the editor, silently: a value from outside, not the author's change. */
+function paste(q: Quill, html: string): void {
+  pasting.add(q);
+  try {
+    q.clipboard.dangerouslyPasteHTML(toEditor(html), 'silent');
+  } finally {
+    pasting.delete(q);
+  }
+}
+
 export interface RichTextProps {
   label: string;
   value: string;
@@ -154,7 +167,7 @@ export function RichText({ label, value, onChange, onPicture, compact }: RichTex
     q.root.setAttribute('aria-label', label);
     q.root.setAttribute('role', 'textbox');
     q.root.setAttribute('aria-multiline', 'true');
-    q.clipboard.dangerouslyPasteHTML(toEditor(value), 'silent');
+    paste(q, value);
     const emit = () => {
       const html = toCase(q.getSemanticHTML());
       if (html === last.current) return;
@@ -163,6 +176,12 @@ export function RichText({ label, value, onChange, onPicture, compact }: RichTex
       echoes.current.add(html);
       handlers.current.onChange(html);
     };
+    // The blots are up to date with the author's typing once Quill optimises them, before it works
+    // out the change and tells its own modules (toolbar, history): the draft goes out then. The
+    // text-change that follows finds it sent already.
+    q.on(Quill.events.SCROLL_OPTIMIZE, () => {
+      if (!pasting.has(q)) emit();
+    });
     q.on('text-change', (_delta, _old, source) => {
       if (source === 'user') emit();
     });
@@ -185,7 +204,7 @@ export function RichText({ label, value, onChange, onPicture, compact }: RichTex
     if (!q || value === last.current || echoes.current.has(value)) return;
     echoes.current.clear();
     last.current = value;
-    q.clipboard.dangerouslyPasteHTML(toEditor(value), 'silent');
+    paste(q, value);
   }, [value]);
 
   return (
