@@ -4,7 +4,12 @@
 // draws an update while this large page is still busy with the keystroke that made it.
 import { type MutableRefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CASE_TYPE, caseFileOf, type StudioDocument, subcategoriesOf } from '../../../server/src/studio/document';
-import { connectToPreview, previewOrigin, studioOrigin } from '../../quorren/src/preview/preview_message';
+import {
+  connectToPreview,
+  PREVIEW_DRAWN,
+  previewOrigin,
+  studioOrigin,
+} from '../../quorren/src/preview/preview_message';
 
 const STUDIO_PICTURE = /^[A-Za-z0-9_-]+-[0-9a-f]{24}\.(png|jpg)$/;
 
@@ -74,6 +79,67 @@ export interface PreviewHandle {
 const PREVIEW_ORIGIN = previewOrigin(document);
 const ANSWERED_ORIGIN = studioOrigin(document);
 
+/**
+ * The studio's end of a frame's channel. One update is in flight at a time: while the frame draws
+ * one, only the latest change waits, so keys typed faster than the frame draws are taken together
+ * instead of queueing up behind each other. A message goes to the frame's process at once,
+ * whatever this page is busy with.
+ */
+class PreviewChannel {
+  private port: MessagePort | null = null;
+  private seq = 0;
+  private drawing = 0;
+  private waiting: ((seq: number) => unknown) | null = null;
+  private timer: number | null = null;
+
+  get open(): boolean {
+    return this.port !== null;
+  }
+
+  /** A new channel to the frame (it loaded again): whatever the old one carried is void. */
+  use(port: MessagePort): void {
+    this.close();
+    this.port = port;
+    port.onmessage = (event) => {
+      const data = event.data as { type?: unknown; seq?: unknown } | null;
+      if (data?.type === PREVIEW_DRAWN && typeof data.seq === 'number') this.drawn(data.seq);
+    };
+  }
+
+  post(make: (seq: number) => unknown): void {
+    if (!this.port) return;
+    if (this.drawing !== 0) {
+      this.waiting = make;
+      return;
+    }
+    this.seq += 1;
+    this.drawing = this.seq;
+    // A frame that does not answer (a picture that never loads, say) holds the next one a second.
+    const drawing = this.seq;
+    this.timer = window.setTimeout(() => this.drawn(drawing), 1000);
+    this.port.postMessage(make(this.seq));
+  }
+
+  close(): void {
+    if (this.timer !== null) window.clearTimeout(this.timer);
+    this.port?.close();
+    this.port = null;
+    this.drawing = 0;
+    this.waiting = null;
+    this.timer = null;
+  }
+
+  private drawn(seq: number): void {
+    if (seq !== this.drawing) return;
+    if (this.timer !== null) window.clearTimeout(this.timer);
+    this.timer = null;
+    this.drawing = 0;
+    const next = this.waiting;
+    this.waiting = null;
+    if (next) this.post(next);
+  }
+}
+
 export function PreviewFrame({
   handle,
   title,
@@ -94,17 +160,15 @@ export function PreviewFrame({
   height: number;
 }) {
   const frame = useRef<HTMLIFrameElement | null>(null);
-  const port = useRef<MessagePort | null>(null);
+  const channel = useRef<PreviewChannel | null>(null);
+  channel.current ??= new PreviewChannel();
   /** Counts the channels the frame was given: each (re)load of the frame asks for a new one. */
   const [connection, setConnection] = useState(0);
-  const seq = useRef(0);
   const sent = useRef<{ shows: unknown } | null>(null);
   const show: PreviewHandle['show'] = (shows, make) => {
-    if (!port.current || (sent.current && sent.current.shows === shows)) return;
+    if (!channel.current?.open || (sent.current && sent.current.shows === shows)) return;
     sent.current = { shows };
-    seq.current += 1;
-    // A channel's message goes to the frame's process at once, whatever this page is busy with.
-    port.current.postMessage(make(view, seq.current));
+    channel.current.post((seq) => make(view, seq));
   };
   if (handle) handle.current = { show };
   const latest = useRef(message);
@@ -114,9 +178,8 @@ export function PreviewFrame({
       window,
       PREVIEW_ORIGIN,
       () => frame.current?.contentWindow ?? null,
-      (next) => {
-        port.current?.close();
-        port.current = next;
+      (port) => {
+        channel.current?.use(port);
         // A frame that (re)loaded has shown nothing yet.
         sent.current = null;
         setConnection((c) => c + 1);
@@ -124,8 +187,7 @@ export function PreviewFrame({
     );
     return () => {
       stop();
-      port.current?.close();
-      port.current = null;
+      channel.current?.close();
     };
   }, []);
   // Sent as the page commits, not after its paint: the frame draws in the same frame as the editor.
