@@ -14,6 +14,7 @@ import {
 } from '@vl_core/platform/memory';
 import { Platform, type PlatformPorts } from '@vl_core/platform/platform';
 import type { PreferencesPort } from '@vl_core/platform/preferences';
+import type { PresentDialog } from '@vl_core/platform/present_dialog';
 import type { RemoteConfigPort } from '@vl_core/platform/remote_config';
 import type { UrlLauncherPort } from '@vl_core/platform/url_launcher';
 import {
@@ -38,7 +39,6 @@ import {
   WebUrlLauncher,
 } from '@vl_core/platform/web';
 import { FirstScreen } from '@vl_core/services/first_screen';
-import { showDialog } from '@vl_core/toolkit/dialog';
 import { RootErrorBoundary } from '@vl_core/toolkit/error_boundary';
 import { createRoot } from 'react-dom/client';
 import { bannerSource } from './ad_ports';
@@ -61,6 +61,10 @@ async function register<T>(name: string, make: () => T | Promise<T>, standIn: ()
     return standIn();
   }
 }
+
+/** The toolkit's dialogs for the adapters; its code loads with the first dialog, not with the app. */
+const showDialog: PresentDialog = (builder, options) =>
+  import('@vl_core/toolkit/dialog').then((m) => m.showDialog(builder, options));
 
 /** Firebase's Remote Config when the build has Firebase options, else the dev server's values. */
 function webRemoteConfig(settings: QuorrenSettings): RemoteConfigPort {
