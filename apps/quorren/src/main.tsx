@@ -5,13 +5,6 @@ import type { AppLinksPort } from '@vl_core/platform/app_links';
 import type { AssetBundlePort } from '@vl_core/platform/assets';
 import type { DocumentsPort } from '@vl_core/platform/documents';
 import type { GoogleSignInPort } from '@vl_core/platform/google_sign_in';
-import {
-  MemoryAppLinks,
-  MemoryAssetBundle,
-  MemoryDocuments,
-  MemoryGoogleSignIn,
-  MemoryPreferences,
-} from '@vl_core/platform/memory';
 import { Platform, type PlatformPorts } from '@vl_core/platform/platform';
 import type { PreferencesPort } from '@vl_core/platform/preferences';
 import type { PresentDialog } from '@vl_core/platform/present_dialog';
@@ -47,11 +40,14 @@ import { registerServiceWorker } from './service_worker';
 import { hasFirebaseOptions, type QuorrenSettings, readSettings } from './settings';
 import { webTelemetry } from './telemetry_ports';
 
+/** The in-memory stand-ins, loaded only when an adapter could not be registered. */
+const memory = () => import('@vl_core/platform/memory');
+
 /**
  * Registers one adapter; a failing one is reported and replaced by a stand-in that keeps the app
  * running (without persistence for that facility), and the next registration still runs.
  */
-async function register<T>(name: string, make: () => T | Promise<T>, standIn: () => T): Promise<T> {
+async function register<T>(name: string, make: () => T | Promise<T>, standIn: () => T | Promise<T>): Promise<T> {
   try {
     return await make();
   } catch (error) {
@@ -96,17 +92,17 @@ async function webPorts(settings: QuorrenSettings): Promise<PlatformPorts> {
           dev: new LocalGoogleSignIn({ apiBaseUrl, presentDialog: showDialog }),
           google: new GoogleIdentityServices({ presentDialog: showDialog }),
         }),
-      () => new MemoryGoogleSignIn(),
+      async () => new (await memory()).MemoryGoogleSignIn(),
     ),
     documents: await register<DocumentsPort>(
       'app folders',
       () => WebDocuments.open(),
-      () => new MemoryDocuments(),
+      async () => new (await memory()).MemoryDocuments(),
     ),
     preferences: await register<PreferencesPort>(
       'preferences',
       () => new WebPreferences(),
-      () => new MemoryPreferences(),
+      async () => new (await memory()).MemoryPreferences(),
     ),
     urlLauncher: await register<UrlLauncherPort>(
       'URL launcher',
@@ -116,13 +112,13 @@ async function webPorts(settings: QuorrenSettings): Promise<PlatformPorts> {
     assets: await register<AssetBundlePort>(
       'asset bundle',
       () => WebAssetBundle.load('/'),
-      () => new MemoryAssetBundle(),
+      async () => new (await memory()).MemoryAssetBundle(),
     ),
     http,
     appLinks: await register<AppLinksPort>(
       'app links',
       () => new WebAppLinks(),
-      () => new MemoryAppLinks(),
+      async () => new (await memory()).MemoryAppLinks(),
     ),
     lifecycle,
     connectivity: new WebConnectivity(),

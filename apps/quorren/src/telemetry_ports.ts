@@ -12,6 +12,7 @@ import {
   NoAppEvents,
   ServerCrashReports,
 } from '@vl_core/platform/web';
+import { FirstScreen } from '@vl_core/services/first_screen';
 import { hasFirebaseOptions, type QuorrenSettings } from './settings';
 
 export type TelemetryPorts = Pick<PlatformPorts, 'firebaseCore' | 'analytics' | 'crashReports' | 'appEvents'>;
@@ -33,7 +34,8 @@ export function webTelemetry(settings: QuorrenSettings, http: HttpPort): Telemet
       appEvents: pixel ?? new NoAppEvents(),
     };
   }
-  const devEvents = new DevEventSender(new URL(settings.apiBaseUrl).origin, http);
+  // Start-up's events are posted once the first screen is shown, not beside its downloads.
+  const devEvents = new DevEventSender(new URL(settings.apiBaseUrl).origin, http, FirstScreen.shown);
   return { ...localReports(settings, http, devEvents), appEvents: pixel ?? new LocalAppEvents(devEvents) };
 }
 
