@@ -10,27 +10,26 @@ import type { PreferencesPort } from '@vl_core/platform/preferences';
 import type { PresentDialog } from '@vl_core/platform/present_dialog';
 import type { RemoteConfigPort } from '@vl_core/platform/remote_config';
 import type { UrlLauncherPort } from '@vl_core/platform/url_launcher';
+import { GoogleSignInByServer } from '@vl_core/platform/web/google_sign_in_by_server';
+import { WebAssetBundle } from '@vl_core/platform/web/web_assets';
+import { WebDocuments } from '@vl_core/platform/web/web_documents';
+import { WebHttp } from '@vl_core/platform/web/web_http';
 import {
-  FirebaseWebRemoteConfig,
-  GoogleIdentityServices,
-  GoogleSignInByServer,
-  LocalGoogleSignIn,
-  LocalRemoteConfig,
   RateLimitedConsoleLog,
   SystemClock,
-  WebAppBadge,
   WebAppLinks,
-  WebAssetBundle,
   WebConnectivity,
-  WebDocuments,
-  WebHttp,
-  WebInAppReview,
   WebLifecycle,
+  WebUrlLauncher,
+} from '@vl_core/platform/web/web_misc';
+import {
+  WebAppBadge,
+  WebInAppReview,
   WebNotificationPermission,
   WebNotificationSettings,
-  WebPreferences,
-  WebUrlLauncher,
-} from '@vl_core/platform/web';
+} from '@vl_core/platform/web/web_notifications';
+import { WebPreferences } from '@vl_core/platform/web/web_preferences';
+import { FirebaseWebRemoteConfig, LocalRemoteConfig } from '@vl_core/platform/web/web_remote_config';
 import { FirstScreen } from '@vl_core/services/first_screen';
 import { RootErrorBoundary } from '@vl_core/toolkit/error_boundary';
 import { createRoot } from 'react-dom/client';
@@ -89,8 +88,15 @@ async function webPorts(settings: QuorrenSettings): Promise<PlatformPorts> {
         new GoogleSignInByServer({
           apiBaseUrl,
           http,
-          dev: new LocalGoogleSignIn({ apiBaseUrl, presentDialog: showDialog }),
-          google: new GoogleIdentityServices({ presentDialog: showDialog }),
+          // Loaded at the first Google sign-in, the one the server calls for.
+          dev: () =>
+            import('@vl_core/platform/web/google_sign_in_local').then(
+              (m) => new m.LocalGoogleSignIn({ apiBaseUrl, presentDialog: showDialog }),
+            ),
+          google: () =>
+            import('@vl_core/platform/web/google_identity_services').then(
+              (m) => new m.GoogleIdentityServices({ presentDialog: showDialog }),
+            ),
         }),
       async () => new (await memory()).MemoryGoogleSignIn(),
     ),

@@ -1,17 +1,15 @@
 import type { HttpPort } from '@vl_core/platform/http';
 import type { PlatformPorts } from '@vl_core/platform/platform';
+import { FirebaseWebAnalytics, FirebaseWebCore } from '@vl_core/platform/web/firebase_web';
 import {
   DevEventSender,
-  FirebaseWebAnalytics,
-  FirebaseWebCore,
   LocalAnalytics,
   LocalAppEvents,
   LocalCrashReports,
   LocalFirebaseCore,
-  MetaPixelAppEvents,
-  NoAppEvents,
-  ServerCrashReports,
-} from '@vl_core/platform/web';
+} from '@vl_core/platform/web/local_telemetry';
+import { ServerCrashReports } from '@vl_core/platform/web/server_crash_reports';
+import { MetaPixelAppEvents, NoAppEvents } from '@vl_core/platform/web/web_app_events';
 import { FirstScreen } from '@vl_core/services/first_screen';
 import { hasFirebaseOptions, type QuorrenSettings } from './settings';
 
