@@ -29,11 +29,12 @@ function setEquals(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   return true;
 }
 
-/** Newest first by "content_updated_at" compared as text; a missing date sorts last. */
-function newestFirst(a: LmsEntry, b: LmsEntry): number {
-  const x = a.contentUpdatedAt ?? '';
-  const y = b.contentUpdatedAt ?? '';
-  return x < y ? 1 : x > y ? -1 : 0;
+/** Newest first by "content_updated_at" compared as text; a missing date sorts last. The sort is stable. */
+function newestFirst(entries: readonly LmsEntry[]): LmsEntry[] {
+  // Each text read once: an entry spells its date when asked.
+  const keyed = entries.map((entry) => ({ entry, date: entry.contentUpdatedAt ?? '' }));
+  keyed.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
+  return keyed.map((k) => k.entry);
 }
 
 /**
@@ -188,7 +189,7 @@ export class ContentSyncService {
 
     // Phase 2: what to fetch.
     const types = ScenarioLoader.appTypes;
-    const candidates = newIndex.lms.filter((e) => types === null || types.has(e.type)).sort(newestFirst);
+    const candidates = newestFirst(newIndex.lms.filter((e) => types === null || types.has(e.type)));
     const candidateCodes = new Set(candidates.map((e) => e.lmCode));
     const toFetch = new Set<string>();
     for (const code of meta.pending) if (candidateCodes.has(code)) toFetch.add(code);
@@ -259,6 +260,8 @@ export class ContentSyncService {
     await writeMeta(etag, bodyHash ?? meta.contentHash, [...toFetch]);
     if (failures >= 1) log(`${failures} download(s) failed, queued for retry`);
     if (unchanged && !downloadedAny) return;
+    // The loader keeps this index for the app; the MD5s only this pass needed go.
+    newIndex.forgetHashes();
     ScenarioLoader.cachedIndex = await ScenarioLoader.filterForApp(newIndex);
     ContentSyncService.version.value += 1;
   }

@@ -125,7 +125,8 @@ export class ScenarioLoader {
     const text = Platform.documents.exists(INDEX_DOWNLOAD)
       ? await Platform.documents.readText(INDEX_DOWNLOAD)
       : await Platform.assets.loadText(INDEX_ASSET);
-    const index = LmsIndex.fromJson(decodeJsonObject(text, 'lms.json'));
+    // The loader's index never needs the MD5s: the content sync reads its own copy of the index.
+    const index = LmsIndex.fromJson(decodeJsonObject(text, 'lms.json'), { keepHashes: false });
     const filtered = await ScenarioLoader.filterForApp(index);
     // When the content sync stored a newer index while this read an older file, the newer one stays.
     const overtaken = ScenarioLoader.cacheGeneration !== generation ? ScenarioLoader.cachedIndex : null;
@@ -188,13 +189,7 @@ export class ScenarioLoader {
   static async injectMetadata(json: JsonObject, code: string): Promise<void> {
     try {
       const index = await ScenarioLoader.loadLmsIndex();
-      let entry: LmsEntry | undefined;
-      for (const candidate of index.lmById.values()) {
-        if (candidate.lmCode === code) {
-          entry = candidate;
-          break;
-        }
-      }
+      const entry = index.entryByCode(code);
       if (!entry) return;
       json.name = entry.name;
       const core = entry.subcategories.find((id) => index.coreSpecialtyIds.has(id));
