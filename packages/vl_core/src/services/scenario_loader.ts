@@ -141,7 +141,7 @@ export class ScenarioLoader {
    */
   static async filterForApp(index: LmsIndex): Promise<LmsIndex> {
     await ScenarioLoader.getDocsDir();
-    const assets = new Set(Platform.assets.manifest());
+    const assets = Platform.assets.keySet();
     const types = ScenarioLoader.appTypes;
     const documents = Platform.documents;
     const kept: LmsEntry[] = [];

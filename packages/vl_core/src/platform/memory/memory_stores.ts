@@ -1,3 +1,4 @@
+import { AssetKeySet } from '../asset_key_set';
 import { type AssetBundlePort, AssetNotFoundError } from '../assets';
 import { checkedRelativePath, DocumentNotFoundError, type DocumentsPort } from '../documents';
 import { type PrefValue, SnapshotPreferences } from '../preferences';
@@ -180,6 +181,9 @@ export class MemoryAssetBundle implements AssetBundlePort {
 
   manifest(): readonly string[] {
     return [...this.entries.keys()].sort();
+  }
+  keySet(): AssetKeySet {
+    return AssetKeySet.of(this.entries.keys());
   }
   has(key: string): boolean {
     return this.entries.has(checkedRelativePath(key));
