@@ -97,7 +97,8 @@ export function libraryIndex(
     const files: { url: string; hash: string }[] = [
       { url: `/data/json/qn/${code}_en.json`, hash: asBuilt ? md5(`case ${code}`) : 'x' },
     ];
-    if (asBuilt && i % 5 === 0) files.push({ url: `/data/images/case-images/qn/${code}-1.png`, hash: md5(`f ${code}`) });
+    if (asBuilt && i % 5 === 0)
+      files.push({ url: `/data/images/case-images/qn/${code}-1.png`, hash: md5(`f ${code}`) });
     return {
       id: 900_000 + i,
       lm_code: code,

@@ -14,13 +14,7 @@ import {
   requiredText,
   requireObject,
 } from './content_json';
-import {
-  FALLBACK_UPDATED_AT,
-  LibraryScenario,
-  labelsOf,
-  menuImageFolder,
-  parseIsoDateTime,
-} from './library_scenario';
+import { FALLBACK_UPDATED_AT, LibraryScenario, labelsOf, menuImageFolder, parseIsoDateTime } from './library_scenario';
 
 export { ContentFormatError } from './content_json';
 
@@ -177,8 +171,11 @@ class DecodeContext {
   private readonly idLists: IdListNode = { list: NO_IDS, next: null };
 
   constructor(
-    /** Whether the entries keep the MD5s of their files and pictures (only the content sync reads them). */
-    readonly keepHashes: boolean,
+    /**
+     * Whether the entries keep what only the content sync's downloads read: the MD5s of files and
+     * pictures and the pictures inside each case.
+     */
+    readonly downloads: boolean,
   ) {}
 
   topicList(topic: string): readonly string[] {
@@ -250,7 +247,8 @@ function idsForCategory(categories: readonly LmCategory[], lowerName: string): S
  */
 function readContentDate(text: string | null): { time: number; utc: boolean; spelledBack: boolean } {
   const parsed = text === null ? null : parseIsoDateTime(text);
-  if (parsed === null || text === null) return { time: FALLBACK_UPDATED_AT().getTime(), utc: false, spelledBack: false };
+  if (parsed === null || text === null)
+    return { time: FALLBACK_UPDATED_AT().getTime(), utc: false, spelledBack: false };
   const { date, utc } = parsed;
   return { time: date.getTime(), utc, spelledBack: utc && isIsoStringOf(text, date) };
 }
@@ -377,16 +375,17 @@ export class LmsEntry extends LibraryScenario {
     this.labelledBy = roles;
   }
 
-  /** @internal the content sync hands its index on once it no longer needs the hashes. */
-  forgetHashes(): void {
+  /**
+   * @internal the content sync hands its index on once its downloads are done: what only they read
+   * goes (as if read without `downloads`).
+   */
+  forgetDownloads(): void {
     const self = this as unknown as { hash: string | null; menuImage: MenuImage; caseImages: readonly LmsImageRef[] };
     self.hash = null;
     const menu = this.menuImage;
     if (typeof menu === 'string') self.menuImage = true;
     else if (typeof menu === 'object' && menu.hash !== null) self.menuImage = new LmsImageRef(menu.url, null, true);
-    if (this.caseImages.some((image) => image.hash !== null)) {
-      self.caseImages = this.caseImages.map((image) => new LmsImageRef(image.url, null, false));
-    }
+    self.caseImages = NO_IMAGES;
   }
 
   static fromJson(json: unknown, where = ''): LmsEntry {
@@ -426,11 +425,11 @@ export class LmsEntry extends LibraryScenario {
     const imageHash = optionalText(image, 'hash', imageWhere, null);
     const contentUpdatedAt = optionalText(obj, 'content_updated_at', where, null);
     const subcategories = requiredList(obj, 'subcategories', where);
-    const keepHashes = context.keepHashes;
+    const downloads = context.downloads;
 
     let menuImage: MenuImage = false;
     if (imageUrl?.includes(IMAGES_MARKER)) {
-      const menuHash = keepHashes ? imageHash : null;
+      const menuHash = downloads ? imageHash : null;
       menuImage = UsualMenuImageRef.isUsual(imageUrl, type, filename)
         ? (menuHash ?? true)
         : new LmsImageRef(imageUrl, menuHash, true);
@@ -451,9 +450,12 @@ export class LmsEntry extends LibraryScenario {
           else if (fileHash !== null && typeof fileHash !== 'string') {
             optionalText(file, 'hash', `${keyPath(where, 'files')}[${i}]`, null);
           }
-          if (!keepHashes) fileHash = null;
+          if (!downloads) continue;
           if (i === 0) hash = fileHash as string | null;
-          if (isImage) (caseImages ??= []).push(new LmsImageRef(url, fileHash as string | null, false));
+          if (isImage) {
+            caseImages ??= [];
+            caseImages.push(new LmsImageRef(url, fileHash as string | null, false));
+          }
         }
       }
     }
@@ -632,23 +634,25 @@ export class LmsIndex {
     return new LmsIndex(this.categories, lms, this.organSystems, this.roles);
   }
 
-  /** @internal drops the MD5s of files and pictures, which only the content sync reads. */
-  forgetHashes(): void {
-    for (const entry of this.lms) entry.forgetHashes();
+  /** @internal drops what only the content sync's downloads read (see `fromJson`). */
+  forgetDownloads(): void {
+    for (const entry of this.lms) entry.forgetDownloads();
   }
 
   /**
    * Builds the index from the decoded file. Throws `ContentFormatError` at the first fault; no
-   * partial result. Without `keepHashes` the entries keep no MD5s (only the content sync reads them).
+   * partial result. Without `downloads` the entries keep nothing that only the content sync's
+   * downloads read: no MD5s (`hash` and every picture's are null) and no pictures inside the case
+   * (`images` holds the menu picture alone). The checks are the same either way.
    */
-  static fromJson(json: unknown, { keepHashes = true }: { keepHashes?: boolean } = {}): LmsIndex {
+  static fromJson(json: unknown, { downloads = true }: { downloads?: boolean } = {}): LmsIndex {
     try {
       const top = requireObject(json, '');
       const categories = mapObjects(requiredList(top, 'categories', ''), '"categories"', (o, at) =>
         LmCategory.fromJson(o, at),
       );
       const lmsList = requiredList(top, 'lms', '');
-      const context = new DecodeContext(keepHashes);
+      const context = new DecodeContext(downloads);
       const lms: LmsEntry[] = new Array(lmsList.length);
       for (let i = 0; i < lmsList.length; i++) lms[i] = LmsEntry.fromIndexJson(lmsList[i], i, context);
       const organ = optionalList(top, 'organ_systems', '');

@@ -48,7 +48,10 @@ export class AssetKeySet {
       }
       starts[count] = offset;
       names.length = count;
-      folders.set(folder, { text: names.join(''), starts: count + 1 === starts.length ? starts : starts.slice(0, count + 1) });
+      folders.set(folder, {
+        text: names.join(''),
+        starts: count + 1 === starts.length ? starts : starts.slice(0, count + 1),
+      });
       size += count;
     }
     return new AssetKeySet(folders, size);
@@ -85,7 +88,7 @@ export class AssetKeySet {
 function compareSpan(text: string, start: number, end: number, key: string, from: number): number {
   const length = end - start;
   const other = key.length - from;
-  const shared = length < other ? length : other;
+  const shared = Math.min(length, other);
   for (let i = 0; i < shared; i++) {
     const d = text.charCodeAt(start + i) - key.charCodeAt(from + i);
     if (d !== 0) return d;

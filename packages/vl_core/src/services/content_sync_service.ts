@@ -260,8 +260,8 @@ export class ContentSyncService {
     await writeMeta(etag, bodyHash ?? meta.contentHash, [...toFetch]);
     if (failures >= 1) log(`${failures} download(s) failed, queued for retry`);
     if (unchanged && !downloadedAny) return;
-    // The loader keeps this index for the app; the MD5s only this pass needed go.
-    newIndex.forgetHashes();
+    // The loader keeps this index for the app; what only this pass's downloads read goes.
+    newIndex.forgetDownloads();
     ScenarioLoader.cachedIndex = await ScenarioLoader.filterForApp(newIndex);
     ContentSyncService.version.value += 1;
   }

@@ -125,8 +125,8 @@ export class ScenarioLoader {
     const text = Platform.documents.exists(INDEX_DOWNLOAD)
       ? await Platform.documents.readText(INDEX_DOWNLOAD)
       : await Platform.assets.loadText(INDEX_ASSET);
-    // The loader's index never needs the MD5s: the content sync reads its own copy of the index.
-    const index = LmsIndex.fromJson(decodeJsonObject(text, 'lms.json'), { keepHashes: false });
+    // Nothing the downloads read: the content sync decodes its own copy of the index for them.
+    const index = LmsIndex.fromJson(decodeJsonObject(text, 'lms.json'), { downloads: false });
     const filtered = await ScenarioLoader.filterForApp(index);
     // When the content sync stored a newer index while this read an older file, the newer one stays.
     const overtaken = ScenarioLoader.cacheGeneration !== generation ? ScenarioLoader.cachedIndex : null;

@@ -1,5 +1,5 @@
-import { type AssetBundlePort, AssetNotFoundError } from '../assets';
 import { AssetKeySet } from '../asset_key_set';
+import { type AssetBundlePort, AssetNotFoundError } from '../assets';
 import { checkedRelativePath, isCheckedRelativePath } from '../documents';
 
 /** The build writes this list of every asset key next to the assets. */
