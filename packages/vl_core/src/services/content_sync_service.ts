@@ -13,7 +13,7 @@ import {
   needsFetch,
   REQUEST_TIMEOUT_MS,
 } from './content_downloads';
-import { md5OfBytes, rawEntries } from './content_fingerprints';
+import { KeptFingerprints, md5OfBytes, rawEntries } from './content_fingerprints';
 import { isSafeContentName, PART } from './content_paths';
 import { describe, log } from './content_sync_log';
 import { readMeta, type SyncMeta, writeMeta } from './content_sync_meta';
@@ -58,8 +58,8 @@ export class ContentSyncService {
   private static running = false;
   private static lastStartedAt: number | null = null;
   private static builtInHashes: Map<string, string> | null = null;
-  /** The fingerprints of the index this process last stored, by the MD5 of its text. */
-  private static storedRaw: { hash: string; raw: Map<string, string> } | null = null;
+  /** The fingerprints of the index this process last stored (compact when they can be), by the MD5 of its text. */
+  private static storedRaw: { hash: string; raw: KeptFingerprints | Map<string, string> } | null = null;
   private static limits: ContentLimits = defaultContentLimits;
 
   /** The largest case file and image a pass takes (the build's settings); start-up sets them. */
@@ -255,7 +255,7 @@ export class ContentSyncService {
       await docs.mkdir('data');
       await docs.writeText(INDEX_PATH + PART, indexText);
       await docs.rename(INDEX_PATH + PART, INDEX_PATH);
-      ContentSyncService.storedRaw = { hash: bodyHash!, raw: newRaw };
+      ContentSyncService.storedRaw = { hash: bodyHash!, raw: KeptFingerprints.of(newRaw) ?? newRaw };
     }
     await writeMeta(etag, bodyHash ?? meta.contentHash, [...toFetch]);
     if (failures >= 1) log(`${failures} download(s) failed, queued for retry`);
@@ -272,7 +272,9 @@ export class ContentSyncService {
    */
   private static async localRaw(meta: SyncMeta): Promise<Map<string, string>> {
     const remembered = ContentSyncService.storedRaw;
-    if (remembered !== null && meta.contentHash === remembered.hash) return remembered.raw;
+    if (remembered !== null && meta.contentHash === remembered.hash) {
+      return remembered.raw instanceof KeptFingerprints ? remembered.raw.toMap() : remembered.raw;
+    }
     const bytes = await Platform.documents.readBytes(INDEX_PATH);
     return rawEntries(decodeJsonObject(new TextDecoder().decode(bytes), 'lms.json'), bytes);
   }
