@@ -250,29 +250,37 @@ function readContentDate(text: string | null): { time: number; utc: boolean; spe
   if (parsed === null || text === null)
     return { time: FALLBACK_UPDATED_AT().getTime(), utc: false, spelledBack: false };
   const { date, utc } = parsed;
-  return { time: date.getTime(), utc, spelledBack: utc && isIsoStringOf(text, date) };
+  return { time: date.getTime(), utc, spelledBack: utc && isIsoStringOf(text) };
 }
 
-/** `date.toISOString() === text`, without making the string ("2024-03-05T10:00:00.000Z"). */
-function isIsoStringOf(text: string, date: Date): boolean {
-  return (
-    text.length === 24 &&
-    text.charCodeAt(4) === 45 && // -
-    text.charCodeAt(7) === 45 &&
-    text.charCodeAt(10) === 84 && // T
-    text.charCodeAt(13) === 58 && // :
-    text.charCodeAt(16) === 58 &&
-    text.charCodeAt(19) === 46 && // .
-    text.charCodeAt(23) === 90 && // Z
-    digitsAt(text, 0, 4) === date.getUTCFullYear() &&
-    digitsAt(text, 5, 2) === date.getUTCMonth() + 1 &&
-    digitsAt(text, 8, 2) === date.getUTCDate() &&
-    digitsAt(text, 11, 2) === date.getUTCHours() &&
-    digitsAt(text, 14, 2) === date.getUTCMinutes() &&
-    digitsAt(text, 17, 2) === date.getUTCSeconds() &&
-    digitsAt(text, 20, 3) === date.getUTCMilliseconds()
-  );
+/**
+ * `date.toISOString() === text` for a text that read as `date` with a zone, told from the text
+ * alone: in the form `toISOString` writes, no field rolls over (the readers have checked every
+ * other field's range, and three digits of milliseconds always read back as written).
+ */
+function isIsoStringOf(text: string): boolean {
+  if (
+    text.length !== 24 ||
+    text.charCodeAt(4) !== 45 || // -
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 || // T
+    text.charCodeAt(13) !== 58 || // :
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46 || // .
+    text.charCodeAt(23) !== 90 // Z
+  ) {
+    return false;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23) return false;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return day <= (month === 2 ? (leap ? 29 : 28) : DAYS_IN_MONTH[month - 1]);
 }
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 /** The decimal number of `count` digits at `at`, or -1 when one is not a digit. */
 function digitsAt(text: string, at: number, count: number): number {

@@ -18,13 +18,19 @@ export class AssetKeySet {
 
   static of(keys: Iterable<string>): AssetKeySet {
     const byFolder = new Map<string, string[]>();
+    // Keys of one folder usually come together: the folder is looked up again only when it changes.
+    let folder: string | null = null;
+    let names: string[] = [];
     for (const key of keys) {
       const cut = key.lastIndexOf('/') + 1;
-      const folder = key.slice(0, cut);
-      let names = byFolder.get(folder);
-      if (names === undefined) {
-        names = [];
-        byFolder.set(folder, names);
+      if (folder === null || cut !== folder.length || !key.startsWith(folder)) {
+        folder = key.slice(0, cut);
+        let list = byFolder.get(folder);
+        if (list === undefined) {
+          list = [];
+          byFolder.set(folder, list);
+        }
+        names = list;
       }
       names.push(key.slice(cut));
     }
