@@ -475,7 +475,7 @@ async function heapAfterGc(phone: PhonePage): Promise<number> {
 
 async function benchBigLibrary(browser: Browser, server: RunningServer, refUrl: string): Promise<boolean> {
   const big = generateLibrary(BIG_LIBRARY);
-  const library = libraryIndex(big);
+  const library = libraryIndex(big, { asBuilt: true });
   const reference = await startStatic({ '/library.html': ['text/html', libraryReference(big)] });
   const app: { heap: number; main: number; listed: number }[] = [];
   const ref: { heap: number; hold: number }[] = [];
@@ -517,7 +517,9 @@ async function benchBigLibrary(browser: Browser, server: RunningServer, refUrl: 
   const hold = median(ref.map((r) => r.hold));
   console.log(`4. a ${BIG_LIBRARY.toLocaleString('en')}-case library (median of ${runs})`);
   console.log(ratioLine('JS heap with the library listed', heap, refHeap, 'MB'));
-  console.log(`     reference: a plain page holding the same items (names, fields, lower-cased search keys)`);
+  console.log(
+    `     reference: a plain page holding the same items (code, name, specialty, subspecialty, topics, organ system, date, picture file, lower-cased search keys)`,
+  );
   console.log(ratioLine('main screen painted after navigation', main, hold));
   console.log(
     `     reference: the 3 s splash hold's page; library listed at ${median(app.map((r) => r.listed)).toFixed(0)} ms`,
