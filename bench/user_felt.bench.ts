@@ -29,7 +29,9 @@ import {
   buildApp,
   busyMs,
   chromiumPath,
+  FIRST_VISIT_BOUND_KB,
   median,
+  networkQuiet,
   type PhonePage,
   phonePage,
   type RunningServer,
@@ -44,8 +46,6 @@ const LIBRARY_SIZE = 5000;
 const HOLD_MS = 3000;
 const COLD_TARGET_MS = 3300;
 const FIRST_SCREEN_TARGET_KB = 200;
-/** The whole first visit, precache, offline copy and content sync included. */
-const FIRST_VISIT_BOUND_KB = 2500;
 const KEY_RATIO_TARGET = 1.3;
 const OPEN_RATIO_TARGET = 1.3;
 
@@ -95,36 +95,6 @@ interface ColdRun {
 }
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
-const QUIET_MS = 3000;
-const VISIT_LIMIT_MS = 60_000;
-
-/** Waits until no request has been sent or finished for QUIET_MS (at most VISIT_LIMIT_MS). */
-async function networkQuiet(phone: PhonePage): Promise<void> {
-  const started = Date.now();
-  let seen = -1;
-  let since = Date.now();
-  const requests = { n: 0 };
-  const bump = () => {
-    requests.n++;
-  };
-  phone.context.on('request', bump);
-  phone.context.on('requestfinished', bump);
-  phone.context.on('requestfailed', bump);
-  try {
-    while (Date.now() - started < VISIT_LIMIT_MS) {
-      await new Promise((ok) => setTimeout(ok, 250));
-      if (requests.n !== seen) {
-        seen = requests.n;
-        since = Date.now();
-      } else if (Date.now() - since >= QUIET_MS) break;
-    }
-  } finally {
-    phone.context.off('request', bump);
-    phone.context.off('requestfinished', bump);
-    phone.context.off('requestfailed', bump);
-  }
-  await phone.settled();
-}
 
 async function coldLoad(
   browser: Browser,
