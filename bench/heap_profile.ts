@@ -75,7 +75,7 @@ try {
     reference.server.close();
   } else {
     const account = await verifiedAccount(server);
-    const library = libraryIndex(items);
+    const library = libraryIndex(items, { asBuilt: true });
     const phone = await phonePage(browser, async (page) => {
       await seedSession(page, account);
       await withLibrary(page, server, library);
