@@ -235,7 +235,8 @@ async function previewBench(server: RunningServer): Promise<boolean> {
     // the key would add its cost to what is measured.
     await page.evaluate(() => {
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) if (e.name === 'keydown') window.benchKeyAt = performance.timeOrigin + e.startTime;
+        for (const e of list.getEntries())
+          if (e.name === 'keydown') window.benchKeyAt = performance.timeOrigin + e.startTime;
       }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
     });
     const shownLength = () =>
