@@ -6,7 +6,9 @@
  *    frame's own; the preview frame is 390×844 as authors see it), beside the play screen's own render
  *    of the same text: the same message the studio sent, posted to the same preview page from the
  *    same server (same pictures, the same channel), framed alone in an empty page of the studio's
- *    origin and throttled alike, from the post to its paint (target: at most 1.5×);
+ *    origin and throttled alike, from the post to its paint (target: at most 1.5×). The key's time is
+ *    the browser's own (event timing), not a listener of the bench's; both pages have painted and
+ *    settled before each key and each fed message;
  * 2. publishing a case into a 5,000-case library through the studio's API (checks, database, pictures,
  *    case file and index on disk), beside writing that same index once as the publish does (serialise,
  *    write a temp file, flush, rename) (target: at most 2×). The publish is measured twice: right after
