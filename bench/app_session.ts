@@ -96,6 +96,17 @@ export async function withLibrary(page: Page, server: RunningServer, library: { 
 }
 
 /**
+ * The generated index carries no categories, so the app files every case under its default
+ * specialty (and no subspecialty), shows it on the card and searches it with the name and the topic.
+ */
+const APP_SPECIALTY = 'Medicine';
+
+/** The text the app searches for a generated case, as the reference page and the benches' model match it. */
+export function searchTextOf(item: LibraryItem): string {
+  return `${item.name} | ${APP_SPECIALTY} | ${item.diseases.join(', ')}`.toLowerCase();
+}
+
+/**
  * The plain-DOM reference: the same names, lower-cased once up front; each keystroke filters them
  * and redraws the cards that fit the screen (what a windowed list has to draw), each card with the
  * same texts as the app's (picture box, name, specialty, date).
@@ -103,7 +114,7 @@ export async function withLibrary(page: Page, server: RunningServer, library: { 
 export function libraryReference(items: readonly LibraryItem[]): string {
   // Sorted once, newest first as the library shows them: the page only filters.
   const newestFirst = [...items].sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
-  const rows = newestFirst.map((i) => [i.name, i.specialty, i.subspecialty ?? '', i.diseases.join(', ')]);
+  const rows = newestFirst.map((i) => [i.name, APP_SPECIALTY, '', i.diseases.join(', ')]);
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body{margin:0;font-family:system-ui,sans-serif}input{box-sizing:border-box;margin:12px;width:calc(100% - 24px);height:40px;font-size:16px;border-radius:8px;border:1px solid #e0e0e0;background:#f5f5f5;padding:0 12px}
@@ -112,9 +123,8 @@ export function libraryReference(items: readonly LibraryItem[]): string {
 <body><input type="search" aria-label="Search" placeholder="Search"><div id="list"></div>
 <script>
 const rows = ${JSON.stringify(rows)};
-// The generated index carries no categories, so the app searches the names and the topics (its
-// diseases): so does this.
-const keys = rows.map((r) => (r[0] + ' | ' + r[3]).toLowerCase());
+// As the app searches them: the name, the specialty and the topic (its diseases).
+const keys = rows.map((r) => (r[0] + ' | ' + r[1] + ' | ' + r[3]).toLowerCase());
 const list = document.getElementById('list');
 const WINDOW = 12;
 function draw(q) {
@@ -171,23 +181,37 @@ export function historyProbeText(sample: SampleCase): string {
   return text.slice(0, 40);
 }
 
+/** The searches user_felt types letter by letter: distinct words, no prefix shared with another. */
+export const SEARCH_WORDS = ['weakness 27', 'palpitations', 'tremor 1', '4821', 'syncope', 'cough 13'];
+
+/** The names of the cards, in list order: the app's library tab on screen, or the plain page's. */
+export const CARD_NAMES = '[data-testid="tab-body"]:not([inert]) [data-card-name], #list .name';
+
 /**
- * Installs the keystroke probe: from each key press to the first frame painted after the list changed
- * (the first DOM change after the key, which the field's own value never makes), so a list that
- * is drawn a frame later than the field counts in full. Each key's time lands in `window.keyPaints`;
- * with `marks`, "mutated", "frame" and "painted" time stamps show the steps in a trace.
+ * Installs the keystroke probe: from each key press to the first frame painted after the first
+ * `changedCards` card names (CARD_NAMES) differ from what they were at the key, so a list drawn a
+ * frame or more later than the field counts in full, and no other change of the page (the field's
+ * own value never makes one; a picture, a button) stops the clock. Each key's time lands in
+ * `window.keyPaints`; with `marks`, "mutated", "frame" and "painted" time stamps show the steps in
+ * a trace.
  */
-export async function keystrokeProbe(page: Page, marks = false): Promise<void> {
-  await page.evaluate((withMarks) => {
-    const w = window as unknown as { keyPaints: number[]; keyTimes: [number, number][] };
-    w.keyPaints = [];
+export async function keystrokeProbe(page: Page, marks = false, changedCards = 4): Promise<void> {
+  // Plain text: the bench's transpiler would add helpers that do not exist in the page.
+  await page.evaluate(`(() => {
+    const withMarks = ${JSON.stringify(marks)};
+    const selector = ${JSON.stringify(CARD_NAMES)};
+    const cards = ${JSON.stringify(changedCards)};
     // [which key (counted from 0 at install), ms from its keydown to the paint after the list changed]
-    w.keyTimes = [];
+    window.keyPaints = [];
+    window.keyTimes = [];
+    const names = () =>
+      [...document.querySelectorAll(selector)].slice(0, cards).map((n) => n.textContent).join('\\n');
     let keys = -1;
     let timedKey = -1;
     let t0 = -1;
+    let before = '';
     const observer = new MutationObserver(() => {
-      if (t0 < 0) return;
+      if (t0 < 0 || names() === before) return;
       const start = t0;
       const key = timedKey;
       t0 = -1;
@@ -196,28 +220,25 @@ export async function keystrokeProbe(page: Page, marks = false): Promise<void> {
         if (withMarks) console.timeStamp('frame');
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
-          w.keyPaints.push(performance.now() - start);
-          w.keyTimes.push([key, performance.now() - start]);
+          window.keyPaints.push(performance.now() - start);
+          window.keyTimes.push([key, performance.now() - start]);
           if (withMarks) console.timeStamp('painted');
         };
         channel.port2.postMessage(0);
       });
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    document.addEventListener(
-      'keydown',
-      (event) => {
-        // Keys the bench sends while paused (emptying the field between searches) are not timed.
-        if ((window as unknown as { keyProbePaused?: boolean }).keyProbePaused) {
-          t0 = -1;
-          return;
-        }
-        // From the input event's own time stamp, so the page's handling of the key counts in full.
-        t0 = event.timeStamp;
-        keys += 1;
-        timedKey = keys;
-      },
-      { capture: true },
-    );
-  }, marks);
+    document.addEventListener('keydown', (event) => {
+      // Keys the bench sends while paused (emptying the field between searches) are not timed.
+      if (window.keyProbePaused) {
+        t0 = -1;
+        return;
+      }
+      // From the input event's own time stamp, so the page's handling of the key counts in full.
+      t0 = event.timeStamp;
+      before = names();
+      keys += 1;
+      timedKey = keys;
+    }, { capture: true });
+  })()`);
 }

@@ -141,7 +141,7 @@ export const ScenarioCard = memo(function ScenarioCard({ item, scenarioScreenBui
   return (
     <button type="button" className="vl-card" data-testid="scenario-card" data-code={item.lmCode} onClick={launch}>
       <span className="vl-card-panel">
-        <CaseImage assetPath={item.imagePath} className="vl-card-img" fallback={cardImageFallback} />
+        <CaseImage assetPath={item.imagePath} className="vl-card-img" fallback={cardImageFallback} afterPaint />
         {item.score != null && (
           <span className={`vl-card-badge ${badgeClass(item.score)}`} data-testid="score-badge">
             {scoreBadgeText(item.score)}

@@ -171,8 +171,9 @@ const gapStyle = { width: 8 } as const;
 const listAreaStyle = { flex: 1, minHeight: 0, position: 'relative' } as const;
 
 /**
- * The search box; it owns its text (the input element keeps it, so a keystroke re-renders this
- * field only when it turns empty or non-empty) and hands on the trimmed text at every change.
+ * The search box; it owns its text (the input element keeps it) and hands on the trimmed text at
+ * every change, so a keystroke never re-renders the field. The clear button is always there and
+ * shown by the style sheet while the field holds text, so the first letter does not mount it.
  * A new `clearCount` empties it (the same field stays, with its focus).
  */
 const SearchField = memo(function SearchField({
@@ -185,20 +186,10 @@ const SearchField = memo(function SearchField({
   onSearch: (trimmed: string) => void;
 }) {
   installStyleSheet('search-field', SEARCH_CSS);
-  const [hasText, setHasText] = useState(false);
-  const [clearedAt, setClearedAt] = useState(clearCount);
-  if (clearedAt !== clearCount) {
-    setClearedAt(clearCount);
-    setHasText(false);
-  }
   // Emptied by a reset: the element keeps its value until told.
   useLayoutEffect(() => {
     if (clearCount > 0 && inputRef.current) inputRef.current.value = '';
   }, [clearCount, inputRef]);
-  const change = (next: string) => {
-    setHasText(next !== '');
-    onSearch(next.trim());
-  };
   return (
     // A tap anywhere on the box (the icon, the padding) puts the caret in the field.
     <div className="vl-search" data-field-frame onClick={focusFieldFromBox}>
@@ -211,27 +202,26 @@ const SearchField = memo(function SearchField({
         placeholder="Search"
         enterKeyHint="search"
         defaultValue=""
-        onChange={(event) => change(event.target.value)}
+        onChange={(event) => onSearch(event.target.value.trim())}
         onKeyDown={(event) => {
           if (event.key !== 'Enter') return;
           reportSearch(event.currentTarget.value);
         }}
       />
-      {hasText && (
-        <IconButton
-          aria-label="Clear search"
-          edge="end"
-          size="small"
-          onClick={() => {
-            if (inputRef.current) inputRef.current.value = '';
-            change('');
-            inputRef.current?.focus();
-          }}
-          sx={{ p: '4px', color: 'rgba(0,0,0,0.54)' }}
-        >
-          <ClearIcon sx={{ fontSize: 20 }} />
-        </IconButton>
-      )}
+      <IconButton
+        className="vl-search-clear"
+        aria-label="Clear search"
+        edge="end"
+        size="small"
+        onClick={() => {
+          if (inputRef.current) inputRef.current.value = '';
+          onSearch('');
+          inputRef.current?.focus();
+        }}
+        sx={clearButtonSx}
+      >
+        {clearIcon}
+      </IconButton>
     </div>
   );
 });
@@ -245,6 +235,8 @@ function focusFieldFromBox(event: MouseEvent<HTMLDivElement>): void {
 const sortIcon = <SwapVertIcon sx={{ fontSize: 20 }} />;
 const filterIcon = <FilterListIcon sx={{ fontSize: 20 }} />;
 const searchIcon = <SearchIcon sx={{ fontSize: 20, color: 'rgba(0,0,0,0.54)', mr: 1 }} />;
+const clearIcon = <ClearIcon sx={{ fontSize: 20 }} />;
+const clearButtonSx = { p: '4px', color: 'rgba(0,0,0,0.54)' } as const;
 
 // The search box re-renders and re-styles with no keystroke of its own: a plain input under one
 // static style sheet, with the look of the app's other text fields.
@@ -258,6 +250,8 @@ const SEARCH_CSS = `
   display:block;min-width:0;width:100%;outline:0}
 .vl-search-input:focus,.vl-search-input:focus-visible{outline:0}
 .vl-search-input::placeholder{color:currentColor;opacity:.42}
+/* An empty field shows its placeholder: no clear button then (hidden also from the keyboard and screen readers). */
+.vl-search-input:placeholder-shown~.vl-search-clear{visibility:hidden}
 .vl-search-input::-webkit-search-cancel-button,.vl-search-input::-webkit-search-decoration{-webkit-appearance:none;display:none}
 `;
 
