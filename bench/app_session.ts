@@ -184,12 +184,15 @@ export function historyProbeText(sample: SampleCase): string {
 /** The searches user_felt types letter by letter: distinct words, no prefix shared with another. */
 export const SEARCH_WORDS = ['weakness 27', 'palpitations', 'tremor 1', '4821', 'syncope', 'cough 13'];
 
-/** The names of the cards, in list order: the app's library tab on screen, or the plain page's. */
-export const CARD_NAMES = '[data-testid="tab-body"]:not([inert]) [data-card-name], #list .name';
+/**
+ * The class of the cards' names, in list order: the app's (those not under an inert tab) or the plain
+ * page's. Read through a live collection, so the probe costs either page little.
+ */
+export const CARD_NAME_CLASSES = ['vl-card-name', 'name'];
 
 /**
  * Installs the keystroke probe: from each key press to the first frame painted after the first
- * `changedCards` card names (CARD_NAMES) differ from what they were at the key, so a list drawn a
+ * `changedCards` card names (CARD_NAME_CLASSES) differ from what they were at the key, so a list drawn a
  * frame or more later than the field counts in full, and no other change of the page (the field's
  * own value never makes one; a picture, a button) stops the clock. Each key's time lands in
  * `window.keyPaints`; with `marks`, "mutated", "frame" and "painted" time stamps show the steps in
@@ -199,13 +202,21 @@ export async function keystrokeProbe(page: Page, marks = false, changedCards = 4
   // Plain text: the bench's transpiler would add helpers that do not exist in the page.
   await page.evaluate(`(() => {
     const withMarks = ${JSON.stringify(marks)};
-    const selector = ${JSON.stringify(CARD_NAMES)};
+    const classes = ${JSON.stringify(CARD_NAME_CLASSES)};
     const cards = ${JSON.stringify(changedCards)};
     // [which key (counted from 0 at install), ms from its keydown to the paint after the list changed]
     window.keyPaints = [];
     window.keyTimes = [];
-    const names = () =>
-      [...document.querySelectorAll(selector)].slice(0, cards).map((n) => n.textContent).join('\\n');
+    const lists = classes.map((c) => document.getElementsByClassName(c));
+    const names = () => {
+      const found = [];
+      for (const list of lists) {
+        for (let i = 0; i < list.length && found.length < cards; i++) {
+          if (!list[i].closest('[inert]')) found.push(list[i].textContent);
+        }
+      }
+      return found.join('\\n');
+    };
     let keys = -1;
     let timedKey = -1;
     let t0 = -1;

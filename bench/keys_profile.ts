@@ -8,7 +8,7 @@
  *
  * With --words, the keys are user_felt's searches typed letter by letter instead of "a" and Backspace.
  *
- *   node --import tsx bench/keys_profile.ts [--cpu] [--tree] [--timeline] [--reference] [--keys=N | --words] [--from=K] [--min=MS] [--phases] [--changed] [--css=…]
+ *   node --import tsx bench/keys_profile.ts [--cpu] [--tree] [--timeline] [--reference] [--keys=N | --words] [--from=K] [--min=MS] [--phases] [--changed] [--requests] [--settle=MS] [--css=…]
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -160,7 +160,8 @@ async function main(): Promise<void> {
     // --css="…" adds a style sheet first: a quick way to see what a style costs.
     const css = process.argv.find((a) => a.startsWith('--css='))?.slice(6);
     if (css) await page.addStyleTag({ content: css });
-    await page.waitForTimeout(800);
+    // --settle=MS: waits longer before typing (for what the app does in the background after it opens).
+    await page.waitForTimeout(Number(process.argv.find((a) => a.startsWith('--settle='))?.slice(9) ?? 800));
 
     // Pictures that load or fail while typing.
     await page.evaluate(() => {
@@ -231,6 +232,17 @@ async function main(): Promise<void> {
         `  ${kind.padEnd(20)} ${ms.toFixed(2).padStart(7)} ms in ${(of.length / KEYS).toFixed(1)}` +
           (touched > 0 ? `, ${Math.round(touched / KEYS)} touched` : ''),
       );
+    }
+    if (process.argv.includes('--requests')) {
+      // What was asked of the network while typing, by folder.
+      const sent = events.filter((e) => e.name === 'ResourceSendRequest');
+      const byFolder = new Map<string, number>();
+      for (const e of sent) {
+        const url = e.args?.data?.url ?? '';
+        const folder = url.replace(/^https?:\/\/[^/]+/, '').replace(/[^/]*$/, '');
+        byFolder.set(folder, (byFolder.get(folder) ?? 0) + 1);
+      }
+      console.log(`requests while typing: ${[...byFolder].map(([f, n]) => `${f} ${n}`).join(', ')}`);
     }
     // From each key that changed the list to the message after its frame (trace time, µs).
     const windows: [number, number][] = [];
