@@ -21,6 +21,7 @@ import { LibraryFilter, type LibraryScenario, type Scenario, type SortOption } f
 import { Platform } from '../platform/platform';
 import { MetaEventsService } from '../services/meta_events_service';
 import { showModalBottomSheet } from '../toolkit/bottom_sheet';
+import { afterPaint } from '../toolkit/lifecycle';
 import type { Listenable } from '../toolkit/listenable';
 import { installStyleSheet } from '../toolkit/static_style';
 import { FONT_FAMILY, focusRingColor, visuallyHidden } from '../toolkit/theme';
@@ -319,6 +320,11 @@ const CARD_GAP = 12;
 const ESTIMATED_CARD = 96;
 /** Rows drawn beyond each edge of the window, so a short scroll finds them ready. */
 const OVERSCAN = 3;
+/**
+ * Rows beyond each edge drawn with a new list (a keystroke): the frame that shows it draws what the
+ * screen shows, one row to spare for a card shorter than estimated; the rest follow after that paint.
+ */
+const NEW_LIST_OVERSCAN = 1;
 
 /** Rows `first` to `end` (exclusive), and the heights that stand in for the rows above and below them. */
 interface RowWindow {
@@ -399,7 +405,13 @@ const VirtualCardList = memo(function VirtualCardList({
   itemsRef.current = items;
 
   const height = viewHeight.current || (typeof window === 'undefined' ? 800 : window.innerHeight || 800);
-  const rows = rowWindow(items, cardHeights, topRef.current, height, OVERSCAN);
+  // The list whose paint has been followed by the full overscan (the previous props kept in state).
+  const [settled, setSettled] = useState(items);
+  useEffect(() => {
+    if (settled === items) return;
+    return afterPaint(() => setSettled(items));
+  }, [settled, items]);
+  const rows = rowWindow(items, cardHeights, topRef.current, height, settled === items ? OVERSCAN : NEW_LIST_OVERSCAN);
   drawn.current = rows;
 
   // Draws again only when the rows drawn no longer cover the window: measuring, scrolling within the
