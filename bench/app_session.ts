@@ -3,6 +3,7 @@
  * generated 5,000-case library swapped in for the built-in index, its plain-DOM reference page and
  * the largest built-in case.
  */
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -59,25 +60,65 @@ export async function verifiedAccount(server: RunningServer): Promise<Account> {
 // The stored session, in place before the app's first script runs (as a returning user has it).
 export { seedSession } from '../e2e/support';
 
-/** The generated cases as the content index lists them, and the asset keys of their case files. */
-export function libraryIndex(items: readonly LibraryItem[]): { index: string; keys: string[] } {
+/**
+ * The generated cases as the content index lists them, and the asset keys of their case files.
+ * With `asBuilt`, the index carries what a content build writes for a real library: categories
+ * naming each item's specialty, subspecialty and organ system, an MD5 per file and picture, and a
+ * picture inside one case in five (so the app holds what a real library costs it).
+ */
+export function libraryIndex(
+  items: readonly LibraryItem[],
+  { asBuilt = false }: { asBuilt?: boolean } = {},
+): { index: string; keys: string[] } {
   const builtIn = JSON.parse(readFileSync(path.join(repo, 'content/out/data/lms.json'), 'utf8')) as {
     categories: unknown[];
     organ_systems: unknown[];
   };
-  const lms = items.map((item, i) => ({
-    id: 900_000 + i,
-    lm_code: item.lmCode,
-    topic: item.diseases[0],
-    name: item.name,
-    type: 'qn',
-    image: { filename: `${item.lmCode}.png`, url: `/data/images/menu-images/qn/${item.lmCode}.png`, hash: 'x' },
-    files: [{ url: `/data/json/qn/${item.lmCode}_en.json`, hash: 'x' }],
-    content_updated_at: item.updatedAt.toISOString(),
-    subcategories: [],
-  }));
+  const ids = new Map<string, number>();
+  const roles: { name: string; subcategories: { id: number; name: string }[] }[] = [
+    { name: 'Core Specialties', subcategories: [] },
+    { name: 'Subspecialties', subcategories: [] },
+    { name: 'Organ Systems', subcategories: [] },
+  ];
+  const idOf = (role: number, name: string | null): number[] => {
+    if (name === null) return [];
+    const key = `${role}:${name}`;
+    let id = ids.get(key);
+    if (id === undefined) {
+      id = 100 * (role + 1) + roles[role].subcategories.length;
+      ids.set(key, id);
+      roles[role].subcategories.push({ id, name });
+    }
+    return [id];
+  };
+  const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+  const lms = items.map((item, i) => {
+    const code = item.lmCode;
+    const files: { url: string; hash: string }[] = [
+      { url: `/data/json/qn/${code}_en.json`, hash: asBuilt ? md5(`case ${code}`) : 'x' },
+    ];
+    if (asBuilt && i % 5 === 0)
+      files.push({ url: `/data/images/case-images/qn/${code}-1.png`, hash: md5(`f ${code}`) });
+    return {
+      id: 900_000 + i,
+      lm_code: code,
+      topic: item.diseases[0],
+      name: item.name,
+      type: 'qn',
+      image: {
+        filename: `${code}.png`,
+        url: `/data/images/menu-images/qn/${code}.png`,
+        hash: asBuilt ? md5(`menu ${code}`) : 'x',
+      },
+      files,
+      content_updated_at: item.updatedAt.toISOString(),
+      subcategories: asBuilt
+        ? [...idOf(0, item.specialty), ...idOf(1, item.subspecialty), ...idOf(2, item.organSystem)]
+        : [],
+    };
+  });
   return {
-    index: JSON.stringify({ ...builtIn, lms }),
+    index: JSON.stringify({ ...builtIn, ...(asBuilt ? { categories: roles } : {}), lms }),
     keys: items.map((item) => `assets/data/json/qn/${item.lmCode}_en.json`),
   };
 }
@@ -96,25 +137,50 @@ export async function withLibrary(page: Page, server: RunningServer, library: { 
 }
 
 /**
- * The generated index carries no categories, so the app files every case under its default
- * specialty (and no subspecialty), shows it on the card and searches it with the name and the topic.
+ * The fields the app files a generated case under: an index without categories (not `asBuilt`)
+ * puts every case under the default specialty, with no subspecialty or organ system.
  */
-const APP_SPECIALTY = 'Medicine';
+function appFields(item: LibraryItem, asBuilt: boolean): [string, string, string] {
+  return asBuilt ? [item.specialty, item.subspecialty ?? '', item.organSystem ?? ''] : [DEFAULT_SPECIALTY, '', ''];
+}
+const DEFAULT_SPECIALTY = 'Medicine';
 
-/** The text the app searches for a generated case, as the reference page and the benches' model match it. */
-export function searchTextOf(item: LibraryItem): string {
-  return `${item.name} | ${APP_SPECIALTY} | ${item.diseases.join(', ')}`.toLowerCase();
+/**
+ * The text the app searches for a generated case (name, specialty, subspecialty, topics), as the
+ * reference page and the benches' model match it.
+ */
+export function searchTextOf(item: LibraryItem, { asBuilt = false }: { asBuilt?: boolean } = {}): string {
+  const [specialty, subspecialty] = appFields(item, asBuilt);
+  return `${item.name} | ${specialty} | ${subspecialty} | ${item.diseases.join(', ')}`.toLowerCase();
 }
 
 /**
  * The plain-DOM reference: the same names, lower-cased once up front; each keystroke filters them
  * and redraws the cards that fit the screen (what a windowed list has to draw), each card with the
- * same texts as the app's (picture box, name, specialty, date).
+ * same texts as the app's (picture box, name, specialty, date). `asBuilt` as the index it stands
+ * beside was made.
  */
-export function libraryReference(items: readonly LibraryItem[]): string {
+export function libraryReference(
+  items: readonly LibraryItem[],
+  { asBuilt = false }: { asBuilt?: boolean } = {},
+): string {
   // Sorted once, newest first as the library shows them: the page only filters.
   const newestFirst = [...items].sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
-  const rows = newestFirst.map((i) => [i.name, APP_SPECIALTY, '', i.diseases.join(', ')]);
+  // Everything a card, the filters and the sorts read: name, specialty, subspecialty, topics, code,
+  // organ system, date and picture file (the index's names, as the app keeps them).
+  const rows = newestFirst.map((i) => {
+    const [specialty, subspecialty, organSystem] = appFields(i, asBuilt);
+    return [
+      i.name,
+      specialty,
+      subspecialty,
+      i.diseases.join(', '),
+      i.lmCode,
+      organSystem,
+      i.updatedTime,
+      `${i.lmCode}.png`,
+    ];
+  });
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body{margin:0;font-family:system-ui,sans-serif}input{box-sizing:border-box;margin:12px;width:calc(100% - 24px);height:40px;font-size:16px;border-radius:8px;border:1px solid #e0e0e0;background:#f5f5f5;padding:0 12px}
@@ -123,8 +189,8 @@ export function libraryReference(items: readonly LibraryItem[]): string {
 <body><input type="search" aria-label="Search" placeholder="Search"><div id="list"></div>
 <script>
 const rows = ${JSON.stringify(rows)};
-// As the app searches them: the name, the specialty and the topic (its diseases).
-const keys = rows.map((r) => (r[0] + ' | ' + r[1] + ' | ' + r[3]).toLowerCase());
+// As the app searches them: the name, the specialty, the subspecialty and the topics.
+const keys = rows.map((r) => (r[0] + ' | ' + r[1] + ' | ' + r[2] + ' | ' + r[3]).toLowerCase());
 const list = document.getElementById('list');
 const WINDOW = 12;
 function draw(q) {

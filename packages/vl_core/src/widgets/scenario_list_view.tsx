@@ -20,15 +20,12 @@ import { flushSync } from 'react-dom';
 import { LibraryFilter, type LibraryScenario, type Scenario, type SortOption } from '../models/library_scenario';
 import { Platform } from '../platform/platform';
 import { MetaEventsService } from '../services/meta_events_service';
-import { showModalBottomSheet } from '../toolkit/bottom_sheet';
 import { afterPaint } from '../toolkit/lifecycle';
 import type { Listenable } from '../toolkit/listenable';
 import { installStyleSheet } from '../toolkit/static_style';
 import { FONT_FAMILY, focusRingColor, visuallyHidden } from '../toolkit/theme';
-import { FilterBottomSheet } from './filter_bottom_sheet';
 import { ScenarioCard } from './scenario_card';
 import { accentOf, FRAME_GREY } from './sheet_parts';
-import { SortBottomSheet } from './sort_bottom_sheet';
 import { filterOptions, visibleScenarios } from './visible_scenarios';
 
 export { filterOptions, sortScenarios, visibleScenarios } from './visible_scenarios';
@@ -45,6 +42,9 @@ export interface ScenarioListViewProps {
 }
 
 /** A submitted search goes to the app events, trimmed; a blank one is not reported. */
+/** The sort and filter sheets' code (form controls, the drawer): loaded on the first tap, not with the list. */
+const loadSheets = () => import('./library_sheets');
+
 function reportSearch(text: string): void {
   const query = text.trim();
   if (query === '') return;
@@ -106,6 +106,7 @@ export function ScenarioListView({
   current.current = { sort, filter, scenarios };
 
   const openSort = useCallback(async () => {
+    const { showModalBottomSheet, SortBottomSheet } = await loadSheets();
     const chosen = await showModalBottomSheet<SortOption>(
       (close) => <SortBottomSheet initial={current.current.sort} onApply={close} />,
       { label: 'Sort by' },
@@ -114,6 +115,7 @@ export function ScenarioListView({
   }, [refresh]);
 
   const openFilter = useCallback(async () => {
+    const { showModalBottomSheet, FilterBottomSheet } = await loadSheets();
     const options = filterOptions(current.current.scenarios);
     const chosen = await showModalBottomSheet<LibraryFilter>(
       (close) => <FilterBottomSheet initial={current.current.filter} {...options} onApply={close} />,
