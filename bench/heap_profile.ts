@@ -67,7 +67,9 @@ const server = await startServer();
 try {
   let text: string;
   if (process.argv.includes('--reference')) {
-    const reference = await startStatic({ '/library.html': ['text/html', libraryReference(items)] });
+    const reference = await startStatic({
+      '/library.html': ['text/html', libraryReference(items, { asBuilt: true })],
+    });
     const plain = await phonePage(browser);
     await plain.page.goto(`${reference.url}/library.html`);
     await plain.page.locator('.card').first().waitFor();

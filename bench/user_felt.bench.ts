@@ -20,6 +20,8 @@ import {
   libraryIndex,
   libraryReference,
   type SampleCase,
+  SEARCH_WORDS,
+  searchTextOf,
   seedSession,
   verifiedAccount,
   withLibrary,
@@ -223,16 +225,15 @@ const CHANGED_CARDS = 4;
  */
 function searchSequence(): { q: string; changes: boolean }[][] {
   const newestFirst = [...items].sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
-  const keys = newestFirst.map((i) => `${i.name} | ${i.diseases.join(', ')}`.toLowerCase());
+  const keys = newestFirst.map((item) => searchTextOf(item));
   const shown = (q: string) =>
     keys
       .map((k, i) => (k.includes(q) ? i : -1))
       .filter((i) => i >= 0)
       .slice(0, CHANGED_CARDS)
       .join(',');
-  const words = ['weakness 27', 'palpitations', 'tremor 1', '4821', 'syncope', 'cough 13'];
   const seen = new Set<string>(['']);
-  return words.map((word) => {
+  return SEARCH_WORDS.map((word) => {
     const typed: { q: string; changes: boolean }[] = [];
     let before = shown('');
     for (let n = 1; n <= word.length; n++) {
@@ -260,7 +261,7 @@ const TIMED_KEYS = TYPED.filter((k) => k.changes).length;
 async function typeAndTime(page: Page, search: Locator): Promise<number[]> {
   await search.click();
   await page.waitForTimeout(500);
-  await keystrokeProbe(page);
+  await keystrokeProbe(page, false, CHANGED_CARDS);
   let key = 0;
   for (const word of SEARCHES) {
     await page.evaluate(() => {
@@ -476,7 +477,7 @@ async function heapAfterGc(phone: PhonePage): Promise<number> {
 async function benchBigLibrary(browser: Browser, server: RunningServer, refUrl: string): Promise<boolean> {
   const big = generateLibrary(BIG_LIBRARY);
   const library = libraryIndex(big, { asBuilt: true });
-  const reference = await startStatic({ '/library.html': ['text/html', libraryReference(big)] });
+  const reference = await startStatic({ '/library.html': ['text/html', libraryReference(big, { asBuilt: true })] });
   const app: { heap: number; main: number; listed: number }[] = [];
   const ref: { heap: number; hold: number }[] = [];
   const runs = Math.min(RUNS, 3);
