@@ -3,6 +3,7 @@
  * generated 5,000-case library swapped in for the built-in index, its plain-DOM reference page and
  * the largest built-in case.
  */
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -59,25 +60,65 @@ export async function verifiedAccount(server: RunningServer): Promise<Account> {
 // The stored session, in place before the app's first script runs (as a returning user has it).
 export { seedSession } from '../e2e/support';
 
-/** The generated cases as the content index lists them, and the asset keys of their case files. */
-export function libraryIndex(items: readonly LibraryItem[]): { index: string; keys: string[] } {
+/**
+ * The generated cases as the content index lists them, and the asset keys of their case files.
+ * With `asBuilt`, the index carries what a content build writes for a real library: categories
+ * naming each item's specialty, subspecialty and organ system, an MD5 per file and picture, and a
+ * picture inside one case in five (so the app holds what a real library costs it).
+ */
+export function libraryIndex(
+  items: readonly LibraryItem[],
+  { asBuilt = false }: { asBuilt?: boolean } = {},
+): { index: string; keys: string[] } {
   const builtIn = JSON.parse(readFileSync(path.join(repo, 'content/out/data/lms.json'), 'utf8')) as {
     categories: unknown[];
     organ_systems: unknown[];
   };
-  const lms = items.map((item, i) => ({
-    id: 900_000 + i,
-    lm_code: item.lmCode,
-    topic: item.diseases[0],
-    name: item.name,
-    type: 'qn',
-    image: { filename: `${item.lmCode}.png`, url: `/data/images/menu-images/qn/${item.lmCode}.png`, hash: 'x' },
-    files: [{ url: `/data/json/qn/${item.lmCode}_en.json`, hash: 'x' }],
-    content_updated_at: item.updatedAt.toISOString(),
-    subcategories: [],
-  }));
+  const ids = new Map<string, number>();
+  const roles: { name: string; subcategories: { id: number; name: string }[] }[] = [
+    { name: 'Core Specialties', subcategories: [] },
+    { name: 'Subspecialties', subcategories: [] },
+    { name: 'Organ Systems', subcategories: [] },
+  ];
+  const idOf = (role: number, name: string | null): number[] => {
+    if (name === null) return [];
+    const key = `${role}:${name}`;
+    let id = ids.get(key);
+    if (id === undefined) {
+      id = 100 * (role + 1) + roles[role].subcategories.length;
+      ids.set(key, id);
+      roles[role].subcategories.push({ id, name });
+    }
+    return [id];
+  };
+  const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+  const lms = items.map((item, i) => {
+    const code = item.lmCode;
+    const files: { url: string; hash: string }[] = [
+      { url: `/data/json/qn/${code}_en.json`, hash: asBuilt ? md5(`case ${code}`) : 'x' },
+    ];
+    if (asBuilt && i % 5 === 0)
+      files.push({ url: `/data/images/case-images/qn/${code}-1.png`, hash: md5(`f ${code}`) });
+    return {
+      id: 900_000 + i,
+      lm_code: code,
+      topic: item.diseases[0],
+      name: item.name,
+      type: 'qn',
+      image: {
+        filename: `${code}.png`,
+        url: `/data/images/menu-images/qn/${code}.png`,
+        hash: asBuilt ? md5(`menu ${code}`) : 'x',
+      },
+      files,
+      content_updated_at: item.updatedAt.toISOString(),
+      subcategories: asBuilt
+        ? [...idOf(0, item.specialty), ...idOf(1, item.subspecialty), ...idOf(2, item.organSystem)]
+        : [],
+    };
+  });
   return {
-    index: JSON.stringify({ ...builtIn, lms }),
+    index: JSON.stringify({ ...builtIn, ...(asBuilt ? { categories: roles } : {}), lms }),
     keys: items.map((item) => `assets/data/json/qn/${item.lmCode}_en.json`),
   };
 }
@@ -96,14 +137,50 @@ export async function withLibrary(page: Page, server: RunningServer, library: { 
 }
 
 /**
+ * The fields the app files a generated case under: an index without categories (not `asBuilt`)
+ * puts every case under the default specialty, with no subspecialty or organ system.
+ */
+function appFields(item: LibraryItem, asBuilt: boolean): [string, string, string] {
+  return asBuilt ? [item.specialty, item.subspecialty ?? '', item.organSystem ?? ''] : [DEFAULT_SPECIALTY, '', ''];
+}
+const DEFAULT_SPECIALTY = 'Medicine';
+
+/**
+ * The text the app searches for a generated case (name, specialty, subspecialty, topics), as the
+ * reference page and the benches' model match it.
+ */
+export function searchTextOf(item: LibraryItem, { asBuilt = false }: { asBuilt?: boolean } = {}): string {
+  const [specialty, subspecialty] = appFields(item, asBuilt);
+  return `${item.name} | ${specialty} | ${subspecialty} | ${item.diseases.join(', ')}`.toLowerCase();
+}
+
+/**
  * The plain-DOM reference: the same names, lower-cased once up front; each keystroke filters them
  * and redraws the cards that fit the screen (what a windowed list has to draw), each card with the
- * same texts as the app's (picture box, name, specialty, date).
+ * same texts as the app's (picture box, name, specialty, date). `asBuilt` as the index it stands
+ * beside was made.
  */
-export function libraryReference(items: readonly LibraryItem[]): string {
+export function libraryReference(
+  items: readonly LibraryItem[],
+  { asBuilt = false }: { asBuilt?: boolean } = {},
+): string {
   // Sorted once, newest first as the library shows them: the page only filters.
   const newestFirst = [...items].sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
-  const rows = newestFirst.map((i) => [i.name, i.specialty, i.subspecialty ?? '', i.diseases.join(', ')]);
+  // Everything a card, the filters and the sorts read: name, specialty, subspecialty, topics, code,
+  // organ system, date and picture file (the index's names, as the app keeps them).
+  const rows = newestFirst.map((i) => {
+    const [specialty, subspecialty, organSystem] = appFields(i, asBuilt);
+    return [
+      i.name,
+      specialty,
+      subspecialty,
+      i.diseases.join(', '),
+      i.lmCode,
+      organSystem,
+      i.updatedTime,
+      `${i.lmCode}.png`,
+    ];
+  });
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>body{margin:0;font-family:system-ui,sans-serif}input{box-sizing:border-box;margin:12px;width:calc(100% - 24px);height:40px;font-size:16px;border-radius:8px;border:1px solid #e0e0e0;background:#f5f5f5;padding:0 12px}
@@ -112,9 +189,8 @@ export function libraryReference(items: readonly LibraryItem[]): string {
 <body><input type="search" aria-label="Search" placeholder="Search"><div id="list"></div>
 <script>
 const rows = ${JSON.stringify(rows)};
-// The generated index carries no categories, so the app searches the names and the topics (its
-// diseases): so does this.
-const keys = rows.map((r) => (r[0] + ' | ' + r[3]).toLowerCase());
+// As the app searches them: the name, the specialty, the subspecialty and the topics.
+const keys = rows.map((r) => (r[0] + ' | ' + r[1] + ' | ' + r[2] + ' | ' + r[3]).toLowerCase());
 const list = document.getElementById('list');
 const WINDOW = 12;
 function draw(q) {
@@ -171,6 +247,9 @@ export function historyProbeText(sample: SampleCase): string {
   return text.slice(0, 40);
 }
 
+/** The searches user_felt types letter by letter: distinct words, no prefix shared with another. */
+export const SEARCH_WORDS = ['weakness 27', 'palpitations', 'tremor 1', '4821', 'syncope', 'cough 13'];
+
 /**
  * The page-side condition (plain source) that the history's first words are shown. Checked on every
  * DOM change: the rendered text (innerText, which lays the page out) is read only once the longest of
@@ -185,22 +264,44 @@ export function historyShownSource(sample: SampleCase): string {
 }
 
 /**
- * Installs the keystroke probe: from each key press to the first frame painted after the list changed
- * (the first DOM change after the key, which the field's own value never makes), so a list that
- * is drawn a frame later than the field counts in full. Each key's time lands in `window.keyPaints`;
- * with `marks`, "mutated", "frame" and "painted" time stamps show the steps in a trace.
+ * The class of the cards' names, in list order: the app's (those not under an inert tab) or the plain
+ * page's. Read through a live collection, so the probe costs either page little.
  */
-export async function keystrokeProbe(page: Page, marks = false): Promise<void> {
-  await page.evaluate((withMarks) => {
-    const w = window as unknown as { keyPaints: number[]; keyTimes: [number, number][] };
-    w.keyPaints = [];
+export const CARD_NAME_CLASSES = ['vl-card-name', 'name'];
+
+/**
+ * Installs the keystroke probe: from each key press to the first frame painted after the first
+ * `changedCards` card names (CARD_NAME_CLASSES) differ from what they were at the key, so a list drawn a
+ * frame or more later than the field counts in full, and no other change of the page (the field's
+ * own value never makes one; a picture, a button) stops the clock. Each key's time lands in
+ * `window.keyPaints`; with `marks`, "mutated", "frame" and "painted" time stamps show the steps in
+ * a trace.
+ */
+export async function keystrokeProbe(page: Page, marks = false, changedCards = 4): Promise<void> {
+  // Plain text: the bench's transpiler would add helpers that do not exist in the page.
+  await page.evaluate(`(() => {
+    const withMarks = ${JSON.stringify(marks)};
+    const classes = ${JSON.stringify(CARD_NAME_CLASSES)};
+    const cards = ${JSON.stringify(changedCards)};
     // [which key (counted from 0 at install), ms from its keydown to the paint after the list changed]
-    w.keyTimes = [];
+    window.keyPaints = [];
+    window.keyTimes = [];
+    const lists = classes.map((c) => document.getElementsByClassName(c));
+    const names = () => {
+      const found = [];
+      for (const list of lists) {
+        for (let i = 0; i < list.length && found.length < cards; i++) {
+          if (!list[i].closest('[inert]')) found.push(list[i].textContent);
+        }
+      }
+      return found.join('\\n');
+    };
     let keys = -1;
     let timedKey = -1;
     let t0 = -1;
+    let before = '';
     const observer = new MutationObserver(() => {
-      if (t0 < 0) return;
+      if (t0 < 0 || names() === before) return;
       const start = t0;
       const key = timedKey;
       t0 = -1;
@@ -209,28 +310,25 @@ export async function keystrokeProbe(page: Page, marks = false): Promise<void> {
         if (withMarks) console.timeStamp('frame');
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
-          w.keyPaints.push(performance.now() - start);
-          w.keyTimes.push([key, performance.now() - start]);
+          window.keyPaints.push(performance.now() - start);
+          window.keyTimes.push([key, performance.now() - start]);
           if (withMarks) console.timeStamp('painted');
         };
         channel.port2.postMessage(0);
       });
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    document.addEventListener(
-      'keydown',
-      (event) => {
-        // Keys the bench sends while paused (emptying the field between searches) are not timed.
-        if ((window as unknown as { keyProbePaused?: boolean }).keyProbePaused) {
-          t0 = -1;
-          return;
-        }
-        // From the input event's own time stamp, so the page's handling of the key counts in full.
-        t0 = event.timeStamp;
-        keys += 1;
-        timedKey = keys;
-      },
-      { capture: true },
-    );
-  }, marks);
+    document.addEventListener('keydown', (event) => {
+      // Keys the bench sends while paused (emptying the field between searches) are not timed.
+      if (window.keyProbePaused) {
+        t0 = -1;
+        return;
+      }
+      // From the input event's own time stamp, so the page's handling of the key counts in full.
+      t0 = event.timeStamp;
+      before = names();
+      keys += 1;
+      timedKey = keys;
+    }, { capture: true });
+  })()`);
 }

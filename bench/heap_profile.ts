@@ -67,7 +67,9 @@ const server = await startServer();
 try {
   let text: string;
   if (process.argv.includes('--reference')) {
-    const reference = await startStatic({ '/library.html': ['text/html', libraryReference(items)] });
+    const reference = await startStatic({
+      '/library.html': ['text/html', libraryReference(items, { asBuilt: true })],
+    });
     const plain = await phonePage(browser);
     await plain.page.goto(`${reference.url}/library.html`);
     await plain.page.locator('.card').first().waitFor();
@@ -75,7 +77,7 @@ try {
     reference.server.close();
   } else {
     const account = await verifiedAccount(server);
-    const library = libraryIndex(items);
+    const library = libraryIndex(items, { asBuilt: true });
     const phone = await phonePage(browser, async (page) => {
       await seedSession(page, account);
       await withLibrary(page, server, library);

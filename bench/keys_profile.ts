@@ -6,7 +6,9 @@
  *
  * With --reference, the same for a copy of user_felt's plain-DOM reference page.
  *
- *   node --import tsx bench/keys_profile.ts [--cpu] [--tree] [--timeline] [--reference] [--keys=N] [--css=…]
+ * With --words, the keys are user_felt's searches typed letter by letter instead of "a" and Backspace.
+ *
+ *   node --import tsx bench/keys_profile.ts [--cpu] [--tree] [--timeline] [--reference] [--keys=N | --words] [--from=K] [--min=MS] [--phases] [--changed] [--requests] [--settle=MS] [--css=…]
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -15,6 +17,7 @@ import {
   keystrokeProbe,
   libraryIndex,
   libraryReference,
+  SEARCH_WORDS,
   seedSession,
   verifiedAccount,
   withLibrary,
@@ -23,7 +26,10 @@ import { startCpuProfile, startTrace, type TraceEvent } from './devtools_trace';
 import { generateLibrary } from './library_fixture';
 import { chromiumPath, phonePage, type RunningServer, repo, startServer, startStatic } from './phone';
 
-const KEYS = Number(process.argv.find((a) => a.startsWith('--keys='))?.slice(7) ?? 20);
+const words = process.argv.includes('--words');
+const KEYS = words
+  ? SEARCH_WORDS.join('').length
+  : Number(process.argv.find((a) => a.startsWith('--keys='))?.slice(7) ?? 20);
 const withCpu = process.argv.includes('--cpu');
 const items = generateLibrary(5000);
 
@@ -154,7 +160,8 @@ async function main(): Promise<void> {
     // --css="…" adds a style sheet first: a quick way to see what a style costs.
     const css = process.argv.find((a) => a.startsWith('--css='))?.slice(6);
     if (css) await page.addStyleTag({ content: css });
-    await page.waitForTimeout(800);
+    // --settle=MS: waits longer before typing (for what the app does in the background after it opens).
+    await page.waitForTimeout(Number(process.argv.find((a) => a.startsWith('--settle='))?.slice(9) ?? 800));
 
     // Pictures that load or fail while typing.
     await page.evaluate(() => {
@@ -174,11 +181,33 @@ async function main(): Promise<void> {
     });
     // user_felt's probe, with time stamps for the trace.
     await keystrokeProbe(page, true);
-    const stopTrace = await startTrace(cdp, 'devtools.timeline,disabled-by-default-devtools.timeline');
+    const stopTrace = await startTrace(
+      cdp,
+      process.argv.find((a) => a.startsWith('--categories='))?.slice(13) ??
+        'devtools.timeline,disabled-by-default-devtools.timeline',
+    );
     const stopCpu = withCpu ? await startCpuProfile(cdp, 100) : null;
-    for (let i = 0; i < KEYS; i++) {
-      await page.keyboard.press(i % 2 === 0 ? 'a' : 'Backspace');
-      await page.waitForTimeout(250);
+    if (words) {
+      // user_felt's searches, letter by letter, the field emptied between them without a timed key.
+      for (const word of SEARCH_WORDS) {
+        await page.evaluate(() => {
+          (window as unknown as { keyProbePaused: boolean }).keyProbePaused = true;
+        });
+        await search.fill('');
+        await page.waitForTimeout(400);
+        await page.evaluate(() => {
+          (window as unknown as { keyProbePaused: boolean }).keyProbePaused = false;
+        });
+        for (const letter of word) {
+          await page.keyboard.press(letter);
+          await page.waitForTimeout(250);
+        }
+      }
+    } else {
+      for (let i = 0; i < KEYS; i++) {
+        await page.keyboard.press(i % 2 === 0 ? 'a' : 'Backspace');
+        await page.waitForTimeout(250);
+      }
     }
     if (process.argv.includes('--loads')) {
       console.log(
@@ -204,6 +233,19 @@ async function main(): Promise<void> {
           (touched > 0 ? `, ${Math.round(touched / KEYS)} touched` : ''),
       );
     }
+    if (process.argv.includes('--requests')) {
+      // What was asked of the network while typing, by folder.
+      const sent = events.filter((e) => e.name === 'ResourceSendRequest');
+      const byFolder = new Map<string, number>();
+      for (const e of sent) {
+        const url = e.args?.data?.url ?? '';
+        const folder = url.replace(/^https?:\/\/[^/]+/, '').replace(/[^/]*$/, '');
+        byFolder.set(folder, (byFolder.get(folder) ?? 0) + 1);
+      }
+      console.log(`requests while typing: ${[...byFolder].map(([f, n]) => `${f} ${n}`).join(', ')}`);
+    }
+    // From each key that changed the list to the message after its frame (trace time, µs).
+    const windows: [number, number][] = [];
     {
       // Per keystroke: key press → first change of the page → its frame's callbacks → message after the frame.
       const stamps = events.filter((e) => e.tid === main && e.name === 'TimeStamp');
@@ -225,6 +267,10 @@ async function main(): Promise<void> {
           return e ? ((e.ts - t) / 1000).toFixed(0) : '-';
         };
         rows.push(`${at('mutated')}/${at('frame')}/${at('painted')}`);
+        const paintedAt = stamps.find(
+          (x) => x.ts > t && x.ts < next && (x.args as { data?: { message?: string } })?.data?.message === 'painted',
+        );
+        if (paintedAt) windows.push([t, paintedAt.ts]);
         if (process.argv.includes('--between') && k >= 4 && k < 8) {
           // What ran between the key and the message after its frame.
           const painted = stamps.find(
@@ -252,11 +298,63 @@ async function main(): Promise<void> {
         }
       }
       console.log(`changed/frame/painted (ms after the key): ${rows.join(' ')}`);
+      if (process.argv.includes('--phases')) {
+        // Of the keys that reached a paint: where the time from the key to the message after its frame went.
+        const phases = new Map<string, number[]>();
+        const add = (name: string, v: number) => phases.set(name, [...(phases.get(name) ?? []), v]);
+        for (const [k, t] of downs.entries()) {
+          const next = downs[k + 1] ?? Number.POSITIVE_INFINITY;
+          const painted = stamps.find(
+            (x) => x.ts > t && x.ts < next && (x.args as { data?: { message?: string } })?.data?.message === 'painted',
+          );
+          if (!painted) continue;
+          const inside = events.filter((e) => e.tid === main && e.ts >= t && e.ts <= painted.ts);
+          const sum = (pick: (e: TraceEvent) => boolean) =>
+            inside.filter((e) => e.ph === 'X' && pick(e)).reduce((total, e) => total + (e.dur ?? 0), 0) / 1000;
+          const type = (e: TraceEvent) => (e.args as { data?: { type?: string } })?.data?.type;
+          add('total', (painted.ts - t) / 1000);
+          add(
+            'busy (tasks)',
+            sum((e) => e.name === 'RunTask'),
+          );
+          add(
+            'input handlers',
+            sum((e) => e.name === 'EventDispatch' && type(e) === 'input'),
+          );
+          add(
+            'style + layout',
+            sum((e) => e.name === 'UpdateLayoutTree' || e.name === 'Layout'),
+          );
+          add(
+            'pre-paint + paint + layerize + commit',
+            sum((e) => ['PrePaint', 'Layerize', 'Commit'].includes(e.name)) +
+              inside
+                .filter((e) => e.ph === 'X' && e.name === 'Paint')
+                .filter(
+                  (e) =>
+                    !inside.some(
+                      (o) =>
+                        o !== e && o.name === 'Paint' && o.ts <= e.ts && o.ts + (o.dur ?? 0) >= e.ts + (e.dur ?? 0),
+                    ),
+                )
+                .reduce((total, e) => total + (e.dur ?? 0), 0) /
+                1000,
+          );
+          add('requests sent', inside.filter((e) => e.name === 'ResourceSendRequest').length);
+          add('frames committed', inside.filter((e) => e.name === 'Commit').length);
+        }
+        console.log(`phases, median of ${phases.get('total')?.length ?? 0} keys that changed the list:`);
+        for (const [name, values] of phases) {
+          const sorted = [...values].sort((a, b) => a - b);
+          console.log(`  ${name.padEnd(40)} ${sorted[Math.floor(sorted.length / 2)].toFixed(1)}`);
+        }
+      }
     }
     if (process.argv.includes('--timeline')) {
       // The main thread's events of two keystrokes, nested by time, with their own durations.
+      const minUs = 1000 * Number(process.argv.find((a) => a.startsWith('--min='))?.slice(6) ?? 0.3);
       const mainEvents = events
-        .filter((e) => e.tid === main && ((e.ph === 'X' && (e.dur ?? 0) >= 300) || e.name === 'TimeStamp'))
+        .filter((e) => e.tid === main && ((e.ph === 'X' && (e.dur ?? 0) >= minUs) || e.name === 'TimeStamp'))
         .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
       const keydowns = events.filter(
         (e) =>
@@ -264,22 +362,30 @@ async function main(): Promise<void> {
           e.name === 'EventDispatch' &&
           (e.args as { data?: { type?: string } })?.data?.type === 'keydown',
       );
-      const from = keydowns[4]?.ts ?? 0;
-      const to = keydowns[6]?.ts ?? Number.POSITIVE_INFINITY;
+      const at = Number(process.argv.find((a) => a.startsWith('--from='))?.slice(7) ?? 4);
+      const from = keydowns[at]?.ts ?? 0;
+      const to = keydowns[at + 2]?.ts ?? Number.POSITIVE_INFINITY;
       const stack: TraceEvent[] = [];
       for (const e of mainEvents) {
         if (e.ts < from || e.ts > to) continue;
         while (stack.length && stack[stack.length - 1].ts + (stack[stack.length - 1].dur ?? 0) <= e.ts) stack.pop();
-        const data = (e.args as { data?: { type?: string; functionName?: string; message?: string } })?.data;
+        const data = (e.args as { data?: { type?: string; functionName?: string; message?: string; url?: string } })
+          ?.data;
         console.log(
-          `${((e.ts - from) / 1000).toFixed(1).padStart(8)} ${'  '.repeat(stack.length)}${e.name} ${((e.dur ?? 0) / 1000).toFixed(2)} ms ${data?.type ?? data?.functionName ?? data?.message ?? ''}`,
+          `${((e.ts - from) / 1000).toFixed(1).padStart(8)} ${'  '.repeat(stack.length)}${e.name} ${((e.dur ?? 0) / 1000).toFixed(2)} ms ${data?.type ?? data?.functionName ?? data?.message ?? ''} ${data?.url ? path.basename(data.url) : ''}${process.argv.includes('--args') && e.name !== 'TimeStamp' ? ` ${JSON.stringify(e.args)}` : ''}`,
         );
         stack.push(e);
       }
     }
     if (profile) {
+      // With --changed, only the samples from a key that changed the list to its paint, per such key.
+      const changedOnly = process.argv.includes('--changed');
+      const per = changedOnly ? windows.length : KEYS;
       const self = new Map<number, number>();
+      let sampledAt = profile.startTime;
       profile.samples.forEach((id, i) => {
+        sampledAt += profile.timeDeltas[i] ?? 0;
+        if (changedOnly && !windows.some(([from, to]) => sampledAt >= from && sampledAt <= to)) return;
         self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
       });
       const byName = new Map<string, number>();
@@ -306,7 +412,7 @@ async function main(): Promise<void> {
         const root = profile.nodes[0].id;
         sum(root);
         const walk = (id: number, depth: number) => {
-          const t = (inclusive.get(id) ?? 0) / 1000 / KEYS;
+          const t = (inclusive.get(id) ?? 0) / 1000 / per;
           if (t < 0.3) return;
           const f = byId.get(id)!.callFrame;
           // React's fiber walks recurse once per tree level; fold them.
@@ -322,9 +428,9 @@ async function main(): Promise<void> {
         walk(root, 0);
       }
       const total = [...byName.values()].reduce((a, b) => a + b, 0);
-      console.log(`JS and native calls, own time per keystroke (total ${(total / 1000 / KEYS).toFixed(1)} ms):`);
+      console.log(`JS and native calls, own time per keystroke (total ${(total / 1000 / per).toFixed(1)} ms):`);
       for (const [name, us] of [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40)) {
-        console.log(`  ${(us / 1000 / KEYS).toFixed(2).padStart(7)} ms  ${name}`);
+        console.log(`  ${(us / 1000 / per).toFixed(2).padStart(7)} ms  ${name}`);
       }
     }
     await phone.context.close();

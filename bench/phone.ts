@@ -14,6 +14,9 @@ export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const CPU_SLOWDOWN = 4;
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true } as const;
 
+/** The whole first visit, precache, offline copy and content sync included, on the wire. */
+export const FIRST_VISIT_BOUND_KB = 2500;
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -212,4 +215,35 @@ export async function busyMs(cdp: CDPSession): Promise<number> {
 
 export function ratioLine(label: string, measured: number, reference: number, unit = 'ms'): string {
   return `  ${label.padEnd(44)} ${measured.toFixed(0).padStart(6)} ${unit}   reference ${reference.toFixed(0).padStart(6)} ${unit}   ratio ${(measured / reference).toFixed(2)}`;
+}
+
+const QUIET_MS = 3000;
+const VISIT_LIMIT_MS = 60_000;
+
+/** Waits until no request has been sent or finished for QUIET_MS (at most VISIT_LIMIT_MS). */
+export async function networkQuiet(phone: PhonePage): Promise<void> {
+  const started = Date.now();
+  let seen = -1;
+  let since = Date.now();
+  const requests = { n: 0 };
+  const bump = () => {
+    requests.n++;
+  };
+  phone.context.on('request', bump);
+  phone.context.on('requestfinished', bump);
+  phone.context.on('requestfailed', bump);
+  try {
+    while (Date.now() - started < VISIT_LIMIT_MS) {
+      await new Promise((ok) => setTimeout(ok, 250));
+      if (requests.n !== seen) {
+        seen = requests.n;
+        since = Date.now();
+      } else if (Date.now() - since >= QUIET_MS) break;
+    }
+  } finally {
+    phone.context.off('request', bump);
+    phone.context.off('requestfinished', bump);
+    phone.context.off('requestfailed', bump);
+  }
+  await phone.settled();
 }

@@ -2,9 +2,13 @@
  * The case studio, against the real server over the production builds (medians of RUNS runs, each
  * measured run interleaved with its reference run):
  * 1. a keystroke at the end of the history in the studio's editor to the preview's play screen painted
- *    with it (Chromium, CPU throttled 4× through CDP; the preview frame is 390×844 as authors see it),
- *    beside the play screen's own render of the same text: the same message the studio sent, posted
- *    to the same preview page (same caches, same pictures) from outside (target: at most 1.5×);
+ *    with it (Chromium, CPU throttled 4× through CDP in the studio page's process and in the preview
+ *    frame's own; the preview frame is 390×844 as authors see it), beside the play screen's own render
+ *    of the same text: the same message the studio sent, posted to the same preview page from the
+ *    same server (same pictures, the same channel), framed alone in an empty page of the studio's
+ *    origin and throttled alike, from the post to its paint (target: at most 1.5×). The key's time is
+ *    the browser's own (event timing), not a listener of the bench's; both pages have painted and
+ *    settled before each key and each fed message;
  * 2. publishing a case into a 5,000-case library through the studio's API (checks, database, pictures,
  *    case file and index on disk), beside writing that same index once as the publish does (serialise,
  *    write a temp file, flush, rename) (target: at most 2×). The publish is measured twice: right after
@@ -16,11 +20,11 @@
  */
 import { execFileSync, execSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { open, readFile, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { largestCase } from './app_session';
 import { CPU_SLOWDOWN, chromiumPath, median, type RunningServer, ratioLine, repo, startServer } from './phone';
@@ -84,15 +88,28 @@ declare global {
      * drawn last has a history of `length` characters, or (`changedFrom`) a later one of another length.
      */
     benchPaintedWith?(want: { length?: number; afterSeq?: number; changedFrom?: number }): Promise<number>;
-    /** Bench probe in a preview page: the draft messages received, by seq. */
-    benchMessages?: Map<number, { caseFile: { history_html: string } }>;
+    /** Bench probe in a preview page: the draft messages received, by seq, with the time each arrived. */
+    benchMessages?: Map<number, DraftMessage & { receivedAt: number }>;
     benchKeyAt?: number;
+    /** The reference page: posts a draft to its preview frame; resolves with the time it was posted. */
+    benchFeed?(message: DraftMessage): number;
+    benchConnected?: boolean;
   }
 }
 
+/**
+ * Installed in every preview page before its scripts: listens to the channel the page is given (ahead
+ * of the page's own listener) and waits for a frame painted with a given update. (Plain text: the
+ * bench's transpiler would add helpers that do not exist in the page.)
+ */
 const previewProbe = `
 window.benchMessages = new Map();
-addEventListener('message', (e) => { if (e.data && e.data.type === 'quorren-preview') window.benchMessages.set(e.data.seq, e.data); });
+addEventListener('message', (e) => {
+  if (!e.data || e.data.type !== 'quorren-preview-port' || e.ports.length !== 1) return;
+  e.ports[0].addEventListener('message', (m) => {
+    if (m.data && m.data.type === 'quorren-preview') window.benchMessages.set(m.data.seq, { ...m.data, receivedAt: performance.timeOrigin + performance.now() });
+  });
+});
 window.benchPaintedWith = (want) => new Promise((resolve, reject) => {
   const length = want.length;
   const timer = setTimeout(() => {
@@ -115,7 +132,53 @@ window.benchPaintedWith = (want) => new Promise((resolve, reject) => {
   observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
 });`;
 
-type DraftMessage = { seq: number; caseFile: { history_html: string } };
+/**
+ * The reference: a page of the studio's origin holding nothing but the preview frame, which it
+ * connects to as the studio does (READY from the frame, then a channel), so that it feeds the
+ * preview page the very messages the studio sent. Run in a page that the server sent under the
+ * studio's own policy (a file of the studio's build), which may frame the preview's origin.
+ */
+function installReference(previewOrigin: string): void {
+  document.documentElement.style.margin = '0';
+  document.body.replaceChildren();
+  document.body.style.margin = '0';
+  const frame = document.createElement('iframe');
+  let port: MessagePort | null = null;
+  addEventListener('message', (e) => {
+    if (e.origin !== previewOrigin || e.source !== frame.contentWindow || e.data?.type !== 'quorren-preview-ready')
+      return;
+    const channel = new MessageChannel();
+    frame.contentWindow?.postMessage({ type: 'quorren-preview-port' }, previewOrigin, [channel.port2]);
+    port = channel.port1;
+    window.benchConnected = true;
+  });
+  window.benchFeed = (message) => {
+    const at = performance.timeOrigin + performance.now();
+    port?.postMessage(message);
+    return at;
+  };
+  Object.assign(frame, { src: `${previewOrigin}/preview.html`, width: '390', height: '844' });
+  frame.style.border = '0';
+  frame.style.display = 'block';
+  document.body.append(frame);
+}
+
+type DraftMessage = { type: string; seq: number; caseFile: { history_html: string } };
+
+/**
+ * CPU 4× for a frame's own process: an out-of-process frame is not slowed by its page's setting.
+ * Answers false for a frame in its page's process (slowed with the page already).
+ */
+async function throttleFrame(context: BrowserContext, frame: Frame): Promise<boolean> {
+  let cdp: CDPSession;
+  try {
+    cdp = await context.newCDPSession(frame);
+  } catch {
+    return false;
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return true;
+}
 
 async function previewBench(server: RunningServer): Promise<boolean> {
   const sample = largestCase();
@@ -124,39 +187,59 @@ async function previewBench(server: RunningServer): Promise<boolean> {
   await studioCall(server, token, 'GET', `/cases/${sample.code}`);
   const browser = await chromium.launch({ executablePath: chromiumPath() || undefined });
   try {
-    const context = await browser.newContext({ viewport: { width: 1400, height: 1300 } });
-    await context.addInitScript(([t]) => localStorage.setItem('quorren.studio.token', t), [token] as const);
-    await context.addInitScript({ content: `if (location.pathname === '/preview.html') {${previewProbe}}` });
-    const throttled = async (p: Page) => {
+    const throttled = async (context: BrowserContext, p: Page) => {
       p.on('pageerror', (error) => console.error('  page error:', error.message));
       const cdp = await context.newCDPSession(p);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       return p;
     };
-    const page = await throttled(await context.newPage());
+    const context = await browser.newContext({ viewport: { width: 1400, height: 1300 } });
+    await context.addInitScript(
+      ([t]) => {
+        if (location.pathname.startsWith('/studio')) localStorage.setItem('quorren.studio.token', t);
+      },
+      [token] as const,
+    );
+    await context.addInitScript({ content: `if (location.pathname === '/preview.html') {${previewProbe}}` });
+    const page = await throttled(context, await context.newPage());
     await page.goto(`${server.url}/studio/#/case/${sample.code}`);
     const handle = await page.waitForSelector('iframe[title="Play screen preview"][data-ready="true"]');
     const frame = await handle.contentFrame();
     if (!frame) throw new Error('no preview frame');
-    // The reference: the same preview page on its own at the frame's size, fed the studio's messages.
-    const alone = await throttled(await context.newPage());
-    await alone.setViewportSize({ width: 390, height: 844 });
-    await alone.goto(`${server.url}/preview.html`);
-    await alone.waitForFunction(() => window.benchMessages !== undefined);
+    const previewOrigin = new URL(frame.url()).origin;
+    let ownProcess = await throttleFrame(context, frame);
+    const card = await (await page.waitForSelector('iframe[title="Card preview"]')).contentFrame();
+    if (card) ownProcess = (await throttleFrame(context, card)) && ownProcess;
+    console.log(
+      `  studio at ${new URL(server.url).origin}, preview frames from ${previewOrigin}: ${ownProcess ? 'in a process of their own' : "in the studio page's process"}`,
+    );
+
+    // The reference, in a context of its own: a second page of the same context keeps headless
+    // Chromium from drawing the first one's frames, and viz then holds back their next frames
+    // (more than three undrawn), which would slow the studio for no reason a user meets.
+    const refContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await refContext.addInitScript({ content: `if (location.pathname === '/preview.html') {${previewProbe}}` });
+    const studioFile = readdirSync(path.join(repo, 'apps', 'studio', 'dist', '_app')).find((f) => f.endsWith('.css'));
+    const alone = await throttled(refContext, await refContext.newPage());
+    await alone.goto(`${server.url}/studio/_app/${studioFile}`);
+    await alone.evaluate(installReference, previewOrigin);
+    await alone.waitForFunction(() => window.benchConnected === true);
+    const aloneFrame = alone.frames().find((f) => f !== alone.mainFrame());
+    if (!aloneFrame) throw new Error('no reference preview frame');
+    await throttleFrame(refContext, aloneFrame);
 
     const history = page.getByRole('textbox', { name: 'History', exact: true });
     await history.waitFor();
     await frame.waitForFunction(() => (window.quorrenPreview?.seq ?? 0) > 0);
     await history.click();
     await page.keyboard.press('Control+End');
+    // When each key went down, from the browser's event timing: a listener of the bench's own on
+    // the key would add its cost to what is measured.
     await page.evaluate(() => {
-      window.addEventListener(
-        'keydown',
-        (e) => {
-          window.benchKeyAt = performance.timeOrigin + e.timeStamp;
-        },
-        { capture: true },
-      );
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries())
+          if (e.name === 'keydown') window.benchKeyAt = performance.timeOrigin + e.startTime;
+      }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
     });
     const shownLength = () =>
       frame.evaluate(() => {
@@ -167,15 +250,18 @@ async function previewBench(server: RunningServer): Promise<boolean> {
       frame.evaluate(() => {
         const m = window.quorrenPreview && window.benchMessages?.get(window.quorrenPreview.seq);
         return m ?? null;
-      }) as Promise<DraftMessage | null>;
-    /** Posts `m` to the page on its own; resolves with the time to its paint. */
-    const feed = (m: DraftMessage) =>
-      alone.evaluate(async (msg) => {
-        const at = performance.timeOrigin + performance.now();
-        window.postMessage(msg, window.location.origin);
-        const painted = await window.benchPaintedWith?.({ length: msg.caseFile.history_html.length });
-        return (painted ?? at) - at;
-      }, m);
+      });
+    /** Posts `m` to the reference's preview; resolves with the time to its paint. */
+    const feed = async (m: DraftMessage) => {
+      const painted = aloneFrame.evaluate(
+        (length) => window.benchPaintedWith?.({ length }),
+        m.caseFile.history_html.length,
+      );
+      // The probe is listening before the message goes out.
+      await aloneFrame.evaluate(() => true);
+      const at = await alone.evaluate((msg) => window.benchFeed?.(msg) ?? 0, m);
+      return ((await painted) ?? at) - at;
+    };
 
     if (process.argv.includes('--profile')) {
       const cdp = await context.newCDPSession(page);
@@ -221,27 +307,41 @@ async function previewBench(server: RunningServer): Promise<boolean> {
     }
     const measured: number[] = [];
     const reference: number[] = [];
+    const toMessage: number[] = [];
+    const toPaint: number[] = [];
     const letters = 'abcdefghijklmnopqrstuvwxyz';
     let seq = 1;
-    let previous = await lastMessage();
-    if (!previous) throw new Error('the preview drew nothing');
+    const strip = ({ receivedAt: _r, ...m }: DraftMessage & { receivedAt: number }): DraftMessage => m;
+    const first = await lastMessage();
+    if (!first) throw new Error('the preview drew nothing');
+    let previous = strip(first);
     await feed({ ...previous, seq: seq++ });
     // The first keystroke warms the editor's and the pages' paths; it is not counted.
     for (let run = -1; run < RUNS; run++) {
       const before = await shownLength();
       const afterSeq = await frame.evaluate(() => window.quorrenPreview?.seq ?? 0);
       const painted = frame.evaluate((w) => window.benchPaintedWith?.(w), { afterSeq, changedFrom: before });
+      const lastKey = await page.evaluate(() => window.benchKeyAt ?? 0);
       await page.keyboard.press(letters[(run + 1) % letters.length]);
       const paintedAt = (await painted) ?? 0;
+      // Event timing reports the key once the frame after it is painted.
+      await page.waitForFunction((last) => (window.benchKeyAt ?? 0) !== last, lastKey, { timeout: 5000 });
       const keyAt = await page.evaluate(() => window.benchKeyAt ?? 0);
       const typed = await lastMessage();
       if (!typed) throw new Error('the keystroke was not drawn');
-      // The page on its own shows the text before the keystroke, then draws the same one-letter change.
+      // The page on its own shows the text before the keystroke, then draws the same one-letter change,
+      // once its frames have settled as the studio's have before each key (else the change waits a
+      // frame behind the one before it).
       await feed({ ...previous, seq: seq++ });
-      const took = await feed({ ...typed, seq: seq++ });
-      previous = typed;
+      await aloneFrame.evaluate(async () => {
+        for (let i = 0; i < 3; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+      });
+      const took = await feed({ ...strip(typed), seq: seq++ });
+      previous = strip(typed);
       if (run >= 0) {
         measured.push(paintedAt - keyAt);
+        toMessage.push(typed.receivedAt - keyAt);
+        toPaint.push(paintedAt - typed.receivedAt);
         reference.push(took);
       }
       await page.getByRole('status').filter({ hasText: 'All changes saved' }).waitFor();
@@ -252,6 +352,9 @@ async function previewBench(server: RunningServer): Promise<boolean> {
       `keystroke at the end of the history (${sample.code}, ${previous.caseFile.history_html.length} characters of HTML) to the preview painted, ${RUNS} runs, CPU ${CPU_SLOWDOWN}×:`,
     );
     console.log(ratioLine('studio keystroke → preview painted', m, r));
+    console.log(
+      `  of which key → message in the preview ${median(toMessage).toFixed(0)} ms, message → painted ${median(toPaint).toFixed(0)} ms`,
+    );
     console.log(
       `  runs: ${measured.map((v) => v.toFixed(0)).join(' ')} | reference ${reference.map((v) => v.toFixed(0)).join(' ')}`,
     );

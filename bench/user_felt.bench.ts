@@ -20,6 +20,8 @@ import {
   libraryIndex,
   libraryReference,
   type SampleCase,
+  SEARCH_WORDS,
+  searchTextOf,
   seedSession,
   verifiedAccount,
   withLibrary,
@@ -29,7 +31,9 @@ import {
   buildApp,
   busyMs,
   chromiumPath,
+  FIRST_VISIT_BOUND_KB,
   median,
+  networkQuiet,
   type PhonePage,
   phonePage,
   type RunningServer,
@@ -44,8 +48,6 @@ const LIBRARY_SIZE = 5000;
 const HOLD_MS = 3000;
 const COLD_TARGET_MS = 3300;
 const FIRST_SCREEN_TARGET_KB = 200;
-/** The whole first visit, precache, offline copy and content sync included. */
-const FIRST_VISIT_BOUND_KB = 2500;
 const KEY_RATIO_TARGET = 1.3;
 const OPEN_RATIO_TARGET = 1.3;
 
@@ -95,36 +97,6 @@ interface ColdRun {
 }
 
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
-const QUIET_MS = 3000;
-const VISIT_LIMIT_MS = 60_000;
-
-/** Waits until no request has been sent or finished for QUIET_MS (at most VISIT_LIMIT_MS). */
-async function networkQuiet(phone: PhonePage): Promise<void> {
-  const started = Date.now();
-  let seen = -1;
-  let since = Date.now();
-  const requests = { n: 0 };
-  const bump = () => {
-    requests.n++;
-  };
-  phone.context.on('request', bump);
-  phone.context.on('requestfinished', bump);
-  phone.context.on('requestfailed', bump);
-  try {
-    while (Date.now() - started < VISIT_LIMIT_MS) {
-      await new Promise((ok) => setTimeout(ok, 250));
-      if (requests.n !== seen) {
-        seen = requests.n;
-        since = Date.now();
-      } else if (Date.now() - since >= QUIET_MS) break;
-    }
-  } finally {
-    phone.context.off('request', bump);
-    phone.context.off('requestfinished', bump);
-    phone.context.off('requestfailed', bump);
-  }
-  await phone.settled();
-}
 
 async function coldLoad(
   browser: Browser,
@@ -253,16 +225,15 @@ const CHANGED_CARDS = 4;
  */
 function searchSequence(): { q: string; changes: boolean }[][] {
   const newestFirst = [...items].sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
-  const keys = newestFirst.map((i) => `${i.name} | ${i.diseases.join(', ')}`.toLowerCase());
+  const keys = newestFirst.map((item) => searchTextOf(item));
   const shown = (q: string) =>
     keys
       .map((k, i) => (k.includes(q) ? i : -1))
       .filter((i) => i >= 0)
       .slice(0, CHANGED_CARDS)
       .join(',');
-  const words = ['weakness 27', 'palpitations', 'tremor 1', '4821', 'syncope', 'cough 13'];
   const seen = new Set<string>(['']);
-  return words.map((word) => {
+  return SEARCH_WORDS.map((word) => {
     const typed: { q: string; changes: boolean }[] = [];
     let before = shown('');
     for (let n = 1; n <= word.length; n++) {
@@ -290,7 +261,7 @@ const TIMED_KEYS = TYPED.filter((k) => k.changes).length;
 async function typeAndTime(page: Page, search: Locator): Promise<number[]> {
   await search.click();
   await page.waitForTimeout(500);
-  await keystrokeProbe(page);
+  await keystrokeProbe(page, false, CHANGED_CARDS);
   let key = 0;
   for (const word of SEARCHES) {
     await page.evaluate(() => {
@@ -504,8 +475,8 @@ async function heapAfterGc(phone: PhonePage): Promise<number> {
 
 async function benchBigLibrary(browser: Browser, server: RunningServer, refUrl: string): Promise<boolean> {
   const big = generateLibrary(BIG_LIBRARY);
-  const library = libraryIndex(big);
-  const reference = await startStatic({ '/library.html': ['text/html', libraryReference(big)] });
+  const library = libraryIndex(big, { asBuilt: true });
+  const reference = await startStatic({ '/library.html': ['text/html', libraryReference(big, { asBuilt: true })] });
   const app: { heap: number; main: number; listed: number }[] = [];
   const ref: { heap: number; hold: number }[] = [];
   const runs = Math.min(RUNS, 3);
@@ -546,7 +517,9 @@ async function benchBigLibrary(browser: Browser, server: RunningServer, refUrl: 
   const hold = median(ref.map((r) => r.hold));
   console.log(`4. a ${BIG_LIBRARY.toLocaleString('en')}-case library (median of ${runs})`);
   console.log(ratioLine('JS heap with the library listed', heap, refHeap, 'MB'));
-  console.log(`     reference: a plain page holding the same items (names, fields, lower-cased search keys)`);
+  console.log(
+    `     reference: a plain page holding the same items (code, name, specialty, subspecialty, topics, organ system, date, picture file, lower-cased search keys)`,
+  );
   console.log(ratioLine('main screen painted after navigation', main, hold));
   console.log(
     `     reference: the 3 s splash hold's page; library listed at ${median(app.map((r) => r.listed)).toFixed(0)} ms`,

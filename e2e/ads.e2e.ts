@@ -1,5 +1,12 @@
 import { expect, type Page, type Request, test } from '@playwright/test';
-import { holdRequests, registerVerifiedUser, seedPreferences, seedSession, settled } from './support';
+import {
+  holdRequests,
+  registerVerifiedUser,
+  seedPreferences,
+  seedSession,
+  settled,
+  waitForServedLibrary,
+} from './support';
 
 // Banner ads with the dev server's house ads: the header ad by the play screen's title bar, one
 // medium rectangle before each explanation section, their refresh rules and a failing ad.
@@ -43,6 +50,9 @@ async function openCase(page: Page, entry: IndexEntry): Promise<void> {
   await seedSession(page, user);
   await seedPreferences(page, { lm_results: JSON.stringify({ [entry.lm_code]: 50 }) });
   await page.goto('/');
+  // The search runs on the list as served: a sync arriving between finding the card and the tap
+  // would change what the tapped row holds.
+  await waitForServedLibrary(page);
   await page.getByRole('button', { name: 'Library', exact: true }).last().click();
   const library = page.locator('[data-testid="tab-body"]:not([inert])');
   const word = entry.name.split(' ').sort((a, b) => b.length - a.length)[0];

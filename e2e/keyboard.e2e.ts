@@ -56,6 +56,9 @@ test('play a case with Tab, Enter and Space, from "Continue" to the explanation'
   await seedSession(page, user);
   await page.goto('/');
   await waitForApp(page);
+  // The newest case is one the content sync brings: its card is tapped once the sync has put it there.
+  await expect(page.getByTestId('featured-card')).toContainText(entry.name);
+  await expect(page.getByTestId('featured-card').getByTestId('pending-veil')).toHaveCount(0);
   await page.getByTestId('featured-card').click();
   const play = page.getByTestId('play-screen').last();
   await expect(play.getByRole('heading', { level: 1, name: entry.name })).toBeVisible();

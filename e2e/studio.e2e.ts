@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { seedSession, uniqueEmail, waitForApp } from './support';
 import { type AppServer, repoRoot, runDataDir, startAppServer } from './support/app_server';
 import { card, verifiedSession } from './support/live_content';
-import { freeNginxPort, type NginxHandle, nginxOrigin, startNginx } from './support/nginx';
+import { freeNginxPort, type NginxHandle, nginxOrigin, nginxPreviewOrigin, startNginx } from './support/nginx';
 
 // The case studio as authors meet it: write a case with a formula and a picture, see a check at its
 // field, play the draft in the preview, publish it, and find it in a player's open app; a second
@@ -22,6 +22,8 @@ interface Setup {
   origin: string;
   /** Instances behind it, for the dev mailbox and for checking what each serves. */
   servers: AppServer[];
+  /** Where the studio frames its preview from: another site than `origin`. */
+  previewOrigin: string;
 }
 
 async function author(request: Page['request'], setup: Setup): Promise<{ email: string; password: string }> {
@@ -174,6 +176,11 @@ async function journey(browser: Browser, page: Page, setup: Setup): Promise<void
   // The card as the library will show it: the title, the chosen specialty, the menu picture.
   const specialty = (await page.getByLabel('Specialty', { exact: true }).locator('option:checked').textContent()) ?? '';
   expect(specialty).not.toBe('');
+  // Both previews come from the preview's own site (a process apart from the studio's page).
+  for (const title of ['Play screen preview', 'Card preview']) {
+    const src = (await page.locator(`iframe[title="${title}"]`).getAttribute('src')) ?? '';
+    expect(new URL(src).origin).toBe(setup.previewOrigin);
+  }
   const cardPreview = page.frameLocator('iframe[title="Card preview"]');
   await expect(cardPreview.locator('[data-card-name]')).toHaveText(title);
   await expect(cardPreview.locator('.vl-card-meta')).toHaveText(`Quorren · ${specialty}`);
@@ -242,7 +249,9 @@ test.describe('case studio', () => {
   }) => {
     test.setTimeout(240_000);
     page.setDefaultTimeout(20_000);
-    await journey(browser, page, { origin: server.url, servers: [server] });
+    // A studio on 127.0.0.1 frames its preview from localhost: the same server, another site.
+    const previewOrigin = server.url.replace('//127.0.0.1:', '//localhost:');
+    await journey(browser, page, { origin: server.url, servers: [server], previewOrigin });
   });
 
   test('an author signs in with Google, the same account as in the app @wide', async ({ page }) => {
@@ -315,6 +324,8 @@ test.describe('case studio through nginx with two instances', () => {
       RATE_LIMIT_STORE: 'database',
       TRUST_PROXY: '1',
       PUBLIC_ORIGIN: nginxOrigin(port),
+      // The preview host nginx answers beside the site (another site: the preview's own process).
+      PREVIEW_ORIGIN: nginxPreviewOrigin(port),
       SIGNING_KEY: `studio-e2e-${randomBytes(16).toString('hex')}`,
     };
     // One after the other: the first runs the migrations.
@@ -344,6 +355,14 @@ test.describe('case studio through nginx with two instances', () => {
   test('the same journey, with the studio, the app and the content behind nginx @wide', async ({ browser, page }) => {
     test.setTimeout(240_000);
     page.setDefaultTimeout(20_000);
-    await journey(browser, page, { origin: proxy.url, servers });
+    const previewOrigin = nginxPreviewOrigin(proxy.port);
+    await journey(browser, page, { origin: proxy.url, servers, previewOrigin });
+    // The preview host serves the preview page, framed by the studio alone, and not the app or its API.
+    const framed = await page.request.get(`${previewOrigin}/preview.html`);
+    expect(framed.status()).toBe(200);
+    expect(framed.headers()['content-security-policy']).toContain(`frame-ancestors ${proxy.url}`);
+    for (const other of ['/', '/api/config', '/data/lms.json', '/studio/']) {
+      expect((await page.request.get(`${previewOrigin}${other}`)).status(), other).toBe(404);
+    }
   });
 });

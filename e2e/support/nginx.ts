@@ -26,6 +26,14 @@ export function nginxOrigin(port: number): string {
   return `https://127.0.0.1:${port}`;
 }
 
+/** The preview host of the rendered layout: another site than 127.0.0.1, on the same nginx. */
+const PREVIEW_HOST = 'localhost';
+
+/** The studio's preview origin on an nginx started on `port` (PREVIEW_ORIGIN of the instances). */
+export function nginxPreviewOrigin(port: number): string {
+  return `https://${PREVIEW_HOST}:${port}`;
+}
+
 export interface TestCertificate {
   certFile: string;
   keyFile: string;
@@ -192,15 +200,17 @@ export function renderNginxConf(
     (_m: string, head: string, comments: string) =>
       head + comments + opts.upstreams.map((u) => `    server ${u};\n`).join(''),
   );
-  // Loopback only, on this run's ports; no IPv6 listeners.
+  // Loopback only, on this run's ports; no IPv6 listeners. The site and the studio's preview host
+  // share the HTTPS port, told apart by name: the preview is "localhost" (the certificate names it).
   out = replace(out, /^(\s*)listen 80;$/m, `$1listen 127.0.0.1:${opts.httpPort};`);
   out = replace(out, /^\s*listen \[::\]:80;\n/m, '');
-  out = replace(out, /^(\s*)listen 443 (.*);$/m, `$1listen 127.0.0.1:${opts.port} $2;`);
-  out = replace(out, /^\s*listen \[::\]:443 .*;\n/m, '');
+  out = replace(out, /^(\s*)listen 443 (.*);$/gm, `$1listen 127.0.0.1:${opts.port} $2;`);
+  out = replace(out, /^\s*listen \[::\]:443 .*;\n/gm, '');
+  out = replace(out, /^(\s*)server_name quorren-preview\.example;$/m, `$1server_name ${PREVIEW_HOST};`);
   // The redirect names the HTTPS port, which is not 443 here.
   out = replace(out, /https:\/\/\$host\$request_uri/, `https://$host:${opts.port}$request_uri`);
-  out = replace(out, /^(\s*)ssl_certificate .*;$/m, `$1ssl_certificate ${quoted(opts.certificate.certFile)};`);
-  out = replace(out, /^(\s*)ssl_certificate_key .*;$/m, `$1ssl_certificate_key ${quoted(opts.certificate.keyFile)};`);
+  out = replace(out, /^(\s*)ssl_certificate .*;$/gm, `$1ssl_certificate ${quoted(opts.certificate.certFile)};`);
+  out = replace(out, /^(\s*)ssl_certificate_key .*;$/gm, `$1ssl_certificate_key ${quoted(opts.certificate.keyFile)};`);
   out = out
     .replaceAll('/srv/quorren/web', quoted(opts.webRoot))
     .replaceAll('/srv/quorren/content', quoted(opts.contentRoot))

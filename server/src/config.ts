@@ -53,6 +53,11 @@ export interface ServerConfig {
   webDir: string;
   /** The studio's build (apps/studio/dist), served at /studio. */
   studioDir: string;
+  /**
+   * Where the studio frames its preview page from: another site than the studio's, so the browser
+   * runs the preview in a process of its own; null → derived from the studio's origin (studio.ts).
+   */
+  previewOrigin: string | null;
   signingKey: string;
   mailUrl: string | null;
   mailFrom: string;
@@ -220,6 +225,7 @@ function devSigningKey(root: string): string {
 export function loadConfig(env: Env = process.env, root = REPO_ROOT): ServerConfig {
   const devMode = bool(env, 'DEV_MODE', false);
   const publicOriginRaw = text(env, 'PUBLIC_ORIGIN');
+  const previewOriginRaw = text(env, 'PREVIEW_ORIGIN');
   let signingKey = text(env, 'SIGNING_KEY');
   if (signingKey !== undefined && signingKey.length < 32) {
     throw new ConfigError('SIGNING_KEY must be at least 32 characters');
@@ -241,6 +247,7 @@ export function loadConfig(env: Env = process.env, root = REPO_ROOT): ServerConf
     contentDir: path.resolve(root, text(env, 'CONTENT_DIR') ?? path.join('content', 'out')),
     webDir: path.resolve(root, text(env, 'WEB_DIR') ?? path.join('apps', 'quorren', 'dist')),
     studioDir: path.resolve(root, text(env, 'STUDIO_DIR') ?? path.join('apps', 'studio', 'dist')),
+    previewOrigin: previewOriginRaw === undefined ? null : origin('PREVIEW_ORIGIN', previewOriginRaw),
     signingKey,
     mailUrl: text(env, 'MAIL_URL') ?? null,
     mailFrom: text(env, 'MAIL_FROM') ?? 'Quorren <no-reply@quorren.local>',
@@ -332,6 +339,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     contentDir: path.join(REPO_ROOT, 'content', 'out'),
     webDir: path.join(REPO_ROOT, 'apps', 'quorren', 'dist'),
     studioDir: path.join(REPO_ROOT, 'apps', 'studio', 'dist'),
+    previewOrigin: null,
     signingKey: 'test-signing-key-0123456789abcdef0123456789',
     mailUrl: null,
     mailFrom: 'Quorren <no-reply@quorren.local>',

@@ -76,6 +76,7 @@ describe('configuration', () => {
     ['a port out of range', { SIGNING_KEY: KEY, PORT: '70000' }],
     ['a port that is not a number', { SIGNING_KEY: KEY, PORT: 'http' }],
     ['a public origin that is not a URL', { SIGNING_KEY: KEY, PUBLIC_ORIGIN: 'example.org' }],
+    ['a preview origin that is not http(s)', { SIGNING_KEY: KEY, PREVIEW_ORIGIN: 'ftp://preview.example.org' }],
     ['a short signing key', { SIGNING_KEY: 'short' }],
     ['no signing key outside dev mode', {}],
     ['a DEV_MODE that is not a flag', { SIGNING_KEY: KEY, DEV_MODE: 'maybe' }],
@@ -115,5 +116,11 @@ describe('configuration', () => {
     expect(loadConfig({ SIGNING_KEY: KEY, PUBLIC_ORIGIN: 'https://api.example.org/api/' }, root).publicOrigin).toBe(
       'https://api.example.org',
     );
+  });
+
+  it('keeps only the origin of PREVIEW_ORIGIN, and none when unset', () => {
+    const c = loadConfig({ SIGNING_KEY: KEY, PREVIEW_ORIGIN: 'https://Preview.Example.net:8443/preview.html' }, root);
+    expect(c.previewOrigin).toBe('https://preview.example.net:8443');
+    expect(loadConfig({ SIGNING_KEY: KEY }, root).previewOrigin).toBeNull();
   });
 });

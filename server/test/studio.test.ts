@@ -543,3 +543,73 @@ describe('sign-in options', () => {
     }
   });
 });
+
+describe('the studio and its preview page', () => {
+  /** Minimal builds: the studio's page and the app's preview page, as the builds write them. */
+  let builds: string;
+  beforeAll(() => {
+    builds = mkdtempSync(path.join(tmpdir(), 'quorren-studio-pages-'));
+    mkdirSync(path.join(builds, 'studio'));
+    mkdirSync(path.join(builds, 'web'));
+    writeFileSync(
+      path.join(builds, 'studio', 'index.html'),
+      '<!doctype html><html><head><title>Studio</title></head><body></body></html>',
+    );
+    writeFileSync(
+      path.join(builds, 'web', 'preview.html'),
+      '<!doctype html><html lang="en"><head><title>Preview</title></head><body></body></html>',
+    );
+    writeFileSync(path.join(builds, 'web', 'index.html'), '<!doctype html><html><head></head></html>');
+  });
+  afterAll(() => rmSync(builds, { recursive: true, force: true }));
+
+  const meta = (html: string, name: string) =>
+    new RegExp(`<meta name="${name}" content="([^"]*)" />`).exec(html)?.[1] ?? null;
+
+  it.each([
+    // Loopback: the other loopback name is another site on the same server.
+    ['a studio on 127.0.0.1', 'http://127.0.0.1:8080', null, 'http://localhost:8080'],
+    ['a studio on localhost', 'http://localhost:5000', null, 'http://127.0.0.1:5000'],
+    [
+      'a configured preview host',
+      'https://quorren.example',
+      'https://quorren-preview.example',
+      'https://quorren-preview.example',
+    ],
+    // Nothing else to derive: the studio's own origin still works, in the studio's process.
+    ['a public host without a preview host', 'https://quorren.example', null, 'https://quorren.example'],
+  ])(
+    '%s: each page names the other, and only the studio may frame the preview',
+    async (_name, studio, configured, preview) => {
+      const other = await makeApp({
+        contentDir,
+        publicOrigin: studio,
+        previewOrigin: configured,
+        studioDir: path.join(builds, 'studio'),
+        webDir: path.join(builds, 'web'),
+      });
+      try {
+        const page = await other.inject({ method: 'GET', url: '/studio/' });
+        expect(page.statusCode).toBe(200);
+        expect(page.headers['content-type']).toMatch(/^text\/html/);
+        expect(meta(page.body, 'quorren-preview-origin')).toBe(preview);
+        expect(meta(page.body, 'quorren-studio-origin')).toBe(studio);
+        expect(page.body).toContain('<title>Studio</title>');
+        expect(String(page.headers['content-security-policy'])).toContain(`frame-src 'self' ${preview} `);
+        expect(page.headers['x-frame-options']).toBe('DENY');
+
+        const framed = await other.inject({ method: 'GET', url: '/preview.html' });
+        expect(framed.statusCode).toBe(200);
+        expect(meta(framed.body, 'quorren-studio-origin')).toBe(studio);
+        expect(framed.body).toContain('<title>Preview</title>');
+        const policy = String(framed.headers['content-security-policy']);
+        expect(policy).toMatch(new RegExp(`frame-ancestors ${studio.replace(/[.]/g, '\\.')}(;|$)`));
+        expect(policy).not.toContain("frame-ancestors 'none'");
+        // The header cannot name another origin: it would refuse the studio.
+        expect(framed.headers['x-frame-options']).toBeUndefined();
+      } finally {
+        await other.close();
+      }
+    },
+  );
+});

@@ -1,5 +1,6 @@
 import type { AdsPort } from '@vl_core/platform/ads';
-import { GptAds, HouseAds } from '@vl_core/platform/web';
+import { GptAds } from '@vl_core/platform/web/gpt_ads';
+import { HouseAds } from '@vl_core/platform/web/house_ads';
 import type { QuorrenSettings } from './settings';
 
 /**

@@ -5,40 +5,32 @@ import type { AppLinksPort } from '@vl_core/platform/app_links';
 import type { AssetBundlePort } from '@vl_core/platform/assets';
 import type { DocumentsPort } from '@vl_core/platform/documents';
 import type { GoogleSignInPort } from '@vl_core/platform/google_sign_in';
-import {
-  MemoryAppLinks,
-  MemoryAssetBundle,
-  MemoryDocuments,
-  MemoryGoogleSignIn,
-  MemoryPreferences,
-} from '@vl_core/platform/memory';
 import { Platform, type PlatformPorts } from '@vl_core/platform/platform';
 import type { PreferencesPort } from '@vl_core/platform/preferences';
+import type { PresentDialog } from '@vl_core/platform/present_dialog';
 import type { RemoteConfigPort } from '@vl_core/platform/remote_config';
 import type { UrlLauncherPort } from '@vl_core/platform/url_launcher';
+import { GoogleSignInByServer } from '@vl_core/platform/web/google_sign_in_by_server';
+import { WebAssetBundle } from '@vl_core/platform/web/web_assets';
+import { WebDocuments } from '@vl_core/platform/web/web_documents';
+import { WebHttp } from '@vl_core/platform/web/web_http';
 import {
-  FirebaseWebRemoteConfig,
-  GoogleIdentityServices,
-  GoogleSignInByServer,
-  LocalGoogleSignIn,
-  LocalRemoteConfig,
   RateLimitedConsoleLog,
   SystemClock,
-  WebAppBadge,
   WebAppLinks,
-  WebAssetBundle,
   WebConnectivity,
-  WebDocuments,
-  WebHttp,
-  WebInAppReview,
   WebLifecycle,
+  WebUrlLauncher,
+} from '@vl_core/platform/web/web_misc';
+import {
+  WebAppBadge,
+  WebInAppReview,
   WebNotificationPermission,
   WebNotificationSettings,
-  WebPreferences,
-  WebUrlLauncher,
-} from '@vl_core/platform/web';
+} from '@vl_core/platform/web/web_notifications';
+import { WebPreferences } from '@vl_core/platform/web/web_preferences';
+import { FirebaseWebRemoteConfig, LocalRemoteConfig } from '@vl_core/platform/web/web_remote_config';
 import { FirstScreen } from '@vl_core/services/first_screen';
-import { showDialog } from '@vl_core/toolkit/dialog';
 import { RootErrorBoundary } from '@vl_core/toolkit/error_boundary';
 import { createRoot } from 'react-dom/client';
 import { bannerSource } from './ad_ports';
@@ -47,11 +39,14 @@ import { registerServiceWorker } from './service_worker';
 import { hasFirebaseOptions, type QuorrenSettings, readSettings } from './settings';
 import { webTelemetry } from './telemetry_ports';
 
+/** The in-memory stand-ins, loaded only when an adapter could not be registered. */
+const memory = () => import('@vl_core/platform/memory');
+
 /**
  * Registers one adapter; a failing one is reported and replaced by a stand-in that keeps the app
  * running (without persistence for that facility), and the next registration still runs.
  */
-async function register<T>(name: string, make: () => T | Promise<T>, standIn: () => T): Promise<T> {
+async function register<T>(name: string, make: () => T | Promise<T>, standIn: () => T | Promise<T>): Promise<T> {
   try {
     return await make();
   } catch (error) {
@@ -61,6 +56,10 @@ async function register<T>(name: string, make: () => T | Promise<T>, standIn: ()
     return standIn();
   }
 }
+
+/** The toolkit's dialogs for the adapters; its code loads with the first dialog, not with the app. */
+const showDialog: PresentDialog = (builder, options) =>
+  import('@vl_core/toolkit/dialog').then((m) => m.showDialog(builder, options));
 
 /** Firebase's Remote Config when the build has Firebase options, else the dev server's values. */
 function webRemoteConfig(settings: QuorrenSettings): RemoteConfigPort {
@@ -89,20 +88,27 @@ async function webPorts(settings: QuorrenSettings): Promise<PlatformPorts> {
         new GoogleSignInByServer({
           apiBaseUrl,
           http,
-          dev: new LocalGoogleSignIn({ apiBaseUrl, presentDialog: showDialog }),
-          google: new GoogleIdentityServices({ presentDialog: showDialog }),
+          // Loaded at the first Google sign-in, the one the server calls for.
+          dev: () =>
+            import('@vl_core/platform/web/google_sign_in_local').then(
+              (m) => new m.LocalGoogleSignIn({ apiBaseUrl, presentDialog: showDialog }),
+            ),
+          google: () =>
+            import('@vl_core/platform/web/google_identity_services').then(
+              (m) => new m.GoogleIdentityServices({ presentDialog: showDialog }),
+            ),
         }),
-      () => new MemoryGoogleSignIn(),
+      async () => new (await memory()).MemoryGoogleSignIn(),
     ),
     documents: await register<DocumentsPort>(
       'app folders',
       () => WebDocuments.open(),
-      () => new MemoryDocuments(),
+      async () => new (await memory()).MemoryDocuments(),
     ),
     preferences: await register<PreferencesPort>(
       'preferences',
       () => new WebPreferences(),
-      () => new MemoryPreferences(),
+      async () => new (await memory()).MemoryPreferences(),
     ),
     urlLauncher: await register<UrlLauncherPort>(
       'URL launcher',
@@ -112,13 +118,13 @@ async function webPorts(settings: QuorrenSettings): Promise<PlatformPorts> {
     assets: await register<AssetBundlePort>(
       'asset bundle',
       () => WebAssetBundle.load('/'),
-      () => new MemoryAssetBundle(),
+      async () => new (await memory()).MemoryAssetBundle(),
     ),
     http,
     appLinks: await register<AppLinksPort>(
       'app links',
       () => new WebAppLinks(),
-      () => new MemoryAppLinks(),
+      async () => new (await memory()).MemoryAppLinks(),
     ),
     lifecycle,
     connectivity: new WebConnectivity(),

@@ -58,12 +58,12 @@ function server(sizes: Record<string, number> = {}, failing: string[] = []) {
 }
 
 describe('warmUpPaths', () => {
-  it('lists bundled files newest case first, the case file before its pictures', () => {
+  it('lists what play needs first (newest case first, the case file before its pictures), then card pictures', () => {
     expect(warmUpPaths(index, new Set(bundled))).toEqual([
       'assets/data/json/qn/QN-002_en.json',
-      'assets/data/images/menu-images/qn/QN-002.png',
       'assets/data/json/qn/QN-001_en.json',
       'assets/data/images/case-images/qn/ecg.png',
+      'assets/data/images/menu-images/qn/QN-002.png',
       'assets/data/images/menu-images/qn/QN-001.png',
     ]);
   });
@@ -91,11 +91,11 @@ describe('warmUpBuiltInCases', () => {
     expect(copied).toBe(1100);
     expect([...stores.get(contentCacheName)!.keys()].map((u) => u.replace('https://app.test/', ''))).toEqual([
       'assets/data/json/qn/QN-002_en.json',
-      'assets/data/images/menu-images/qn/QN-002.png',
       'assets/data/json/qn/QN-001_en.json',
+      'assets/data/images/menu-images/qn/QN-002.png',
     ]);
-    // The budget was reached: the rest is left to the cases' first opening.
-    expect(s.requested).not.toContain('assets/data/images/case-images/qn/ecg.png');
+    // The budget was reached: the rest is left to the library's first showing.
+    expect(s.requested).not.toContain('assets/data/images/menu-images/qn/QN-001.png');
     expect(s.requested).not.toContain('assets/data/json/qn/QN-002_en.json');
   });
 
@@ -120,7 +120,7 @@ describe('warmUpBuiltInCases', () => {
     };
     await warmUpBuiltInCases(ports, 1_000_000, 2);
     const files = s.requested.filter((p) => !p.endsWith('AssetManifest.json') && !p.endsWith('lms.json'));
-    expect(files).toEqual(['assets/data/json/qn/QN-002_en.json', 'assets/data/images/menu-images/qn/QN-002.png']);
+    expect(files).toEqual(['assets/data/json/qn/QN-002_en.json', 'assets/data/json/qn/QN-001_en.json']);
     expect(stores.get(contentCacheName)!.size).toBe(1);
     expect(idle).toBe(2);
   });

@@ -7,8 +7,11 @@
  */
 export const contentCacheName = 'quorren-content';
 
-/** At most this many bytes are copied in (plus the one file that crosses it). */
-export const warmUpBudgetBytes = 1.5 * 1024 * 1024;
+/**
+ * At most this many bytes are copied in (plus the one file that crosses it). Part of the first
+ * visit's download, so it is kept well under the shell's precache.
+ */
+export const warmUpBudgetBytes = 1024 * 1024;
 
 /**
  * At most this many files are asked for, whether they arrive or not: a library whose files fail
@@ -34,8 +37,10 @@ function assetPathOf(url: unknown): string | null {
 const appTypes: readonly unknown[] = ['qn'];
 
 /**
- * The asset paths to copy, newest case first: for each case of this app's types its files (the case
- * file first, then its pictures) and its card picture; only paths the app really bundles.
+ * The asset paths to copy; only paths the app really bundles. First what play needs, newest case
+ * first: each case's files (the case file, then its pictures); then the card pictures, newest first,
+ * which only dress the library, so a budget that runs out leaves cards without pictures rather than
+ * cases that cannot be played.
  */
 export function warmUpPaths(index: unknown, bundled: ReadonlySet<string>): string[] {
   const lms = (index as { lms?: unknown } | null)?.lms;
@@ -45,13 +50,12 @@ export function warmUpPaths(index: unknown, bundled: ReadonlySet<string>): strin
   entries.sort((a, b) => (time(a) < time(b) ? 1 : time(a) > time(b) ? -1 : 0));
   // A set keeps the first place of each path (a list's `includes` would be quadratic in the library).
   const paths = new Set<string>();
-  for (const entry of entries) {
-    const urls = [...(Array.isArray(entry.files) ? entry.files.map((f) => f?.url) : []), entry.image?.url];
-    for (const url of urls) {
-      const asset = assetPathOf(url);
-      if (asset !== null && bundled.has(asset)) paths.add(asset);
-    }
-  }
+  const add = (url: unknown) => {
+    const asset = assetPathOf(url);
+    if (asset !== null && bundled.has(asset)) paths.add(asset);
+  };
+  for (const entry of entries) if (Array.isArray(entry.files)) for (const file of entry.files) add(file?.url);
+  for (const entry of entries) add(entry.image?.url);
   return [...paths];
 }
 

@@ -1,17 +1,16 @@
 import type { HttpPort } from '@vl_core/platform/http';
 import type { PlatformPorts } from '@vl_core/platform/platform';
+import { FirebaseWebAnalytics, FirebaseWebCore } from '@vl_core/platform/web/firebase_web';
 import {
   DevEventSender,
-  FirebaseWebAnalytics,
-  FirebaseWebCore,
   LocalAnalytics,
   LocalAppEvents,
   LocalCrashReports,
   LocalFirebaseCore,
-  MetaPixelAppEvents,
-  NoAppEvents,
-  ServerCrashReports,
-} from '@vl_core/platform/web';
+} from '@vl_core/platform/web/local_telemetry';
+import { ServerCrashReports } from '@vl_core/platform/web/server_crash_reports';
+import { MetaPixelAppEvents, NoAppEvents } from '@vl_core/platform/web/web_app_events';
+import { FirstScreen } from '@vl_core/services/first_screen';
 import { hasFirebaseOptions, type QuorrenSettings } from './settings';
 
 export type TelemetryPorts = Pick<PlatformPorts, 'firebaseCore' | 'analytics' | 'crashReports' | 'appEvents'>;
@@ -33,7 +32,8 @@ export function webTelemetry(settings: QuorrenSettings, http: HttpPort): Telemet
       appEvents: pixel ?? new NoAppEvents(),
     };
   }
-  const devEvents = new DevEventSender(new URL(settings.apiBaseUrl).origin, http);
+  // Start-up's events are posted once the first screen is shown, not beside its downloads.
+  const devEvents = new DevEventSender(new URL(settings.apiBaseUrl).origin, http, FirstScreen.shown);
   return { ...localReports(settings, http, devEvents), appEvents: pixel ?? new LocalAppEvents(devEvents) };
 }
 

@@ -1,6 +1,6 @@
 // One case in the studio: every field of the case file and its index entry in reading order, its
 // checks at their fields, saving as the author types, and the draft playing in the app beside it.
-import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { blankDocument, type StudioDocument, type StudioItem } from '../../../server/src/studio/document';
 import { ApiError, api } from './api';
 import { PreviewFrame, type PreviewHandle, previewMessage, type Taxonomy } from './preview';
@@ -67,6 +67,220 @@ const ITEM_WORDS = {
 } as const;
 
 type ListName = keyof typeof ITEM_WORDS;
+
+type SetField = <K extends keyof StudioDocument>(key: K, value: StudioDocument[K], from?: 'input' | 'rich') => void;
+type UpdateList = (list: ListName, update: (values: StudioItem[]) => StudioItem[], from?: 'input' | 'rich') => void;
+type Upload = (file: File, menu?: boolean) => Promise<{ name: string; url: string } | null>;
+
+/** Specialty, subspecialties, organ systems with their levels and disease: the index's own lists. */
+const TaxonomySection = memo(function TaxonomySection({
+  taxonomy,
+  specialty,
+  subspecialties,
+  organSystems,
+  topic,
+  checks,
+  set,
+}: {
+  taxonomy: Taxonomy;
+  specialty: StudioDocument['specialty'];
+  subspecialties: StudioDocument['subspecialties'];
+  organSystems: StudioDocument['organSystems'];
+  topic: string;
+  checks: Checks;
+  set: SetField;
+}) {
+  return (
+    <section className="field taxonomy">
+      <label>
+        Specialty
+        <select
+          aria-label="Specialty"
+          value={specialty ?? ''}
+          onChange={(e) => set('specialty', e.target.value === '' ? null : Number(e.target.value))}
+        >
+          <option value="">Choose…</option>
+          {taxonomy.specialties.map((s) => (
+            <option key={s.id} value={s.id}>
+              {s.name}
+            </option>
+          ))}
+        </select>
+      </label>
+      <FieldChecks checks={checks} field="specialty" />
+      <fieldset>
+        <legend>Subspecialties</legend>
+        {taxonomy.subspecialties.map((s) => (
+          <label key={s.id} className="choice">
+            <input
+              type="checkbox"
+              checked={subspecialties.includes(s.id)}
+              onChange={(e) =>
+                set(
+                  'subspecialties',
+                  e.target.checked ? [...subspecialties, s.id] : subspecialties.filter((x) => x !== s.id),
+                )
+              }
+            />
+            {s.name}
+          </label>
+        ))}
+      </fieldset>
+      <FieldChecks checks={checks} field="subspecialties" />
+      <fieldset>
+        <legend>Organ systems and levels</legend>
+        {taxonomy.organ_systems.map((o) => {
+          const chosen = organSystems.find((x) => x.id === o.id);
+          const levels = [...new Set([...o.levels, 1, 2, 3])].sort((a, b) => a - b);
+          return (
+            <div key={o.id} className="choice">
+              <label>
+                <input
+                  type="checkbox"
+                  checked={chosen !== undefined}
+                  onChange={(e) =>
+                    set(
+                      'organSystems',
+                      e.target.checked
+                        ? [...organSystems, { id: o.id, level: 1 }]
+                        : organSystems.filter((x) => x.id !== o.id),
+                    )
+                  }
+                />
+                {o.name}
+              </label>
+              {chosen && (
+                <select
+                  aria-label={`${o.name} level`}
+                  value={chosen.level}
+                  onChange={(e) =>
+                    set(
+                      'organSystems',
+                      organSystems.map((x) => (x.id === o.id ? { ...x, level: Number(e.target.value) } : x)),
+                    )
+                  }
+                >
+                  {levels.map((l) => (
+                    <option key={l} value={l}>
+                      Level {l}
+                    </option>
+                  ))}
+                </select>
+              )}
+            </div>
+          );
+        })}
+      </fieldset>
+      <FieldChecks checks={checks} field="organSystems" />
+      <label>
+        Disease
+        <input type="text" value={topic} onChange={(e) => set('topic', e.target.value)} />
+      </label>
+      <FieldChecks checks={checks} field="topic" />
+    </section>
+  );
+});
+
+/** One list of the case (questions, investigations or management options) with its checks. */
+const ItemsSection = memo(function ItemsSection({
+  list,
+  values,
+  checks,
+  generation,
+  updateList,
+  upload,
+}: {
+  list: ListName;
+  values: StudioItem[];
+  checks: Checks;
+  /** Fresh editors for a document from the server. */
+  generation: number;
+  updateList: UpdateList;
+  upload: Upload;
+}) {
+  const words = ITEM_WORDS[list];
+  // From the latest document: a deferred render may not have shown the last change yet.
+  const setItems = (update: (values: StudioItem[]) => StudioItem[], from?: 'input' | 'rich') =>
+    updateList(list, update, from);
+  return (
+    <section className="field" aria-label={list}>
+      <h2>
+        {list === 'management' ? 'Management options' : words.one === 'Question' ? 'Questions' : 'Investigations'}
+      </h2>
+      <FieldChecks checks={checks} field={list} />
+      {values.map((item, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: items are identified by their place, as in the case file
+        <div className="item" key={`${list}-${i}-${values.length}-${generation}`} data-item={`${list}[${i}]`}>
+          <div className="item-head">
+            <strong>
+              {words.one} {i + 1}
+            </strong>
+            <label className="good">
+              <input
+                type="checkbox"
+                checked={item.good}
+                onChange={(e) => setItems((vs) => vs.map((v, j) => (j === i ? { ...v, good: e.target.checked } : v)))}
+              />{' '}
+              Good choice
+            </label>
+            <button
+              type="button"
+              disabled={i === 0}
+              onClick={() => setItems((vs) => move(vs, i, i - 1))}
+              aria-label={`Move ${words.one.toLowerCase()} ${i + 1} up`}
+            >
+              ↑
+            </button>
+            <button
+              type="button"
+              disabled={i === values.length - 1}
+              onClick={() => setItems((vs) => move(vs, i, i + 1))}
+              aria-label={`Move ${words.one.toLowerCase()} ${i + 1} down`}
+            >
+              ↓
+            </button>
+            <button
+              type="button"
+              onClick={() => setItems((vs) => vs.filter((_, j) => j !== i))}
+              aria-label={`Remove ${words.one.toLowerCase()} ${i + 1}`}
+            >
+              Remove
+            </button>
+          </div>
+          <label>
+            {words.name}
+            <input
+              type="text"
+              value={item.name}
+              aria-label={`${words.one} ${i + 1} ${words.name.toLowerCase()}`}
+              onChange={(e) => setItems((vs) => vs.map((v, j) => (j === i ? { ...v, name: e.target.value } : v)))}
+            />
+          </label>
+          <FieldChecks checks={checks} field={`${list}[${i}].name`} />
+          {words.html && (
+            <>
+              <span className="sub-label">{words.html}</span>
+              <RichText
+                compact
+                label={`${words.one} ${i + 1} ${words.html.toLowerCase()}`}
+                value={item.html}
+                onChange={(html) => setItems((vs) => vs.map((v, j) => (j === i ? { ...v, html } : v)), 'rich')}
+                onPicture={async (file) => {
+                  const p = await upload(file);
+                  return p ? editorUrl(p.name) : null;
+                }}
+              />
+              <FieldChecks checks={checks} field={`${list}[${i}].html`} />
+            </>
+          )}
+        </div>
+      ))}
+      <button type="button" onClick={() => setItems((vs) => [...vs, { name: '', html: '', good: false }])}>
+        Add {words.one.toLowerCase()}
+      </button>
+    </section>
+  );
+});
 
 export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Taxonomy; onBack(): void }) {
   const [data, setData] = useState<CaseData | null>(null);
@@ -232,8 +446,17 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
       void save();
     }, SAVE_DELAY_MS);
   };
-  const set = <K extends keyof StudioDocument>(key: K, value: StudioDocument[K], from?: 'input' | 'rich') =>
-    change({ ...docRef.current, [key]: value }, from);
+  // Stable across renders, so the sections a change does not touch skip their render.
+  const changeRef = useRef(change);
+  changeRef.current = change;
+  const set: SetField = useCallback(
+    (key, value, from) => changeRef.current({ ...docRef.current, [key]: value }, from),
+    [],
+  );
+  const updateList: UpdateList = useCallback(
+    (list, update, from) => changeRef.current({ ...docRef.current, [list]: update(docRef.current[list]) }, from),
+    [],
+  );
 
   const uploadPicture = async (file: File, menu = false): Promise<{ name: string; url: string } | null> => {
     try {
@@ -248,6 +471,9 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
       return null;
     }
   };
+  const uploadRef = useRef(uploadPicture);
+  uploadRef.current = uploadPicture;
+  const upload: Upload = useCallback((file, menu) => uploadRef.current(file, menu), []);
 
   const act = async (what: 'publish' | 'retire') => {
     // The button follows the page's render, which may lag the typing by a frame.
@@ -293,93 +519,6 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
   };
 
   if (!data) return <p>{notice ?? 'Loading…'}</p>;
-
-  const editorUrl = (name: string) => `/studio/pictures/${name}`;
-  const items = (list: ListName) => {
-    const words = ITEM_WORDS[list];
-    const values = doc[list];
-    // From the latest document: a deferred render may not have shown the last change yet.
-    const setItems = (update: (values: StudioItem[]) => StudioItem[], from?: 'input' | 'rich') =>
-      set(list, update(docRef.current[list]), from);
-    return (
-      <section className="field" aria-label={list}>
-        <h2>
-          {list === 'management' ? 'Management options' : words.one === 'Question' ? 'Questions' : 'Investigations'}
-        </h2>
-        <FieldChecks checks={checks} field={list} />
-        {values.map((item, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: items are identified by their place, as in the case file
-          <div className="item" key={`${list}-${i}-${values.length}-${generation}`} data-item={`${list}[${i}]`}>
-            <div className="item-head">
-              <strong>
-                {words.one} {i + 1}
-              </strong>
-              <label className="good">
-                <input
-                  type="checkbox"
-                  checked={item.good}
-                  onChange={(e) => setItems((vs) => vs.map((v, j) => (j === i ? { ...v, good: e.target.checked } : v)))}
-                />{' '}
-                Good choice
-              </label>
-              <button
-                type="button"
-                disabled={i === 0}
-                onClick={() => setItems((vs) => move(vs, i, i - 1))}
-                aria-label={`Move ${words.one.toLowerCase()} ${i + 1} up`}
-              >
-                ↑
-              </button>
-              <button
-                type="button"
-                disabled={i === values.length - 1}
-                onClick={() => setItems((vs) => move(vs, i, i + 1))}
-                aria-label={`Move ${words.one.toLowerCase()} ${i + 1} down`}
-              >
-                ↓
-              </button>
-              <button
-                type="button"
-                onClick={() => setItems((vs) => vs.filter((_, j) => j !== i))}
-                aria-label={`Remove ${words.one.toLowerCase()} ${i + 1}`}
-              >
-                Remove
-              </button>
-            </div>
-            <label>
-              {words.name}
-              <input
-                type="text"
-                value={item.name}
-                aria-label={`${words.one} ${i + 1} ${words.name.toLowerCase()}`}
-                onChange={(e) => setItems((vs) => vs.map((v, j) => (j === i ? { ...v, name: e.target.value } : v)))}
-              />
-            </label>
-            <FieldChecks checks={checks} field={`${list}[${i}].name`} />
-            {words.html && (
-              <>
-                <span className="sub-label">{words.html}</span>
-                <RichText
-                  compact
-                  label={`${words.one} ${i + 1} ${words.html.toLowerCase()}`}
-                  value={item.html}
-                  onChange={(html) => setItems((vs) => vs.map((v, j) => (j === i ? { ...v, html } : v)), 'rich')}
-                  onPicture={async (file) => {
-                    const p = await uploadPicture(file);
-                    return p ? editorUrl(p.name) : null;
-                  }}
-                />
-                <FieldChecks checks={checks} field={`${list}[${i}].html`} />
-              </>
-            )}
-          </div>
-        ))}
-        <button type="button" onClick={() => setItems((vs) => [...vs, { name: '', html: '', good: false }])}>
-          Add {words.one.toLowerCase()}
-        </button>
-      </section>
-    );
-  };
 
   const statusText: Record<SaveStatus, string> = {
     saved: 'All changes saved',
@@ -464,93 +603,15 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
             </label>
             <FieldChecks checks={checks} field="name" />
           </section>
-          <section className="field taxonomy">
-            <label>
-              Specialty
-              <select
-                aria-label="Specialty"
-                value={doc.specialty ?? ''}
-                onChange={(e) => set('specialty', e.target.value === '' ? null : Number(e.target.value))}
-              >
-                <option value="">Choose…</option>
-                {taxonomy.specialties.map((s) => (
-                  <option key={s.id} value={s.id}>
-                    {s.name}
-                  </option>
-                ))}
-              </select>
-            </label>
-            <FieldChecks checks={checks} field="specialty" />
-            <fieldset>
-              <legend>Subspecialties</legend>
-              {taxonomy.subspecialties.map((s) => (
-                <label key={s.id} className="choice">
-                  <input
-                    type="checkbox"
-                    checked={doc.subspecialties.includes(s.id)}
-                    onChange={(e) =>
-                      set(
-                        'subspecialties',
-                        e.target.checked ? [...doc.subspecialties, s.id] : doc.subspecialties.filter((x) => x !== s.id),
-                      )
-                    }
-                  />
-                  {s.name}
-                </label>
-              ))}
-            </fieldset>
-            <FieldChecks checks={checks} field="subspecialties" />
-            <fieldset>
-              <legend>Organ systems and levels</legend>
-              {taxonomy.organ_systems.map((o) => {
-                const chosen = doc.organSystems.find((x) => x.id === o.id);
-                const levels = [...new Set([...o.levels, 1, 2, 3])].sort((a, b) => a - b);
-                return (
-                  <div key={o.id} className="choice">
-                    <label>
-                      <input
-                        type="checkbox"
-                        checked={chosen !== undefined}
-                        onChange={(e) =>
-                          set(
-                            'organSystems',
-                            e.target.checked
-                              ? [...doc.organSystems, { id: o.id, level: 1 }]
-                              : doc.organSystems.filter((x) => x.id !== o.id),
-                          )
-                        }
-                      />
-                      {o.name}
-                    </label>
-                    {chosen && (
-                      <select
-                        aria-label={`${o.name} level`}
-                        value={chosen.level}
-                        onChange={(e) =>
-                          set(
-                            'organSystems',
-                            doc.organSystems.map((x) => (x.id === o.id ? { ...x, level: Number(e.target.value) } : x)),
-                          )
-                        }
-                      >
-                        {levels.map((l) => (
-                          <option key={l} value={l}>
-                            Level {l}
-                          </option>
-                        ))}
-                      </select>
-                    )}
-                  </div>
-                );
-              })}
-            </fieldset>
-            <FieldChecks checks={checks} field="organSystems" />
-            <label>
-              Disease
-              <input type="text" value={doc.topic} onChange={(e) => set('topic', e.target.value)} />
-            </label>
-            <FieldChecks checks={checks} field="topic" />
-          </section>
+          <TaxonomySection
+            taxonomy={taxonomy}
+            specialty={doc.specialty}
+            subspecialties={doc.subspecialties}
+            organSystems={doc.organSystems}
+            topic={doc.topic}
+            checks={checks}
+            set={set}
+          />
           <section className="field">
             <span className="sub-label">Menu picture</span>
             <div className="menu-picture">
@@ -589,9 +650,30 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
             />
             <FieldChecks checks={checks} field="history_html" />
           </section>
-          {items('questions')}
-          {items('investigations')}
-          {items('management')}
+          <ItemsSection
+            list="questions"
+            values={doc.questions}
+            checks={checks}
+            generation={generation}
+            updateList={updateList}
+            upload={upload}
+          />
+          <ItemsSection
+            list="investigations"
+            values={doc.investigations}
+            checks={checks}
+            generation={generation}
+            updateList={updateList}
+            upload={upload}
+          />
+          <ItemsSection
+            list="management"
+            values={doc.management}
+            checks={checks}
+            generation={generation}
+            updateList={updateList}
+            upload={upload}
+          />
           <section className="field">
             <h2>Explanation</h2>
             <p className="hint">Start each section with a heading; the app shows them as the explanation's sections.</p>
@@ -641,6 +723,8 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
     </div>
   );
 }
+
+const editorUrl = (name: string) => `/studio/pictures/${name}`;
 
 function move<T>(list: T[], from: number, to: number): T[] {
   const next = [...list];

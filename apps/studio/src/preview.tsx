@@ -1,7 +1,15 @@
 // The draft on the app's own screens: the app's preview page in a frame at phone size, fed the
-// draft by message. Same bundle, same renderer, same pictures path as a player's app.
+// draft by message. Same bundle, same renderer, same pictures path as a player's app. The frame
+// comes from another site than the studio's, so the browser runs it in a process of its own: it
+// draws an update while this large page is still busy with the keystroke that made it.
 import { type MutableRefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { CASE_TYPE, caseFileOf, type StudioDocument, subcategoriesOf } from '../../../server/src/studio/document';
+import {
+  connectToPreview,
+  PREVIEW_DRAWN,
+  previewOrigin,
+  studioOrigin,
+} from '../../quorren/src/preview/preview_message';
 
 const STUDIO_PICTURE = /^[A-Za-z0-9_-]+-[0-9a-f]{24}\.(png|jpg)$/;
 
@@ -67,6 +75,71 @@ export interface PreviewHandle {
   show(shows: unknown, message: (view: 'play' | 'card', seq: number) => unknown): void;
 }
 
+/** Where the preview page comes from, and the studio origin it answers (the server names both). */
+const PREVIEW_ORIGIN = previewOrigin(document);
+const ANSWERED_ORIGIN = studioOrigin(document);
+
+/**
+ * The studio's end of a frame's channel. One update is in flight at a time: while the frame draws
+ * one, only the latest change waits, so keys typed faster than the frame draws are taken together
+ * instead of queueing up behind each other. A message goes to the frame's process at once,
+ * whatever this page is busy with.
+ */
+class PreviewChannel {
+  private port: MessagePort | null = null;
+  private seq = 0;
+  private drawing = 0;
+  private waiting: ((seq: number) => unknown) | null = null;
+  private timer: number | null = null;
+
+  get open(): boolean {
+    return this.port !== null;
+  }
+
+  /** A new channel to the frame (it loaded again): whatever the old one carried is void. */
+  use(port: MessagePort): void {
+    this.close();
+    this.port = port;
+    port.onmessage = (event) => {
+      const data = event.data as { type?: unknown; seq?: unknown } | null;
+      if (data?.type === PREVIEW_DRAWN && typeof data.seq === 'number') this.drawn(data.seq);
+    };
+  }
+
+  post(make: (seq: number) => unknown): void {
+    if (!this.port) return;
+    if (this.drawing !== 0) {
+      this.waiting = make;
+      return;
+    }
+    this.seq += 1;
+    this.drawing = this.seq;
+    // A frame that does not answer (a picture that never loads, say) holds the next one a second.
+    const drawing = this.seq;
+    this.timer = window.setTimeout(() => this.drawn(drawing), 1000);
+    this.port.postMessage(make(this.seq));
+  }
+
+  close(): void {
+    if (this.timer !== null) window.clearTimeout(this.timer);
+    this.port?.close();
+    this.port = null;
+    this.drawing = 0;
+    this.waiting = null;
+    this.timer = null;
+  }
+
+  private drawn(seq: number): void {
+    if (seq !== this.drawing) return;
+    if (this.timer !== null) window.clearTimeout(this.timer);
+    this.timer = null;
+    this.drawing = 0;
+    const next = this.waiting;
+    this.waiting = null;
+    if (next) this.post(next);
+  }
+}
+
 export function PreviewFrame({
   handle,
   title,
@@ -87,47 +160,58 @@ export function PreviewFrame({
   height: number;
 }) {
   const frame = useRef<HTMLIFrameElement | null>(null);
-  const [ready, setReady] = useState(false);
-  const seq = useRef(0);
-  const readyRef = useRef(false);
+  const channel = useRef<PreviewChannel | null>(null);
+  channel.current ??= new PreviewChannel();
+  /** Counts the channels the frame was given: each (re)load of the frame asks for a new one. */
+  const [connection, setConnection] = useState(0);
   const sent = useRef<{ shows: unknown } | null>(null);
   const show: PreviewHandle['show'] = (shows, make) => {
-    if (!readyRef.current || (sent.current && sent.current.shows === shows)) return;
+    if (!channel.current?.open || (sent.current && sent.current.shows === shows)) return;
     sent.current = { shows };
-    seq.current += 1;
-    frame.current?.contentWindow?.postMessage(make(view, seq.current), window.location.origin);
+    channel.current.post((seq) => make(view, seq));
   };
   if (handle) handle.current = { show };
   const latest = useRef(message);
   latest.current = message;
   useEffect(() => {
-    const onMessage = (event: MessageEvent) => {
-      if (event.origin !== window.location.origin || event.source !== frame.current?.contentWindow) return;
-      if ((event.data as { type?: string })?.type === 'quorren-preview-ready') {
+    const stop = connectToPreview(
+      window,
+      PREVIEW_ORIGIN,
+      () => frame.current?.contentWindow ?? null,
+      (port) => {
+        channel.current?.use(port);
         // A frame that (re)loaded has shown nothing yet.
-        readyRef.current = true;
         sent.current = null;
-        setReady(true);
-      }
+        setConnection((c) => c + 1);
+      },
+    );
+    return () => {
+      stop();
+      channel.current?.close();
     };
-    window.addEventListener('message', onMessage);
-    return () => window.removeEventListener('message', onMessage);
   }, []);
   // Sent as the page commits, not after its paint: the frame draws in the same frame as the editor.
   // biome-ignore lint/correctness/useExhaustiveDependencies: `shows` is what decides a new message.
   useLayoutEffect(() => {
-    if (!ready) return;
+    if (connection === 0) return;
     show(shows, latest.current);
-  }, [ready, view, shows]);
+  }, [connection, view, shows]);
   return (
-    <iframe
-      ref={frame}
-      title={title}
-      src="/preview.html"
-      width={width}
-      height={height}
-      className="preview-frame"
-      data-ready={ready ? 'true' : 'false'}
-    />
+    <>
+      {view === 'play' && ANSWERED_ORIGIN !== window.location.origin && (
+        <p className="notice" role="alert">
+          The preview answers the studio at {ANSWERED_ORIGIN} only: open the studio there to see it.
+        </p>
+      )}
+      <iframe
+        ref={frame}
+        title={title}
+        src={`${PREVIEW_ORIGIN}/preview.html`}
+        width={width}
+        height={height}
+        className="preview-frame"
+        data-ready={connection > 0 ? 'true' : 'false'}
+      />
+    </>
   );
 }

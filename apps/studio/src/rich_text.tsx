@@ -72,6 +72,19 @@ export function Formulas({ html }: { html: string }) {
   );
 }
 
+/** Editors taking a value from outside: not the author's typing. */
+const pasting = new WeakSet<Quill>();
+
+/** Case HTML into the editor, silently: a value from outside, not the author's change. */
+function paste(q: Quill, html: string): void {
+  pasting.add(q);
+  try {
+    q.clipboard.dangerouslyPasteHTML(toEditor(html), 'silent');
+  } finally {
+    pasting.delete(q);
+  }
+}
+
 export interface RichTextProps {
   label: string;
   value: string;
@@ -80,6 +93,13 @@ export interface RichTextProps {
   onPicture(file: File): Promise<string | null>;
   compact?: boolean;
 }
+
+/**
+ * What typing raises inside the editor. React has no handler in there, yet its root listeners would
+ * dispatch each of these on every keystroke before the draft goes to the preview; Quill's own
+ * listeners sit on the editor itself and have run by the time one bubbles out of it.
+ */
+const EDITING_EVENTS = ['keydown', 'keypress', 'keyup', 'beforeinput', 'textInput', 'input', 'select'] as const;
 
 const TOOLBAR = [
   [{ header: [1, 2, 3, false] }],
@@ -103,6 +123,7 @@ export function RichText({ label, value, onChange, onPicture, compact }: RichTex
     if (!host.current || quill.current) return;
     const container = document.createElement('div');
     host.current.appendChild(container);
+    for (const type of EDITING_EVENTS) container.addEventListener(type, (event) => event.stopPropagation());
     const q = new Quill(container, {
       theme: 'snow',
       modules: {
@@ -146,7 +167,7 @@ export function RichText({ label, value, onChange, onPicture, compact }: RichTex
     q.root.setAttribute('aria-label', label);
     q.root.setAttribute('role', 'textbox');
     q.root.setAttribute('aria-multiline', 'true');
-    q.clipboard.dangerouslyPasteHTML(toEditor(value), 'silent');
+    paste(q, value);
     const emit = () => {
       const html = toCase(q.getSemanticHTML());
       if (html === last.current) return;
@@ -155,6 +176,12 @@ export function RichText({ label, value, onChange, onPicture, compact }: RichTex
       echoes.current.add(html);
       handlers.current.onChange(html);
     };
+    // The blots are up to date with the author's typing once Quill optimises them, before it works
+    // out the change and tells its own modules (toolbar, history): the draft goes out then. The
+    // text-change that follows finds it sent already.
+    q.on(Quill.events.SCROLL_OPTIMIZE, () => {
+      if (!pasting.has(q)) emit();
+    });
     q.on('text-change', (_delta, _old, source) => {
       if (source === 'user') emit();
     });
@@ -177,7 +204,7 @@ export function RichText({ label, value, onChange, onPicture, compact }: RichTex
     if (!q || value === last.current || echoes.current.has(value)) return;
     echoes.current.clear();
     last.current = value;
-    q.clipboard.dangerouslyPasteHTML(toEditor(value), 'silent');
+    paste(q, value);
   }, [value]);
 
   return (

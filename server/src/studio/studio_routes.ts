@@ -3,13 +3,13 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
 import sharp from 'sharp';
 import { type AppContext, currentUser } from '../context';
 import type { UserRow } from '../db/repo';
 import { HttpError } from '../errors';
 import { insideRoot } from '../routes/content';
-import { appInlineScriptHashes, contentSecurityPolicy } from '../security_headers';
+import { appInlineScriptHashes } from '../security_headers';
 import { type CheckContext, type CheckResult, checkDocument } from './checks';
 import { ContentWriter, md5, type PublishRequest } from './content_writer';
 import {
@@ -24,6 +24,14 @@ import {
   subcategoriesOf,
 } from './document';
 import { encodePicture, PICTURE_MAX_BYTES, PICTURE_NAME, pictureName } from './pictures';
+import {
+  PREVIEW_ORIGIN_META,
+  previewCsp,
+  previewOriginFor,
+  STUDIO_ORIGIN_META,
+  studioCsp,
+  withMeta,
+} from './studio_pages';
 import { type StudioCaseRow, StudioRepo } from './studio_repo';
 
 /** Room for a long case with every text at its richest; far below what would tie up the server. */
@@ -32,22 +40,6 @@ export const DOCUMENT_MAX_BYTES = 2 * 1024 * 1024;
 const CHANGE_AUDIT_GAP_MS = 10 * 60_000;
 
 export type CaseState = 'published' | 'draft' | 'changed' | 'retired';
-
-export const STUDIO_CSP = [
-  "default-src 'self'",
-  "script-src 'self' https://accounts.google.com",
-  // The editor and the formula typesetter set inline styles.
-  "style-src 'self' 'unsafe-inline' https://accounts.google.com",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self' https://accounts.google.com",
-  // The preview is the app itself, from this origin.
-  "frame-src 'self' https://accounts.google.com",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
 
 export function isAuthor(user: UserRow): boolean {
   return user.is_author === 1 || user.is_operator === 1;
@@ -631,8 +623,11 @@ export async function studioRoutes(app: FastifyInstance, ctx: AppContext): Promi
   });
 
   // The studio's pages (its own build); every path under /studio that is not a file gets the page.
+  // The studio is at the server's public origin; its preview page comes from another one.
+  const studioOrigin = () => ctx.origin();
+  const previewOrigin = () => previewOriginFor(studioOrigin(), ctx.config.previewOrigin);
   const studioDir = ctx.config.studioDir;
-  const sendStudio = (reply: FastifyReply, rel: string) => {
+  const sendStudio = async (reply: FastifyReply, rel: string) => {
     const file = existsSync(studioDir) ? insideRoot(studioDir, rel) : null;
     if (!file) {
       if (rel !== 'index.html') return null;
@@ -641,30 +636,40 @@ export async function studioRoutes(app: FastifyInstance, ctx: AppContext): Promi
         .type('text/plain; charset=utf-8')
         .send('The studio has not been built yet: run `npm run -w apps/studio build`.');
     }
-    return reply
-      .header('content-security-policy', STUDIO_CSP)
+    reply
+      .header('content-security-policy', studioCsp(previewOrigin()))
       .header('referrer-policy', 'same-origin')
-      .header('cache-control', rel.startsWith('_app/') ? 'public, max-age=31536000, immutable' : 'no-cache')
-      .sendFile(file.rel, file.root, { cacheControl: false });
+      .header('cache-control', rel.startsWith('_app/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+    if (rel === 'index.html') {
+      const html = await readFile(path.join(file.root, file.rel), 'utf8');
+      const named = withMeta(withMeta(html, STUDIO_ORIGIN_META, studioOrigin()), PREVIEW_ORIGIN_META, previewOrigin());
+      return reply.type('text/html; charset=utf-8').send(named);
+    }
+    return reply.sendFile(file.rel, file.root, { cacheControl: false });
   };
   app.get('/studio', async (_request, reply) => reply.redirect('/studio/'));
 
-  // The app's preview page is the one app page that may be framed: by the studio, on this origin.
-  const previewCsp = contentSecurityPolicy(appInlineScriptHashes(path.join(ctx.config.webDir, 'index.html'))).replace(
-    "frame-ancestors 'none'",
-    "frame-ancestors 'self'",
-  );
-  app.get('/preview.html', async (_request, reply) => {
-    if (!existsSync(path.join(ctx.config.webDir, 'preview.html'))) throw new HttpError(404, 'Not found.');
+  // The app's preview page is the one app page that may be framed: by the studio's origin alone,
+  // which it is told, to check the studio's messages against.
+  const appScriptHashes = appInlineScriptHashes(path.join(ctx.config.webDir, 'index.html'));
+  const onSend: onSendHookHandler = (_request, reply, payload, done) => {
+    // X-Frame-Options cannot name another origin: frame-ancestors alone says who may frame it.
+    reply.removeHeader('x-frame-options');
+    done(null, payload);
+  };
+  app.get('/preview.html', { onSend }, async (_request, reply) => {
+    const file = path.join(ctx.config.webDir, 'preview.html');
+    if (!existsSync(file)) throw new HttpError(404, 'Not found.');
+    const html = await readFile(file, 'utf8');
     return reply
-      .header('content-security-policy', previewCsp)
-      .header('x-frame-options', 'SAMEORIGIN')
+      .header('content-security-policy', previewCsp(appScriptHashes, studioOrigin()))
       .header('cache-control', 'no-cache')
-      .sendFile('preview.html', ctx.config.webDir);
+      .type('text/html; charset=utf-8')
+      .send(withMeta(html, STUDIO_ORIGIN_META, studioOrigin()));
   });
   app.get<{ Params: { '*': string } }>('/studio/*', async (request, reply) => {
     const rel = request.params['*'];
     if (rel.startsWith('api/')) throw new HttpError(404, 'Not found.');
-    return sendStudio(reply, rel) ?? sendStudio(reply, 'index.html');
+    return (await sendStudio(reply, rel)) ?? sendStudio(reply, 'index.html');
   });
 }

@@ -1,5 +1,7 @@
 // The studio's preview: the app's own play screen and case card, on the memory platform, fed a
-// draft by the studio page that frames it (same origin only). Pictures go where the content sync
+// draft by the studio page that frames it (the studio's origin only, over a channel of their own).
+// It is served from an origin of its own, so the browser can give it a process apart from the
+// studio's large page and it paints as soon as it has drawn. Pictures go where the content sync
 // would put them, so the case renders exactly as a player will see it once published.
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { brandBlue } from '@vl_core/config/app_config';
@@ -8,16 +10,17 @@ import { LibraryScenario } from '@vl_core/models/library_scenario';
 import { LmsIndex } from '@vl_core/models/lms_index';
 import { installMemoryPlatform } from '@vl_core/platform/memory';
 import { Platform } from '@vl_core/platform/platform';
-import { SystemClock, WebAssetBundle } from '@vl_core/platform/web';
+import { WebAssetBundle } from '@vl_core/platform/web/web_assets';
+import { SystemClock } from '@vl_core/platform/web/web_misc';
 import { QNPlayScreen } from '@vl_core/screens/game/qn_play_screen';
 import { CaseImageCache } from '@vl_core/services/case_image_cache';
 import { Navigator } from '@vl_core/toolkit/navigator';
 import { buildTheme } from '@vl_core/toolkit/theme';
 import { ScenarioCard } from '@vl_core/widgets/scenario_card';
-import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { isPreviewMessage, type PreviewMessage } from './preview_message';
+import { isPreviewMessage, listenToStudio, PREVIEW_DRAWN, type PreviewMessage, studioOrigin } from './preview_message';
 
 declare global {
   interface Window {
@@ -95,11 +98,12 @@ function build(message: PreviewMessage): Shown {
 
 function Preview(): ReactNode {
   const [shown, setShown] = useState<Shown | null>(null);
+  const port = useRef<MessagePort | null>(null);
   useEffect(() => {
     let latest = 0;
-    const onMessage = (event: MessageEvent) => {
-      if (event.origin !== window.location.origin || !isPreviewMessage(event.data)) return;
-      const message = event.data;
+    const onDraft = (data: unknown) => {
+      if (!isPreviewMessage(data)) return;
+      const message = data;
       latest = message.seq;
       // Drawn in this task when its pictures are all placed (an edit of the text): the author is
       // typing and waits for it. New pictures are fetched first.
@@ -111,14 +115,20 @@ function Preview(): ReactNode {
         if (message.seq === latest) setShown(build(message));
       });
     };
-    window.addEventListener('message', onMessage);
-    window.parent.postMessage({ type: 'quorren-preview-ready' }, window.location.origin);
-    return () => window.removeEventListener('message', onMessage);
+    const stop = listenToStudio(window, studioOrigin(document), (channel) => {
+      port.current?.close();
+      port.current = channel;
+      channel.onmessage = (event) => onDraft(event.data);
+    });
+    return () => {
+      stop();
+      port.current?.close();
+    };
   }, []);
   useLayoutEffect(() => {
     if (!shown) return;
     window.quorrenPreview = { seq: shown.message.seq };
-    window.parent.postMessage({ type: 'quorren-preview-drawn', seq: shown.message.seq }, window.location.origin);
+    port.current?.postMessage({ type: PREVIEW_DRAWN, seq: shown.message.seq });
   }, [shown]);
   if (!shown) return null;
   if (shown.error) return <p role="alert">This draft cannot be played yet: {shown.error}</p>;

@@ -5,7 +5,6 @@ import { AppConfig } from '../config/app_config';
 import { Scenario } from '../models/library_scenario';
 import { Stopwatch } from '../platform/clock';
 import { Platform } from '../platform/platform';
-import { ResetPasswordScreen } from '../screens/auth/reset_password_screen';
 import { AdService } from '../services/ad_service';
 import { AnalyticsService } from '../services/analytics_service';
 import { AuthService } from '../services/auth_service';
@@ -333,8 +332,11 @@ export const rootDeepLinkScreens: DeepLinkScreens = {
     void VLApp.navigatorKey.current?.pushNamedAndRemoveUntil('/', removeAll);
   },
   openResetPassword: (token, email) => {
-    void VLApp.navigatorKey.current?.push(
-      pageRoute(() => <ResetPasswordScreen token={token} email={email} />, { settings: { name: 'reset-password' } }),
+    // Its code loads when a reset link arrives, not with the app.
+    void import('../screens/auth/reset_password_screen').then(({ ResetPasswordScreen }) =>
+      VLApp.navigatorKey.current?.push(
+        pageRoute(() => <ResetPasswordScreen token={token} email={email} />, { settings: { name: 'reset-password' } }),
+      ),
     );
   },
   // At the top: the screen a link leads to (the questionnaire, the main screen) has its controls below.

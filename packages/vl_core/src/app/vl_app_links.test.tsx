@@ -64,7 +64,8 @@ describe('launch links through the root view', () => {
     start('https://api.quorren.test/reset-password?token=tok-1&email=ada%40example.com');
     await act(() => h.clock.advance(3000));
     await act(() => h.clock.advance(0));
-    expect(screen.getByText('Enter a new password for ada@example.com')).toBeTruthy();
+    // The screen's code loads when the link arrives.
+    expect(await screen.findByText('Enter a new password for ada@example.com')).toBeTruthy();
     expect(VLApp.navigatorKey.current?.routes).toHaveLength(2);
   });
 

@@ -8,6 +8,7 @@ import {
   SORT_OPTION_LABELS,
   SORT_OPTIONS,
 } from './library_scenario';
+import { LmsIndex } from './lms_index';
 
 describe('content dates', () => {
   // A zone far from UTC, so a card that used the wrong calendar fields shows the wrong day.
@@ -142,5 +143,52 @@ describe('LibraryScenario.fromLmsIndex', () => {
       ['NV-5', 'assets/data/images/menu-images/nv/NV-5.png', null],
       ['QN-3', 'assets/data/images/menu-images/qn/QN-3.png', 71.5],
     ]);
+  });
+});
+
+describe('the list built on the index entries', () => {
+  const entries = [
+    entryJson(1, 'QN-1', { subcategories: [2, 10, 18], content_updated_at: '2025-03-05T10:00:00.000Z' }),
+    entryJson(2, 'QN-2', { subcategories: [1], content_updated_at: '2025-03-06' }),
+    entryJson(3, 'QN-3'),
+  ];
+  const scores: Record<string, number> = { 'QN-2': 40 };
+  const scoreOf = (code: string) => scores[code] ?? null;
+  const fields = (i: LibraryScenario) => [
+    i.lmCode,
+    i.name,
+    i.specialty,
+    i.subspecialty,
+    i.diseases,
+    i.organSystem,
+    i.updatedTime,
+    i.updatedAtIsUtc,
+    i.imagePath,
+    i.score,
+    i.dateLine,
+  ];
+
+  it('lists each entry itself unless it was played, and reads as a copy of the entry would', () => {
+    const index = libraryIndex(entries);
+    const items = LibraryScenario.fromLmsIndex(index, scoreOf);
+    expect(items.map((item, i) => item === index.lms[i])).toEqual([true, false, true]);
+    expect(items.map(fields)).toEqual(index.lms.map((e) => fields(LibraryScenario.fromLmsEntry(e, index, scoreOf))));
+    expect(items[1]).toMatchObject({ specialty: 'Surgery', score: 40 });
+  });
+
+  it('labels entries by the categories of the index that lists them', () => {
+    const index = libraryIndex(entries);
+    const renamed = new LmsIndex(
+      [{ name: 'Core Specialties', subcategories: [{ id: 2, name: 'Paediatrics' }] }] as LmsIndex['categories'],
+      index.lms,
+      [],
+    );
+    const [first] = LibraryScenario.fromLmsIndex(renamed, () => null);
+    expect(first).not.toBe(renamed.lms[0]);
+    expect([first.specialty, first.subspecialty, first.organSystem]).toEqual(['Paediatrics', null, null]);
+    expect(LibraryScenario.fromLmsIndex(index, () => null)[0]).toMatchObject({ specialty: 'Pediatrics' });
+    // A copy with the same categories shares the labels, and its entries stay the items.
+    const copy = index.withEntries(index.lms.slice(0, 1));
+    expect(LibraryScenario.fromLmsIndex(copy, () => null)[0]).toBe(index.lms[0]);
   });
 });

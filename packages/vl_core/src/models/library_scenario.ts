@@ -133,7 +133,7 @@ export function isQuorrenCode(lmCode: string): boolean {
 const menuImageFolders = new Map<string, string>();
 
 /** "assets/data/images/menu-images/<type>/", one text per type. */
-function menuImageFolder(type: string): string {
+export function menuImageFolder(type: string): string {
   let folder = menuImageFolders.get(type);
   if (folder === undefined) {
     folder = `assets/data/images/menu-images/${type}/`;
@@ -142,10 +142,21 @@ function menuImageFolder(type: string): string {
   return folder;
 }
 
-/** One library list item, rebuilt from the content index on every build. */
+type RoleFields = { -readonly [K in 'specialty' | 'subspecialty' | 'organSystem']: LibraryScenario[K] };
+
+/**
+ * One library list item. The content index's own entries are items of its list (an entry is one
+ * object per case, not an entry plus a copy); a list holds a copy of an entry only where the copy
+ * differs: a case with a best score, or an entry its index could not label.
+ */
 export class LibraryScenario {
   /** `updatedAt` in milliseconds: a number per item instead of a Date object (libraries are large). */
   readonly updatedTime: number;
+  /** Whether `updatedAt` came with a zone designator, so the card shows its UTC calendar date. */
+  readonly updatedAtIsUtc: boolean;
+  /** The picture's path, or with `imageFile` its folder (with its trailing "/"). */
+  protected readonly imageFolder: string;
+  protected readonly imageFile: string;
 
   constructor(
     readonly lmCode: string,
@@ -154,24 +165,21 @@ export class LibraryScenario {
     readonly subspecialty: string | null,
     readonly diseases: readonly string[],
     readonly organSystem: string | null,
-    updatedAt: Date,
+    updatedAt: Date | number,
     imagePath: string,
     readonly score: number | null,
-    /** Whether `updatedAt` came with a zone designator, so the card shows its UTC calendar date. */
-    readonly updatedAtIsUtc: boolean = false,
+    updatedAtIsUtc = false,
     /**
      * When given, `imagePath` is the picture's folder (with its trailing "/") and this its file
      * name: the list keeps the index's own texts, not a joined path per item.
      */
     imageFile?: string,
   ) {
-    this.updatedTime = updatedAt.getTime();
+    this.updatedTime = typeof updatedAt === 'number' ? updatedAt : updatedAt.getTime();
+    this.updatedAtIsUtc = updatedAtIsUtc;
     this.imageFolder = imagePath;
     this.imageFile = imageFile ?? '';
   }
-
-  private readonly imageFolder: string;
-  private readonly imageFile: string;
 
   /** The asset-style path of the card's picture. */
   get imagePath(): string {
@@ -192,61 +200,80 @@ export class LibraryScenario {
     return formatCardDate(this.updatedAt, this.updatedAtIsUtc);
   }
 
-  static fromLmsIndex(index: LmsIndex, scoreOf: ScoreLookup): LibraryScenario[] {
-    // Topics repeat across thousands of cases: one frozen list per topic serves them all.
-    const topicLists = new Map<string, readonly string[]>();
-    return index.lms.map((entry) => LibraryScenario.fromLmsEntry(entry, index, scoreOf, topicLists));
+  /** An index entry's labels, once its index has looked them up. */
+  protected setRoles(specialty: string, subspecialty: string | null, organSystem: string | null): void {
+    const fields = this as RoleFields;
+    fields.specialty = specialty;
+    fields.subspecialty = subspecialty;
+    fields.organSystem = organSystem;
   }
 
-  static fromLmsEntry(
-    entry: LmsEntry,
-    index: LmsIndex,
-    scoreOf: ScoreLookup,
-    topicLists?: Map<string, readonly string[]>,
-  ): LibraryScenario {
-    // The name of the first subcategory in each role, in one walk over the entry's ids.
-    const { coreSpecialtyIds, subspecialtyIds, organSystemIds, subcategoryById } = index;
-    let specialty: string | null = null;
-    let subspecialty: string | null = null;
-    let organSystem: string | null = null;
-    let core = false;
-    let sub = false;
-    let organ = false;
-    for (const id of entry.subcategories) {
-      if (!core && coreSpecialtyIds.has(id)) {
-        core = true;
-        specialty = subcategoryById.get(id)?.name ?? null;
-      }
-      if (!sub && subspecialtyIds.has(id)) {
-        sub = true;
-        subspecialty = subcategoryById.get(id)?.name ?? null;
-      }
-      if (!organ && organSystemIds.has(id)) {
-        organ = true;
-        organSystem = subcategoryById.get(id)?.name ?? null;
-      }
-      if (core && sub && organ) break;
-    }
-    const parsed = entry.contentUpdatedAt == null ? null : parseIsoDateTime(entry.contentUpdatedAt);
-    let diseases = topicLists?.get(entry.topic);
-    if (diseases === undefined) {
-      diseases = Object.freeze([entry.topic]);
-      topicLists?.set(entry.topic, diseases);
-    }
+  /**
+   * The list of every entry of the index, in index order: the entry itself where it is the item
+   * (labelled by this index, no best score), a copy with the score where the case was played.
+   */
+  static fromLmsIndex(index: LmsIndex, scoreOf: ScoreLookup): LibraryScenario[] {
+    const items: LibraryScenario[] = [];
+    for (const entry of index.lms) items.push(LibraryScenario.itemOf(entry, index, scoreOf));
+    return items;
+  }
+
+  /** The item of one entry in `index`'s list: the entry itself, or a copy where they differ. */
+  static itemOf(entry: LmsEntry, index: LmsIndex, scoreOf: ScoreLookup): LibraryScenario {
+    const score = scoreOf(entry.lmCode) ?? null;
+    return score === null && entry.isItemOf(index) ? entry : LibraryScenario.fromLmsEntry(entry, index, () => score);
+  }
+
+  /** A copy of one entry as an item of `index`'s list, with the score `scoreOf` gives. */
+  static fromLmsEntry(entry: LmsEntry, index: LmsIndex, scoreOf: ScoreLookup): LibraryScenario {
+    const { specialty, subspecialty, organSystem } = labelsOf(entry.subcategories, index);
     return new LibraryScenario(
       entry.lmCode,
       entry.name,
-      specialty ?? 'Medicine',
+      specialty,
       subspecialty,
-      diseases,
+      entry.diseases,
       organSystem,
-      parsed?.date ?? FALLBACK_UPDATED_AT(),
+      entry.updatedTime,
       menuImageFolder(entry.type),
       scoreOf(entry.lmCode) ?? null,
-      parsed?.utc ?? false,
+      entry.updatedAtIsUtc,
       entry.filename,
     );
   }
+}
+
+/**
+ * The name of the first subcategory in each role, in one walk over the ids ("Medicine" when no id
+ * is a core specialty).
+ */
+export function labelsOf(
+  ids: readonly number[],
+  roles: Pick<LmsIndex, 'coreSpecialtyIds' | 'subspecialtyIds' | 'organSystemIds' | 'subcategoryById'>,
+): { specialty: string; subspecialty: string | null; organSystem: string | null } {
+  const { coreSpecialtyIds, subspecialtyIds, organSystemIds, subcategoryById } = roles;
+  let specialty: string | null = null;
+  let subspecialty: string | null = null;
+  let organSystem: string | null = null;
+  let core = false;
+  let sub = false;
+  let organ = false;
+  for (const id of ids) {
+    if (!core && coreSpecialtyIds.has(id)) {
+      core = true;
+      specialty = subcategoryById.get(id)?.name ?? null;
+    }
+    if (!sub && subspecialtyIds.has(id)) {
+      sub = true;
+      subspecialty = subcategoryById.get(id)?.name ?? null;
+    }
+    if (!organ && organSystemIds.has(id)) {
+      organ = true;
+      organSystem = subcategoryById.get(id)?.name ?? null;
+    }
+    if (core && sub && organ) break;
+  }
+  return { specialty: specialty ?? 'Medicine', subspecialty, organSystem };
 }
 
 /** Filter value of the scenario list; a new value replaces the old one. */

@@ -291,3 +291,112 @@ describe('LmsImageRef.assetPath', () => {
     expect(new LmsImageRef(url, null, false).assetPath).toBe(expected);
   });
 });
+
+describe('what an entry keeps', () => {
+  // The date is kept as a number and its text only when `toISOString` would not spell it back:
+  // every text must read back exactly as the index gave it.
+  it.each([
+    ['2024-03-05T10:00:00.000Z'],
+    ['2025-12-31T23:59:59.999Z'],
+    ['0999-01-02T03:04:05.006Z'],
+    ['2026-01-01T00:00:00Z'],
+    ['2024-02-30T10:00:00.000Z'],
+    ['2024-02-29T10:00:00.000Z'],
+    ['2023-02-29T10:00:00.000Z'],
+    ['1900-02-29T10:00:00.000Z'],
+    ['2000-02-29T10:00:00.000Z'],
+    ['2025-04-31T10:00:00.000Z'],
+    ['0050-06-15T12:00:00.000Z'],
+    ['2025-01-01T24:00:00.000Z'],
+    ['2024-03-05T10:00:00.579Z'],
+    ['2024-03-05T10:00:00,000Z'],
+    ['2024-03-05t10:00:00.000Z'],
+    ['2024-03-05T10:00:00.000z'],
+    ['2024-03-05T10:00:00.000+00:00'],
+    ['2024-03-05T10:00:00.000'],
+    ['2024-03-05'],
+    ['soon'],
+    [null],
+  ])('content_updated_at %j reads back as given', (text) => {
+    const entry = parse((j) => (j.lms[0].content_updated_at = text)).lms[0];
+    expect(entry.contentUpdatedAt).toBe(text);
+  });
+
+  it('without downloads keeps no MD5 and no picture inside the case, and checks the same', () => {
+    const full = parse();
+    const lean = LmsIndex.fromJson(indexJson(), { downloads: false });
+    expect(lean.lms.map((e) => [e.lmCode, e.hash, e.images.map((i) => [i.url, i.hash, i.isMenuImage])])).toEqual(
+      full.lms.map((e) => [e.lmCode, null, [[e.images[0].url, null, true]]]),
+    );
+    // An unusual menu url keeps its reference, without its MD5.
+    const moved = (j: Json) => (j.lms[0].image.url = 'https://other.example/images/x.png');
+    expect(LmsIndex.fromJson(mutated(moved), { downloads: false }).lms[0].images).toMatchObject([
+      { url: 'https://other.example/images/x.png', hash: null, isMenuImage: true },
+    ]);
+    const badHash = (j: Json) => (j.lms[1].files[1].hash = 5);
+    expect(() => LmsIndex.fromJson(mutated(badHash), { downloads: false })).toThrow(
+      '"lms"[1]."files"[1]."hash" must be a text',
+    );
+  });
+
+  it('forgetting the downloads leaves the entry as a read without them gives it', () => {
+    const moved = (j: Json) => (j.lms[1].image.url = 'https://other.example/images/x.png');
+    const index = LmsIndex.fromJson(mutated(moved));
+    index.forgetDownloads();
+    const lean = LmsIndex.fromJson(mutated(moved), { downloads: false });
+    const seen = (i: LmsIndex) => i.lms.map((e) => [e.hash, e.images.map((m) => [m.url, m.hash, m.isMenuImage])]);
+    expect(seen(index)).toEqual(seen(lean));
+  });
+
+  it('entries that name the same subcategories or topic share one list', () => {
+    const index = parse((j) => {
+      j.lms[1].subcategories = [30, 10];
+      j.lms[1].topic = j.lms[0].topic;
+    });
+    expect(index.lms[1].subcategories).toBe(index.lms[0].subcategories);
+    expect(index.lms[1].diseases).toBe(index.lms[0].diseases);
+    expect(index.lms[2].subcategories).toEqual([30, 10]);
+  });
+});
+
+function mutated(mutate: (j: Json) => void): Json {
+  const json = indexJson() as Json;
+  mutate(json);
+  return json;
+}
+
+describe('entries by id and by code', () => {
+  // Ids ascending, descending, duplicated (the later entry wins, at the first one's place).
+  it.each([
+    [
+      [1, 2, 3],
+      ['A', 'B', 'C'],
+    ],
+    [
+      [30, 20, 10],
+      ['A', 'B', 'C'],
+    ],
+    [
+      [5, 7, 5, 9, 7],
+      ['A', 'B', 'C', 'D', 'E'],
+    ],
+    [
+      [4, 4, 4],
+      ['A', 'B', 'A'],
+    ],
+    [
+      [2, 1, 2],
+      ['A', 'A', 'B'],
+    ],
+    [[], []],
+  ])('ids %j with codes %j answer as lmById does', (ids, codes) => {
+    const json = indexJson() as Json;
+    json.lms = ids.map((id, i) => entryJson(id, `QN-${codes[i]}`));
+    const index = LmsIndex.fromJson(json);
+    for (const id of [...ids, 0, 6, 100]) expect(index.entryById(id)).toBe(index.lmById.get(id));
+    for (const code of [...codes, 'Z']) {
+      const viaMap = [...index.lmById.values()].find((e) => e.lmCode === `QN-${code}`);
+      expect(index.entryByCode(`QN-${code}`)).toBe(viaMap);
+    }
+  });
+});

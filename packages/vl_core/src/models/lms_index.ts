@@ -14,6 +14,7 @@ import {
   requiredText,
   requireObject,
 } from './content_json';
+import { FALLBACK_UPDATED_AT, LibraryScenario, labelsOf, menuImageFolder, parseIsoDateTime } from './library_scenario';
 
 export { ContentFormatError } from './content_json';
 
@@ -162,54 +163,202 @@ export function imageAssetPath(url: string): string | null {
   return `assets/data/images/${url.slice(at + IMAGES_MARKER.length)}`;
 }
 
-export interface LmsEntryFields {
-  id: number;
-  lmCode: string;
-  topic: string;
-  name: string;
-  type: string;
-  filename: string;
-  contentUpdatedAt: string | null;
-  hash: string | null;
-  subcategories: readonly number[];
-  images: readonly LmsImageRef[];
+/** What one decode of an index shares between its entries: lists that repeat are kept once. */
+class DecodeContext {
+  /** One frozen topic list per topic. */
+  readonly topicLists = new Map<string, readonly string[]>();
+  /** One frozen id list per distinct list, by id after id. */
+  private readonly idLists: IdListNode = { list: NO_IDS, next: null };
+
+  constructor(
+    /**
+     * Whether the entries keep what only the content sync's downloads read: the MD5s of files and
+     * pictures and the pictures inside each case.
+     */
+    readonly downloads: boolean,
+  ) {}
+
+  topicList(topic: string): readonly string[] {
+    let list = this.topicLists.get(topic);
+    if (list === undefined) {
+      list = Object.freeze([topic]);
+      this.topicLists.set(topic, list);
+    }
+    return list;
+  }
+
+  /** The shared copy of a list of integers (the same entries name the same few subcategories). */
+  idList(ids: readonly number[]): readonly number[] {
+    let node = this.idLists;
+    for (let i = 0; i < ids.length; i++) {
+      node.next ??= new Map();
+      let child = node.next.get(ids[i]);
+      if (child === undefined) {
+        child = { list: null, next: null };
+        node.next.set(ids[i], child);
+      }
+      node = child;
+    }
+    node.list ??= Object.freeze(ids.slice());
+    return node.list;
+  }
 }
 
-/** One case of the index. */
-export class LmsEntry {
+interface IdListNode {
+  list: readonly number[] | null;
+  next: Map<number, IdListNode> | null;
+}
+
+/**
+ * The menu picture of an entry: none (false), at its usual url without (true) or with an MD5 (the
+ * text), or anywhere else (its reference).
+ */
+type MenuImage = boolean | string | LmsImageRef;
+
+/** The subcategory roles of an index's categories, shared by every copy with the same categories. */
+class CategoryRoles {
+  readonly subcategoryById: ReadonlyMap<number, LmSubcategory>;
+  readonly coreSpecialtyIds: ReadonlySet<number>;
+  readonly organSystemIds: ReadonlySet<number>;
+  readonly subspecialtyIds: ReadonlySet<number>;
+
+  constructor(readonly categories: readonly LmCategory[]) {
+    const subcategoryById = new Map<number, LmSubcategory>();
+    for (const category of categories) for (const sub of category.subcategories) subcategoryById.set(sub.id, sub);
+    this.subcategoryById = subcategoryById;
+    this.coreSpecialtyIds = idsForCategory(categories, CORE_SPECIALTIES);
+    this.organSystemIds = idsForCategory(categories, ORGAN_SYSTEMS);
+    this.subspecialtyIds = idsForCategory(categories, SUBSPECIALTIES);
+  }
+}
+
+function idsForCategory(categories: readonly LmCategory[], lowerName: string): Set<number> {
+  const ids = new Set<number>();
+  for (const category of categories) {
+    if (category.name.toLowerCase() !== lowerName) continue;
+    for (const sub of category.subcategories) ids.add(sub.id);
+  }
+  return ids;
+}
+
+/**
+ * The date of an entry as the library shows it: the instant, whether it named a zone, and whether
+ * `toISOString` spells the text back exactly (then the text itself need not be kept).
+ */
+function readContentDate(text: string | null): { time: number; utc: boolean; spelledBack: boolean } {
+  const parsed = text === null ? null : parseIsoDateTime(text);
+  if (parsed === null || text === null)
+    return { time: FALLBACK_UPDATED_AT().getTime(), utc: false, spelledBack: false };
+  const { date, utc } = parsed;
+  return { time: date.getTime(), utc, spelledBack: utc && isIsoStringOf(text) };
+}
+
+/**
+ * `date.toISOString() === text` for a text that read as `date` with a zone, told from the text
+ * alone: in the form `toISOString` writes, no field rolls over (the readers have checked every
+ * other field's range, and three digits of milliseconds always read back as written).
+ */
+function isIsoStringOf(text: string): boolean {
+  if (
+    text.length !== 24 ||
+    text.charCodeAt(4) !== 45 || // -
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 || // T
+    text.charCodeAt(13) !== 58 || // :
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46 || // .
+    text.charCodeAt(23) !== 90 // Z
+  ) {
+    return false;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23) return false;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return day <= (month === 2 ? (leap ? 29 : 28) : DAYS_IN_MONTH[month - 1]);
+}
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The decimal number of `count` digits at `at`, or -1 when one is not a digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/**
+ * One case of the index, and its item in the library list: the labels of its subcategories are
+ * looked up once by the index that lists it, the date is kept as a number (and its text only when
+ * `toISOString` would not spell it back), the menu picture's reference is made when read.
+ */
+export class LmsEntry extends LibraryScenario {
   readonly id: number;
-  readonly lmCode: string;
-  readonly topic: string;
-  readonly name: string;
   /** Case type, the lower-case folder of its files ("qn" for this app). */
   readonly type: string;
-  /** File name of the menu picture under "assets/data/images/menu-images/" + type. */
-  readonly filename: string;
-  readonly contentUpdatedAt: string | null;
-  /** MD5 of the case file, from the first element of "files". */
+  /** MD5 of the case file, from the first element of "files"; null when the index had none or was read without. */
   readonly hash: string | null;
-  readonly images: readonly LmsImageRef[];
+  /** The text of "content_updated_at": null when absent, undefined when `toISOString` of the date gives it. */
+  private readonly dateText: string | null | undefined;
+  private readonly menuImage: MenuImage;
+  /** The pictures used inside the case. */
+  private readonly caseImages: readonly LmsImageRef[];
   /** The checked ids, or the list that checks them when first read (only when one is wrong). */
   private readonly subcategoryList: LazyIntList | readonly number[];
+  /** The roles of the index that labelled this entry; null until one did. */
+  private labelledBy: CategoryRoles | null = null;
 
-  constructor(fields: LmsEntryFields, subcategoriesWhere: string | LazyIntList = '"subcategories"') {
-    this.id = fields.id;
-    this.lmCode = fields.lmCode;
-    this.topic = fields.topic;
-    this.name = fields.name;
-    this.type = fields.type;
-    this.filename = fields.filename;
-    this.contentUpdatedAt = fields.contentUpdatedAt;
-    this.hash = fields.hash;
-    this.images = fields.images;
-    // A list of integers is kept as it is; only a wrong one waits in a checker to fail its reader.
-    this.subcategoryList = allIntegers(fields.subcategories)
-      ? fields.subcategories.length === 0
-        ? NO_IDS
-        : fields.subcategories
-      : typeof subcategoriesWhere === 'string'
-        ? new LazyIntList(fields.subcategories, subcategoriesWhere)
-        : subcategoriesWhere;
+  private constructor(
+    id: number,
+    lmCode: string,
+    name: string,
+    type: string,
+    filename: string,
+    diseases: readonly string[],
+    date: { time: number; utc: boolean },
+    dateText: string | null | undefined,
+    hash: string | null,
+    menuImage: MenuImage,
+    caseImages: readonly LmsImageRef[],
+    subcategories: LazyIntList | readonly number[],
+  ) {
+    super(lmCode, name, 'Medicine', null, diseases, null, date.time, menuImageFolder(type), null, date.utc, filename);
+    this.id = id;
+    this.type = type;
+    this.hash = hash;
+    this.dateText = dateText;
+    this.menuImage = menuImage;
+    this.caseImages = caseImages;
+    this.subcategoryList = subcategories;
+  }
+
+  get topic(): string {
+    return this.diseases[0];
+  }
+
+  /** File name of the menu picture under "assets/data/images/menu-images/" + type. */
+  get filename(): string {
+    return this.imageFile;
+  }
+
+  get contentUpdatedAt(): string | null {
+    const text = this.dateText;
+    return text === undefined ? new Date(this.updatedTime).toISOString() : text;
+  }
+
+  /** The menu picture first (when the index gives one under "/images/"), then those of the case. */
+  get images(): readonly LmsImageRef[] {
+    const menu = this.menuImage;
+    if (menu === false) return this.caseImages;
+    const first =
+      typeof menu === 'object' ? menu : new UsualMenuImageRef(this.type, this.filename, menu === true ? null : menu);
+    return this.caseImages.length === 0 ? [first] : [first, ...this.caseImages];
   }
 
   /** Ids of the subcategories the case belongs to, in order. Throws when one is not an integer. */
@@ -218,8 +367,37 @@ export class LmsEntry {
     return list instanceof LazyIntList ? list.value : list;
   }
 
+  /** Whether this entry is, as it stands, the library item of `index`: labelled by its categories. */
+  isItemOf(index: LmsIndex): boolean {
+    return this.labelledBy !== null && this.labelledBy === index.roles && this.score === null;
+  }
+
+  /** @internal the index listing this entry looks up its labels (the first index to list it). */
+  label(roles: CategoryRoles): void {
+    if (this.labelledBy !== null) return;
+    const list = this.subcategoryList;
+    // A wrong id fails the reader of the entry's labels (the list build), not the index.
+    if (list instanceof LazyIntList) return;
+    const { specialty, subspecialty, organSystem } = labelsOf(list, roles);
+    this.setRoles(specialty, subspecialty, organSystem);
+    this.labelledBy = roles;
+  }
+
+  /**
+   * @internal the content sync hands its index on once its downloads are done: what only they read
+   * goes (as if read without `downloads`).
+   */
+  forgetDownloads(): void {
+    const self = this as unknown as { hash: string | null; menuImage: MenuImage; caseImages: readonly LmsImageRef[] };
+    self.hash = null;
+    const menu = this.menuImage;
+    if (typeof menu === 'string') self.menuImage = true;
+    else if (typeof menu === 'object' && menu.hash !== null) self.menuImage = new LmsImageRef(menu.url, null, true);
+    self.caseImages = NO_IMAGES;
+  }
+
   static fromJson(json: unknown, where = ''): LmsEntry {
-    return LmsEntry.decode(requireObject(json, where), where, -1);
+    return LmsEntry.decode(requireObject(json, where), where, -1, new DecodeContext(true));
   }
 
   /**
@@ -227,11 +405,11 @@ export class LmsEntry {
    * field is wrong (an index holds tens of thousands of entries); the error names the same place as
    * `fromJson(json, '"lms"[position]')` would.
    */
-  static fromIndexJson(json: unknown, position: number): LmsEntry {
+  static fromIndexJson(json: unknown, position: number, context = new DecodeContext(true)): LmsEntry {
     if (!isJsonObject(json))
       throw new ContentFormatError(`${LMS_WHERE}[${position}]`, 'an object', describeJsonKind(json));
     try {
-      return LmsEntry.decode(json, '', position);
+      return LmsEntry.decode(json, '', position, context);
     } catch (e) {
       // The fields were read at the top level ('"name"'): put the entry's place in front.
       if (e instanceof ContentFormatError && e.source === '' && e.where !== '') {
@@ -242,7 +420,7 @@ export class LmsEntry {
   }
 
   /** `where` is the entry's place; with `position` of zero or more, it is '' and the entry is `"lms"[position]`. */
-  private static decode(obj: JsonObject, where: string, position: number): LmsEntry {
+  private static decode(obj: JsonObject, where: string, position: number, context: DecodeContext): LmsEntry {
     const id = requiredInt(obj, 'id', where);
     const lmCode = requiredText(obj, 'lm_code', where);
     const topic = requiredText(obj, 'topic', where);
@@ -255,17 +433,18 @@ export class LmsEntry {
     const imageHash = optionalText(image, 'hash', imageWhere, null);
     const contentUpdatedAt = optionalText(obj, 'content_updated_at', where, null);
     const subcategories = requiredList(obj, 'subcategories', where);
+    const downloads = context.downloads;
 
-    const images: LmsImageRef[] = [];
+    let menuImage: MenuImage = false;
     if (imageUrl?.includes(IMAGES_MARKER)) {
-      images.push(
-        UsualMenuImageRef.isUsual(imageUrl, type, filename)
-          ? new UsualMenuImageRef(type, filename, imageHash)
-          : new LmsImageRef(imageUrl, imageHash, true),
-      );
+      const menuHash = downloads ? imageHash : null;
+      menuImage = UsualMenuImageRef.isUsual(imageUrl, type, filename)
+        ? (menuHash ?? true)
+        : new LmsImageRef(imageUrl, menuHash, true);
     }
 
     let hash: string | null = null;
+    let caseImages: LmsImageRef[] | null = null;
     const files = optionalList(obj, 'files', where);
     if (files !== null) {
       for (let i = 0; i < files.length; i++) {
@@ -279,31 +458,35 @@ export class LmsEntry {
           else if (fileHash !== null && typeof fileHash !== 'string') {
             optionalText(file, 'hash', `${keyPath(where, 'files')}[${i}]`, null);
           }
+          if (!downloads) continue;
           if (i === 0) hash = fileHash as string | null;
-          if (isImage) images.push(new LmsImageRef(url, fileHash as string | null, false));
+          if (isImage) {
+            caseImages ??= [];
+            caseImages.push(new LmsImageRef(url, fileHash as string | null, false));
+          }
         }
       }
     }
 
     const subcategoryList = allIntegers(subcategories)
-      ? '"subcategories"'
+      ? context.idList(subcategories as number[])
       : position < 0
         ? new LazyIntList(subcategories, keyPath(where, 'subcategories'))
         : new LazyIntList(subcategories, LMS_WHERE, position, 'subcategories');
+    const date = readContentDate(contentUpdatedAt);
     return new LmsEntry(
-      {
-        id,
-        lmCode,
-        topic,
-        name,
-        type,
-        filename,
-        contentUpdatedAt,
-        hash,
-        subcategories: subcategories as number[],
-        // Exact length: a list grown by push keeps room for 16.
-        images: images.length === 0 ? NO_IMAGES : images.slice(),
-      },
+      id,
+      lmCode,
+      name,
+      type,
+      filename,
+      context.topicList(topic),
+      date,
+      date.spelledBack ? undefined : contentUpdatedAt,
+      hash,
+      menuImage,
+      // Exact length: a list grown by push keeps room for 16.
+      caseImages === null ? NO_IMAGES : caseImages.slice(),
       subcategoryList,
     );
   }
@@ -353,54 +536,133 @@ export class LmsOrganSystem {
 
 /** The content index with its lookups, computed once from the three lists. */
 export class LmsIndex {
-  readonly subcategoryById: ReadonlyMap<number, LmSubcategory>;
-  /** Later duplicate ids replace earlier ones; iteration follows first insertion. */
-  readonly lmById: ReadonlyMap<number, LmsEntry>;
-  readonly coreSpecialtyIds: ReadonlySet<number>;
-  readonly organSystemIds: ReadonlySet<number>;
-  readonly subspecialtyIds: ReadonlySet<number>;
+  /** @internal the categories' roles, shared with every copy made by `withEntries`. */
+  readonly roles: CategoryRoles;
+  /**
+   * Positions in `lms` ordered by id (then position), or null when the ids already ascend in `lms`:
+   * the id lookup is a binary search, with no map of tens of thousands of entries kept.
+   */
+  private readonly byId: Int32Array | null;
+  private lmByIdMap: ReadonlyMap<number, LmsEntry> | null = null;
 
   constructor(
     readonly categories: readonly LmCategory[],
     readonly lms: readonly LmsEntry[],
     readonly organSystems: readonly LmsOrganSystem[],
+    roles?: CategoryRoles,
   ) {
-    const subcategoryById = new Map<number, LmSubcategory>();
-    for (const category of categories) for (const sub of category.subcategories) subcategoryById.set(sub.id, sub);
-    this.subcategoryById = subcategoryById;
-    const lmById = new Map<number, LmsEntry>();
-    for (const entry of lms) lmById.set(entry.id, entry);
-    this.lmById = lmById;
-    this.coreSpecialtyIds = this.idsForCategory(CORE_SPECIALTIES);
-    this.organSystemIds = this.idsForCategory(ORGAN_SYSTEMS);
-    this.subspecialtyIds = this.idsForCategory(SUBSPECIALTIES);
+    this.roles = roles !== undefined && roles.categories === categories ? roles : new CategoryRoles(categories);
+    for (const entry of lms) entry.label(this.roles);
+    let ascending = true;
+    for (let i = 1; i < lms.length && ascending; i++) ascending = lms[i - 1].id < lms[i].id;
+    if (ascending) this.byId = null;
+    else {
+      const order = new Int32Array(lms.length);
+      for (let i = 0; i < order.length; i++) order[i] = i;
+      order.sort((a, b) => lms[a].id - lms[b].id || a - b);
+      this.byId = order;
+    }
+  }
+
+  get subcategoryById(): ReadonlyMap<number, LmSubcategory> {
+    return this.roles.subcategoryById;
+  }
+
+  get coreSpecialtyIds(): ReadonlySet<number> {
+    return this.roles.coreSpecialtyIds;
+  }
+
+  get organSystemIds(): ReadonlySet<number> {
+    return this.roles.organSystemIds;
+  }
+
+  get subspecialtyIds(): ReadonlySet<number> {
+    return this.roles.subspecialtyIds;
+  }
+
+  /**
+   * The entries by id: later duplicate ids replace earlier ones; iteration follows first insertion.
+   * Made when first read; `entryById` and `entryByCode` answer without it.
+   */
+  get lmById(): ReadonlyMap<number, LmsEntry> {
+    if (this.lmByIdMap === null) {
+      const map = new Map<number, LmsEntry>();
+      for (const entry of this.lms) map.set(entry.id, entry);
+      this.lmByIdMap = map;
+    }
+    return this.lmByIdMap;
+  }
+
+  /** The position in `lms` of the first (`last` false) or last entry with `id`, or -1. */
+  private positionOf(id: number, last: boolean): number {
+    const { lms, byId } = this;
+    const idAt = (k: number) => lms[byId === null ? k : byId[k]].id;
+    let lo = 0;
+    let hi = lms.length;
+    // The first k whose id is above `id` (last) or at least `id` (first).
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const at = idAt(mid);
+      if (at < id || (last && at === id)) lo = mid + 1;
+      else hi = mid;
+    }
+    const k = last ? lo - 1 : lo;
+    if (k < 0 || k >= lms.length || idAt(k) !== id) return -1;
+    return byId === null ? k : byId[k];
+  }
+
+  /** The entry `lmById` holds for `id`: the last one listed with it. */
+  entryById(id: number): LmsEntry | undefined {
+    const at = this.positionOf(id, true);
+    return at < 0 ? undefined : this.lms[at];
+  }
+
+  /** The first entry of `lmById`'s iteration order with this code. */
+  entryByCode(code: string): LmsEntry | undefined {
+    let found: LmsEntry | undefined;
+    let foundFirst = Number.POSITIVE_INFINITY;
+    for (const entry of this.lms) {
+      if (entry.lmCode !== code || this.entryById(entry.id) !== entry) continue;
+      const first = this.positionOf(entry.id, false);
+      if (first < foundFirst) {
+        found = entry;
+        foundFirst = first;
+      }
+    }
+    return found;
   }
 
   /** Ids of every subcategory of the categories whose lower-cased name equals `lowerName` (no trimming). */
   idsForCategory(lowerName: string): Set<number> {
-    const ids = new Set<number>();
-    for (const category of this.categories) {
-      if (category.name.toLowerCase() !== lowerName) continue;
-      for (const sub of category.subcategories) ids.add(sub.id);
-    }
-    return ids;
+    return idsForCategory(this.categories, lowerName);
   }
 
   /** A copy with the same categories and organ systems and only `lms`, with lookups of its own. */
   withEntries(lms: readonly LmsEntry[]): LmsIndex {
-    return new LmsIndex(this.categories, lms, this.organSystems);
+    return new LmsIndex(this.categories, lms, this.organSystems, this.roles);
   }
 
-  /** Builds the index from the decoded file. Throws `ContentFormatError` at the first fault; no partial result. */
-  static fromJson(json: unknown): LmsIndex {
+  /** @internal drops what only the content sync's downloads read (see `fromJson`). */
+  forgetDownloads(): void {
+    for (const entry of this.lms) entry.forgetDownloads();
+  }
+
+  /**
+   * Builds the index from the decoded file. Throws `ContentFormatError` at the first fault; no
+   * partial result. Without `downloads` the entries keep nothing that only the content sync's
+   * downloads read: no MD5s (`hash` and every picture's are null) and no pictures inside the case
+   * (`images` holds the menu picture alone). The checks are the same either way.
+   */
+  static fromJson(json: unknown, { downloads = true }: { downloads?: boolean } = {}): LmsIndex {
     try {
       const top = requireObject(json, '');
       const categories = mapObjects(requiredList(top, 'categories', ''), '"categories"', (o, at) =>
         LmCategory.fromJson(o, at),
       );
       const lmsList = requiredList(top, 'lms', '');
+      const context = new DecodeContext(downloads);
       const lms: LmsEntry[] = new Array(lmsList.length);
-      for (let i = 0; i < lmsList.length; i++) lms[i] = LmsEntry.fromIndexJson(lmsList[i], i);
+      for (let i = 0; i < lmsList.length; i++) lms[i] = LmsEntry.fromIndexJson(lmsList[i], i, context);
       const organ = optionalList(top, 'organ_systems', '');
       const organSystems =
         organ === null ? [] : mapObjects(organ, '"organ_systems"', (o, at) => LmsOrganSystem.fromJson(o, at));

@@ -86,7 +86,7 @@ export class OrganSystem {
       for (const level of system.levels) {
         const scenarios: Scenario[] = [];
         for (const id of level.lms) {
-          const entry = index.lmById.get(id);
+          const entry = index.entryById(id);
           if (entry) scenarios.push(new Scenario(entry.lmCode, scoreOf(entry.lmCode) ?? null, 0));
         }
         if (scenarios.length === 0) continue;

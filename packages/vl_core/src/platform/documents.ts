@@ -51,6 +51,33 @@ export function checkedRelativePath(path: string): string {
   return parts.join('/');
 }
 
+/**
+ * True when `checkedRelativePath(path)` would give `path` itself back, checked without splitting
+ * it (asset lookups run once per case of a large index).
+ */
+export function isCheckedRelativePath(path: string): boolean {
+  if (typeof path !== 'string' || path.length === 0) return false;
+  const first = path.charCodeAt(0) | 32;
+  if (first >= 97 && first <= 122 && path.charCodeAt(1) === 58) return false; // a drive, "C:"
+  let segment = 0;
+  for (let i = 0; i <= path.length; i++) {
+    const c = i < path.length ? path.charCodeAt(i) : SLASH;
+    if (c === BACKSLASH || c === 0) return false;
+    if (c !== SLASH) continue;
+    const length = i - segment;
+    if (length === 0) return false;
+    if (path.charCodeAt(segment) === DOT && (length === 1 || (length === 2 && path.charCodeAt(segment + 1) === DOT))) {
+      return false;
+    }
+    segment = i + 1;
+  }
+  return true;
+}
+
+const SLASH = 47;
+const BACKSLASH = 92;
+const DOT = 46;
+
 export class DocumentNotFoundError extends Error {
   constructor(path: string) {
     super(`No such file in the documents folder: ${path}`);

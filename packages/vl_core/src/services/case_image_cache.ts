@@ -1,3 +1,4 @@
+import type { AssetKeySet } from '../platform/asset_key_set';
 import { PathEscapeError } from '../platform/documents';
 import { Platform } from '../platform/platform';
 import { ValueNotifier } from '../toolkit/listenable';
@@ -30,7 +31,8 @@ export class CaseImageSource {
 /** Maps case image paths to the source to show: the downloaded file when there is one, else the asset. */
 export class CaseImageCache {
   private static docsDir: string | null = null;
-  private static assetPaths: ReadonlySet<string> | null = null;
+  /** The bundle's keys as `init` found them (the bundle's own set, not a copy); none before. */
+  private static assetPaths: AssetKeySet | null = null;
   private static readonly providers = new Map<string, CaseImageSource>();
   /** Incremented by the content sync when a menu image file was replaced; case cards redraw. */
   static readonly revision = new ValueNotifier<number>(0);
@@ -38,7 +40,7 @@ export class CaseImageCache {
   /** Start-up: the documents folder and the asset manifest, once. */
   static async init(): Promise<void> {
     if (CaseImageCache.docsDir === null) CaseImageCache.docsDir = Platform.documents.rootPath;
-    if (CaseImageCache.assetPaths === null) CaseImageCache.assetPaths = new Set(Platform.assets.manifest());
+    if (CaseImageCache.assetPaths === null) CaseImageCache.assetPaths = Platform.assets.keySet();
   }
 
   /** Tests only. */

@@ -68,6 +68,48 @@ export async function rawEntries(decoded: unknown, bytes?: Uint8Array): Promise<
   return out;
 }
 
+/**
+ * Fingerprints kept between passes, compactly: the codes in order and each MD5 as 16 bytes, instead
+ * of a map of tens of thousands of 32-digit texts. Reads back as the same map.
+ */
+export class KeptFingerprints {
+  private constructor(
+    private readonly codes: readonly string[],
+    private readonly digests: Uint8Array,
+  ) {}
+
+  /** The compact form of `raw`, or null when a value is not 32 lower-case hex digits. */
+  static of(raw: ReadonlyMap<string, string>): KeptFingerprints | null {
+    const codes: string[] = [];
+    const digests = new Uint8Array(raw.size * 16);
+    let at = 0;
+    for (const [code, hex] of raw) {
+      if (hex.length !== 32) return null;
+      for (let i = 0; i < 32; i += 2) {
+        const high = HEX_DIGITS.indexOf(hex[i]);
+        const low = HEX_DIGITS.indexOf(hex[i + 1]);
+        if (high < 0 || low < 0) return null;
+        digests[at++] = high * 16 + low;
+      }
+      codes.push(code);
+    }
+    return new KeptFingerprints(codes, digests);
+  }
+
+  toMap(): Map<string, string> {
+    const out = new Map<string, string>();
+    for (let i = 0; i < this.codes.length; i++) {
+      let hex = '';
+      for (let k = i * 16; k < i * 16 + 16; k++)
+        hex += HEX_DIGITS[this.digests[k] >> 4] + HEX_DIGITS[this.digests[k] & 15];
+      out.set(this.codes[i], hex);
+    }
+    return out;
+  }
+}
+
+const HEX_DIGITS = '0123456789abcdef';
+
 const utf8 = new TextEncoder();
 
 const QUOTE = 0x22;

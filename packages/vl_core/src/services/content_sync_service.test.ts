@@ -3,7 +3,7 @@ import { installMemoryPlatform, type MemoryHarness } from '../platform/memory';
 import { API_BASE, ContentServer, caseText, type FixtureCase, md5, ORIGIN } from './__fixtures__/content_server';
 import { AuthService } from './auth_service';
 import { CaseImageCache } from './case_image_cache';
-import { lmsElementSpans, md5OfBytes, rawEntries } from './content_fingerprints';
+import { KeptFingerprints, lmsElementSpans, md5OfBytes, rawEntries } from './content_fingerprints';
 import { parseSyncMeta } from './content_sync_meta';
 import { ContentSyncService } from './content_sync_service';
 import { ScenarioLoader } from './scenario_loader';
@@ -622,6 +622,31 @@ describe('rawEntries and md5OfBytes', () => {
     expect(again.get('A')).toBe(fromBytes.get('A'));
     expect(again.get('B')).not.toBe(fromBytes.get('B'));
   });
+
+  it.each([
+    [
+      'MD5s, in the order the map was made',
+      [
+        ['B', md5('b')],
+        ['A', md5('a')],
+        ['', '0'.repeat(32)],
+        ['C', 'f'.repeat(32)],
+      ],
+      true,
+    ],
+    ['no entries', [], true],
+    ['a value in capitals', [['A', md5('a').toUpperCase()]], false],
+    ['a value one digit short', [['A', md5('a').slice(1)]], false],
+    ['a value that is not hex', [['A', `${md5('a').slice(2)}zz`]], false],
+  ] as [string, [string, string][], boolean][])(
+    'kept fingerprints of %s read back as the same map',
+    (_label, pairs, compact) => {
+      const raw = new Map(pairs);
+      const kept = KeptFingerprints.of(raw);
+      expect(kept !== null).toBe(compact);
+      if (kept !== null) expect([...kept.toMap()]).toEqual([...raw]);
+    },
+  );
 
   it('a re-formatted index marks entries changed but downloads nothing that is current', async () => {
     await pass();

@@ -13,7 +13,7 @@ import {
   needsFetch,
   REQUEST_TIMEOUT_MS,
 } from './content_downloads';
-import { md5OfBytes, rawEntries } from './content_fingerprints';
+import { KeptFingerprints, md5OfBytes, rawEntries } from './content_fingerprints';
 import { isSafeContentName, PART } from './content_paths';
 import { describe, log } from './content_sync_log';
 import { readMeta, type SyncMeta, writeMeta } from './content_sync_meta';
@@ -29,11 +29,12 @@ function setEquals(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   return true;
 }
 
-/** Newest first by "content_updated_at" compared as text; a missing date sorts last. */
-function newestFirst(a: LmsEntry, b: LmsEntry): number {
-  const x = a.contentUpdatedAt ?? '';
-  const y = b.contentUpdatedAt ?? '';
-  return x < y ? 1 : x > y ? -1 : 0;
+/** Newest first by "content_updated_at" compared as text; a missing date sorts last. The sort is stable. */
+function newestFirst(entries: readonly LmsEntry[]): LmsEntry[] {
+  // Each text read once: an entry spells its date when asked.
+  const keyed = entries.map((entry) => ({ entry, date: entry.contentUpdatedAt ?? '' }));
+  keyed.sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
+  return keyed.map((k) => k.entry);
 }
 
 /**
@@ -57,8 +58,8 @@ export class ContentSyncService {
   private static running = false;
   private static lastStartedAt: number | null = null;
   private static builtInHashes: Map<string, string> | null = null;
-  /** The fingerprints of the index this process last stored, by the MD5 of its text. */
-  private static storedRaw: { hash: string; raw: Map<string, string> } | null = null;
+  /** The fingerprints of the index this process last stored (compact when they can be), by the MD5 of its text. */
+  private static storedRaw: { hash: string; raw: KeptFingerprints | Map<string, string> } | null = null;
   private static limits: ContentLimits = defaultContentLimits;
 
   /** The largest case file and image a pass takes (the build's settings); start-up sets them. */
@@ -188,7 +189,7 @@ export class ContentSyncService {
 
     // Phase 2: what to fetch.
     const types = ScenarioLoader.appTypes;
-    const candidates = newIndex.lms.filter((e) => types === null || types.has(e.type)).sort(newestFirst);
+    const candidates = newestFirst(newIndex.lms.filter((e) => types === null || types.has(e.type)));
     const candidateCodes = new Set(candidates.map((e) => e.lmCode));
     const toFetch = new Set<string>();
     for (const code of meta.pending) if (candidateCodes.has(code)) toFetch.add(code);
@@ -254,11 +255,13 @@ export class ContentSyncService {
       await docs.mkdir('data');
       await docs.writeText(INDEX_PATH + PART, indexText);
       await docs.rename(INDEX_PATH + PART, INDEX_PATH);
-      ContentSyncService.storedRaw = { hash: bodyHash!, raw: newRaw };
+      ContentSyncService.storedRaw = { hash: bodyHash!, raw: KeptFingerprints.of(newRaw) ?? newRaw };
     }
     await writeMeta(etag, bodyHash ?? meta.contentHash, [...toFetch]);
     if (failures >= 1) log(`${failures} download(s) failed, queued for retry`);
     if (unchanged && !downloadedAny) return;
+    // The loader keeps this index for the app; what only this pass's downloads read goes.
+    newIndex.forgetDownloads();
     ScenarioLoader.cachedIndex = await ScenarioLoader.filterForApp(newIndex);
     ContentSyncService.version.value += 1;
   }
@@ -269,7 +272,9 @@ export class ContentSyncService {
    */
   private static async localRaw(meta: SyncMeta): Promise<Map<string, string>> {
     const remembered = ContentSyncService.storedRaw;
-    if (remembered !== null && meta.contentHash === remembered.hash) return remembered.raw;
+    if (remembered !== null && meta.contentHash === remembered.hash) {
+      return remembered.raw instanceof KeptFingerprints ? remembered.raw.toMap() : remembered.raw;
+    }
     const bytes = await Platform.documents.readBytes(INDEX_PATH);
     return rawEntries(decodeJsonObject(new TextDecoder().decode(bytes), 'lms.json'), bytes);
   }

@@ -125,7 +125,8 @@ export class ScenarioLoader {
     const text = Platform.documents.exists(INDEX_DOWNLOAD)
       ? await Platform.documents.readText(INDEX_DOWNLOAD)
       : await Platform.assets.loadText(INDEX_ASSET);
-    const index = LmsIndex.fromJson(decodeJsonObject(text, 'lms.json'));
+    // Nothing the downloads read: the content sync decodes its own copy of the index for them.
+    const index = LmsIndex.fromJson(decodeJsonObject(text, 'lms.json'), { downloads: false });
     const filtered = await ScenarioLoader.filterForApp(index);
     // When the content sync stored a newer index while this read an older file, the newer one stays.
     const overtaken = ScenarioLoader.cacheGeneration !== generation ? ScenarioLoader.cachedIndex : null;
@@ -140,7 +141,7 @@ export class ScenarioLoader {
    */
   static async filterForApp(index: LmsIndex): Promise<LmsIndex> {
     await ScenarioLoader.getDocsDir();
-    const assets = new Set(Platform.assets.manifest());
+    const assets = Platform.assets.keySet();
     const types = ScenarioLoader.appTypes;
     const documents = Platform.documents;
     const kept: LmsEntry[] = [];
@@ -188,13 +189,7 @@ export class ScenarioLoader {
   static async injectMetadata(json: JsonObject, code: string): Promise<void> {
     try {
       const index = await ScenarioLoader.loadLmsIndex();
-      let entry: LmsEntry | undefined;
-      for (const candidate of index.lmById.values()) {
-        if (candidate.lmCode === code) {
-          entry = candidate;
-          break;
-        }
-      }
+      const entry = index.entryByCode(code);
       if (!entry) return;
       json.name = entry.name;
       const core = entry.subcategories.find((id) => index.coreSpecialtyIds.has(id));

@@ -111,6 +111,30 @@ describe('CaseImage', () => {
     expect(render(<CaseImage assetPath={BUILT_IN} />).container.querySelector('img')).not.toBeNull();
   });
 
+  it('asks for a list picture only after the next paint, drawing nothing until then, and at once once it has loaded', async () => {
+    const path = 'assets/data/images/menu-images/qn/QN-002.png';
+    const first = render(
+      <>
+        <CaseImage assetPath={path} alt="waits" fallback={fallback} afterPaint />
+        <CaseImage assetPath={DOWNLOADED} alt="file" afterPaint />
+      </>,
+    );
+    expect(first.container.querySelector('img[alt="waits"]')).toBeNull();
+    expect(screen.queryByText('no picture')).toBeNull();
+    // A downloaded picture is read from its file anyway: it does not wait for the paint.
+    expect(await screen.findByRole('img', { name: 'file' })).toBeTruthy();
+    await act(async () => {
+      await h.clock.advance(1000);
+    });
+    const img = screen.getByRole('img', { name: 'waits' });
+    expect(img.getAttribute('src')).toBe(`/${path}`);
+    fireEvent.load(img);
+    first.unmount();
+
+    const again = render(<CaseImage assetPath={path} alt="again" afterPaint />);
+    expect(again.container.querySelector('img[alt="again"]')).not.toBeNull();
+  });
+
   it('shows nothing when the downloaded file cannot be read', async () => {
     vi.spyOn(h.documents, 'readBytes').mockRejectedValue(new Error('disk'));
     const { container } = render(<CaseImage assetPath={DOWNLOADED} />);

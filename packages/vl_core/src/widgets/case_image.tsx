@@ -2,6 +2,7 @@ import { type CSSProperties, type ReactNode, useEffect, useState, useSyncExterna
 import { Platform } from '../platform/platform';
 import { CaseImageCache, type CaseImageSource } from '../services/case_image_cache';
 import { FirstScreen } from '../services/first_screen';
+import { afterPaint } from '../toolkit/lifecycle';
 
 const subscribeFirstScreen = (changed: () => void) => FirstScreen.onShown(changed);
 const firstScreenShown = () => FirstScreen.isShown;
@@ -89,6 +90,12 @@ export interface CaseImageProps {
   className?: string;
   /** Shown while a downloaded file is read and when the image cannot be shown; nothing by default. */
   fallback?: ReactNode;
+  /**
+   * A built-in picture not yet drawn on this page is asked for only after the next frame has been
+   * painted (nothing is drawn until then, as while it loads): a list that changes with a keystroke
+   * or a scroll paints its texts first, and its pictures do not cost that frame their requests.
+   */
+  afterPaint?: boolean;
 }
 
 /**
@@ -116,14 +123,52 @@ function assetUrl(assetPath: string): string | null {
   }
 }
 
+/** Built-in pictures that have loaded on this page: drawn again at once (the browser holds them). */
+const drawnAssets = new Set<string>();
+
+/** What waits for the next painted frame; one wait for all, so they land in one render. */
+const waitingForPaint = new Set<() => void>();
+let paintWaitScheduled = false;
+
+function whenPainted(run: () => void): () => void {
+  waitingForPaint.add(run);
+  if (!paintWaitScheduled) {
+    paintWaitScheduled = true;
+    afterPaint(() => {
+      paintWaitScheduled = false;
+      const runs = [...waitingForPaint];
+      waitingForPaint.clear();
+      for (const r of runs) r();
+    });
+  }
+  return () => {
+    waitingForPaint.delete(run);
+  };
+}
+
 /** A case image: the downloaded file when there is one, else the built-in asset; the fallback on failure. */
-export function CaseImage({ assetPath, fit, alt = '', style, className, fallback = null }: CaseImageProps) {
+export function CaseImage({
+  assetPath,
+  fit,
+  alt = '',
+  style,
+  className,
+  fallback = null,
+  afterPaint: waitForPaint = false,
+}: CaseImageProps) {
   const source = CaseImageCache.providerFor(assetPath);
   // Unremembered sources are new objects on every call; asset sources are told apart by path.
   const key: unknown = source.kind === 'file' ? source : `asset:${assetPath}`;
   const [failedKey, setFailedKey] = useState<unknown>(null);
   const [loaded, setLoaded] = useState<{ source: CaseImageSource; url: string } | null>(null);
+  const [paintedFor, setPaintedFor] = useState<string | null>(null);
   const shown = useFirstScreenShown();
+  const waiting = waitForPaint && source.kind === 'asset' && paintedFor !== assetPath && !drawnAssets.has(assetPath);
+
+  useEffect(() => {
+    if (!waiting || !shown) return;
+    return whenPainted(() => setPaintedFor(assetPath));
+  }, [waiting, shown, assetPath]);
 
   useEffect(() => {
     if (source.kind !== 'file') return;
@@ -146,6 +191,7 @@ export function CaseImage({ assetPath, fit, alt = '', style, className, fallback
   if (source.kind === 'asset' && missingAssetsOfBundle().has(assetPath)) return <>{fallback}</>;
   const url = source.kind === 'file' ? (loaded?.source === source ? loaded.url : null) : assetUrl(assetPath);
   if (url === null) return <>{fallback}</>;
+  if (waiting) return null;
   return (
     <img
       src={url}
@@ -155,6 +201,7 @@ export function CaseImage({ assetPath, fit, alt = '', style, className, fallback
       // Only pictures on (or near) the screen shown are fetched: none of a hidden tab, none while the
       // app is built under the splash, so a first visit spends its bytes on the first screen.
       loading="lazy"
+      onLoad={source.kind === 'asset' ? () => drawnAssets.add(assetPath) : undefined}
       onError={() => {
         if (source.kind === 'asset' && !CaseImageCache.isBundled(assetPath)) missingAssetsOfBundle().add(assetPath);
         setFailedKey(key);

@@ -120,18 +120,19 @@ function PendingVeil({ size, strokePx }: { size: number; strokePx: number }) {
 }
 
 // The compact card is drawn many times per keystroke in long lists, so it uses one static style
-// sheet instead of per-render style objects.
+// sheet instead of per-render style objects, and as few clips and layers as its look allows: the
+// card's own rounded clip also rounds the picture panel, and the pressed shade changes a colour
+// (an opacity would give every card an effect of its own).
 const CARD_CSS = `
 .vl-card{display:flex;align-items:stretch;width:100%;text-align:left;background:#fff;border-radius:12px;
   border:0;padding:0;margin:0;font:inherit;color:inherit;
   box-shadow:2px 2px 2px rgba(0,0,0,.10);overflow:hidden;position:relative;cursor:pointer;
   -webkit-tap-highlight-color:transparent;outline:none;user-select:none}
 .vl-card:focus-visible{outline:2px solid ${focusRingColor};outline-offset:2px}
-.vl-card::after{content:"";display:block;position:absolute;inset:0;border-radius:12px;background:rgba(0,0,0,.08);opacity:0;
-  transition:opacity 200ms;pointer-events:none}
-.vl-card:active::after{opacity:1;transition:none}
-.vl-card-panel{display:block;width:100px;flex-shrink:0;position:relative;background:${BRAND_BLUE};
-  border-top-left-radius:12px;border-bottom-left-radius:12px;overflow:hidden}
+.vl-card::after{content:"";display:block;position:absolute;inset:0;border-radius:12px;background:transparent;
+  transition:background-color 200ms;pointer-events:none}
+.vl-card:active::after{background:rgba(0,0,0,.08);transition:none}
+.vl-card-panel{display:block;width:100px;flex-shrink:0;position:relative;background:${BRAND_BLUE}}
 .vl-card-fallback{display:block;position:absolute;inset:0;background:${IMAGE_FALLBACK}}
 .vl-card-img{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
 .vl-card-badge{position:absolute;right:0;bottom:0;color:#fff;font-weight:700;font-size:12px;line-height:1.3;
@@ -165,7 +166,7 @@ export const ScenarioCard = memo(function ScenarioCard({ item, scenarioScreenBui
       onClick={launch}
     >
       <span className="vl-card-panel">
-        <CaseImage assetPath={item.imagePath} className="vl-card-img" fallback={cardImageFallback} />
+        <CaseImage assetPath={item.imagePath} className="vl-card-img" fallback={cardImageFallback} afterPaint />
         {item.score != null && (
           <span className={`vl-card-badge ${badgeClass(item.score)}`} data-testid="score-badge">
             {scoreBadgeText(item.score)}

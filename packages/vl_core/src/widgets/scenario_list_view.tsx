@@ -20,14 +20,12 @@ import { flushSync } from 'react-dom';
 import { LibraryFilter, type LibraryScenario, type Scenario, type SortOption } from '../models/library_scenario';
 import { Platform } from '../platform/platform';
 import { MetaEventsService } from '../services/meta_events_service';
-import { showModalBottomSheet } from '../toolkit/bottom_sheet';
+import { afterPaint } from '../toolkit/lifecycle';
 import type { Listenable } from '../toolkit/listenable';
 import { installStyleSheet } from '../toolkit/static_style';
 import { FONT_FAMILY, focusRingColor, visuallyHidden } from '../toolkit/theme';
-import { FilterBottomSheet } from './filter_bottom_sheet';
 import { ScenarioCard } from './scenario_card';
 import { accentOf, FRAME_GREY } from './sheet_parts';
-import { SortBottomSheet } from './sort_bottom_sheet';
 import { filterOptions, visibleScenarios } from './visible_scenarios';
 
 export { filterOptions, sortScenarios, visibleScenarios } from './visible_scenarios';
@@ -44,6 +42,9 @@ export interface ScenarioListViewProps {
 }
 
 /** A submitted search goes to the app events, trimmed; a blank one is not reported. */
+/** The sort and filter sheets' code (form controls, the drawer): loaded on the first tap, not with the list. */
+const loadSheets = () => import('./library_sheets');
+
 function reportSearch(text: string): void {
   const query = text.trim();
   if (query === '') return;
@@ -105,6 +106,7 @@ export function ScenarioListView({
   current.current = { sort, filter, scenarios };
 
   const openSort = useCallback(async () => {
+    const { showModalBottomSheet, SortBottomSheet } = await loadSheets();
     const chosen = await showModalBottomSheet<SortOption>(
       (close) => <SortBottomSheet initial={current.current.sort} onApply={close} />,
       { label: 'Sort by' },
@@ -113,6 +115,7 @@ export function ScenarioListView({
   }, [refresh]);
 
   const openFilter = useCallback(async () => {
+    const { showModalBottomSheet, FilterBottomSheet } = await loadSheets();
     const options = filterOptions(current.current.scenarios);
     const chosen = await showModalBottomSheet<LibraryFilter>(
       (close) => <FilterBottomSheet initial={current.current.filter} {...options} onApply={close} />,
@@ -171,8 +174,9 @@ const gapStyle = { width: 8 } as const;
 const listAreaStyle = { flex: 1, minHeight: 0, position: 'relative' } as const;
 
 /**
- * The search box; it owns its text (the input element keeps it, so a keystroke re-renders this
- * field only when it turns empty or non-empty) and hands on the trimmed text at every change.
+ * The search box; it owns its text (the input element keeps it) and hands on the trimmed text at
+ * every change, so a keystroke never re-renders the field. The clear button is always there and
+ * shown by the style sheet while the field holds text, so the first letter does not mount it.
  * A new `clearCount` empties it (the same field stays, with its focus).
  */
 const SearchField = memo(function SearchField({
@@ -185,20 +189,10 @@ const SearchField = memo(function SearchField({
   onSearch: (trimmed: string) => void;
 }) {
   installStyleSheet('search-field', SEARCH_CSS);
-  const [hasText, setHasText] = useState(false);
-  const [clearedAt, setClearedAt] = useState(clearCount);
-  if (clearedAt !== clearCount) {
-    setClearedAt(clearCount);
-    setHasText(false);
-  }
   // Emptied by a reset: the element keeps its value until told.
   useLayoutEffect(() => {
     if (clearCount > 0 && inputRef.current) inputRef.current.value = '';
   }, [clearCount, inputRef]);
-  const change = (next: string) => {
-    setHasText(next !== '');
-    onSearch(next.trim());
-  };
   return (
     // A tap anywhere on the box (the icon, the padding) puts the caret in the field.
     <div className="vl-search" data-field-frame onClick={focusFieldFromBox}>
@@ -211,27 +205,26 @@ const SearchField = memo(function SearchField({
         placeholder="Search"
         enterKeyHint="search"
         defaultValue=""
-        onChange={(event) => change(event.target.value)}
+        onChange={(event) => onSearch(event.target.value.trim())}
         onKeyDown={(event) => {
           if (event.key !== 'Enter') return;
           reportSearch(event.currentTarget.value);
         }}
       />
-      {hasText && (
-        <IconButton
-          aria-label="Clear search"
-          edge="end"
-          size="small"
-          onClick={() => {
-            if (inputRef.current) inputRef.current.value = '';
-            change('');
-            inputRef.current?.focus();
-          }}
-          sx={{ p: '4px', color: 'rgba(0,0,0,0.54)' }}
-        >
-          <ClearIcon sx={{ fontSize: 20 }} />
-        </IconButton>
-      )}
+      <IconButton
+        className="vl-search-clear"
+        aria-label="Clear search"
+        edge="end"
+        size="small"
+        onClick={() => {
+          if (inputRef.current) inputRef.current.value = '';
+          onSearch('');
+          inputRef.current?.focus();
+        }}
+        sx={clearButtonSx}
+      >
+        {clearIcon}
+      </IconButton>
     </div>
   );
 });
@@ -245,6 +238,8 @@ function focusFieldFromBox(event: MouseEvent<HTMLDivElement>): void {
 const sortIcon = <SwapVertIcon sx={{ fontSize: 20 }} />;
 const filterIcon = <FilterListIcon sx={{ fontSize: 20 }} />;
 const searchIcon = <SearchIcon sx={{ fontSize: 20, color: 'rgba(0,0,0,0.54)', mr: 1 }} />;
+const clearIcon = <ClearIcon sx={{ fontSize: 20 }} />;
+const clearButtonSx = { p: '4px', color: 'rgba(0,0,0,0.54)' } as const;
 
 // The search box re-renders and re-styles with no keystroke of its own: a plain input under one
 // static style sheet, with the look of the app's other text fields.
@@ -258,6 +253,8 @@ const SEARCH_CSS = `
   display:block;min-width:0;width:100%;outline:0}
 .vl-search-input:focus,.vl-search-input:focus-visible{outline:0}
 .vl-search-input::placeholder{color:currentColor;opacity:.42}
+/* An empty field shows its placeholder: no clear button then (hidden also from the keyboard and screen readers). */
+.vl-search-input:placeholder-shown~.vl-search-clear{visibility:hidden}
 .vl-search-input::-webkit-search-cancel-button,.vl-search-input::-webkit-search-decoration{-webkit-appearance:none;display:none}
 `;
 
@@ -325,6 +322,11 @@ const CARD_GAP = 12;
 const ESTIMATED_CARD = 96;
 /** Rows drawn beyond each edge of the window, so a short scroll finds them ready. */
 const OVERSCAN = 3;
+/**
+ * Rows beyond each edge drawn with a new list (a keystroke): the frame that shows it draws what the
+ * screen shows, one row to spare for a card shorter than estimated; the rest follow after that paint.
+ */
+const NEW_LIST_OVERSCAN = 1;
 
 /** Rows `first` to `end` (exclusive), and the heights that stand in for the rows above and below them. */
 interface RowWindow {
@@ -405,7 +407,13 @@ const VirtualCardList = memo(function VirtualCardList({
   itemsRef.current = items;
 
   const height = viewHeight.current || (typeof window === 'undefined' ? 800 : window.innerHeight || 800);
-  const rows = rowWindow(items, cardHeights, topRef.current, height, OVERSCAN);
+  // The list whose paint has been followed by the full overscan (the previous props kept in state).
+  const [settled, setSettled] = useState(items);
+  useEffect(() => {
+    if (settled === items) return;
+    return afterPaint(() => setSettled(items));
+  }, [settled, items]);
+  const rows = rowWindow(items, cardHeights, topRef.current, height, settled === items ? OVERSCAN : NEW_LIST_OVERSCAN);
   drawn.current = rows;
 
   // Draws again only when the rows drawn no longer cover the window: measuring, scrolling within the

@@ -1,17 +1,15 @@
 import type { LibraryFilter, LibraryScenario, SortOption } from '../models/library_scenario';
 
 /**
- * The lower-cased texts of a sorted list, one array per field (one slot per item, no object per
- * item: a library holds tens of thousands). `searchable` joins name, specialty, subspecialty and
- * diseases by NUL, so one `includes` call searches them all and a match cannot span two fields;
- * `diseases` joins the diseases the same way.
+ * The lower-cased search text of each item of a sorted list (one slot per item, no object per
+ * item: a library holds tens of thousands). It joins name, specialty, subspecialty and diseases by
+ * NUL, so one `includes` call searches them all and a match cannot span two fields. The filters'
+ * fields repeat across thousands of items: they are lower-cased once per distinct text when a
+ * filter first reads them, and not kept per item.
  */
 interface SearchKeys {
   searchable: string[];
-  specialty: string[];
-  subspecialty: (string | null)[];
-  diseases: string[];
-  organSystem: (string | null)[];
+  lower: LowerCaser;
 }
 
 const FIELD_SEPARATOR = '\u0000';
@@ -22,6 +20,7 @@ const FIELD_SEPARATOR = '\u0000';
  */
 class LowerCaser {
   private readonly known = new Map<string, string>();
+  private readonly lists = new Map<readonly string[], string>();
 
   of(text: string): string {
     let lower = this.known.get(text);
@@ -31,6 +30,16 @@ class LowerCaser {
     }
     return lower;
   }
+
+  /** The lower-cased diseases joined by NUL (items of one index share their lists). */
+  ofList(list: readonly string[]): string {
+    let joined = this.lists.get(list);
+    if (joined === undefined) {
+      joined = list.length === 1 ? this.of(list[0]) : list.map((d) => this.of(d)).join(FIELD_SEPARATOR);
+      this.lists.set(list, joined);
+    }
+    return joined;
+  }
 }
 
 function keysOf(
@@ -38,35 +47,23 @@ function keysOf(
   reuse: ((item: LibraryScenario) => number) | null,
   from: SearchKeys | null,
 ): SearchKeys {
-  const lower = new LowerCaser();
-  const keys: SearchKeys = { searchable: [], specialty: [], subspecialty: [], diseases: [], organSystem: [] };
+  const lower = from?.lower ?? new LowerCaser();
+  const searchable: string[] = [];
   const parts: string[] = [];
   for (const item of items) {
     const at = reuse?.(item) ?? -1;
     if (from !== null && at >= 0) {
-      keys.searchable.push(from.searchable[at]);
-      keys.specialty.push(from.specialty[at]);
-      keys.subspecialty.push(from.subspecialty[at]);
-      keys.diseases.push(from.diseases[at]);
-      keys.organSystem.push(from.organSystem[at]);
+      searchable.push(from.searchable[at]);
       continue;
     }
-    const specialty = lower.of(item.specialty);
-    const subspecialty = item.subspecialty == null ? null : lower.of(item.subspecialty);
     parts.length = 0;
-    parts.push(item.name.toLowerCase(), specialty);
-    if (subspecialty !== null) parts.push(subspecialty);
-    const firstDisease = parts.length;
+    parts.push(item.name.toLowerCase(), lower.of(item.specialty));
+    if (item.subspecialty != null) parts.push(lower.of(item.subspecialty));
     for (const d of item.diseases) parts.push(lower.of(d));
     // `join` makes one flat string; `+=` would keep a chain of pieces beside it once searched.
-    keys.searchable.push(parts.join(FIELD_SEPARATOR));
-    keys.specialty.push(specialty);
-    keys.subspecialty.push(subspecialty);
-    const diseaseCount = parts.length - firstDisease;
-    keys.diseases.push(diseaseCount === 1 ? parts[firstDisease] : parts.slice(firstDisease).join(FIELD_SEPARATOR));
-    keys.organSystem.push(item.organSystem == null ? null : lower.of(item.organSystem));
+    searchable.push(parts.join(FIELD_SEPARATOR));
   }
-  return keys;
+  return { searchable, lower };
 }
 
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -160,6 +157,7 @@ export function visibleScenarios(
 
   const entry = prepared(scenarios, sort);
   const { items, keys } = entry;
+  const { lower } = keys;
   // Matching is containment, so whatever matches q also matches every part of q: a keystroke that
   // extends the text only needs to look through the result of the text before it, and deleting a
   // letter finds the earlier result ready.
@@ -189,10 +187,14 @@ export function visibleScenarios(
         : searchable.includes(q);
       if (!found) return false;
     }
-    if (specialty !== '' && !keys.specialty[i].includes(specialty)) return false;
-    if (subspecialty !== '' && !(keys.subspecialty[i]?.includes(subspecialty) ?? false)) return false;
-    if (diseases !== '' && !diseaseMatches(keys.diseases[i])) return false;
-    if (organSystem !== '' && !(keys.organSystem[i]?.includes(organSystem) ?? false)) return false;
+    if (specialty !== '' && !lower.of(item.specialty).includes(specialty)) return false;
+    if (subspecialty !== '' && !(item.subspecialty != null && lower.of(item.subspecialty).includes(subspecialty))) {
+      return false;
+    }
+    if (diseases !== '' && !diseaseMatches(lower.ofList(item.diseases))) return false;
+    if (organSystem !== '' && !(item.organSystem != null && lower.of(item.organSystem).includes(organSystem))) {
+      return false;
+    }
     if (playStatus === 'Played' && item.score == null) return false;
     if (playStatus === 'Not Played' && item.score != null) return false;
     if (prefix !== null && !item.lmCode.startsWith(prefix)) return false;

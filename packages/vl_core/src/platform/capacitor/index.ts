@@ -45,7 +45,7 @@ export { CapacitorPreferences, secretPreferenceKeys } from './capacitor_preferen
 export { CapacitorAnalytics, CapacitorCrashReports, NativeFirebaseCore, stackFrames } from './capacitor_telemetry';
 export { CapacitorGoogleSignIn } from './google_sign_in';
 
-export type Register = <T>(name: string, make: () => T | Promise<T>, standIn: () => T) => Promise<T>;
+export type Register = <T>(name: string, make: () => T | Promise<T>, standIn: () => T | Promise<T>) => Promise<T>;
 
 /** The report adapters the composition root picked: Firebase-backed, or the local stand-ins. */
 export type CapacitorReports = Pick<PlatformPorts, 'firebaseCore' | 'analytics' | 'crashReports' | 'appEvents'> & {

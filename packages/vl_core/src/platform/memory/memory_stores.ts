@@ -1,3 +1,4 @@
+import { AssetKeySet } from '../asset_key_set';
 import { type AssetBundlePort, AssetNotFoundError } from '../assets';
 import { checkedRelativePath, DocumentNotFoundError, type DocumentsPort } from '../documents';
 import { type PrefValue, SnapshotPreferences } from '../preferences';
@@ -172,14 +173,23 @@ export class MemoryAssetBundle implements AssetBundlePort {
 
   put(key: string, data: string | Uint8Array): void {
     this.entries.set(checkedRelativePath(key), toBytes(data));
+    this.keys = null;
   }
 
   remove(key: string): void {
     this.entries.delete(checkedRelativePath(key));
+    this.keys = null;
   }
+
+  /** The key set since the last change. */
+  private keys: AssetKeySet | null = null;
 
   manifest(): readonly string[] {
     return [...this.entries.keys()].sort();
+  }
+  keySet(): AssetKeySet {
+    this.keys ??= AssetKeySet.of(this.entries.keys());
+    return this.keys;
   }
   has(key: string): boolean {
     return this.entries.has(checkedRelativePath(key));

@@ -195,6 +195,35 @@ describe('the dev picker only on dev servers', () => {
     expect((expected === 'dev' ? google : dev).calls).toEqual([]);
   });
 
+  it('loads only the adapter the server calls for, and loads it again after a failed load', async () => {
+    h.http.on('GET', `${api}/config`, { status: 200, body: { dev_mode: true } });
+    const loads: string[] = [];
+    const dev = port('dev');
+    let failNext = true;
+    const chooser = new GoogleSignInByServer({
+      apiBaseUrl: api,
+      dev: async () => {
+        loads.push('dev');
+        if (failNext) {
+          failNext = false;
+          throw new Error('chunk load failed');
+        }
+        return dev;
+      },
+      google: async () => {
+        loads.push('google');
+        return port('google');
+      },
+    });
+    await chooser.initialize({ serverClientId: CLIENT_ID });
+    expect(loads).toEqual([]);
+    await expect(chooser.signIn()).rejects.toThrow('chunk load failed');
+    expect((await chooser.signIn()).idToken).toBe('dev');
+    await chooser.signIn();
+    expect(loads).toEqual(['dev', 'dev']);
+    expect(dev.calls).toEqual([`init ${CLIENT_ID}`, 'signIn', 'signIn']);
+  });
+
   it('an unreachable server fails this sign-in and is asked again at the next', async () => {
     h.http.on('GET', `${api}/config`, { networkError: true });
     const chooser = new GoogleSignInByServer({ apiBaseUrl: api, dev: port('dev'), google: port('google') });

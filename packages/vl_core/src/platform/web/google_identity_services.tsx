@@ -1,7 +1,5 @@
-import { Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import { useEffect, useRef } from 'react';
 import { GoogleSignInCancelled, type GoogleSignInPort, type GoogleSignInResult } from '../google_sign_in';
-import type { CloseDialog, PresentDialog } from '../present_dialog';
+import type { PresentDialog } from '../present_dialog';
 
 /** Google Identity Services' client script; loaded the first time the user asks to sign in. */
 export const gisScriptUrl = 'https://accounts.google.com/gsi/client';
@@ -196,42 +194,18 @@ function addScript(src: string): Promise<void> {
 let closeButtonDialog: (() => void) | null = null;
 
 /** Google's button in a dialog; resolves "cancelled" when the user closes it without signing in. */
-function showGoogleButton(
+async function showGoogleButton(
   presentDialog: PresentDialog,
   render: (parent: HTMLElement) => void,
 ): Promise<'cancelled' | undefined> {
-  return presentDialog<'cancelled' | 'done'>((close) => <GoogleButtonDialog render={render} close={close} />, {
-    dialogProps: { maxWidth: 'xs', 'aria-labelledby': 'google-button-title' },
-  }).then((outcome) => (outcome === 'done' ? undefined : 'cancelled'));
-}
-
-function GoogleButtonDialog({
-  render,
-  close,
-}: {
-  render: (parent: HTMLElement) => void;
-  close: CloseDialog<'cancelled' | 'done'>;
-}) {
-  const slot = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    closeButtonDialog = () => close('done');
-    if (slot.current) render(slot.current);
-    return () => {
-      closeButtonDialog = null;
-    };
-  }, [render, close]);
-  return (
-    <>
-      <DialogTitle id="google-button-title">Continue with Google</DialogTitle>
-      <DialogContent>
-        <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
-          Choose your Google account to sign in.
-        </Typography>
-        <div ref={slot} style={{ display: 'flex', justifyContent: 'center', minHeight: 44 }} />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close('cancelled')}>Cancel</Button>
-      </DialogActions>
-    </>
+  // The dialog's code loads when the prompt could not show, not with the app.
+  const { GoogleButtonDialog } = await import('./google_button_dialog');
+  const bindClose = (close: (() => void) | null) => {
+    closeButtonDialog = close;
+  };
+  const outcome = await presentDialog<'cancelled' | 'done'>(
+    (close) => <GoogleButtonDialog render={render} close={close} bindClose={bindClose} />,
+    { dialogProps: { maxWidth: 'xs', 'aria-labelledby': 'google-button-title' } },
   );
+  return outcome === 'done' ? undefined : 'cancelled';
 }

@@ -2,13 +2,16 @@ import type { GoogleSignInPort, GoogleSignInResult } from '../google_sign_in';
 import type { HttpPort } from '../http';
 import { Platform } from '../platform';
 
+/** An adapter, or what loads it (only the one the server calls for is then loaded). */
+export type GoogleSignInChoice = GoogleSignInPort | (() => Promise<GoogleSignInPort>);
+
 export interface GoogleSignInByServerOptions {
   /** The API base URL ("…/api"); its GET /config says whether the server is a dev server. */
   apiBaseUrl: string;
   /** The test account picker of dev servers. */
-  dev: GoogleSignInPort;
+  dev: GoogleSignInChoice;
   /** Google itself. */
-  google: GoogleSignInPort;
+  google: GoogleSignInChoice;
   /** Default: the registered HTTP port. */
   http?: HttpPort;
 }
@@ -56,7 +59,8 @@ export class GoogleSignInByServer implements GoogleSignInPort {
     if (response.status !== 200)
       throw new Error(`Google sign-in: the server's settings are unavailable (${response.status})`);
     const body = JSON.parse(response.text()) as { dev_mode?: unknown } | null;
-    const adapter = body?.dev_mode === true ? this.options.dev : this.options.google;
+    const choice = body?.dev_mode === true ? this.options.dev : this.options.google;
+    const adapter = typeof choice === 'function' ? await choice() : choice;
     await adapter.initialize({ serverClientId: this.clientId });
     return adapter;
   }

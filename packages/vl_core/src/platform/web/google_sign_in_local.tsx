@@ -1,22 +1,7 @@
-import {
-  Avatar,
-  Button,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  List,
-  ListItemAvatar,
-  ListItemButton,
-  ListItemText,
-  Stack,
-  TextField,
-  Typography,
-} from '@mui/material';
-import { type FormEvent, useState } from 'react';
 import { GoogleSignInCancelled, type GoogleSignInPort, type GoogleSignInResult } from '../google_sign_in';
 import type { HttpPort } from '../http';
 import { Platform } from '../platform';
-import type { CloseDialog, PresentDialog } from '../present_dialog';
+import type { PresentDialog } from '../present_dialog';
 
 export interface LocalGoogleAccount {
   email: string;
@@ -40,8 +25,6 @@ export interface LocalGoogleSignInOptions {
   /** Default: the picker in a dialog shown through `presentDialog`. Tests pass their own picker. */
   pickAccount?: (accounts: readonly LocalGoogleAccount[]) => Promise<LocalGoogleAccount | undefined>;
 }
-
-const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 /**
  * Google Sign-In stand-in for the browser: the player picks or types a test account, and a dev-mode
@@ -82,81 +65,15 @@ export class LocalGoogleSignIn implements GoogleSignInPort {
 }
 
 /** Shows the test account picker; resolves with the chosen account, or undefined when dismissed. */
-export function pickLocalAccount(
+export async function pickLocalAccount(
   presentDialog: PresentDialog,
   accounts: readonly LocalGoogleAccount[],
 ): Promise<LocalGoogleAccount | undefined> {
+  // The picker's form controls load with the first sign-in, not with the app.
+  const { LocalAccountPicker } = await import('./local_account_picker');
   return presentDialog<LocalGoogleAccount>((close) => <LocalAccountPicker accounts={accounts} close={close} />, {
     dialogProps: { fullWidth: true, maxWidth: 'xs', 'aria-labelledby': 'local-google-title' },
   });
-}
-
-export function LocalAccountPicker({
-  accounts,
-  close,
-}: {
-  accounts: readonly LocalGoogleAccount[];
-  close: CloseDialog<LocalGoogleAccount>;
-}) {
-  const [email, setEmail] = useState('');
-  const [name, setName] = useState('');
-  const [submitted, setSubmitted] = useState(false);
-  const emailError = submitted && !emailPattern.test(email.trim()) ? 'Enter a valid email address' : null;
-  const nameError = submitted && name.trim() === '' ? 'Name is required' : null;
-
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    setSubmitted(true);
-    if (!emailPattern.test(email.trim()) || name.trim() === '') return;
-    close({ email: email.trim(), name: name.trim() });
-  };
-
-  return (
-    <>
-      <DialogTitle id="local-google-title">Choose an account</DialogTitle>
-      <DialogContent>
-        <Typography variant="body2" color="text.secondary">
-          Test Google accounts of this development server.
-        </Typography>
-        <List dense>
-          {accounts.map((account) => (
-            <ListItemButton key={account.email} onClick={() => close(account)}>
-              <ListItemAvatar>
-                <Avatar>{account.name.charAt(0)}</Avatar>
-              </ListItemAvatar>
-              <ListItemText primary={account.name} secondary={account.email} />
-            </ListItemButton>
-          ))}
-        </List>
-        <Stack component="form" spacing={1.5} onSubmit={submit} noValidate aria-label="Use another account">
-          <Typography variant="subtitle2">Use another account</Typography>
-          <TextField
-            label="Email"
-            type="email"
-            size="small"
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-            error={emailError !== null}
-            helperText={emailError ?? ' '}
-          />
-          <TextField
-            label="Name"
-            size="small"
-            value={name}
-            onChange={(e) => setName(e.target.value)}
-            error={nameError !== null}
-            helperText={nameError ?? ' '}
-          />
-          <Button type="submit" variant="contained">
-            Continue
-          </Button>
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(undefined)}>Cancel</Button>
-      </DialogActions>
-    </>
-  );
 }
 
 export const localGoogleSignIn = (options: LocalGoogleSignInOptions): GoogleSignInPort =>

@@ -16,15 +16,26 @@ export interface DevEvent {
 /**
  * Sends events to a dev server's `/dev/events`, one after another in the order they were made. A
  * send is never waited for and never fails the caller: without a dev server the events are lost.
+ * With `notBefore` (the first screen being shown) the first post waits for it, so start-up's events
+ * never compete with that screen; until then they are kept in order.
  */
 export class DevEventSender {
   private queue: Promise<void> = Promise.resolve();
+  private release: () => void = () => {};
   private warned = false;
 
   constructor(
     private readonly origin: string,
     private readonly http: HttpPort,
-  ) {}
+    notBefore?: Promise<void>,
+  ) {
+    if (notBefore) {
+      this.queue = new Promise<void>((resolve) => {
+        this.release = resolve;
+      });
+      notBefore.then(this.release, this.release);
+    }
+  }
 
   send(event: DevEvent): void {
     this.queue = this.queue.then(() => this.post(event));
@@ -32,6 +43,12 @@ export class DevEventSender {
 
   /** Resolves when every event sent so far has been delivered or given up. */
   get idle(): Promise<void> {
+    return this.queue;
+  }
+
+  /** Sends the kept events now (an error report does not wait for the first screen); resolves as `idle`. */
+  flush(): Promise<void> {
+    this.release();
     return this.queue;
   }
 
@@ -112,7 +129,7 @@ export class LocalCrashReports extends ServerCrashReports {
   }
   override async recordError(report: CrashReport): Promise<void> {
     // After the events before it, so the list keeps the order things happened in.
-    await this.sender.idle;
+    await this.sender.flush();
     await super.recordError(report);
   }
   override async log(line: string): Promise<void> {

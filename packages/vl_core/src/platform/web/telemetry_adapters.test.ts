@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryHarness } from '../memory';
 import { DevEventSender, LocalAnalytics, LocalAppEvents, LocalCrashReports } from './local_telemetry';
 import { crashReportLimits, ServerCrashReports } from './server_crash_reports';
@@ -73,6 +73,39 @@ describe('local adapters', () => {
       { service: 'app_events', type: 'event', name: 'fb_mobile_search', params: { fb_search_string: 'chest' } },
       { service: 'crash', type: 'log', name: 'OnboardingService: upload failed' },
       { service: 'crash', type: 'user_id', params: { id: '' } },
+      'client-error',
+    ]);
+  });
+
+  it('hold events until the first screen is shown, in order; an error report sends them at once', async () => {
+    let from = 0;
+    const posted = () =>
+      h.http.requests.slice(from).map((r) => (r.url.endsWith('/dev/events') ? r.json() : 'client-error'));
+    let shown = () => {};
+    const firstScreen = new Promise<void>((resolve) => {
+      shown = resolve;
+    });
+    const analytics = new LocalAnalytics(new DevEventSender('http://127.0.0.1:9', h.http, firstScreen));
+    await analytics.logScreenView('/');
+    await analytics.logEvent('login', { method: 'email' });
+    await Promise.resolve();
+    expect(posted()).toEqual([]);
+    shown();
+    await firstScreen;
+    await vi.waitFor(() => expect(posted()).toHaveLength(2));
+    expect(posted()).toEqual([
+      { service: 'analytics', type: 'screen_view', name: '/' },
+      { service: 'analytics', type: 'event', name: 'login', params: { method: 'email' } },
+    ]);
+
+    // A start-up that fails never shows its first screen: its crash report must still go out.
+    from = h.http.requests.length;
+    const sender = new DevEventSender('http://127.0.0.1:9', h.http, new Promise<void>(() => {}));
+    const crashes = new LocalCrashReports({ apiBaseUrl: api, appVersion: '1', http: h.http }, sender);
+    await crashes.log('VLAppWithInit: start-up failed');
+    await crashes.recordError(report);
+    expect(posted()).toEqual([
+      { service: 'crash', type: 'log', name: 'VLAppWithInit: start-up failed' },
       'client-error',
     ]);
   });

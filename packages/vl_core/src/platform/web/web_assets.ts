@@ -1,18 +1,19 @@
+import { AssetKeySet } from '../asset_key_set';
 import { type AssetBundlePort, AssetNotFoundError } from '../assets';
-import { checkedRelativePath } from '../documents';
+import { checkedRelativePath, isCheckedRelativePath } from '../documents';
 
 /** The build writes this list of every asset key next to the assets. */
 export const assetManifestName = 'AssetManifest.json';
 
 /** Assets served by the web server under the app's base URL ("/assets/…"), listed by the manifest. */
 export class WebAssetBundle implements AssetBundlePort {
-  private readonly keys: Set<string>;
+  private readonly keys: AssetKeySet;
 
   private constructor(
     keys: readonly string[],
     private readonly baseUrl: string,
   ) {
-    this.keys = new Set(keys);
+    this.keys = AssetKeySet.of(keys);
   }
 
   /** Loads the manifest; a missing or malformed manifest is an error (the app cannot find its assets). */
@@ -27,11 +28,15 @@ export class WebAssetBundle implements AssetBundlePort {
   }
 
   manifest(): readonly string[] {
-    return [...this.keys];
+    return this.keys.keys();
+  }
+
+  keySet(): AssetKeySet {
+    return this.keys;
   }
 
   has(key: string): boolean {
-    return this.keys.has(checkedRelativePath(key));
+    return this.keys.has(isCheckedRelativePath(key) ? key : checkedRelativePath(key));
   }
 
   async loadText(key: string): Promise<string> {

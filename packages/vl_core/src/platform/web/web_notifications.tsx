@@ -1,4 +1,3 @@
-import { Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import type { AppBadgePort } from '../app_badge';
 import type { InAppReviewPort } from '../in_app_review';
 import type { NotificationPermissionPort, NotificationPermissionStatus } from '../notification_permission';
@@ -50,21 +49,19 @@ export class WebNotificationSettings implements NotificationSettingsPort {
   constructor(private readonly presentDialog: PresentDialog) {}
 
   async openAppNotificationSettings(): Promise<void> {
+    // The dialog's code loads when it is first asked for, not with the app.
+    const { NotificationSettingsHint } = await import('./notification_settings_hint');
     await this.presentDialog<void>(
       (close) => (
-        <>
-          <DialogTitle id="notification-settings-title">{webNotificationSettingsTitle}</DialogTitle>
-          <DialogContent>
-            <Typography>{webNotificationSettingsText}</Typography>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => close()} autoFocus>
-              OK
-            </Button>
-          </DialogActions>
-        </>
+        <NotificationSettingsHint
+          title={webNotificationSettingsTitle}
+          text={webNotificationSettingsText}
+          close={close}
+        />
       ),
-      { dialogProps: { maxWidth: 'xs', 'aria-labelledby': 'notification-settings-title' } },
+      {
+        dialogProps: { maxWidth: 'xs', 'aria-labelledby': 'notification-settings-title' },
+      },
     );
   }
 }

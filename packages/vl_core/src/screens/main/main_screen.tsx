@@ -2,16 +2,7 @@ import AccountCircleOutlinedIcon from '@mui/icons-material/AccountCircleOutlined
 import BookmarkIcon from '@mui/icons-material/Bookmark';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlineOutlined';
-import {
-  AppBar,
-  BottomNavigation,
-  BottomNavigationAction,
-  Box,
-  IconButton,
-  Paper,
-  Toolbar,
-  Tooltip,
-} from '@mui/material';
+import { AppBar, BottomNavigation, BottomNavigationAction, Box, IconButton, Paper, Toolbar } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Scenario } from '../../models/library_scenario';
 import type { PromotedApp } from '../../models/promoted_app';
@@ -19,6 +10,7 @@ import { ReviewService } from '../../services/review_service';
 import { ChangeNotifier } from '../../toolkit/listenable';
 import { pageRoute, useNavigator } from '../../toolkit/navigator';
 import { AppBarTitle } from '../../widgets/app_bar_title';
+import { DeferredTooltip } from '../../widgets/deferred_tooltip';
 import { FavoriteScreen } from '../favorite/favorite_screen';
 import { LibraryScreen } from '../library/library_screen';
 import { FreeAppPlayNowScreen } from '../play_now/free_app_play_now_screen';
@@ -117,7 +109,7 @@ export function MainScreen({
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <AppBarTitle title={title} />
           </Box>
-          <Tooltip title="Profile">
+          <DeferredTooltip title="Profile">
             <IconButton
               color="inherit"
               aria-label="Profile"
@@ -128,7 +120,7 @@ export function MainScreen({
             >
               <AccountCircleOutlinedIcon />
             </IconButton>
-          </Tooltip>
+          </DeferredTooltip>
         </Toolbar>
       </AppBar>
       <Box ref={bodyRef} component="main" data-testid="main-body" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>

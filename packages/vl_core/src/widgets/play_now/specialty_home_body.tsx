@@ -1,7 +1,7 @@
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 import { LibraryScenario, type Scenario } from '../../models/library_scenario';
-import type { LmsIndex } from '../../models/lms_index';
+import type { LmsEntry, LmsIndex } from '../../models/lms_index';
 import { OrganSystem } from '../../models/organ_system';
 import type { PromotedApp } from '../../models/promoted_app';
 import { Platform } from '../../platform/platform';
@@ -26,10 +26,22 @@ export function newestScenarios(
   index: LmsIndex,
   recentCount: number,
 ): { featured: LibraryScenario | null; recent: LibraryScenario[] } {
-  const items = LibraryScenario.fromLmsIndex(index, (code) => ResultsService.getScore(code)).sort(
-    (a, b) => b.updatedTime - a.updatedTime,
-  );
-  return { featured: items[0] ?? null, recent: items.slice(1, 1 + Math.max(0, recentCount)) };
+  // The first few of the list sorted newest first (ties in index order), picked in one walk: the
+  // tab shows a handful of a library that may hold tens of thousands.
+  const wanted = 1 + Math.max(0, recentCount);
+  const newest: LmsEntry[] = [];
+  for (const entry of index.lms) {
+    // An entry its index could not label fails here, as the whole list's build would.
+    if (!entry.isItemOf(index)) void entry.subcategories;
+    const time = entry.updatedTime;
+    if (newest.length === wanted && time <= newest[wanted - 1].updatedTime) continue;
+    let at = newest.length;
+    while (at > 0 && newest[at - 1].updatedTime < time) at--;
+    newest.splice(at, 0, entry);
+    if (newest.length > wanted) newest.pop();
+  }
+  const items = newest.map((entry) => LibraryScenario.itemOf(entry, index, (code) => ResultsService.getScore(code)));
+  return { featured: items[0] ?? null, recent: items.slice(1) };
 }
 
 /** Reports organ systems completed since the last report; started on every build, not waited for. */
