@@ -251,6 +251,19 @@ export function historyProbeText(sample: SampleCase): string {
 export const SEARCH_WORDS = ['weakness 27', 'palpitations', 'tremor 1', '4821', 'syncope', 'cough 13'];
 
 /**
+ * The page-side condition (plain source) that the history's first words are shown. Checked on every
+ * DOM change: the rendered text (innerText, which lays the page out) is read only once the longest of
+ * those words is in the DOM at all (textContent, no layout), so the probe does not lay out every
+ * intermediate state of the page, which the static reference page is spared too.
+ */
+export function historyShownSource(sample: SampleCase): string {
+  const probe = historyProbeText(sample);
+  const word = probe.split(' ').reduce((a, b) => (b.length > a.length ? b : a), '');
+  return `() => document.body.textContent.includes(${JSON.stringify(word)}) &&
+    document.body.innerText.replace(/\\s+/g, ' ').includes(${JSON.stringify(probe)})`;
+}
+
+/**
  * The class of the cards' names, in list order: the app's (those not under an inert tab) or the plain
  * page's. Read through a live collection, so the probe costs either page little.
  */

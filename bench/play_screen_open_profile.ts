@@ -12,8 +12,9 @@
  *
  *   node --import tsx bench/play_screen_open_profile.ts [--no-build] [--runs=N] [--inclusive] [--task-ms=N]
  */
+import { writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
-import { historyProbeText, largestCase, seedSession, verifiedAccount } from './app_session';
+import { historyShownSource, largestCase, seedSession, verifiedAccount } from './app_session';
 import { startCpuProfile, startTrace } from './devtools_trace';
 import { buildApp, chromiumPath, median, phonePage, type RunningServer, startServer } from './phone';
 
@@ -22,9 +23,9 @@ const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) 
 const TASK_DETAIL_MS = Number(process.argv.find((a) => a.startsWith('--task-ms='))?.slice(10) ?? 40);
 
 /** The largest built-in case, as the bench picks it: its name and the first words of its history. */
-function sampleCase(): { name: string; probe: string } {
+function sampleCase(): { name: string; shown: string } {
   const sample = largestCase();
-  return { name: sample.name, probe: historyProbeText(sample) };
+  return { name: sample.name, shown: historyShownSource(sample) };
 }
 
 const kinds: Record<string, string> = {
@@ -76,8 +77,7 @@ async function profileOnce(server: RunningServer, browser: Awaited<ReturnType<ty
     const clickedAt = (await page.evaluate(() => performance.timeOrigin + performance.now())) as number;
     await card.click({ noWaitAfter: true });
     const paintedAt = (await page.evaluate(
-      `window.paintedWhen(() => document.body.innerText.replace(/\\s+/g, ' ').includes(${JSON.stringify(sample.probe)}))
-        .then((t) => performance.timeOrigin + t)`,
+      `window.paintedWhen(${sample.shown}).then((t) => performance.timeOrigin + t)`,
     )) as number;
     const profile = await stopCpu();
     const events = await stopTrace();
@@ -178,6 +178,30 @@ async function profileOnce(server: RunningServer, browser: Awaited<ReturnType<ty
     // Inclusive time of named functions (components show under their own names in an unminified build).
     const parent = new Map<number, number>();
     for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+    // With --dump=FILE: the CPU profile and the span (profile clock, µs), for a closer look elsewhere.
+    const dump = process.argv.find((a) => a.startsWith('--dump='))?.slice(7);
+    if (dump) writeFileSync(dump, JSON.stringify({ profile, from: t0, to: tEnd }));
+    // With --callers=NAME: the call paths (named frames, innermost first) of the samples spent in NAME.
+    const callersOf = process.argv.find((a) => a.startsWith('--callers='))?.slice(10);
+    if (callersOf) {
+      const paths = new Map<string, number>();
+      let when = profile.startTime;
+      profile.samples.forEach((id, i) => {
+        when += profile.timeDeltas[i] ?? 0;
+        if (when < t0 || when > tEnd || byId.get(id)?.functionName !== callersOf) return;
+        const names: string[] = [];
+        for (let node = parent.get(id); node !== undefined && names.length < 12; node = parent.get(node)) {
+          const name = byId.get(node)?.functionName;
+          if (name && name.length >= 3) names.push(name);
+        }
+        const key = names.join(' < ');
+        paths.set(key, (paths.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+      });
+      lines.push(`  callers of ${callersOf}:`);
+      for (const [key, t] of [...paths].sort((a, b) => b[1] - a[1]).slice(0, 8)) {
+        lines.push(`  ${t.toFixed(1).padStart(7)} ms  ${key}`);
+      }
+    }
     const inclusiveIn = (from: number, to: number) => {
       const inclusive = new Map<string, number>();
       let when = profile.startTime;

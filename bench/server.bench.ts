@@ -196,6 +196,16 @@ function newRows(
   };
 }
 
+/** The case files (origin-relative) of the index the server serves now. */
+async function servedFiles(base: string): Promise<string[]> {
+  const res = await fetch(`${base}/data/lms.json`);
+  if (!res.ok) throw new Error(`GET /data/lms.json: ${res.status}`);
+  const index = (await res.json()) as { lms: { files: { url: string }[] }[] };
+  return index.lms
+    .flatMap((lm) => lm.files.map((f) => new URL(f.url, base).pathname))
+    .filter((u) => u.endsWith('.json'));
+}
+
 /** The case codes of the index the server serves now. */
 async function servedCodes(base: string): Promise<string[]> {
   const res = await fetch(`${base}/data/lms.json`);
@@ -222,16 +232,29 @@ function printRows(title: string, rows: Row[]): void {
  */
 async function readRuns(child: Child, seconds: number): Promise<Row[]> {
   const { base, ports } = child;
-  const probe = await fetch(`${base}/data/lms.json`);
-  const etag = probe.headers.get('etag') ?? '';
-  await probe.arrayBuffer();
+  // Revalidated as a browser does: with the tag it was given for the encoding it accepts.
+  const browser = { accept: 'application/json', 'accept-encoding': 'gzip, deflate, br, zstd' };
+  const tagOf = async (url: string) => {
+    const probe = await fetch(url, { headers: browser });
+    await probe.arrayBuffer();
+    const etag = probe.headers.get('etag');
+    if (!etag) throw new Error(`GET ${url}: no ETag`);
+    return etag;
+  };
+  const caseFile = `${base}${(await servedFiles(base))[0]}`;
   const auth = { authorization: `Bearer ${ports.tokens[0]}`, accept: 'application/json' };
   const bare: Run = { name: 'bare Fastify route', url: `http://127.0.0.1:${ports.bare}/bare`, expect: 200 };
   const runs: Run[] = [
     {
       name: 'GET /data/lms.json (304)',
       url: `${base}/data/lms.json`,
-      headers: { 'if-none-match': etag, accept: 'application/json' },
+      headers: { ...browser, 'if-none-match': await tagOf(`${base}/data/lms.json`) },
+      expect: 304,
+    },
+    {
+      name: 'GET a case file (304)',
+      url: caseFile,
+      headers: { ...browser, 'if-none-match': await tagOf(caseFile) },
       expect: 304,
     },
     {
@@ -389,6 +412,20 @@ async function main(): Promise<void> {
   };
   if (onlyChange) {
     await reportChange();
+    return;
+  }
+  // `--reads` runs only the read figures (the 304 goal among them), at both log levels.
+  if (process.argv.includes('--reads')) {
+    const reads = async (log: string) => on({ log, db: 'sqlite', contentDir }, (c) => readRuns(c, seconds));
+    const info = await reads('info');
+    const silent = await reads('silent');
+    printRows('SQLite, default log level (info)', info);
+    printRows('SQLite, logging off', silent);
+    const [, f304, bare304] = find(info, 'GET /data/lms.json (304)');
+    const ratio304 = f304.rps / bare304.rps;
+    console.log(
+      `\n304 path at the default log level: ${(ratio304 * 100).toFixed(0)}% of the bare route (target ≥ 60%): ${ratio304 >= 0.6 ? 'PASS' : 'FAIL'}`,
+    );
     return;
   }
   const info = await at('info', 'sqlite');

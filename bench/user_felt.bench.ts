@@ -14,7 +14,7 @@
  */
 import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
 import {
-  historyProbeText,
+  historyShownSource,
   keystrokeProbe,
   largestCase,
   libraryIndex,
@@ -397,20 +397,19 @@ async function armTap(page: Page): Promise<void> {
 const tapAt = (page: Page) => page.evaluate(() => Number(sessionStorage.getItem('tapAt')));
 
 /** Tap (from its input event) to the history painted, in the app's page. */
-async function openCase(phone: PhonePage, open: () => Promise<void>, probe: string): Promise<number> {
+async function openCase(phone: PhonePage, open: () => Promise<void>, shown: string): Promise<number> {
   const { page } = phone;
   await armTap(page);
   await open();
   const painted = (await page.evaluate(
-    `window.paintedWhen(() => document.body.innerText.replace(/\\s+/g, ' ').includes(${JSON.stringify(probe)}))
-      .then((t) => performance.timeOrigin + t)`,
+    `window.paintedWhen(${shown}).then((t) => performance.timeOrigin + t)`,
   )) as number;
   return painted - (await tapAt(page));
 }
 
 async function benchCaseOpen(browser: Browser, server: RunningServer, refUrl: string): Promise<boolean> {
   const sample = largestCase();
-  const probe = historyProbeText(sample);
+  const shown = historyShownSource(sample);
   const app: number[] = [];
   const ref: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -439,7 +438,7 @@ async function benchCaseOpen(browser: Browser, server: RunningServer, refUrl: st
       const card = tab.getByTestId('scenario-card').first();
       await card.waitFor({ timeout: 30_000 });
       await phone.page.waitForTimeout(1000);
-      app.push(await openCase(phone, () => card.click({ noWaitAfter: true }), probe));
+      app.push(await openCase(phone, () => card.click({ noWaitAfter: true }), shown));
     } finally {
       await phone.context.close();
     }

@@ -4,7 +4,6 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
-import { pino } from 'pino';
 import { BoundedQueue, PasswordHasher, sha256Hex } from './auth/crypto';
 import { GoogleVerifier } from './auth/google';
 import { TOKEN_TOUCH_MS, tokenExpiredBefore } from './auth/tokens';
@@ -14,6 +13,7 @@ import type { AppContext } from './context';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import { Repo } from './db/repo';
 import { badTextErrors, errorHandler, HttpError, unauthenticated, validationError } from './errors';
+import { LogSink } from './log_sink';
 import { MailQuota } from './mail/mail_quota';
 import { Mailer } from './mail/mailer';
 import { pageSupport, styleRoute } from './pages/html';
@@ -99,15 +99,16 @@ function trustedHops(trust: number | string[]): false | string[] | ((address: st
 
 /** Builds the whole server on the configured database; the caller listens or injects. */
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+  // Asynchronous, batched writes to stdout (flushed on exit): a blocking write(2) per line costs the
+  // busiest paths a third of their rate.
+  const sink = config.logLevel === 'silent' || config.logStream ? null : new LogSink(1);
   const app = Fastify({
     logger:
       config.logLevel === 'silent'
         ? false
         : {
             level: config.logLevel,
-            // Asynchronous writes (lines written while one write is under way go out together; flushed
-            // on exit): a blocking write(2) per line costs the busiest paths a third of their rate.
-            stream: config.logStream ?? pino.destination({ dest: 1, sync: false }),
+            stream: config.logStream ?? sink ?? undefined,
             serializers: {
               req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
             },
@@ -129,6 +130,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     },
   });
 
+  if (sink) app.addHook('onClose', async () => sink.close());
   const database = await openDatabase(config.database);
   app.decorate('database', database);
   const running = new Set<Promise<void>>();
@@ -222,13 +224,14 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.setErrorHandler(errorHandler);
   // The same headers as deploy/security_headers.conf; the policy names the build's inline scripts.
   const headers = Object.entries(securityHeaders(appInlineScriptHashes(path.join(config.webDir, 'index.html'))));
-  // Callback-style hooks: they run on every request, and skip a promise per call.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    // A route's own value wins: the server's HTML pages send a stricter policy (no script at all).
-    for (const [name, value] of headers) if (!reply.hasHeader(name)) reply.header(name, value);
+  // Set before any route runs, so a route's own value simply replaces ours (the server's HTML pages
+  // send a stricter policy, no script at all) and no reply is looked up header by header on the way
+  // out. A callback-style hook: it runs on every request, and skips a promise per call.
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of headers) reply.header(name, value);
     // Over HTTPS only: a TLS terminator in front (trusted by TRUST_PROXY) says so in X-Forwarded-Proto.
     if (request.protocol === 'https') reply.header('strict-transport-security', STRICT_TRANSPORT_SECURITY);
-    done(null, payload);
+    done();
   });
 
   // Clients send auth headers (with a JSON content type) and no body on logout and resend.

@@ -111,6 +111,18 @@ describe('content index', () => {
     expect(again.headers.vary).toContain('Accept-Encoding');
   });
 
+  it('varies by Origin as well as Accept-Encoding, on the 200 and the 304 alike', async () => {
+    // CORS answers differ by Origin: a cache must not hand one origin's answer to another.
+    const res = await get('/data/lms.json', { accept: 'application/json', origin: 'https://cdn.quorren.test' });
+    const again = await get('/data/lms.json', { 'if-none-match': res.headers.etag as string });
+    for (const r of [res, again]) {
+      const vary = String(r.headers.vary)
+        .split(/,\s*/)
+        .map((v) => v.toLowerCase());
+      expect(vary).toEqual(expect.arrayContaining(['origin', 'accept-encoding']));
+    }
+  });
+
   it('keeps serving the last good index while a rebuild has left the file half-written', async () => {
     const good = await get('/data/lms.json');
     const text = readFileSync(indexPath(), 'utf8');
@@ -160,6 +172,45 @@ describe('content files', () => {
     );
   });
 
+  const caseUrl = '/data/json/qn/QN-001_en.json';
+  it.each<[string, (etag: string) => Record<string, string>, number]>([
+    ['the tag it was given', (e) => ({ 'if-none-match': e }), 304],
+    ['a list holding the tag', (e) => ({ 'if-none-match': `"other", ${e}` }), 304],
+    ['the tag without its weak prefix', (e) => ({ 'if-none-match': e.slice(2) }), 304],
+    ['any tag (*)', () => ({ 'if-none-match': '*' }), 304],
+    ['another tag', () => ({ 'if-none-match': 'W/"1-2"' }), 200],
+    ['the tag but refusing cached copies', (e) => ({ 'if-none-match': e, 'cache-control': 'no-cache' }), 200],
+  ])('revalidates a case file sent with %s: %i', async (_, headers, status) => {
+    const first = await get(caseUrl);
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^W\/"/);
+    const res = await get(caseUrl, { accept: 'application/json', ...headers(etag) });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers.etag).toBe(etag);
+    // What the 200 says about caching, on the 304 as well.
+    for (const name of ['cache-control', 'last-modified', 'vary'] as const)
+      expect(res.headers[name]).toBe(first.headers[name]);
+    if (status === 304) expect(res.body).toBe('');
+    else expect(res.rawPayload.equals(first.rawPayload)).toBe(true);
+  });
+
+  it('gives a rewritten case file a new tag, so the old one brings the new bytes', async () => {
+    const file = path.join(contentDir, 'data', 'json', 'qn', 'QN-001_en.json');
+    const before = await get(caseUrl);
+    const text = readFileSync(file, 'utf8');
+    try {
+      writeFileSync(file, `${text} `);
+      const later = new Date(Date.now() + 5000);
+      utimesSync(file, later, later);
+      const after = await get(caseUrl, { accept: 'application/json', 'if-none-match': before.headers.etag as string });
+      expect(after.statusCode).toBe(200);
+      expect(after.body).toBe(`${text} `);
+      expect(after.headers.etag).not.toBe(before.headers.etag);
+    } finally {
+      writeFileSync(file, text);
+    }
+  });
+
   it.each([
     '/data/json/qn/QN-404_en.json',
     '/data/..%2foutside.txt',
@@ -175,9 +226,11 @@ describe('content files', () => {
     '/data/env.txt',
     '/data/index-link.json',
     '/data/json-link/qn/QN-001_en.json',
-  ])('answers %s with 404', async (url) => {
+  ])('answers %s with 404, whatever tag is sent', async (url) => {
     const res = await get(url);
     expect(res.statusCode).toBe(404);
+    // A conditional request is no way round the checks.
+    expect((await get(url, { 'if-none-match': '*' })).statusCode).toBe(404);
     expect(res.body).not.toContain('secret');
   });
 });

@@ -1,4 +1,4 @@
-import { existsSync, type FSWatcher, realpathSync, statSync, watch } from 'node:fs';
+import { type FSWatcher, realpathSync, type Stats, statSync, watch } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -16,13 +16,33 @@ interface Served {
   br: Buffer;
   /** The type of each case the index lists, by code. */
   cases: ReadonlyMap<string, string>;
+  /** The ETag of each encoding (the bytes differ; any of them revalidates, as they name one index). */
+  etags: Readonly<Record<Encoding, string>>;
+}
+
+type Built = Omit<Served, 'key' | 'etags'>;
+
+function etagsOf(md5: string): Record<Encoding, string> {
+  return { identity: `"${md5}"`, gzip: `"${md5}-gz"`, br: `"${md5}-br"` };
 }
 
 type Encoding = 'br' | 'gzip' | 'identity';
 
+/** The last few Accept-Encoding values seen (a browser sends the same one every time). */
+const picked = new Map<string, Encoding>();
+
 /** The best encoding the client accepts (q > 0); identity when it names neither. */
 export function pickEncoding(header: string | undefined): Encoding {
   if (!header) return 'identity';
+  const known = picked.get(header);
+  if (known !== undefined) return known;
+  const encoding = parseEncoding(header);
+  if (picked.size >= 16) picked.clear();
+  picked.set(header, encoding);
+  return encoding;
+}
+
+function parseEncoding(header: string): Encoding {
   let br = false;
   let gz = false;
   for (const part of header.split(',')) {
@@ -48,7 +68,7 @@ export class IndexPublisher {
   private building: Promise<void> | null = null;
   private again = false;
   private worker: Worker | null = null;
-  private jobs = new Map<number, { resolve(s: Omit<Served, 'key'>): void; reject(e: Error): void }>();
+  private jobs = new Map<number, { resolve(s: Built): void; reject(e: Error): void }>();
   private nextJob = 0;
   private watcher: FSWatcher | null = null;
   private poll: NodeJS.Timeout | null = null;
@@ -111,7 +131,8 @@ export class IndexPublisher {
     const key = `${st.mtimeMs}:${st.size}:${st.ino}|${origin}`;
     if (this.current?.key === key) return;
     try {
-      this.current = { key, ...(await this.build(origin)) };
+      const built = await this.build(origin);
+      this.current = { key, ...built, etags: etagsOf(built.md5) };
       this.brokenError = null;
     } catch (err) {
       // Unparsable (half-written): keep serving the last good index; the next change retries.
@@ -119,7 +140,7 @@ export class IndexPublisher {
     }
   }
 
-  private build(origin: string): Promise<Omit<Served, 'key'>> {
+  private build(origin: string): Promise<Built> {
     if (!this.worker) {
       this.worker = new Worker(new URL('./index_builder.mjs', import.meta.url));
       this.worker.unref();
@@ -166,8 +187,10 @@ export class IndexPublisher {
 }
 
 /** True when an If-None-Match list names the tag (weak comparison, as revalidation allows). */
-export function etagMatches(header: string | undefined, md5: string): boolean {
+export function etagMatches(header: string | undefined, md5: string, etags = etagsOf(md5)): boolean {
   if (!header) return false;
+  // What a client sends back almost always: the one tag it was given, as given.
+  if (header === etags.identity || header === etags.gzip || header === etags.br) return true;
   return header.split(',').some((t) => {
     const tag = t.trim();
     if (tag === '*') return true;
@@ -185,20 +208,44 @@ const hidden = (p: string) => p.split(/[\\/]+/).some((s) => s.startsWith('.'));
  * link planted in the content folder must not publish what it points at, inside or out), names a
  * dotfile or a file in a dot folder, or names no file. Gives the real root and the path below it.
  */
-export function insideRoot(root: string, rel: string): { root: string; rel: string } | null {
+export function insideRoot(root: string, rel: string): { root: string; rel: string; stat: Stats } | null {
   if (rel.includes('\0') || hidden(rel)) return null;
   const segments = rel.split(/[\\/]+/).filter((s) => s !== '');
   const full = path.resolve(root, ...segments);
   if (!full.startsWith(root + path.sep)) return null;
   try {
     // The root itself may be a link (a release folder switched by one); nothing below it may.
-    const realRoot = realpathSync(root);
-    const real = realpathSync(full);
+    // realpath(3) itself: one call each, where the JavaScript version makes one per path segment.
+    const realRoot = realpathSync.native(root);
+    const real = realpathSync.native(full);
     if (real !== path.join(realRoot, ...segments)) return null;
-    return statSync(real).isFile() ? { root: realRoot, rel: path.relative(realRoot, real) } : null;
+    const stat = statSync(real);
+    return stat.isFile() ? { root: realRoot, rel: path.relative(realRoot, real), stat } : null;
   } catch {
     return null;
   }
+}
+
+/** The validator the file server gives a file (weak: its size and modification time). */
+export function fileEtag(stat: Pick<Stats, 'size' | 'mtime'>): string {
+  return `W/"${stat.size.toString(16)}-${stat.mtime.getTime().toString(16)}"`;
+}
+
+/**
+ * True when a conditional GET names the file's current validator: the request is answered 304
+ * before the file server opens the file or looks for compressed copies beside it. Anything else (no
+ * If-None-Match, a request that refuses cached copies, a tag of a compressed copy) goes on to it.
+ */
+export function fileNotModified(headers: Record<string, string | string[] | undefined>, etag: string): boolean {
+  const header = headers['if-none-match'];
+  if (typeof header !== 'string') return false;
+  const cacheControl = headers['cache-control'];
+  if (typeof cacheControl === 'string' && cacheControl.includes('no-cache')) return false;
+  if (header === etag || header === '*') return true;
+  return header.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === etag || `W/${tag}` === etag;
+  });
 }
 
 const SLICE = 256 * 1024;
@@ -211,7 +258,6 @@ export async function contentRoutes(
   app: FastifyInstance,
   ctx: AppContext,
 ): Promise<{ indexLoaded(): Promise<boolean> }> {
-  const dataRoot = path.join(ctx.config.contentDir, 'data');
   const { publisher } = ctx.content;
 
   app.get('/data/lms.json', async (request, reply) => {
@@ -223,10 +269,13 @@ export async function contentRoutes(
     }
     if (!served) throw new HttpError(404, 'Not found.');
     const encoding = pickEncoding(request.headers['accept-encoding']);
-    // One tag per encoding (the bytes differ); any of them revalidates, since they name one index.
-    const etag = encoding === 'identity' ? `"${served.md5}"` : `"${served.md5}-${encoding === 'br' ? 'br' : 'gz'}"`;
-    reply.header('etag', etag).header('cache-control', 'no-cache').header('vary', 'Accept-Encoding');
-    if (etagMatches(request.headers['if-none-match'], served.md5)) return reply.status(304).send();
+    // Added to what is already there (CORS varies by Origin), and on a 304 too, as on the 200.
+    const vary = reply.getHeader('vary');
+    reply
+      .header('etag', served.etags[encoding])
+      .header('cache-control', 'no-cache')
+      .header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    if (etagMatches(request.headers['if-none-match'], served.md5, served.etags)) return reply.status(304).send();
     reply.type('application/json; charset=utf-8');
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
     const bytes = encoding === 'br' ? served.br : encoding === 'gzip' ? served.gzip : served.body;
@@ -236,8 +285,21 @@ export async function contentRoutes(
   });
   app.get<{ Params: { '*': string } }>('/data/*', async (request, reply: FastifyReply) => {
     // From the content folder, as nginx's root, so data/ itself may not be a link either.
-    const file = existsSync(dataRoot) ? insideRoot(ctx.config.contentDir, `data/${request.params['*']}`) : null;
+    // A missing or linked data/ fails here too: insideRoot checks every segment below the root.
+    const file = insideRoot(ctx.config.contentDir, `data/${request.params['*']}`);
     if (!file) throw new HttpError(404, 'Not found.');
+    const etag = fileEtag(file.stat);
+    if (fileNotModified(request.headers, etag)) {
+      // The validators and caching of the 200, and its Vary (it picks a compressed copy when there is one).
+      const vary = reply.getHeader('vary');
+      return reply
+        .status(304)
+        .header('etag', etag)
+        .header('last-modified', file.stat.mtime.toUTCString())
+        .header('cache-control', 'no-cache')
+        .header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding')
+        .send();
+    }
     return reply.sendFile(file.rel, file.root, { cacheControl: false, dotfiles: 'allow' });
   });
   // A good index is loaded (building it now if none is yet): what readiness means for content.

@@ -4,7 +4,7 @@ import { installMemoryPlatform } from '@vl_core/platform/memory';
 import { AuthService } from '@vl_core/services/auth_service';
 import { ScenarioLoader } from '@vl_core/services/scenario_loader';
 import { createNavigatorKey, Navigator, pageRoute } from '@vl_core/toolkit/navigator';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readSettings } from '../settings';
 import { homePageKind, QuorrenConfig } from './quorren_config';
 
@@ -111,6 +111,65 @@ describe('QuorrenConfig case route', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.queryByText(/^Failed to load scenario\./)).toBeNull());
     expect(screen.getByText('library')).toBeTruthy();
+  });
+
+  it.each<[string, string[], number]>([
+    ['a press on the card, then the tap: one read, started on the press', ['QN-001'], 1],
+    ['a press on another case first: the opened one reads its own', ['QN-002'], 1],
+    ['no press (a deep link): the route reads it', [], 1],
+  ])('%s', async (_name, pressed, reads) => {
+    const caseFile = {
+      name: 'Thirst at night',
+      specialty: 'Endocrinology',
+      history_html: '<p>A 19-year-old woman has vomited ten times.</p>',
+      explanation_html: '<p>Ketoacidosis.</p>',
+      investigations: [],
+      management: [{ name: 'Fluids', outcome: 'good' }],
+      questions: [],
+    };
+    const file = 'assets/data/json/qn/QN-001_en.json';
+    const h = installMemoryPlatform({ assets: { [file]: JSON.stringify(caseFile) } });
+    ScenarioLoader.configure();
+    const c = config();
+    for (const code of pressed) c.prepareScenario(code);
+    await h.flush();
+    const pressReads = h.assets.loads.filter((k) => k === file).length;
+    expect(pressReads).toBe(pressed.includes('QN-001') ? 1 : 0);
+    render(<Navigator routes={{ '/': () => c.buildScenarioScreen(new Scenario('QN-001', null, 0)) }} />);
+    expect(await screen.findByText('A 19-year-old woman has vomited ten times.')).toBeTruthy();
+    expect(h.assets.loads.filter((k) => k === file)).toHaveLength(reads);
+  });
+
+  it("a tap that waited for its case draws the history in the route's first frame, with no progress indicator", async () => {
+    const caseFile = {
+      name: 'Thirst at night',
+      specialty: 'Endocrinology',
+      history_html: '<p>A 19-year-old woman has vomited ten times.</p>',
+      explanation_html: '<p>Ketoacidosis.</p>',
+      investigations: [],
+      management: [{ name: 'Fluids', outcome: 'good' }],
+      questions: [],
+    };
+    installMemoryPlatform({ assets: { 'assets/data/json/qn/QN-001_en.json': JSON.stringify(caseFile) } });
+    ScenarioLoader.configure();
+    const c = config();
+    await c.prepareScenario('QN-001', 60_000);
+    render(<Navigator routes={{ '/': () => c.buildScenarioScreen(new Scenario('QN-001', null, 0)) }} />);
+    expect(screen.getByText('A 19-year-old woman has vomited ten times.')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+  });
+
+  it('a tap waits no longer than its limit for a slow case: the route shows the progress indicator', async () => {
+    const h = installMemoryPlatform();
+    ScenarioLoader.configure();
+    // A read that has not come back yet (a slow network).
+    vi.spyOn(h.assets, 'loadBytes').mockReturnValue(new Promise(() => {}));
+    const c = config();
+    const waited = c.prepareScenario('QN-001', 120);
+    await act(() => h.clock.advance(120));
+    await waited;
+    render(<Navigator routes={{ '/': () => c.buildScenarioScreen(new Scenario('QN-001', null, 0)) }} />);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
   });
 
   it('goes from the progress indicator straight to the history, with no second wait for the screen code', async () => {

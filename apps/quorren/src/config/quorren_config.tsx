@@ -11,7 +11,7 @@ import { OnboardingGate } from '@vl_core/widgets/gates/onboarding_gate';
 import type { ReactNode } from 'react';
 import type { QuorrenSettings } from '../settings';
 import { lazyScreen, WhenIdle } from './lazy_screen';
-import { preloadPlayScreen, ScenarioErrorScreen, ScenarioRoute } from './scenario_route';
+import { preloadPlayScreen, prepareCase, ScenarioErrorScreen, ScenarioRoute } from './scenario_route';
 
 // Screens are loaded on demand, which keeps them out of the start-up bundle.
 const WelcomeScreen = lazyScreen(() =>
@@ -144,6 +144,10 @@ export class QuorrenConfig extends AppConfig {
         <WhenIdle run={preloadPlayScreen} />
       </>
     );
+  }
+
+  override prepareScenario(lmCode: string, maxWaitMs = 0): Promise<void> {
+    return prepareCase(lmCode, maxWaitMs);
   }
 
   buildScenarioScreen(scenario: Scenario): ReactNode {

@@ -7,6 +7,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { QNScenario } from '@vl_core/models/game/qn_scenario';
 import type { Scenario } from '@vl_core/models/library_scenario';
+import { Platform } from '@vl_core/platform/platform';
 import type { QNPlayScreenProps } from '@vl_core/screens/game/qn_play_screen';
 import { ScenarioLoader } from '@vl_core/services/scenario_loader';
 import { useNavigator } from '@vl_core/toolkit/navigator';
@@ -113,6 +114,55 @@ function openCase(lmCode: string): Promise<Opened> {
   );
 }
 
+/** How long a read started on a press waits for its route; a press that became a scroll leaves none. */
+const PREPARED_FOR_MS = 3000;
+
+/** A read of a case and, once it is done, what it gave. */
+interface Opening {
+  lmCode: string;
+  opening: Promise<Opened>;
+  settled: Opened | null;
+  at: number;
+}
+
+function startOpening(lmCode: string): Opening {
+  const entry: Opening = { lmCode, opening: openCase(lmCode), settled: null, at: performance.now() };
+  void entry.opening.then((opened) => {
+    entry.settled = opened;
+  });
+  return entry;
+}
+
+let prepared: Opening | null = null;
+
+const isFresh = (entry: Opening | null, lmCode: string): entry is Opening =>
+  entry?.lmCode === lmCode && performance.now() - entry.at < PREPARED_FOR_MS;
+
+/**
+ * Starts reading a case a tap is about to open (the card's press, a moment before its click), for the
+ * route that opens it next; a press on another case replaces it. Resolves once the case is read (ready
+ * to be drawn, or failed), or after `maxWaitMs`, whichever comes first.
+ */
+export function prepareCase(lmCode: string, maxWaitMs = 0): Promise<void> {
+  if (!isFresh(prepared, lmCode)) prepared = startOpening(lmCode);
+  const entry = prepared;
+  if (entry.settled !== null || maxWaitMs <= 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = Platform.clock.setTimeout(resolve, maxWaitMs);
+    void entry.opening.then(() => {
+      timer.cancel();
+      resolve();
+    });
+  });
+}
+
+/** The read a press started for this case, if it is recent, or a new one. */
+function takeOpening(lmCode: string): Opening {
+  const ready = prepared;
+  prepared = null;
+  return isFresh(ready, lmCode) ? ready : startOpening(lmCode);
+}
+
 /**
  * Loads one case and shows its play screen; a progress indicator meanwhile, the error screen on failure.
  * The screen is drawn once the case and its code are both in, as a plain component: a lazy one would
@@ -120,12 +170,16 @@ function openCase(lmCode: string): Promise<Opened> {
  * for the history.
  */
 export function ScenarioRoute({ scenario, errorScreen }: ScenarioRouteProps): ReactNode {
-  const [state, setState] = useState<LoadState>({ kind: 'loading' });
   const [attempt, setAttempt] = useState(0);
-  // The read starts as the route is first drawn rather than after its first commit: at phone speed the
-  // tap's own work (the page pushed, the focus moved) lasts a good part of the file's round trip.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt reads the case again
-  const opening = useMemo(() => openCase(scenario.lmCode), [scenario.lmCode, attempt]);
+  // The read started on the tap's press, or as the route is first drawn rather than after its first
+  // commit: at phone speed the tap's own work (the page pushed, the focus moved) lasts a good part of
+  // the file's round trip. A new attempt always reads again.
+  const { opening, settled } = useMemo(
+    () => (attempt === 0 ? takeOpening(scenario.lmCode) : startOpening(scenario.lmCode)),
+    [scenario.lmCode, attempt],
+  );
+  // A case read before the route was built is drawn in its first frame.
+  const [state, setState] = useState<LoadState>(() => settled ?? { kind: 'loading' });
   useEffect(() => {
     let live = true;
     void opening.then((opened) => live && setState(opened));

@@ -83,6 +83,15 @@ export abstract class AppConfig {
   /** The case route: loads the case and shows its play screen (or the error screen). */
   abstract buildScenarioScreen(scenario: Scenario): ReactNode;
 
+  /**
+   * Readies the case a tap is about to open: called on the pointer's press on a case card (the read
+   * can start before the click) and on the tap itself, which opens the case once this resolves: when
+   * the case is ready to be drawn, or after `maxWaitMs` at most. Nothing to ready by default.
+   */
+  prepareScenario(_lmCode: string, _maxWaitMs = 0): Promise<void> {
+    return Promise.resolve();
+  }
+
   /** The screen for a case that failed to load; `retry`, when given, reads it again. */
   abstract errorScreen(error: unknown, retry?: () => void): ReactNode;
 

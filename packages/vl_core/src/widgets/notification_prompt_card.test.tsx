@@ -15,7 +15,8 @@ beforeEach(() => {
   PushService.reset();
 });
 
-const card = () => screen.queryByRole('button', { name: 'Turn on notifications' });
+// Named by its visible text, title then line, as voice control users read it off the screen.
+const card = () => screen.queryByRole('button', { name: /^New free scenarios each week\s*Tap to be notified$/ });
 
 async function renderCard(status: NotificationPermissionStatus | Error) {
   if (status instanceof Error) h.notificationPermission.statusError = status;

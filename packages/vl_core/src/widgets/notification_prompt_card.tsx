@@ -53,10 +53,10 @@ export function NotificationPromptCard() {
   };
 
   if (!promptCardShows(status)) return null;
+  // Named by its own text (no aria-label): what voice control users see is what they say to tap it.
   return (
     <ButtonBase
       data-testid="notification-prompt-card"
-      aria-label="Turn on notifications"
       aria-busy={busy || undefined}
       onClick={() => void onTap()}
       sx={{

@@ -1,5 +1,6 @@
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import { memo, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { AppConfig } from '../config/app_config';
 import { isQuorrenCode, type LibraryScenario, Scenario } from '../models/library_scenario';
 import { CaseImageCache } from '../services/case_image_cache';
 import { ContentSyncService } from '../services/content_sync_service';
@@ -30,6 +31,9 @@ export interface ScenarioCardProps {
   scenarioScreenBuilder: (scenario: Scenario) => ReactNode;
 }
 
+/** The longest a tap waits for its case before the page goes up with a progress indicator instead. */
+const OPEN_WAIT_MS = 120;
+
 /**
  * What both cards share: whether the content sync still downloads the case, and the tap that
  * either opens it or says it is still downloading.
@@ -39,15 +43,28 @@ function useCardState(item: LibraryScenario, scenarioScreenBuilder: (scenario: S
   useListenable(CaseImageCache.revision);
   const navigator = useNavigator();
   const isPending = pending.has(item.lmCode);
+  const opening = useRef(false);
   const launch = () => {
     if (ContentSyncService.pending.value.has(item.lmCode)) {
       showMessageBar({ message: 'Downloading...', durationMs: 1000 });
       return;
     }
+    if (opening.current) return;
+    opening.current = true;
     const scenario = new Scenario(item.lmCode, item.score, 0);
-    navigator.push(pageRoute(() => scenarioScreenBuilder(scenario)));
+    // The page goes up once the case is read (or after a moment at most): drawn once, with its
+    // history, rather than first with a progress indicator and again a few frames later.
+    const ready = AppConfig.currentOrNull?.prepareScenario(item.lmCode, OPEN_WAIT_MS) ?? Promise.resolve();
+    void ready.then(() => {
+      opening.current = false;
+      navigator.push(pageRoute(() => scenarioScreenBuilder(scenario)));
+    });
   };
-  return { isPending, launch };
+  // The press comes a moment before the click: the case's read can start then.
+  const prepare = () => {
+    if (!ContentSyncService.pending.value.has(item.lmCode)) void AppConfig.currentOrNull?.prepareScenario(item.lmCode);
+  };
+  return { isPending, launch, prepare };
 }
 
 function MenuImage({ path }: { path: string }) {
@@ -137,10 +154,17 @@ const CARD_CSS = `
 /** The compact row of every case list. */
 export const ScenarioCard = memo(function ScenarioCard({ item, scenarioScreenBuilder }: ScenarioCardProps) {
   installStyleSheet('scenario-card', CARD_CSS);
-  const { isPending, launch } = useCardState(item, scenarioScreenBuilder);
+  const { isPending, launch, prepare } = useCardState(item, scenarioScreenBuilder);
   const quorren = isQuorrenCode(item.lmCode);
   return (
-    <button type="button" className="vl-card" data-testid="scenario-card" data-code={item.lmCode} onClick={launch}>
+    <button
+      type="button"
+      className="vl-card"
+      data-testid="scenario-card"
+      data-code={item.lmCode}
+      onPointerDown={prepare}
+      onClick={launch}
+    >
       <span className="vl-card-panel">
         <CaseImage assetPath={item.imagePath} className="vl-card-img" fallback={cardImageFallback} afterPaint />
         {item.score != null && (
@@ -188,7 +212,7 @@ function badgeClass(score: number): string {
 
 /** The large 16:9 picture card of the newest case on the home tab. */
 export function FeaturedScenarioCard({ item, scenarioScreenBuilder }: ScenarioCardProps) {
-  const { isPending, launch } = useCardState(item, scenarioScreenBuilder);
+  const { isPending, launch, prepare } = useCardState(item, scenarioScreenBuilder);
   const boxRef = useRef<HTMLDivElement | null>(null);
   const captionRef = useRef<HTMLDivElement | null>(null);
   const [layout, setLayout] = useState({ h: Number.POSITIVE_INFINITY, scale: 1 });
@@ -223,6 +247,7 @@ export function FeaturedScenarioCard({ item, scenarioScreenBuilder }: ScenarioCa
       role="button"
       data-testid="featured-card"
       data-code={item.lmCode}
+      onPointerDown={prepare}
       onClick={launch}
       sx={{ display: 'block', width: '100%', borderRadius: '12px', boxShadow: '0 2px 4px rgba(0,0,0,0.14)' }}
     >

@@ -15,7 +15,7 @@ import { MetaEventsService } from '../../services/meta_events_service';
 import { ResultStatsService } from '../../services/result_stats_service';
 import { ResultsService } from '../../services/results_service';
 import { ReviewService } from '../../services/review_service';
-import { useMounted } from '../../toolkit/lifecycle';
+import { afterPaint, useMounted } from '../../toolkit/lifecycle';
 import { useNavigator, useRoute } from '../../toolkit/navigator';
 import { useTextSize } from '../../utils/text_size';
 import { AdAppBar } from '../../widgets/ads/ad_app_bar';
@@ -107,14 +107,20 @@ export function QNPlayScreen({ scenario, initialTab = GAME_TAB }: QNPlayScreenPr
   const cancelScroll = useRef<(() => void) | null>(null);
 
   // Opening: the favourite state is read in the background, and the opened case is reported to the
-  // app events (not waited for).
+  // app events (not waited for) once the screen's first frame is painted, so the report's work does
+  // not hold that frame back.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the screen opens
   useEffect(() => {
     void loadFavoriteState();
-    MetaEventsService.logViewContent(lmCode).catch((error: unknown) => {
-      Platform.debugLog.print(`MetaEventsService: content view event failed: ${String(error)}`);
+    const cancelReport = afterPaint(() => {
+      MetaEventsService.logViewContent(lmCode).catch((error: unknown) => {
+        Platform.debugLog.print(`MetaEventsService: content view event failed: ${String(error)}`);
+      });
     });
-    return () => cancelScroll.current?.();
+    return () => {
+      cancelReport();
+      cancelScroll.current?.();
+    };
   }, []);
 
   async function loadFavoriteState(): Promise<void> {

@@ -68,7 +68,10 @@ describe('the home tab', () => {
     renderMain();
     await screen.findByTestId('featured-card');
     await act(() => h.flush());
-    expect(within(shownTab()).queryByRole('button', { name: 'Turn on notifications' }) !== null).toBe(shown);
+    expect(
+      within(shownTab()).queryByRole('button', { name: /^New free scenarios each week\s*Tap to be notified$/ }) !==
+        null,
+    ).toBe(shown);
   });
 
   it.each([

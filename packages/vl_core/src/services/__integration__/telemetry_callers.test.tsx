@@ -170,7 +170,8 @@ describe('what each caller reports', () => {
       'opening a case',
       async () => {
         render(<QNPlayScreen scenario={noQuestionsCase} />);
-        await act(() => h.flush());
+        // Reported once the screen's first frame is painted (the frame, or its fallback on the clock).
+        await act(() => h.clock.advance(1000));
       },
       [
         [

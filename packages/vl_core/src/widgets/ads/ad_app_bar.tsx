@@ -75,12 +75,13 @@ export function AdAppBar({ appBar }: AdAppBarProps) {
   }, [adWidth]);
 
   // Measured before the frame is painted, again whenever the bar's width changes (rotation, a resized
-  // window) and when an ad arrives (a control may have appeared meanwhile).
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `loaded` is a reason to measure again
+  // window) and when an ad arrives (a control may have appeared meanwhile). While no ad is shown the
+  // observer's first call measures, after the frame's own layout and before its paint: measuring here
+  // would lay the whole new page out once more, in the middle of its commit.
   useLayoutEffect(() => {
     if (!supported) return;
-    measure();
     const root = rootRef.current;
+    if (loaded || !root || typeof ResizeObserver !== 'function') measure();
     if (!root || typeof ResizeObserver !== 'function') return;
     const observer = new ResizeObserver(() => measure());
     observer.observe(root);

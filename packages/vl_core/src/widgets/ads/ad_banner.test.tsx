@@ -30,6 +30,16 @@ function declaredHeight(element: HTMLElement): string {
   return /(?:^|;)height:([^;]+)/.exec(rule)?.[1] ?? 'auto';
 }
 
+/**
+ * Renders, then lets the first frame be painted (the frame, or its fallback on the clock): a slot looks
+ * at its surroundings, and so loads, only then.
+ */
+async function renderPainted(ui: Parameters<typeof render>[0]) {
+  const view = render(ui);
+  await act(() => h.clock.advance(1000));
+  return view;
+}
+
 async function answer(index: number, how: 'load' | 'fail') {
   await act(async () => {
     h.ads.loads[index][how]();
@@ -88,7 +98,7 @@ describe('AdAppBar', () => {
   }
 
   it('on a phone: a 320 × 50 request, the title bar in full while loading, then the ad on a brand-colour box', async () => {
-    render(<AdAppBar appBar={titleBar} />);
+    await renderPainted(<AdAppBar appBar={titleBar} />);
     expect(screen.getByText('Chest pain at night')).toBeTruthy();
     expect(h.ads.loads.map((l) => [l.unitPath, l.size])).toEqual([
       ['/22000000000/lm_banner', { width: 320, height: 50 }],
@@ -103,9 +113,20 @@ describe('AdAppBar', () => {
     expect(getComputedStyle(box).backgroundColor).toBe('rgb(38, 162, 223)');
   });
 
+  it('asks for no ad before the page has been painted: the first frame draws only the title bar', async () => {
+    // No frame comes (a page started hidden), so only the fallback on the clock says "painted".
+    const frames = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    render(<AdAppBar appBar={titleBar} />);
+    await act(() => h.clock.advance(999));
+    expect(h.ads.loads).toHaveLength(0);
+    await act(() => h.clock.advance(1));
+    expect(h.ads.loads).toHaveLength(1);
+    frames.mockRestore();
+  });
+
   it('where the banner would cover a button (390 wide), it goes in a strip under the title, which stays', async () => {
     const rect = layOutBar(390);
-    render(<AdAppBar appBar={titleBarWithButtons} />);
+    await renderPainted(<AdAppBar appBar={titleBarWithButtons} />);
     await answer(0, 'load');
     const bar = screen.getByTestId('ad-app-bar');
     expect(bar.dataset.adPlacement).toBe('under-title');
@@ -119,7 +140,7 @@ describe('AdAppBar', () => {
 
   it('where it fits between the buttons (844 wide), it covers the title, which is hidden only while an ad shows', async () => {
     const rect = layOutBar(844);
-    render(<AdAppBar appBar={titleBarWithButtons} />);
+    await renderPainted(<AdAppBar appBar={titleBarWithButtons} />);
     const bar = screen.getByTestId('ad-app-bar');
     expect(bar.dataset.adPlacement).toBe('over-title');
     expect(bar.dataset.adCoversTitle).toBe('false');
@@ -153,7 +174,7 @@ describe('AdAppBar', () => {
     async (_name, window, format, [width, height], preferred, barHeight, slotHeight) => {
       h.ads.windowSize = window;
       const rect = layOutBar(window.width);
-      render(<AdAppBar appBar={titleBarWithButtons} />);
+      await renderPainted(<AdAppBar appBar={titleBarWithButtons} />);
       expect(h.ads.loads[0].size).toEqual({ width, height });
       expect(adAppBarPreferredHeight()).toBe(preferred);
       expect(declaredHeight(screen.getByTestId('ad-app-bar'))).toBe(barHeight);
@@ -190,7 +211,7 @@ describe('AdBanner in a scrolling page', () => {
   }
 
   it('loads only the rectangles in view; scrolling one in loads it; a failed one takes no space', async () => {
-    render(
+    await renderPainted(
       <div data-testid="scroller" style={{ overflowY: 'auto', height: 600 }}>
         <AdBanner format="mrect" />
         <AdBanner format="mrect" />
@@ -219,7 +240,7 @@ describe('AdBanner in a scrolling page', () => {
   });
 
   it('releases its ad when the view goes away, and a late answer after that changes nothing', async () => {
-    const { unmount } = render(<AdBanner format="banner" />);
+    const { unmount } = await renderPainted(<AdBanner format="banner" />);
     await answer(0, 'load');
     await act(() => h.clock.advance(30_000));
     unmount();
@@ -243,7 +264,9 @@ describe('AdBanner under the navigator', () => {
         .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
         .mockReturnValue({ top: 0, height: 56, bottom: 56, left: 0, right: 390, width: 390, x: 0, y: 0, toJSON() {} });
       const key = createNavigatorKey();
-      render(<Navigator navigatorKey={key} initialRoute="/" routes={{ '/': () => <AdAppBar appBar={titleBar} /> }} />);
+      await renderPainted(
+        <Navigator navigatorKey={key} initialRoute="/" routes={{ '/': () => <AdAppBar appBar={titleBar} /> }} />,
+      );
       await act(async () => {
         await new Promise((r) => requestAnimationFrame(() => r(undefined)));
         await h.clock.advance(0);

@@ -5,6 +5,7 @@ import { type AdFormat, adFormatSizes } from '../../models/ad_format';
 import type { AdSize } from '../../platform/ads';
 import { Platform } from '../../platform/platform';
 import { AdService } from '../../services/ad_service';
+import { afterPaint } from '../../toolkit/lifecycle';
 import { useIsRouteVisible } from '../../toolkit/navigator';
 import { argbToCss } from '../../toolkit/theme';
 import { AdBannerController, overlapsViewport } from './ad_banner_controller';
@@ -24,6 +25,35 @@ function scrollParent(element: HTMLElement): HTMLElement | null {
     if (overflowY === 'auto' || overflowY === 'scroll') return node;
   }
   return null;
+}
+
+/** Tells the controller whether the slot is in its scroll viewport, now and as it scrolls. */
+function watchViewport(controller: AdBannerController, view: HTMLElement): () => void {
+  const viewport = scrollParent(view);
+  if (!viewport) {
+    controller.inView = true;
+    controller.visibilityStep();
+    return () => {};
+  }
+  let frame = 0;
+  const check = () => {
+    frame = 0;
+    if (!view.isConnected || !viewport.isConnected) return;
+    controller.setInView(overlapsViewport(view.getBoundingClientRect(), viewport.getBoundingClientRect()));
+  };
+  const onScroll = () => {
+    if (frame === 0) frame = requestAnimationFrame(check);
+  };
+  viewport.addEventListener('scroll', onScroll, { passive: true });
+  window.addEventListener('resize', onScroll);
+  controller.visibilityStep();
+  const first = requestAnimationFrame(check);
+  return () => {
+    cancelAnimationFrame(first);
+    if (frame !== 0) cancelAnimationFrame(frame);
+    viewport.removeEventListener('scroll', onScroll);
+    window.removeEventListener('resize', onScroll);
+  };
 }
 
 /**
@@ -58,35 +88,24 @@ export function AdBanner({ format, onShownChange }: AdBannerProps) {
     };
   }, [controller]);
 
-  // Surroundings: the page shown or covered, and the enclosing scroll viewport.
+  // Surroundings: the page shown or covered, and the enclosing scroll viewport. Looked at once the
+  // page's frame is painted: finding the viewport reads styles and a load starts the ad's own work,
+  // none of which that frame draws (an empty slot takes no space).
+  // After that, a page shown again looks at once (an ad that fell due while covered loads now).
+  const painted = useRef(false);
   useEffect(() => {
     const view = outer.current;
     if (!controller || !view) return;
     controller.routeVisible = routeVisible;
-    const viewport = scrollParent(view);
-    if (!viewport) {
-      controller.inView = true;
-      controller.visibilityStep();
-      return;
-    }
-    let frame = 0;
-    const check = () => {
-      frame = 0;
-      if (!view.isConnected || !viewport.isConnected) return;
-      controller.setInView(overlapsViewport(view.getBoundingClientRect(), viewport.getBoundingClientRect()));
-    };
-    const onScroll = () => {
-      if (frame === 0) frame = requestAnimationFrame(check);
-    };
-    viewport.addEventListener('scroll', onScroll, { passive: true });
-    window.addEventListener('resize', onScroll);
-    controller.visibilityStep();
-    const first = requestAnimationFrame(check);
+    if (painted.current) return watchViewport(controller, view);
+    let detach = () => {};
+    const cancel = afterPaint(() => {
+      painted.current = true;
+      detach = watchViewport(controller, view);
+    });
     return () => {
-      cancelAnimationFrame(first);
-      if (frame !== 0) cancelAnimationFrame(frame);
-      viewport.removeEventListener('scroll', onScroll);
-      window.removeEventListener('resize', onScroll);
+      cancel();
+      detach();
     };
   }, [controller, routeVisible]);
 

@@ -56,6 +56,8 @@ const adIn = (element: Element) => element.querySelector('[data-memory-ad]');
 describe('ad slots on Android', () => {
   it('gives each slot its own banner, inside the slot, and keeps the header while the others load', async () => {
     const { getByTestId, getByRole } = render(<ExplanationPage />);
+    // The slots look at their surroundings once the first frame is painted (or its fallback is due).
+    await act(() => h.clock.advance(1000));
     // jsdom lays nothing out, so every slot counts as in view: four loads, one per slot.
     expect(h.ads.loads.map((l) => l.unitPath)).toEqual([
       '/22000000000/lm_banner',
@@ -99,6 +101,7 @@ describe('ad slots on Android', () => {
 
   it('a failed load empties only its own slot', async () => {
     const { getByTestId } = render(<ExplanationPage />);
+    await act(() => h.clock.advance(1000));
     await act(async () => {
       h.ads.loads[0].load();
       h.ads.loads[1].load();
