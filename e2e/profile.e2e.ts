@@ -10,7 +10,7 @@ const header = (page: Page, title: string) => profile(page).getByRole('button', 
 const group = (page: Page, name: string) => profile(page).getByRole('group', { name, exact: true });
 const messageBar = (page: Page, text: string) => page.getByText(text, { exact: true });
 const promptCard = (page: Page) =>
-  page.getByRole('button', { name: 'New free scenarios each week Tap to be notified' });
+  page.getByRole('button', { name: 'Turn on notifications New free scenarios each week Tap to be notified' });
 
 async function openProfile(page: Page): Promise<void> {
   await profileButton(page).click();

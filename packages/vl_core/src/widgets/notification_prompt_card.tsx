@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { isAllowedStatus, type NotificationPermissionStatus, PushService } from '../services/push_service';
 import { useAppLifecycle, useMounted } from '../toolkit/lifecycle';
 import { useIsCurrentRoute } from '../toolkit/navigator';
+import { visuallyHidden } from '../toolkit/theme';
 import { DARK_NAVY } from './buttons/button_colors';
 
 /** Whether the card shows for a status read (null: unknown or not read yet). */
@@ -53,7 +54,8 @@ export function NotificationPromptCard() {
   };
 
   if (!promptCardShows(status)) return null;
-  // Named by its own text (no aria-label): what voice control users see is what they say to tap it.
+  // Named "Turn on notifications" followed by its own visible text (a hidden lead-in, not an
+  // aria-label): what voice control users see is what they say to tap it.
   return (
     <ButtonBase
       data-testid="notification-prompt-card"
@@ -72,6 +74,9 @@ export function NotificationPromptCard() {
         justifyContent: 'flex-start',
       }}
     >
+      <Box component="span" sx={visuallyHidden}>
+        Turn on notifications
+      </Box>
       <Box
         aria-hidden
         sx={{

@@ -69,7 +69,7 @@ describe('the home tab', () => {
     await screen.findByTestId('featured-card');
     await act(() => h.flush());
     expect(
-      within(shownTab()).queryByRole('button', { name: /^New free scenarios each week\s*Tap to be notified$/ }) !==
+      within(shownTab()).queryByRole('button', { name: /^Turn on notifications\s*New free scenarios each week\s*Tap to be notified$/ }) !==
         null,
     ).toBe(shown);
   });
