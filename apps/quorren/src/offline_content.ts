@@ -11,7 +11,7 @@ export const contentCacheName = 'quorren-content';
  * At most this many bytes are copied in (plus the one file that crosses it). Part of the first
  * visit's download, so it is kept well under the shell's precache.
  */
-export const warmUpBudgetBytes = 1024 * 1024;
+export const warmUpBudgetBytes = 512 * 1024;
 
 /**
  * At most this many files are asked for, whether they arrive or not: a library whose files fail
