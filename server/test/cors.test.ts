@@ -17,7 +17,10 @@ function corsHeaders(headers: Record<string, unknown>): Record<string, unknown> 
   );
 }
 
-const granted = (origin: string) => ({ 'access-control-allow-origin': origin, 'access-control-expose-headers': 'ETag' });
+const granted = (origin: string) => ({
+  'access-control-allow-origin': origin,
+  'access-control-expose-headers': 'ETag',
+});
 const preflight = (origin: string) => ({
   ...granted(origin),
   'access-control-allow-methods': METHODS,
@@ -41,8 +44,18 @@ afterAll(async () => {
 
 describe('cross-origin reads', () => {
   it.each<[string, InjectOptions, number, Record<string, unknown>]>([
-    ['the public origin', { url: '/api/config', headers: { origin: PUBLIC } }, 200, { ...granted(PUBLIC), vary: 'Origin' }],
-    ['a listed origin', { url: '/api/config', headers: { origin: STUDIO } }, 200, { ...granted(STUDIO), vary: 'Origin' }],
+    [
+      'the public origin',
+      { url: '/api/config', headers: { origin: PUBLIC } },
+      200,
+      { ...granted(PUBLIC), vary: 'Origin' },
+    ],
+    [
+      'a listed origin',
+      { url: '/api/config', headers: { origin: STUDIO } },
+      200,
+      { ...granted(STUDIO), vary: 'Origin' },
+    ],
     ['another origin', { url: '/api/config', headers: { origin: 'https://evil.example' } }, 200, { vary: 'Origin' }],
     ['no Origin', { url: '/api/config' }, 200, { vary: 'Origin' }],
     ['a longer host', { url: '/api/config', headers: { origin: `${STUDIO}.evil.example` } }, 200, { vary: 'Origin' }],
@@ -50,7 +63,12 @@ describe('cross-origin reads', () => {
     ['another port', { url: '/api/config', headers: { origin: `${STUDIO}:8443` } }, 200, { vary: 'Origin' }],
     ['an opaque origin', { url: '/api/config', headers: { origin: 'null' } }, 200, { vary: 'Origin' }],
     ['an empty Origin', { url: '/api/config', headers: { origin: '' } }, 200, { vary: 'Origin' }],
-    ['a loopback origin outside dev mode', { url: '/api/config', headers: { origin: 'http://localhost:5173' } }, 200, { vary: 'Origin' }],
+    [
+      'a loopback origin outside dev mode',
+      { url: '/api/config', headers: { origin: 'http://localhost:5173' } },
+      200,
+      { vary: 'Origin' },
+    ],
     [
       'the content index, in full',
       { url: '/data/lms.json', headers: { origin: STUDIO } },
@@ -111,11 +129,23 @@ describe('preflight requests', () => {
     prod.inject({ method: 'OPTIONS', url, headers });
 
   it.each<[string, string, Record<string, string>]>([
-    ['with requested headers', '/api/auth/login', { 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type, authorization' }],
+    [
+      'with requested headers',
+      '/api/auth/login',
+      { 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type, authorization' },
+    ],
     ['without requested headers', '/api/auth/login', { 'access-control-request-method': 'DELETE' }],
-    ['asking for a header not granted', '/api/auth/login', { 'access-control-request-method': 'PUT', 'access-control-request-headers': 'x-other' }],
+    [
+      'asking for a header not granted',
+      '/api/auth/login',
+      { 'access-control-request-method': 'PUT', 'access-control-request-headers': 'x-other' },
+    ],
     ['to a path with no route', '/api/nothing-here', { 'access-control-request-method': 'GET' }],
-    ['to the content index', '/data/lms.json', { 'access-control-request-method': 'GET', 'access-control-request-headers': 'if-none-match' }],
+    [
+      'to the content index',
+      '/data/lms.json',
+      { 'access-control-request-method': 'GET', 'access-control-request-headers': 'if-none-match' },
+    ],
   ])('from an allowed origin %s are granted the fixed lists', async (_, url, headers) => {
     const res = await options({ origin: STUDIO, ...headers }, url);
     expect(res.statusCode).toBe(204);
