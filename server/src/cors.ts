@@ -48,7 +48,7 @@ export function registerCors(app: FastifyInstance, allowed: (origin: string) => 
       .send();
   });
   // Granted preflights never get here; the rest are answered as any unknown path is.
-  app.options('*', { schema: { hide: true } }, (_request, reply) => {
+  app.options('*', (_request, reply) => {
     reply.callNotFound();
   });
 }
