@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
@@ -10,6 +9,7 @@ import { TOKEN_TOUCH_MS, tokenExpiredBefore } from './auth/tokens';
 import { REPO_ROOT, type ServerConfig } from './config';
 import { ContentCatalog } from './content/catalog';
 import type { AppContext } from './context';
+import { registerCors } from './cors';
 import { type DatabaseHandle, openDatabase } from './db/database';
 import { Repo } from './db/repo';
 import { badTextErrors, errorHandler, HttpError, unauthenticated, validationError } from './errors';
@@ -249,17 +249,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
 
   const allowed = new Set([ctx.origin(), ...config.corsOrigins]);
-  await app.register(cors, {
-    origin: (origin, cb) => {
-      if (!origin) return cb(null, false);
-      const ok = allowed.has(origin) || origin === ctx.origin() || (config.devMode && isLoopbackOrigin(origin));
-      cb(null, ok);
-    },
-    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Content-Type', 'Accept', 'Authorization', 'If-None-Match'],
-    exposedHeaders: ['ETag'],
-    maxAge: 600,
-  });
+  registerCors(
+    app,
+    // The served origin is read each time: before listening it does not know its port yet.
+    (origin) => allowed.has(origin) || origin === ctx.origin() || (config.devMode && isLoopbackOrigin(origin)),
+  );
 
   const limits = rateLimitStoreOptions(config.rateLimitStore, database.db);
   app.addHook('onClose', async () => limits.close());
