@@ -16,7 +16,8 @@ beforeEach(() => {
 });
 
 // Named by its visible text, title then line, as voice control users read it off the screen.
-const card = () => screen.queryByRole('button', { name: /^Turn on notifications\s*New free scenarios each week\s*Tap to be notified$/ });
+const card = () =>
+  screen.queryByRole('button', { name: /^Turn on notifications\s*New free scenarios each week\s*Tap to be notified$/ });
 
 async function renderCard(status: NotificationPermissionStatus | Error) {
   if (status instanceof Error) h.notificationPermission.statusError = status;

@@ -69,8 +69,9 @@ describe('the home tab', () => {
     await screen.findByTestId('featured-card');
     await act(() => h.flush());
     expect(
-      within(shownTab()).queryByRole('button', { name: /^Turn on notifications\s*New free scenarios each week\s*Tap to be notified$/ }) !==
-        null,
+      within(shownTab()).queryByRole('button', {
+        name: /^Turn on notifications\s*New free scenarios each week\s*Tap to be notified$/,
+      }) !== null,
     ).toBe(shown);
   });
 
