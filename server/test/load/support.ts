@@ -262,10 +262,12 @@ export interface PrivatePostgres {
 /** initdb as the postgres user when run as root (PostgreSQL refuses to run as root). */
 function asOwner(cmd: string, args: string[]): void {
   const root = process.getuid?.() === 0;
+  // runuser lives in sbin, which a minimal PATH (a CI runner's, `env -i`) may leave out.
+  const runuser = ['/usr/sbin/runuser', '/sbin/runuser'].find((p) => existsSync(p)) ?? 'runuser';
   const r = root
-    ? spawnSync('runuser', ['-u', 'postgres', '--', cmd, ...args], { encoding: 'utf8' })
+    ? spawnSync(runuser, ['-u', 'postgres', '--', cmd, ...args], { encoding: 'utf8' })
     : spawnSync(cmd, args, { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`${path.basename(cmd)} failed: ${r.stderr || r.stdout}`);
+  if (r.status !== 0) throw new Error(`${path.basename(cmd)} failed: ${r.error?.message ?? (r.stderr || r.stdout)}`);
 }
 
 export async function startPrivatePostgres(): Promise<PrivatePostgres> {
