@@ -69,7 +69,8 @@ const ZERO = 48;
 /** `Math.floor(Number("0.ddd") * 1000)` for every three digits, as the general reader computes it. */
 let millisOfDigits: Int16Array | null = null;
 
-function digitsAt(text: string, at: number, count: number): number {
+/** The decimal number of `count` digits at `at`, or -1 when one is not a digit. */
+export function digitsAt(text: string, at: number, count: number): number {
   let n = 0;
   for (let i = at; i < at + count; i++) {
     const d = text.charCodeAt(i) - ZERO;
@@ -79,24 +80,27 @@ function digitsAt(text: string, at: number, count: number): number {
   return n;
 }
 
+/** The separators where `toISOString` writes them ("2024-03-05T10:00:00.000Z"); digits unchecked. */
+export function hasIsoStringShape(text: string): boolean {
+  return (
+    text.length === 24 &&
+    text.charCodeAt(4) === 45 && // -
+    text.charCodeAt(7) === 45 &&
+    text.charCodeAt(10) === 84 && // T
+    text.charCodeAt(13) === 58 && // :
+    text.charCodeAt(16) === 58 &&
+    text.charCodeAt(19) === 46 && // .
+    text.charCodeAt(23) === 90 // Z
+  );
+}
+
 /**
  * The form content tools write ("2024-03-05T10:00:00.000Z", as `toISOString` gives), read without
  * the regular expression; null for any other text, which the general reader then takes. Gives the
  * same value as the general reader for the texts it accepts.
  */
 function parseUtcMillisForm(text: string): { date: Date; utc: boolean } | null {
-  if (
-    text.length !== 24 ||
-    text.charCodeAt(4) !== 45 || // -
-    text.charCodeAt(7) !== 45 ||
-    text.charCodeAt(10) !== 84 || // T
-    text.charCodeAt(13) !== 58 || // :
-    text.charCodeAt(16) !== 58 ||
-    text.charCodeAt(19) !== 46 || // .
-    text.charCodeAt(23) !== 90 // Z
-  ) {
-    return null;
-  }
+  if (!hasIsoStringShape(text)) return null;
   const year = digitsAt(text, 0, 4);
   const month = digitsAt(text, 5, 2);
   const day = digitsAt(text, 8, 2);

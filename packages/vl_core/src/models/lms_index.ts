@@ -14,7 +14,15 @@ import {
   requiredText,
   requireObject,
 } from './content_json';
-import { FALLBACK_UPDATED_AT, LibraryScenario, labelsOf, menuImageFolder, parseIsoDateTime } from './library_scenario';
+import {
+  digitsAt,
+  FALLBACK_UPDATED_AT,
+  hasIsoStringShape,
+  LibraryScenario,
+  labelsOf,
+  menuImageFolder,
+  parseIsoDateTime,
+} from './library_scenario';
 
 export { ContentFormatError } from './content_json';
 
@@ -259,18 +267,7 @@ function readContentDate(text: string | null): { time: number; utc: boolean; spe
  * other field's range, and three digits of milliseconds always read back as written).
  */
 function isIsoStringOf(text: string): boolean {
-  if (
-    text.length !== 24 ||
-    text.charCodeAt(4) !== 45 || // -
-    text.charCodeAt(7) !== 45 ||
-    text.charCodeAt(10) !== 84 || // T
-    text.charCodeAt(13) !== 58 || // :
-    text.charCodeAt(16) !== 58 ||
-    text.charCodeAt(19) !== 46 || // .
-    text.charCodeAt(23) !== 90 // Z
-  ) {
-    return false;
-  }
+  if (!hasIsoStringShape(text)) return false;
   const year = digitsAt(text, 0, 4);
   const month = digitsAt(text, 5, 2);
   const day = digitsAt(text, 8, 2);
@@ -281,17 +278,6 @@ function isIsoStringOf(text: string): boolean {
 }
 
 const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-/** The decimal number of `count` digits at `at`, or -1 when one is not a digit. */
-function digitsAt(text: string, at: number, count: number): number {
-  let n = 0;
-  for (let i = at; i < at + count; i++) {
-    const d = text.charCodeAt(i) - 48;
-    if (d < 0 || d > 9) return -1;
-    n = n * 10 + d;
-  }
-  return n;
-}
 
 /**
  * One case of the index, and its item in the library list: the labels of its subcategories are
