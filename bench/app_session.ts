@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { generateLibrary } from './library_fixture';
 import { type RunningServer, repo } from './phone';
 
@@ -268,6 +268,21 @@ export function historyShownSource(sample: SampleCase): string {
  * page's. Read through a live collection, so the probe costs either page little.
  */
 export const CARD_NAME_CLASSES = ['vl-card-name', 'name'];
+
+/**
+ * Empties the search field between two timed searches without timing it: the probe is paused while
+ * the field is cleared and the list settles.
+ */
+export async function clearSearchUntimed(page: Page, search: Locator): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { keyProbePaused: boolean }).keyProbePaused = true;
+  });
+  await search.fill('');
+  await page.waitForTimeout(400);
+  await page.evaluate(() => {
+    (window as unknown as { keyProbePaused: boolean }).keyProbePaused = false;
+  });
+}
 
 /**
  * Installs the keystroke probe: from each key press to the first frame painted after the first

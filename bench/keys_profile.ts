@@ -14,6 +14,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import {
+  clearSearchUntimed,
   keystrokeProbe,
   libraryIndex,
   libraryReference,
@@ -190,14 +191,7 @@ async function main(): Promise<void> {
     if (words) {
       // user_felt's searches, letter by letter, the field emptied between them without a timed key.
       for (const word of SEARCH_WORDS) {
-        await page.evaluate(() => {
-          (window as unknown as { keyProbePaused: boolean }).keyProbePaused = true;
-        });
-        await search.fill('');
-        await page.waitForTimeout(400);
-        await page.evaluate(() => {
-          (window as unknown as { keyProbePaused: boolean }).keyProbePaused = false;
-        });
+        await clearSearchUntimed(page, search);
         for (const letter of word) {
           await page.keyboard.press(letter);
           await page.waitForTimeout(250);

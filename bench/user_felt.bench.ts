@@ -14,6 +14,7 @@
  */
 import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
 import {
+  clearSearchUntimed,
   historyShownSource,
   keystrokeProbe,
   largestCase,
@@ -264,14 +265,7 @@ async function typeAndTime(page: Page, search: Locator): Promise<number[]> {
   await keystrokeProbe(page, false, CHANGED_CARDS);
   let key = 0;
   for (const word of SEARCHES) {
-    await page.evaluate(() => {
-      (window as unknown as { keyProbePaused: boolean }).keyProbePaused = true;
-    });
-    await search.fill('');
-    await page.waitForTimeout(400);
-    await page.evaluate(() => {
-      (window as unknown as { keyProbePaused: boolean }).keyProbePaused = false;
-    });
+    await clearSearchUntimed(page, search);
     let typed = '';
     for (const { q } of word) {
       await page.keyboard.press(q.slice(typed.length));
