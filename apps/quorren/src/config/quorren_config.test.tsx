@@ -60,6 +60,16 @@ describe('QuorrenConfig home page', () => {
 });
 
 describe('QuorrenConfig case route', () => {
+  const caseFile = {
+    name: 'Thirst at night',
+    specialty: 'Endocrinology',
+    history_html: '<p>A 19-year-old woman has vomited ten times.</p>',
+    explanation_html: '<p>Ketoacidosis.</p>',
+    investigations: [],
+    management: [{ name: 'Fluids', outcome: 'good' }],
+    questions: [],
+  };
+
   it('shows the loader error in red under "Failed to load scenario."', async () => {
     installMemoryPlatform();
     ScenarioLoader.configure();
@@ -74,15 +84,6 @@ describe('QuorrenConfig case route', () => {
   });
 
   it('"Try again" on the error screen reads the case again', async () => {
-    const caseFile = {
-      name: 'Thirst at night',
-      specialty: 'Endocrinology',
-      history_html: '<p>A 19-year-old woman has vomited ten times.</p>',
-      explanation_html: '<p>Ketoacidosis.</p>',
-      investigations: [],
-      management: [{ name: 'Fluids', outcome: 'good' }],
-      questions: [],
-    };
     // Not there at first (offline, not kept), there on the second try.
     const h = installMemoryPlatform();
     ScenarioLoader.configure();
@@ -118,15 +119,6 @@ describe('QuorrenConfig case route', () => {
     ['a press on another case first: the opened one reads its own', ['QN-002'], 1],
     ['no press (a deep link): the route reads it', [], 1],
   ])('%s', async (_name, pressed, reads) => {
-    const caseFile = {
-      name: 'Thirst at night',
-      specialty: 'Endocrinology',
-      history_html: '<p>A 19-year-old woman has vomited ten times.</p>',
-      explanation_html: '<p>Ketoacidosis.</p>',
-      investigations: [],
-      management: [{ name: 'Fluids', outcome: 'good' }],
-      questions: [],
-    };
     const file = 'assets/data/json/qn/QN-001_en.json';
     const h = installMemoryPlatform({ assets: { [file]: JSON.stringify(caseFile) } });
     ScenarioLoader.configure();
@@ -141,15 +133,6 @@ describe('QuorrenConfig case route', () => {
   });
 
   it("a tap that waited for its case draws the history in the route's first frame, with no progress indicator", async () => {
-    const caseFile = {
-      name: 'Thirst at night',
-      specialty: 'Endocrinology',
-      history_html: '<p>A 19-year-old woman has vomited ten times.</p>',
-      explanation_html: '<p>Ketoacidosis.</p>',
-      investigations: [],
-      management: [{ name: 'Fluids', outcome: 'good' }],
-      questions: [],
-    };
     installMemoryPlatform({ assets: { 'assets/data/json/qn/QN-001_en.json': JSON.stringify(caseFile) } });
     ScenarioLoader.configure();
     const c = config();
@@ -173,15 +156,6 @@ describe('QuorrenConfig case route', () => {
   });
 
   it('goes from the progress indicator straight to the history, with no second wait for the screen code', async () => {
-    const caseFile = {
-      name: 'Thirst at night',
-      specialty: 'Endocrinology',
-      history_html: '<p>A 19-year-old woman has vomited ten times.</p>',
-      explanation_html: '<p>Ketoacidosis.</p>',
-      investigations: [],
-      management: [{ name: 'Fluids', outcome: 'good' }],
-      questions: [],
-    };
     installMemoryPlatform({ assets: { 'assets/data/json/qn/QN-001_en.json': JSON.stringify(caseFile) } });
     ScenarioLoader.configure();
     const c = config();
