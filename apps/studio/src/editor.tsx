@@ -70,7 +70,8 @@ type ListName = keyof typeof ITEM_WORDS;
 
 type SetField = <K extends keyof StudioDocument>(key: K, value: StudioDocument[K], from?: 'input' | 'rich') => void;
 type UpdateList = (list: ListName, update: (values: StudioItem[]) => StudioItem[], from?: 'input' | 'rich') => void;
-type Upload = (file: File, menu?: boolean) => Promise<{ name: string; url: string } | null>;
+/** Uploads a picture written into a text; the address to place there, or null when it failed. */
+type PlacePicture = (file: File) => Promise<string | null>;
 
 /** Specialty, subspecialties, organ systems with their levels and disease: the index's own lists. */
 const TaxonomySection = memo(function TaxonomySection({
@@ -188,7 +189,7 @@ const ItemsSection = memo(function ItemsSection({
   checks,
   generation,
   updateList,
-  upload,
+  placePicture,
 }: {
   list: ListName;
   values: StudioItem[];
@@ -196,7 +197,7 @@ const ItemsSection = memo(function ItemsSection({
   /** Fresh editors for a document from the server. */
   generation: number;
   updateList: UpdateList;
-  upload: Upload;
+  placePicture: PlacePicture;
 }) {
   const words = ITEM_WORDS[list];
   // From the latest document: a deferred render may not have shown the last change yet.
@@ -265,10 +266,7 @@ const ItemsSection = memo(function ItemsSection({
                 label={`${words.one} ${i + 1} ${words.html.toLowerCase()}`}
                 value={item.html}
                 onChange={(html) => setItems((vs) => vs.map((v, j) => (j === i ? { ...v, html } : v)), 'rich')}
-                onPicture={async (file) => {
-                  const p = await upload(file);
-                  return p ? editorUrl(p.name) : null;
-                }}
+                onPicture={placePicture}
               />
               <FieldChecks checks={checks} field={`${list}[${i}].html`} />
             </>
@@ -473,7 +471,10 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
   };
   const uploadRef = useRef(uploadPicture);
   uploadRef.current = uploadPicture;
-  const upload: Upload = useCallback((file, menu) => uploadRef.current(file, menu), []);
+  const placePicture: PlacePicture = useCallback(async (file) => {
+    const p = await uploadRef.current(file);
+    return p ? editorUrl(p.name) : null;
+  }, []);
 
   const act = async (what: 'publish' | 'retire') => {
     // The button follows the page's render, which may lag the typing by a frame.
@@ -643,37 +644,21 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
               label="History"
               value={doc.history_html}
               onChange={(html) => set('history_html', html, 'rich')}
-              onPicture={async (file) => {
-                const p = await uploadPicture(file);
-                return p ? editorUrl(p.name) : null;
-              }}
+              onPicture={placePicture}
             />
             <FieldChecks checks={checks} field="history_html" />
           </section>
-          <ItemsSection
-            list="questions"
-            values={doc.questions}
-            checks={checks}
-            generation={generation}
-            updateList={updateList}
-            upload={upload}
-          />
-          <ItemsSection
-            list="investigations"
-            values={doc.investigations}
-            checks={checks}
-            generation={generation}
-            updateList={updateList}
-            upload={upload}
-          />
-          <ItemsSection
-            list="management"
-            values={doc.management}
-            checks={checks}
-            generation={generation}
-            updateList={updateList}
-            upload={upload}
-          />
+          {(['questions', 'investigations', 'management'] as const).map((list) => (
+            <ItemsSection
+              key={list}
+              list={list}
+              values={doc[list]}
+              checks={checks}
+              generation={generation}
+              updateList={updateList}
+              placePicture={placePicture}
+            />
+          ))}
           <section className="field">
             <h2>Explanation</h2>
             <p className="hint">Start each section with a heading; the app shows them as the explanation's sections.</p>
@@ -682,10 +667,7 @@ export function Editor({ code, taxonomy, onBack }: { code: string; taxonomy: Tax
               label="Explanation"
               value={doc.explanation_html}
               onChange={(html) => set('explanation_html', html, 'rich')}
-              onPicture={async (file) => {
-                const p = await uploadPicture(file);
-                return p ? editorUrl(p.name) : null;
-              }}
+              onPicture={placePicture}
             />
             <FieldChecks checks={checks} field="explanation_html" />
           </section>
