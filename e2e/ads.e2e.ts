@@ -1,24 +1,11 @@
 import { expect, type Page, type Request, test } from '@playwright/test';
-import {
-  holdRequests,
-  registerVerifiedUser,
-  seedPreferences,
-  seedSession,
-  settled,
-  waitForServedLibrary,
-} from './support';
+import { holdRequests, registerVerifiedUser, seedPreferences, seedSession, settled } from './support';
+import { type IndexEntry, waitForServedLibrary } from './support/cases';
 
 // Banner ads with the dev server's house ads: the header ad by the play screen's title bar, one
 // medium rectangle before each explanation section, their refresh rules and a failing ad.
 
 test.describe.configure({ mode: 'serial' });
-
-interface IndexEntry {
-  lm_code: string;
-  name: string;
-  type: string;
-  content_updated_at?: string | null;
-}
 
 const creatives = (page: Page, height: number) => {
   const seen: Request[] = [];

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { registerVerifiedUser, seedSession, waitForApp } from './support';
-import { newestCase } from './support/cases';
+import { newestCase, waitForServedLibrary } from './support/cases';
 
 // Plays the newest case with the keyboard alone, from the first "Continue" to the explanation.
 
@@ -57,8 +57,7 @@ test('play a case with Tab, Enter and Space, from "Continue" to the explanation'
   await page.goto('/');
   await waitForApp(page);
   // The newest case is one the content sync brings: its card is tapped once the sync has put it there.
-  await expect(page.getByTestId('featured-card')).toContainText(entry.name);
-  await expect(page.getByTestId('featured-card').getByTestId('pending-veil')).toHaveCount(0);
+  await waitForServedLibrary(page);
   await page.getByTestId('featured-card').click();
   const play = page.getByTestId('play-screen').last();
   await expect(play.getByRole('heading', { level: 1, name: entry.name })).toBeVisible();

@@ -1,33 +1,14 @@
 import { expect, type Page, test } from '@playwright/test';
 import { press, registerVerifiedUser, seedSession, settled, waitForApp, wheelScroll } from './support';
+import { servedCasesNewestFirst, waitForServedLibrary } from './support/cases';
 
-interface IndexEntry {
-  lm_code: string;
-  name: string;
-  type: string;
-  content_updated_at?: string | null;
-}
-
-/** This app's cases as served (the content sync brings the ones the app does not ship), newest first. */
-async function casesNewestFirst(page: Page): Promise<IndexEntry[]> {
-  const response = await page.request.get('/data/lms.json');
-  expect(response.ok()).toBe(true);
-  const index = (await response.json()) as { lms: IndexEntry[] };
-  const time = (e: IndexEntry) => (e.content_updated_at ? Date.parse(e.content_updated_at) : 0);
-  return index.lms.filter((e) => e.type === 'qn').sort((a, b) => time(b) - time(a));
-}
-
-/**
- * Opens the home tab signed in, once the content sync has brought the served library: its first pass
- * waits for the first screen, so until then the lists hold only the built-in cases.
- */
+/** Opens the home tab signed in, once the content sync has brought the served library. */
 async function openSignedIn(page: Page): Promise<void> {
-  const [newest] = await casesNewestFirst(page);
   const user = await registerVerifiedUser(page.request);
   await seedSession(page, user);
   await page.goto('/');
   await waitForApp(page);
-  await expect(page.getByTestId('featured-card').locator('[data-card-name]')).toHaveText(newest.name);
+  await waitForServedLibrary(page);
 }
 
 const nav = (page: Page, label: 'Play Now' | 'Library' | 'Favorites') =>
@@ -51,7 +32,7 @@ async function playToTheEnd(page: Page): Promise<void> {
 }
 
 test('the home tab shows the newest case large and the next five under "Recent"', async ({ page }) => {
-  const cases = await casesNewestFirst(page);
+  const cases = await servedCasesNewestFirst(page);
   await openSignedIn(page);
 
   await expect(page.getByRole('heading', { name: 'Just Released' })).toBeVisible();
@@ -74,7 +55,7 @@ test('the home tab shows the newest case large and the next five under "Recent"'
 });
 
 test('search, filter and sort the library, then finish a case and keep the search', async ({ page }) => {
-  const cases = await casesNewestFirst(page);
+  const cases = await servedCasesNewestFirst(page);
   await openSignedIn(page);
   await nav(page, 'Library').click();
   const library = visibleTab(page);
@@ -125,7 +106,7 @@ test('search, filter and sort the library, then finish a case and keep the searc
 });
 
 test('a favourite added on the play screen appears on the Favorites tab', async ({ page }) => {
-  const cases = await casesNewestFirst(page);
+  const cases = await servedCasesNewestFirst(page);
   await openSignedIn(page);
   await nav(page, 'Favorites').click();
   await expect(visibleTab(page).getByText('No favorites yet')).toBeVisible();
@@ -175,7 +156,7 @@ test('the tab bodies are inset only on windows wider than 800, and then kept 600
 test('scrolling the library by wheel reaches the oldest case and comes back to the newest, never showing an empty window', async ({
   page,
 }) => {
-  const cases = await casesNewestFirst(page);
+  const cases = await servedCasesNewestFirst(page);
   await openSignedIn(page);
   await nav(page, 'Library').click();
   const library = visibleTab(page);

@@ -183,25 +183,6 @@ export async function waitForApp(page: Page): Promise<void> {
 }
 
 /**
- * Waits on the home tab until the content sync's first pass has brought the served library (it
- * starts after the first screen, so until then the lists hold only the built-in cases and may
- * still change under a tap): the featured card shows the served newest case, no longer pending.
- */
-export async function waitForServedLibrary(page: Page): Promise<void> {
-  const response = await page.request.get('/data/lms.json');
-  expect(response.ok()).toBe(true);
-  const index = (await response.json()) as {
-    lms: { name: string; type: string; content_updated_at?: string | null }[];
-  };
-  const time = (e: { content_updated_at?: string | null }) =>
-    e.content_updated_at ? Date.parse(e.content_updated_at) : 0;
-  const [newest] = index.lms.filter((e) => e.type === 'qn').sort((a, b) => time(b) - time(a));
-  const featured = page.getByTestId('featured-card');
-  await expect(featured.locator('[data-card-name]')).toHaveText(newest.name);
-  await expect(featured.getByTestId('pending-veil')).toHaveCount(0);
-}
-
-/**
  * Holds back the requests matching `pattern` (those `held` picks, by default all) until the returned
  * function is called; they then go on to the server.
  */
